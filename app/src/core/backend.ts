@@ -1,0 +1,97 @@
+import type { Router } from 'vue-router';
+import { BackendError, ParseClient, ParseErrorCode, joinUrl, type FetchLike, type ParseUser } from './parseClient';
+import type { KeyValueStore } from '../platform/types';
+
+export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+
+export type Params = Record<string, unknown>;
+
+/** Names of fields that a form submission would send, with their values as text; the later wins. */
+export function collectFormFields(form: HTMLFormElement): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of new FormData(form).entries()) {
+    record[name] = typeof value === 'string' ? value : value.name;
+  }
+  return record;
+}
+
+/**
+ * The app's only door to its back-end. Every call goes through `fetchData`, which applies
+ * the invalid-session rule: the login screen, a sign-out, and no value for the caller.
+ */
+export class BackendService {
+  readonly client: ParseClient;
+
+  constructor(baseAddress: string, kv: KeyValueStore, private readonly router: Router, fetchImpl?: FetchLike) {
+    this.client = new ParseClient(APP_ID, joinUrl(baseAddress, 'parse'), kv, fetchImpl);
+  }
+
+  /** The function's result; undefined when the session was refused and the user is on the way to "Login". */
+  async fetchData<T = unknown>(name: string, params: Params = {}): Promise<T | undefined> {
+    try {
+      return await this.client.run<T>(name, params);
+    } catch (e) {
+      if (e instanceof BackendError && e.code === ParseErrorCode.INVALID_SESSION_TOKEN) {
+        void this.router.push({ name: 'Login' }).catch(() => undefined);
+        await this.logout().catch(() => undefined);
+        return undefined;
+      }
+      throw e;
+    }
+  }
+
+  /** Sends a form to the cloud function named by its "action"; the form takes no input meanwhile. */
+  async fetchForm<T = unknown>(form: HTMLFormElement): Promise<T | undefined> {
+    const fields = collectFormFields(form);
+    const name = form.getAttribute('action') ?? '';
+    lockForm(form, true);
+    try {
+      return await this.fetchData<T>(name, fields);
+    } finally {
+      lockForm(form, false);
+    }
+  }
+
+  authorize(token?: string): Promise<ParseUser> {
+    const sessionToken = token || this.client.currentUser()?.sessionToken;
+    if (!sessionToken) return Promise.reject(new BackendError(ParseErrorCode.INVALID_SESSION_TOKEN, 'Invalid session token'));
+    return this.client.become(sessionToken);
+  }
+
+  logout(): Promise<void> {
+    return this.client.logOut();
+  }
+
+  currentUser(): Record<string, unknown> {
+    return { ...(this.client.currentUser() ?? {}) };
+  }
+
+  isSignedIn(): boolean {
+    return Boolean(this.client.currentUser()?.sessionToken);
+  }
+}
+
+const LOCKED = 'data-locked';
+function swallow(e: Event) {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+// taps and submits on a locked form are caught before any field sees them
+export function lockForm(form: HTMLFormElement, locked: boolean) {
+  const events = ['click', 'submit', 'pointerdown', 'keydown', 'beforeinput'];
+  const state = form as HTMLFormElement & { __unlock?: () => void };
+  if (locked) {
+    if (state.__unlock) return;
+    for (const ev of events) form.addEventListener(ev, swallow, true);
+    form.setAttribute(LOCKED, '');
+    form.setAttribute('aria-busy', 'true');
+    state.__unlock = () => {
+      for (const ev of events) form.removeEventListener(ev, swallow, true);
+      form.removeAttribute(LOCKED);
+      form.removeAttribute('aria-busy');
+    };
+  } else {
+    state.__unlock?.();
+    delete state.__unlock;
+  }
+}

@@ -1,0 +1,55 @@
+import { BackendService } from './backend';
+import { applyNotchInsets, installClickSound } from './device';
+import { createAppRouter } from './router';
+import type { ServiceInstaller } from './services';
+
+export const routerService: ServiceInstaller = {
+  name: 'router',
+  install(ctx) {
+    // the guard asks the back-end client, which is installed right after
+    const router = createAppRouter(() => ctx.services.backend?.isSignedIn() ?? false);
+    ctx.services.router = router;
+    ctx.app.use(router);
+  },
+};
+
+export const backendService: ServiceInstaller = {
+  name: 'BackendService',
+  install(ctx) {
+    const backend = new BackendService(ctx.env.baseAddress, ctx.platform.storage, ctx.services.router);
+    ctx.services.backend = backend;
+    const g = ctx.app.config.globalProperties;
+    g.$fetchData = backend.fetchData.bind(backend);
+    g.$fetchForm = backend.fetchForm.bind(backend);
+    g.$authorize = backend.authorize.bind(backend);
+    g.$logout = backend.logout.bind(backend);
+    g.$currentUser = backend.currentUser.bind(backend);
+  },
+};
+
+export const notchService: ServiceInstaller = {
+  name: 'NotchService',
+  install(ctx) {
+    if (ctx.env.isAndroid) void applyNotchInsets(ctx.platform);
+  },
+};
+
+export const clickSoundService: ServiceInstaller = {
+  name: 'ClickSoundService',
+  install(ctx) {
+    if (ctx.env.isAndroid && ctx.platform.clickSound.available) installClickSound(ctx.platform);
+  },
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $isDebug: boolean;
+    $isIos: boolean;
+    $isAndroid: boolean;
+    $fetchData: BackendService['fetchData'];
+    $fetchForm: BackendService['fetchForm'];
+    $authorize: BackendService['authorize'];
+    $logout: BackendService['logout'];
+    $currentUser: BackendService['currentUser'];
+  }
+}

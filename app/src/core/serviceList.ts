@@ -1,0 +1,10 @@
+import { backendService, clickSoundService, notchService, routerService } from './coreServices';
+import type { ServiceInstaller } from './services';
+
+/** Every service the app has; `installServices` puts them in their fixed order. */
+export const serviceInstallers: ServiceInstaller[] = [
+  routerService,
+  backendService,
+  notchService,
+  clickSoundService,
+];

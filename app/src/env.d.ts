@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DEV_SERVER?: string;
+  readonly VITE_PROD_SERVER?: string;
+  readonly VITE_SENTRY_DSN?: string;
+}

@@ -1,0 +1,76 @@
+import { PlatformFileError, type Platform, type PlatformId, type Side } from '../types';
+
+export interface Recorded { name: string; args: unknown[] }
+
+/** Scriptable device double: every call is recorded, answers are set by the test. */
+export interface FakePlatform extends Platform {
+  calls: Recorded[];
+  callsOf(name: string): unknown[][];
+  store: Map<string, string>;
+  fileData: Map<string, Blob>;
+  /** Answers of the cutout reader per side. */
+  insets: Partial<Record<Side, number>>;
+  debugBuild: boolean;
+  emitKeyboard(event: 'keyboardWillShow' | 'keyboardWillHide', height?: number): void;
+}
+
+export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
+  const calls: Recorded[] = [];
+  const rec = (name: string, ...args: unknown[]) => { calls.push({ name, args }); };
+  const store = new Map<string, string>();
+  const fileData = new Map<string, Blob>();
+  const keyboardHandlers = new Map<string, Array<(e: { keyboardHeight: number }) => void>>();
+  let nextFile = 1;
+  const fake: FakePlatform = {
+    calls,
+    callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    store,
+    fileData,
+    insets: {},
+    debugBuild: true,
+    native: {
+      present: opts.present ?? false,
+      platformId: opts.platformId ?? 'web',
+      ready: async () => { rec('native.ready'); },
+      isDebugBuild: async () => { rec('native.isDebugBuild'); return fake.debugBuild; },
+    },
+    storage: {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => { store.set(k, String(v)); },
+      removeItem: (k) => { store.delete(k); },
+    },
+    files: {
+      async read(address) {
+        rec('files.read', address);
+        const blob = fileData.get(address);
+        if (!blob) throw new PlatformFileError('NOT_FOUND', `File not found: ${address}`);
+        return blob;
+      },
+      async remove(address) {
+        rec('files.remove', address);
+        if (!fileData.delete(address)) throw new PlatformFileError('NOT_FOUND', `File not found: ${address}`);
+      },
+      async write(data, extension = 'jpg') {
+        const address = `localfile://test-${nextFile++}.${extension}`;
+        rec('files.write', address);
+        fileData.set(address, data);
+        return address;
+      },
+    },
+    cutout: {
+      async getInset(side) { rec('cutout.getInset', side); return fake.insets[side] ?? 0; },
+    },
+    keyboard: {
+      on(event: string, handler: (e: { keyboardHeight: number }) => void) {
+        const list = keyboardHandlers.get(event) ?? [];
+        list.push(handler);
+        keyboardHandlers.set(event, list);
+      },
+    } as Platform['keyboard'],
+    clickSound: { available: opts.clickSound ?? false, play: () => rec('clickSound.play') },
+    emitKeyboard(event, height = 0) {
+      for (const h of keyboardHandlers.get(event) ?? []) h({ keyboardHeight: height });
+    },
+  };
+  return fake;
+}

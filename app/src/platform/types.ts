@@ -1,0 +1,71 @@
+/**
+ * The device seam: everything the app needs from the phone, grouped by capability.
+ * `web/` implements it for a plain browser, `testing/` with scriptable doubles; a native
+ * shell supplies its own. Screens and services never reach the device any other way.
+ */
+
+export type PlatformId = 'ios' | 'android' | 'web';
+
+export interface NativeLayer {
+  /** True when a native shell hosts the app (not a plain browser). */
+  readonly present: boolean;
+  readonly platformId: PlatformId;
+  /** Resolves once the native layer can be used ("deviceready"). */
+  ready(): Promise<void>;
+  /** Whether this is a debug build of the native app. */
+  isDebugBuild(): Promise<boolean>;
+}
+
+/** Persistent key-value store of texts, kept across restarts; synchronous like localStorage. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type FileErrorCode = 'NOT_FOUND' | 'NOT_READABLE';
+
+/** A file-system failure that says whether the file is gone or only could not be read now. */
+export class PlatformFileError extends Error {
+  constructor(readonly code: FileErrorCode, message: string) {
+    super(message);
+    this.name = 'PlatformFileError';
+  }
+}
+
+/** Device files by local address (what the camera hands back). */
+export interface FileStore {
+  /** The file at the address; fails with PlatformFileError. */
+  read(localAddress: string): Promise<Blob>;
+  /** Deletes the file; a missing file fails with NOT_FOUND. */
+  remove(localAddress: string): Promise<void>;
+  /** Keeps the bytes as a new file and gives its local address. */
+  write(data: Blob, extension?: string): Promise<string>;
+}
+
+export type Side = 'top' | 'right' | 'bottom' | 'left';
+
+/** Android display-cutout reader: the inset of one side in CSS pixels, 0 when none. */
+export interface CutoutReader {
+  getInset(side: Side): Promise<number>;
+}
+
+export interface KeyboardEvents {
+  on(event: 'keyboardWillShow', handler: (e: { keyboardHeight: number }) => void): void;
+  on(event: 'keyboardWillHide', handler: () => void): void;
+}
+
+export interface ClickSound {
+  /** Whether the platform offers a native click sound at all. */
+  readonly available: boolean;
+  play(): void;
+}
+
+export interface Platform {
+  native: NativeLayer;
+  storage: KeyValueStore;
+  files: FileStore;
+  cutout: CutoutReader;
+  keyboard: KeyboardEvents;
+  clickSound: ClickSound;
+}

@@ -1,0 +1,34 @@
+import type { Platform } from '../types';
+import { indexedDbFileStore } from './files';
+import { webKeyValueStore } from './storage';
+
+/** The plain-browser flavour of the device seam (development mode, no native shell). */
+export function createWebPlatform(): Platform {
+  return {
+    native: {
+      present: false,
+      platformId: 'web',
+      ready: () => Promise.resolve(),
+      isDebugBuild: () => Promise.resolve(true),
+    },
+    storage: webKeyValueStore(),
+    files: indexedDbFileStore(),
+    cutout: { getInset: () => Promise.resolve(0) },
+    keyboard: {
+      // a browser has no keyboard events of its own; the visual viewport shrinks instead
+      on(event: 'keyboardWillShow' | 'keyboardWillHide', handler: (e: { keyboardHeight: number }) => void) {
+        const vv = window.visualViewport;
+        if (!vv) return;
+        let shown = false;
+        vv.addEventListener('resize', () => {
+          const height = Math.max(0, Math.round(window.innerHeight - vv.height));
+          const nowShown = height > 80;
+          if (nowShown && event === 'keyboardWillShow') handler({ keyboardHeight: height });
+          if (!nowShown && shown && event === 'keyboardWillHide') handler({ keyboardHeight: 0 });
+          shown = nowShown;
+        });
+      },
+    } as Platform['keyboard'],
+    clickSound: { available: false, play: () => undefined },
+  };
+}

@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from './e2e/support/chromium';
+
+// one throwaway back-end for the run; workers inherit these settings
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-'));
+  chmodSync(process.env.E2E_DATA_DIR, 0o755);
+}
+process.env.E2E_PORT ??= String(4300 + (process.pid % 500));
+const baseURL = `http://localhost:${process.env.E2E_PORT}`;
+
+const chromium = findChromium();
+if (!chromium) {
+  const message = 'No Chromium found (set CHROMIUM_PATH or install Debian\'s chromium): the end-to-end suite cannot run.';
+  if (process.env.CI === 'true') throw new Error(message);
+  console.warn(`\n!!! ${message} Skipping it.\n`);
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL,
+    trace: 'retain-on-failure',
+    viewport: { width: 390, height: 844 },
+    launchOptions: { executablePath: chromium ?? undefined, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] },
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  grep: chromium ? undefined : /$^/,
+  webServer: chromium ? {
+    command: 'npx tsx server/src/main.ts',
+    url: `${baseURL}/parse/health`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: { PORT: process.env.E2E_PORT, DATA_DIR: process.env.E2E_DATA_DIR, HOST: '127.0.0.1', NODE_ENV: 'test', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000' },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  } : undefined,
+});

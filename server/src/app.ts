@@ -1,0 +1,156 @@
+import express from 'express';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { ParseServer } from 'parse-server';
+import { Server as IoServer } from 'socket.io';
+import { APP_ID, type ServerConfig } from './config.ts';
+import type { Ctx } from './context.ts';
+import { startEmbeddedPostgres, type Database } from './db.ts';
+import type { Logger } from './logger.ts';
+import { createMailer } from './mail.ts';
+import type { ParseSdk, ServerModule } from './module.ts';
+import { modules as defaultModules } from './modules.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+// Clients reach data only through cloud functions; the classes themselves are closed to them.
+const CLOSED = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {}, protectedFields: {} };
+const USER_CLP = { ...CLOSED, get: { requiresAuthentication: true } };
+
+async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger) {
+  const specs = [{ name: '_User', clp: USER_CLP, fields: {} as Record<string, { type: string; targetClass?: string }> }];
+  for (const m of mods) for (const c of m.classes ?? []) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {} });
+  for (const spec of specs) {
+    const schema = new Parse.Schema(spec.name);
+    let existing: { fields?: Record<string, unknown> } | undefined;
+    try { existing = (await schema.get()) as typeof existing; } catch { existing = undefined; }
+    for (const [field, def] of Object.entries(spec.fields)) {
+      if (existing?.fields?.[field]) continue;
+      // Parse.Schema has one adder per type; addField covers them all
+      schema.addField(field, def.type as never, def.targetClass ? ({ targetClass: def.targetClass } as never) : undefined);
+    }
+    schema.setCLP(spec.clp as never);
+    if (existing) await schema.update();
+    else await schema.save();
+  }
+  log.debug({ classes: specs.map((s) => s.name) }, 'schema ready');
+}
+
+/**
+ * Builds the whole development back-end on one HTTP server: Parse at /parse, Socket.IO,
+ * the modules' routes, and the built app at /. Starts the embedded database unless
+ * the settings name an external one.
+ */
+export async function startServer(config: ServerConfig, log: Logger, mods: ServerModule[] = defaultModules): Promise<RunningServer> {
+  let db: Database | undefined;
+  const databaseURI = config.databaseUri ?? (db = await startEmbeddedPostgres(config.dataDir, log)).uri;
+  try {
+    return await startOn(databaseURI, db, config, log, mods);
+  } catch (e) {
+    await db?.stop().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function startOn(databaseURI: string, db: Database | undefined, config: ServerConfig, log: Logger, mods: ServerModule[]): Promise<RunningServer> {
+
+  const app = express();
+  app.disable('x-powered-by');
+  const httpServer = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, config.host, () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const localUrl = `http://localhost:${port}`;
+  const ctx: Ctx = {
+    config,
+    log,
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log, print: process.env.NODE_ENV !== 'test' }),
+    publicUrl: () => config.publicUrl ?? localUrl,
+  };
+
+  let parseSdk: ParseSdk | undefined;
+  const parse = new ParseServer({
+    appId: APP_ID,
+    masterKey: config.masterKey,
+    databaseURI,
+    serverURL: `http://127.0.0.1:${port}/parse`,
+    publicServerURL: `${ctx.publicUrl()}/parse`,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    expireInactiveSessions: true,
+    sessionLength: 60 * 60 * 24 * 365,
+    logLevel: 'error',
+    silent: true,
+    mountGraphQL: false,
+    // the future defaults of Parse Server, taken now
+    fileUpload: { allowedFileUrlDomains: [] },
+    pages: { encodePageParamHeaders: true },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+    protectedFieldsOwnerExempt: false,
+    // user records are readable by their owner alone (ACL), who sees all of their own fields
+    protectedFields: { _User: { '*': [] } },
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
+    cloud: (Parse: ParseSdk) => {
+      parseSdk = Parse;
+      for (const m of mods) m.cloud?.(Parse, ctx);
+    },
+  } as never);
+  await parse.start();
+  const Parse = parseSdk!;
+  app.use('/parse', parse.app);
+  await applySchema(Parse, mods, log);
+
+  const io = new IoServer(httpServer, { cors: { origin: true, credentials: false, allowedHeaders: ['X-Parse-Session-Token'] } });
+  for (const m of mods) m.realtime?.(io, ctx, Parse);
+
+  for (const m of mods) m.http?.(app, ctx);
+
+  if (existsSync(path.join(config.appDir, 'index.html'))) {
+    app.use(express.static(config.appDir, { index: 'index.html', maxAge: 0 }));
+  } else {
+    app.get('/', (_req, res) => {
+      res.status(503).type('text/plain').send('The app is not built yet: run "npm run build" (npm start does it for you).');
+    });
+  }
+
+  if (config.seed) {
+    for (const m of mods) {
+      try { await m.seed?.(Parse, ctx); } catch (e) { log.error({ err: e, module: m.name }, 'development data could not be added'); }
+    }
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: localUrl,
+    port,
+    ctx,
+    close: () => (closing ??= (async () => {
+      io.close();
+      await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
+      // we mounted Parse ourselves, so only its database connections are ours to close
+      type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
+      const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: Adapter } } }).config?.databaseController?.adapter;
+      const pool = adapter?._client?.$pool;
+      if (pool) {
+        adapter._stream?.done();
+        if (!pool.ending) await pool.end();
+      } else {
+        await adapter?.handleShutdown?.();
+      }
+      await db?.stop();
+    })()),
+  };
+}

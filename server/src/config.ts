@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+export const RELEASE = '2.3.1';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = path.resolve(here, '..', '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUri?: string;
+  masterKey: string;
+  /** Secret for signing upload addresses and socket keys; never leaves the server. */
+  signingSecret: string;
+  /** Address the outside world reaches this server by (QR images, links, upload URLs). */
+  publicUrl?: string;
+  appDir: string;
+  logLevel: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  s3?: { bucket: string; region: string; endpoint?: string };
+  seed: boolean;
+  quizUrl: string;
+}
+
+/** Reads a secret from the environment, else from the data directory, else makes one and keeps it there. */
+function keptSecret(dataDir: string, file: string, envValue: string | undefined): string {
+  if (envValue) return envValue;
+  const p = path.join(dataDir, file);
+  if (existsSync(p)) return readFileSync(p, 'utf8').trim();
+  const value = randomBytes(32).toString('hex');
+  writeFileSync(p, value + '\n', { mode: 0o600 });
+  return value;
+}
+
+export function ensureDir(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  // the database runs as another user when we are root; it must be able to walk into the folder
+  try { chmodSync(dir, 0o755); } catch { /* not ours to change */ }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? path.join(PROJECT_ROOT, '.data'));
+  ensureDir(dataDir);
+  const s3 = env.S3_BUCKET
+    ? { bucket: env.S3_BUCKET, region: env.S3_REGION ?? 'us-east-1', endpoint: env.S3_ENDPOINT || undefined }
+    : undefined;
+  return {
+    port: Number(env.PORT ?? 1337),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    databaseUri: env.DATABASE_URI || undefined,
+    masterKey: keptSecret(dataDir, 'master-key', env.MASTER_KEY),
+    signingSecret: keptSecret(dataDir, 'signing-secret', env.SIGNING_SECRET),
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    appDir: path.resolve(env.APP_DIR ?? path.join(PROJECT_ROOT, 'app', 'dist')),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Orvel ID <no-reply@orvel.test>',
+    s3,
+    seed: env.SEED !== '0',
+    quizUrl: env.QUIZ_URL ?? '',
+    ...overrides,
+  };
+}

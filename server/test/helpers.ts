@@ -1,0 +1,45 @@
+import { randomUUID } from 'node:crypto';
+import { inject } from 'vitest';
+
+export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+export const serverUrl = () => inject('serverUrl');
+
+export interface CallResult<T = unknown> { status: number; body: { result?: T; code?: number; error?: string } }
+
+/** Calls a cloud function the way the app does. */
+export async function call<T = any>(name: string, params: Record<string, unknown> = {}, sessionToken?: string): Promise<CallResult<T>> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
+  if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
+  const res = await fetch(`${serverUrl()}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** The result of a cloud function that must succeed. */
+export async function result<T = any>(name: string, params: Record<string, unknown> = {}, sessionToken?: string): Promise<T> {
+  const r = await call<T>(name, params, sessionToken);
+  if (r.body.error !== undefined && r.body.result === undefined) throw new Error(`${name} failed: ${r.body.code} ${r.body.error}`);
+  return r.body.result as T;
+}
+
+/** Parse REST with the master key, for checking what the server stored. */
+export async function masterRest(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${serverUrl()}/parse/${path}`, {
+    method,
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': inject('masterKey'), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+export const uniqueEmail = (tag = 'user') => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
+export const PASSWORD = 'correct horse battery';
+
+export interface TestUser { email: string; password: string; sessionToken: string; userId: string }
+
+/** A fresh account, signed in. */
+export async function newUser(tag?: string): Promise<TestUser> {
+  const email = uniqueEmail(tag);
+  const signup = await result<{ success: boolean; sessionToken: string }>('signup', { email, password: PASSWORD, latlng: '' });
+  const me = await fetch(`${serverUrl()}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': signup.sessionToken } }).then((r) => r.json());
+  return { email, password: PASSWORD, sessionToken: signup.sessionToken, userId: me.objectId };
+}
