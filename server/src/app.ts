@@ -13,6 +13,11 @@ import { createMailer } from './mail.ts';
 import type { ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 
+interface ParseServerInstance {
+  app: express.Express;
+  start(): Promise<unknown>;
+}
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -21,11 +26,11 @@ export interface RunningServer {
 }
 
 // Clients reach data only through cloud functions; the classes themselves are closed to them.
-const CLOSED = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {}, protectedFields: {} };
+const CLOSED: Record<string, unknown> = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {}, protectedFields: {} };
 const USER_CLP = { ...CLOSED, get: { requiresAuthentication: true } };
 
 async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger) {
-  const specs = [{ name: '_User', clp: USER_CLP, fields: {} as Record<string, { type: string; targetClass?: string }> }];
+  const specs: Array<{ name: string; clp: Record<string, unknown>; fields: Record<string, { type: string; targetClass?: string }> }> = [{ name: '_User', clp: USER_CLP, fields: {} }];
   for (const m of mods) for (const c of m.classes ?? []) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {} });
   for (const spec of specs) {
     const schema = new Parse.Schema(spec.name);
@@ -78,7 +83,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   };
 
   let parseSdk: ParseSdk | undefined;
-  const parse = new ParseServer({
+  const parse = new (ParseServer as unknown as new (o: unknown) => ParseServerInstance)({
     appId: APP_ID,
     masterKey: config.masterKey,
     databaseURI,
