@@ -41,7 +41,7 @@ export default defineConfig({
     url: `${baseURL}/parse/health`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: process.env.E2E_PORT, DATA_DIR: process.env.E2E_DATA_DIR, HOST: '127.0.0.1', NODE_ENV: 'test', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000' },
+    env: { APP_DIR: process.env.APP_DIR ?? '', PORT: process.env.E2E_PORT, DATA_DIR: process.env.E2E_DATA_DIR, HOST: '127.0.0.1', NODE_ENV: 'test', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000' },
     stdout: 'ignore',
     stderr: 'pipe',
   } : undefined,

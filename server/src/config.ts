@@ -58,7 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     masterKey: keptSecret(dataDir, 'master-key', env.MASTER_KEY),
     signingSecret: keptSecret(dataDir, 'signing-secret', env.SIGNING_SECRET),
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    appDir: path.resolve(env.APP_DIR ?? path.join(PROJECT_ROOT, 'app', 'dist')),
+    appDir: path.resolve(env.APP_DIR || path.join(PROJECT_ROOT, 'app', 'dist')),
     logLevel: env.LOG_LEVEL ?? 'info',
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Orvel ID <no-reply@orvel.test>',

@@ -1,4 +1,5 @@
 import type { ServerModule } from '../module.ts';
+import { peopleClasses } from './people.ts';
 import { RateLimiter, TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from './util.ts';
 
 const MIN_PASSWORD = 10;
@@ -10,6 +11,7 @@ function clientKey(req: { ip?: string }) {
 
 export const accounts: ServerModule = {
   name: 'accounts',
+  classes: peopleClasses,
   cloud(Parse, ctx) {
     Parse.Cloud.define('signup', async (req) => {
       const email = normaliseEmail(req.params.email);
