@@ -61,8 +61,15 @@ export interface ClickSound {
   play(): void;
 }
 
+/** App lifecycle: "pause" when the app goes to the background, "resume" when it comes back. */
+export interface Lifecycle {
+  /** Subscribes; the returned function unsubscribes. */
+  on(event: 'pause' | 'resume', handler: () => void): () => void;
+}
+
 export interface Platform {
   native: NativeLayer;
+  lifecycle: Lifecycle;
   storage: KeyValueStore;
   files: FileStore;
   cutout: CutoutReader;

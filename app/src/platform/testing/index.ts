@@ -12,6 +12,7 @@ export interface FakePlatform extends Platform {
   insets: Partial<Record<Side, number>>;
   debugBuild: boolean;
   emitKeyboard(event: 'keyboardWillShow' | 'keyboardWillHide', height?: number): void;
+  emitLifecycle(event: 'pause' | 'resume'): void;
 }
 
 export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
@@ -20,6 +21,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
   const store = new Map<string, string>();
   const fileData = new Map<string, Blob>();
   const keyboardHandlers = new Map<string, Array<(e: { keyboardHeight: number }) => void>>();
+  const lifecycleHandlers = { pause: new Set<() => void>(), resume: new Set<() => void>() };
   let nextFile = 1;
   const fake: FakePlatform = {
     calls,
@@ -33,6 +35,12 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       platformId: opts.platformId ?? 'web',
       ready: async () => { rec('native.ready'); },
       isDebugBuild: async () => { rec('native.isDebugBuild'); return fake.debugBuild; },
+    },
+    lifecycle: {
+      on(event, handler) {
+        lifecycleHandlers[event].add(handler);
+        return () => { lifecycleHandlers[event].delete(handler); };
+      },
     },
     storage: {
       getItem: (k) => store.get(k) ?? null,
@@ -68,6 +76,9 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       },
     } as Platform['keyboard'],
     clickSound: { available: opts.clickSound ?? false, play: () => rec('clickSound.play') },
+    emitLifecycle(event) {
+      for (const h of [...lifecycleHandlers[event]]) h();
+    },
     emitKeyboard(event, height = 0) {
       for (const h of keyboardHandlers.get(event) ?? []) h({ keyboardHeight: height });
     },

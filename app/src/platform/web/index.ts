@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { indexedDbFileStore } from './files';
+import { webLifecycle } from './lifecycle';
 import { webKeyValueStore } from './storage';
 
 /** The plain-browser flavour of the device seam (development mode, no native shell). */
@@ -11,6 +12,7 @@ export function createWebPlatform(): Platform {
       ready: () => Promise.resolve(),
       isDebugBuild: () => Promise.resolve(true),
     },
+    lifecycle: webLifecycle(),
     storage: webKeyValueStore(),
     files: indexedDbFileStore(),
     cutout: { getInset: () => Promise.resolve(0) },
