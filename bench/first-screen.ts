@@ -1,0 +1,104 @@
+/**
+ * Prints the gzipped size of the JavaScript the first screen loads and the time from
+ * navigation to the first screen in headless Chromium, each beside a blank Vue page built
+ * the same way in the same run. Figures only; nothing is asserted.
+ *
+ *   npx tsx bench/first-screen.ts [runs]
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import express from 'express';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { startServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createLogger } from '../server/src/logger.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.argv[2] ?? 10);
+const tmp = path.join(root, 'bench', '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+async function buildApp(outDir: string) {
+  await build({ root: path.join(root, 'app'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildBlank(outDir: string) {
+  const dir = path.join(tmp, 'blank');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
+  writeFileSync(path.join(dir, 'main.ts'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('main', 'blank') }).mount('#app');\n");
+  await build({ root: dir, logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } });
+}
+
+async function measure(browser: Browser, url: string) {
+  const sizes: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let js = 0;
+    page.on('response', async (res) => {
+      if (!/\.m?js(\?|$)/.test(res.url())) return;
+      try { js += gzipSync(await res.body()).length; } catch { /* navigation ended first */ }
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    // the first screen is up when the root element holds rendered content
+    // a string, so the bundler adds no helpers the page lacks
+    const t = await page.evaluate<number>(`new Promise((resolve) => {
+      const check = () => {
+        const app = document.querySelector('#app');
+        if (app && app.textContent && app.textContent.trim().length > 0) resolve(performance.now());
+        else requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    await page.waitForLoadState('networkidle');
+    times.push(t);
+    sizes.push(js);
+    await context.close();
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { gzipJs: median(sizes), firstScreenMs: median(times) };
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('first-screen: no Chromium found (CHROMIUM_PATH), nothing measured');
+  process.exit(0);
+}
+const appOut = path.join(tmp, 'app-dist');
+const blankOut = path.join(tmp, 'blank-dist');
+await buildApp(appOut);
+await buildBlank(blankOut);
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+chmodSync(dataDir, 0o755);
+const log = createLogger('error');
+const appServer = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', APP_DIR: appOut }, { dataDir }), log);
+// the blank page needs no back-end: the same static serving, alone
+const blankApp = express();
+blankApp.use(express.static(blankOut));
+const blankHttp = await new Promise<http.Server>((resolve) => { const s = blankApp.listen(0, '127.0.0.1', () => resolve(s)); });
+const blankServer = { url: `http://127.0.0.1:${(blankHttp.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => blankHttp.close(() => r())) };
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+try {
+  const app = await measure(browser, `${appServer.url}/`);
+  const blank = await measure(browser, `${blankServer.url}/`);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(`first screen, median of ${runs} runs`);
+  console.log(`  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}`);
+  console.log(`  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1) + ' ms'}`);
+} finally {
+  await browser.close();
+  await appServer.close();
+  await blankServer.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
