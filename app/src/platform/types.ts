@@ -67,8 +67,38 @@ export interface Lifecycle {
   on(event: 'pause' | 'resume', handler: () => void): () => void;
 }
 
+export type PictureSource = 'CAMERA' | 'PHOTOLIBRARY';
+
+/** Camera and photo library: a picture scaled to fit the box, kept as a local file. */
+export interface Camera {
+  /** The local address of the new picture; a cancel fails with the text "No Image Selected". */
+  getPicture(opts: { source: PictureSource; front: boolean; width: number; height: number; quality: number }): Promise<string>;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface Location {
+  getCurrentPosition(opts: { enableHighAccuracy: boolean; maximumAge: number; timeout?: number }): Promise<Position>;
+}
+
+/** Vibration, splash screen, text prompt and alert box of the device. */
+export interface DeviceUi {
+  vibrate(ms: number): void;
+  showSplash(): void;
+  hideSplash(): void;
+  /** The typed text, or null when the prompt was cancelled. */
+  prompt(message: string, title?: string): Promise<string | null>;
+  alert(message: string, title?: string): Promise<void>;
+}
+
 export interface Platform {
   native: NativeLayer;
+  camera: Camera;
+  location: Location;
+  device: DeviceUi;
   lifecycle: Lifecycle;
   storage: KeyValueStore;
   files: FileStore;

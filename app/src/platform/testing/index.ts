@@ -1,4 +1,5 @@
-import { PlatformFileError, type Platform, type PlatformId, type Side } from '../types';
+import { PlatformFileError, type Platform, type PlatformId, type Position, type Side } from '../types';
+import { fakeCamera, fakeDeviceUi, fakeLocation } from './device';
 
 export interface Recorded { name: string; args: unknown[] }
 
@@ -13,6 +14,10 @@ export interface FakePlatform extends Platform {
   debugBuild: boolean;
   emitKeyboard(event: 'keyboardWillShow' | 'keyboardWillHide', height?: number): void;
   emitLifecycle(event: 'pause' | 'resume'): void;
+  /** Answers of the camera, in order: a local address, or { error }; none left = cancelled. */
+  cameraAnswers: Array<string | { error: unknown }>;
+  locationState: { position: Position | Error };
+  promptAnswers: Array<string | null>;
 }
 
 export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
@@ -23,7 +28,16 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
   const keyboardHandlers = new Map<string, Array<(e: { keyboardHeight: number }) => void>>();
   const lifecycleHandlers = { pause: new Set<() => void>(), resume: new Set<() => void>() };
   let nextFile = 1;
+  const cameraAnswers: Array<string | { error: unknown }> = [];
+  const locationState = { position: { coords: { latitude: 52.1, longitude: 4.3 } } as Position | Error };
+  const promptAnswers: Array<string | null> = [];
   const fake: FakePlatform = {
+    cameraAnswers,
+    locationState,
+    promptAnswers,
+    camera: fakeCamera(rec, cameraAnswers),
+    location: fakeLocation(rec, locationState),
+    device: fakeDeviceUi(rec, { prompt: promptAnswers }),
     calls,
     callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
     store,

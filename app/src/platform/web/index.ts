@@ -1,11 +1,17 @@
 import type { Platform } from '../types';
+import { webCamera } from './camera';
+import { webDeviceUi, webLocation } from './device';
 import { indexedDbFileStore } from './files';
 import { webLifecycle } from './lifecycle';
 import { webKeyValueStore } from './storage';
 
 /** The plain-browser flavour of the device seam (development mode, no native shell). */
 export function createWebPlatform(): Platform {
+  const files = indexedDbFileStore();
   return {
+    camera: webCamera(files),
+    location: webLocation(),
+    device: webDeviceUi(),
     native: {
       present: false,
       platformId: 'web',
@@ -14,7 +20,7 @@ export function createWebPlatform(): Platform {
     },
     lifecycle: webLifecycle(),
     storage: webKeyValueStore(),
-    files: indexedDbFileStore(),
+    files,
     cutout: { getInset: () => Promise.resolve(0) },
     keyboard: {
       // a browser has no keyboard events of its own; the visual viewport shrinks instead
