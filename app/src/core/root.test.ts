@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Router } from 'vue-router';
+import { createFakePlatform } from '../platform/testing';
+import type { BackendService } from './backend';
+import { BackendError } from './parseClient';
+import { createRoot, DEFAULT_SELFIE } from './root';
+import type { Services } from './services';
+
+function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown> } = {}) {
+  const platform = createFakePlatform();
+  const calls: string[] = [];
+  const backend = {
+    authorize: vi.fn(opts.authorize ?? (() => Promise.resolve({ objectId: 'u1' }))),
+    logout: vi.fn(() => Promise.resolve()),
+    fetchData: vi.fn(async (name: string) => {
+      calls.push(name);
+      const a = answers[name];
+      if (a instanceof Error) throw a;
+      return a;
+    }),
+  } as unknown as BackendService;
+  const router = { replace: vi.fn(() => Promise.resolve()) } as unknown as Router;
+  const services = {
+    analytics: { setUserId: vi.fn() },
+    $startSync: vi.fn(() => Promise.resolve()),
+    $requestFileUpload: vi.fn(() => Promise.resolve()),
+  } as unknown as Services & { analytics: { setUserId: ReturnType<typeof vi.fn> }; $startSync: ReturnType<typeof vi.fn>; $requestFileUpload: ReturnType<typeof vi.fn> };
+  const reload = vi.fn();
+  const root = createRoot({ backend, platform, router, services, reload, log: { log: vi.fn(), error: vi.fn() } });
+  return { root, platform, backend, router, services, calls, reload };
+}
+
+const good = {
+  getProfileFromId: { userId: 'u1', displayName: 'Ann' },
+  ui_getDashboard: { status: 1, score: 20 },
+  connectedDomains: [{ domain: 'twitter.com', username: 'ann' }, { domain: 'elsewhere.test', username: 'a' }],
+};
+
+describe('start of the run', () => {
+  it('loads the shared state, hides the splash, reports the user and starts the upload queue', async () => {
+    const { root, platform, services } = setup(good);
+    await root.startRun();
+    expect(root.state.userProfile).toMatchObject({ userId: 'u1', selfie: DEFAULT_SELFIE });
+    expect(root.state.dashboardData.score).toBe(20);
+    expect(root.state.connectedDomains[0]).toMatchObject({ icon: 'logo-twitter', color: '#1da1f2' });
+    expect(root.state.connectedDomains[1].icon).toBeUndefined();
+    expect(platform.callsOf('device.hideSplash')).toHaveLength(1);
+    expect(services.analytics.setUserId).toHaveBeenCalledWith('u1');
+    expect(services.$startSync).toHaveBeenCalled();
+    expect(root.state.transitionName).toBe('slide-fade');
+  });
+
+  it('signs out and replaces the route by "Login" when the session is refused', async () => {
+    const { root, backend, router, calls } = setup(good, { authorize: () => Promise.reject(new BackendError(209, 'Invalid session token')) });
+    await root.startRun();
+    expect(backend.logout).toHaveBeenCalled();
+    expect(router.replace).toHaveBeenCalledWith({ name: 'Login' });
+    expect(calls).toEqual([]);
+  });
+
+  it('on a refused dashboard hides the splash but neither reports the user nor starts the queue', async () => {
+    const { root, platform, services } = setup({ ...good, ui_getDashboard: { status: 0, error: 'nope' } });
+    await root.startRun();
+    expect(platform.callsOf('device.hideSplash')).toHaveLength(1);
+    expect(services.analytics.setUserId).not.toHaveBeenCalled();
+    expect(services.$startSync).not.toHaveBeenCalled();
+    expect(root.state.transitionName).toBe('slide-fade');
+  });
+});
+
+describe('uploadPicture', () => {
+  it('returns "" for an empty type without opening the camera', async () => {
+    const { root, platform } = setup(good);
+    expect(await root.uploadCameraPicture('')).toBe('');
+    expect(platform.callsOf('camera.getPicture')).toHaveLength(0);
+  });
+
+  it('treats a cancelled camera as no picture and queues nothing', async () => {
+    const { root, services } = setup(good);
+    expect(await root.uploadCameraPicture('selfie')).toBe('');
+    expect(services.$requestFileUpload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['selfie', undefined, true],
+    ['credentials', 'govid', false],
+  ])('takes a %s with front camera = %s and queues it with the position', async (type, subtype, front) => {
+    const { root, platform, services } = setup(good);
+    platform.cameraAnswers.push('localfile://a.jpg');
+    expect(await root.uploadCameraPicture(type, subtype)).toBe('localfile://a.jpg');
+    expect(platform.callsOf('camera.getPicture')[0][0]).toEqual({ source: 'CAMERA', front, width: 1440, height: 1024, quality: 80 });
+    expect(services.$requestFileUpload).toHaveBeenCalledWith('localfile://a.jpg', type, [52.1, 4.3], subtype);
+  });
+
+  it('queues the picture without a position when location fails', async () => {
+    const { root, platform, services } = setup(good);
+    platform.cameraAnswers.push('localfile://b.jpg');
+    platform.locationState.position = new Error('denied');
+    await root.uploadLibraryPicture('receipts');
+    expect(services.$requestFileUpload).toHaveBeenCalledWith('localfile://b.jpg', 'receipts', null, undefined);
+  });
+
+  it('passes other camera failures on', async () => {
+    const { root, platform } = setup(good);
+    platform.cameraAnswers.push({ error: new Error('Camera broken') });
+    await expect(root.uploadCameraPicture('selfie')).rejects.toThrow('Camera broken');
+  });
+});
+
+describe('restartApp', () => {
+  it('shows the splash, clears the in-app browser cookies, and reloads without the fragment', async () => {
+    const { root, platform, reload } = setup(good);
+    const clearCookies = vi.fn(() => Promise.resolve());
+    (platform as unknown as { inAppBrowser: unknown }).inAppBrowser = { clearCookies };
+    await root.restartApp();
+    expect(platform.callsOf('device.showSplash')).toHaveLength(1);
+    expect(clearCookies).toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledWith(expect.not.stringContaining('#'));
+  });
+});

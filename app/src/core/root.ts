@@ -1,0 +1,246 @@
+import { inject, reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { Platform, PictureSource } from '../platform/types';
+import type { BackendService } from './backend';
+import { readBlobDataUrl } from './files';
+import type { Services } from './services';
+
+export const DEFAULT_SELFIE = '/img/default-selfie.png';
+
+export interface SupportedDomain { title: string; icon: string; domain: string; color: string }
+
+/** The social services the app knows, in display order. */
+export const SUPPORTED_DOMAINS: readonly SupportedDomain[] = Object.freeze([
+  { title: 'Twitter', icon: 'logo-twitter', domain: 'twitter.com', color: '#1da1f2' },
+  { title: 'Facebook', icon: 'logo-facebook', domain: 'facebook.com', color: '#4267b2' },
+  { title: 'Instagram', icon: 'logo-instagram', domain: 'instagram.com', color: '#c13584' },
+  { title: 'YouTube', icon: 'logo-youtube', domain: 'youtube.com', color: '#ff0000' },
+  { title: 'LinkedIn', icon: 'logo-linkedin', domain: 'linkedin.com', color: '#0077b5' },
+  { title: 'TikTok', icon: 'logo-tiktok', domain: 'tiktok.com', color: '#fe2c55' },
+]);
+
+export interface ConnectedDomain { domain: string; title?: string; username?: string; icon?: string; color?: string; [k: string]: unknown }
+
+export interface UserProfile { userId?: string; displayName?: string; firstName?: string; lastName?: string; selfie?: string; selfieUrl?: string; [k: string]: unknown }
+
+export interface DashboardData {
+  score?: number;
+  orvelScoreDetails?: { recentVerif?: Array<{ mark: string; text: string }>; profileVerif?: Array<{ mark: string; text: string }> };
+  quizUrl?: string;
+  firstName?: string;
+  lastName?: string;
+  allowCreatePolls?: boolean;
+  [k: string]: unknown;
+}
+
+export interface RootState {
+  userProfile: UserProfile;
+  dashboardData: DashboardData;
+  connectedDomains: ConnectedDomain[];
+  supportedDomains: SupportedDomain[];
+  spinnerMessage: string;
+  transitionName: string;
+}
+
+export interface RootDeps {
+  backend: BackendService;
+  platform: Platform;
+  router: Router;
+  services: Services;
+  /** Loads the page anew at the address; a test passes a recorder. */
+  reload?: (address: string) => void;
+  /** Plain web request for the selfie download. */
+  fetchImpl?: (url: string) => Promise<Response>;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+type Op = (...args: never[]) => unknown;
+const call = <F extends Op>(services: Services, name: string) => services[name] as F | undefined;
+
+/** Whatever a screen hands the root as a field event: an event or the field itself. */
+function fieldOf(e: Event | HTMLElement): HTMLElement | null {
+  return e instanceof Event ? (e.target as HTMLElement | null) : e;
+}
+
+/**
+ * The root's shared state and operations. Screens reach it with `useRoot()`; plain services
+ * through `services.root`.
+ */
+export function createRoot(deps: RootDeps) {
+  const { backend, platform, router, services } = deps;
+  const log = deps.log ?? console;
+  const state = reactive<RootState>({
+    userProfile: {},
+    dashboardData: {},
+    connectedDomains: [],
+    supportedDomains: SUPPORTED_DOMAINS.map((d) => ({ ...d })),
+    spinnerMessage: '',
+    transitionName: '',
+  });
+
+  async function fetchUserProfile(): Promise<void> {
+    const result = await backend.fetchData<UserProfile>('getProfileFromId');
+    if (!result) return;
+    if (result.selfieUrl) {
+      const url = result.selfieUrl;
+      // the load does not wait for the picture; a failed download leaves `selfie` unset
+      void (deps.fetchImpl ?? ((u: string) => fetch(u)))(url)
+        .then((res) => {
+          if (!res.ok) throw new Error(`Selfie download failed (HTTP ${res.status})`);
+          return res.blob();
+        })
+        .then(readBlobDataUrl)
+        .then((dataUrl) => {
+          if (state.userProfile.selfieUrl === url) state.userProfile.selfie = dataUrl;
+        })
+        .catch((e) => log.error('Selfie download failed', e));
+    } else {
+      result.selfie = DEFAULT_SELFIE;
+    }
+    state.userProfile = result;
+  }
+
+  async function fetchDashboardData(): Promise<void> {
+    const result = await backend.fetchData<DashboardData & { status?: number; error?: string }>('ui_getDashboard');
+    if (!result) return;
+    if (result.status === 0) throw new Error(String(result.error ?? 'The dashboard could not be loaded'));
+    state.dashboardData = result;
+  }
+
+  async function fetchConnectedDomains(): Promise<void> {
+    const result = await backend.fetchData<ConnectedDomain[] | { status?: number; error?: string; data?: ConnectedDomain[] }>('connectedDomains', { command: 'socialDomains' });
+    if (!result) return;
+    if (!Array.isArray(result) && result.status === 0) throw new Error(String(result.error ?? 'The connected accounts could not be loaded'));
+    const list = Array.isArray(result) ? result : Array.isArray(result.data) ? result.data : [];
+    state.connectedDomains = list.map((entry) => {
+      const known = SUPPORTED_DOMAINS.find((d) => d.domain === entry.domain);
+      return known ? { ...entry, icon: known.icon, color: known.color } : { ...entry };
+    });
+  }
+
+  const showSplash = () => platform.device.showSplash();
+  const hideSplash = () => platform.device.hideSplash();
+
+  /** Drops everything in memory: splash, the in-app browser's cookies, then a reload at the start address. */
+  async function restartApp(): Promise<void> {
+    showSplash();
+    // asked before the reload, since nothing of this run is left afterwards to ask
+    const browser = (platform as Platform & { inAppBrowser?: { clearCookies?: () => Promise<void> } }).inAppBrowser;
+    try {
+      await Promise.race([
+        Promise.resolve(browser?.clearCookies?.()),
+        new Promise((resolve) => setTimeout(resolve, 1500)),
+      ]);
+    } catch (e) {
+      call<(e: unknown) => void>(services, '$captureError')?.(e);
+    }
+    const address = window.location.href.split('#')[0];
+    (deps.reload ?? ((a: string) => window.location.replace(a)))(address);
+  }
+
+  function showSpinner(message: string): void {
+    state.spinnerMessage = message;
+    void call<(id: string) => Promise<string>>(services, '$dialogResult')?.('spinnerDialog');
+  }
+
+  function hideSpinner(): void {
+    call<(id: string) => void>(services, '$closeDialog')?.('spinnerDialog');
+  }
+
+  function hideKeyboard(): void {
+    const active = document.activeElement as HTMLElement | null;
+    active?.blur?.();
+  }
+
+  function resetValidity(e: Event | HTMLElement): void {
+    const field = fieldOf(e);
+    const clear = call<(f: HTMLElement) => void>(services, '$clearFieldError');
+    if (field && clear) clear(field);
+    else (field as HTMLInputElement | null)?.setCustomValidity?.('');
+  }
+
+  function getCurrentLocation() {
+    return platform.location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
+  }
+
+  function takePicture(source: PictureSource, front: boolean): Promise<string> {
+    return platform.camera.getPicture({ source, front, width: 1440, height: 1024, quality: 80 });
+  }
+
+  async function uploadPicture(source: PictureSource, type: string, subtype?: string): Promise<string> {
+    if (!type) return '';
+    let address: string | undefined;
+    try {
+      address = await takePicture(source, type === 'selfie');
+    } catch (e) {
+      if (e === 'No Image Selected' || (e as Error)?.message === 'No Image Selected') return '';
+      throw e;
+    }
+    if (!address) return '';
+    let position: [number, number] | null = null;
+    try {
+      const p = await getCurrentLocation();
+      position = [p.coords.latitude, p.coords.longitude];
+    } catch {
+      log.log('Getting current location failed');
+    }
+    const request = call<(a: string, t: string, p: [number, number] | null, s?: string) => Promise<void>>(services, '$requestFileUpload');
+    if (!request) throw new Error('The upload queue is not available');
+    await request(address, type, position, subtype);
+    return address;
+  }
+
+  const uploadCameraPicture = (type: string, subtype?: string) => uploadPicture('CAMERA', type, subtype);
+  const uploadLibraryPicture = (type: string, subtype?: string) => uploadPicture('PHOTOLIBRARY', type, subtype);
+  const vibrate = () => platform.device.vibrate(400);
+
+  /** The start of every run: re-validate the session, load the shared state, then the upload queue. */
+  async function startRun(): Promise<void> {
+    try {
+      await backend.authorize();
+      await Promise.all([fetchUserProfile(), fetchDashboardData(), fetchConnectedDomains()]);
+      hideSplash();
+      (services.analytics as { setUserId?: (id: unknown) => void } | undefined)?.setUserId?.(state.userProfile.userId);
+      void call<() => Promise<void>>(services, '$startSync')?.()?.catch?.((e: unknown) => log.error('File Sync failed', e));
+    } catch (e) {
+      if ((e as Error)?.message === 'Invalid session token') {
+        await backend.logout().catch(() => undefined);
+        await router.replace({ name: 'Login' }).catch(() => undefined);
+      } else {
+        hideSplash();
+      }
+    } finally {
+      state.transitionName = 'slide-fade';
+    }
+  }
+
+  return {
+    state,
+    fetchUserProfile,
+    fetchDashboardData,
+    fetchConnectedDomains,
+    restartApp,
+    showSpinner,
+    hideSpinner,
+    showSplash,
+    hideSplash,
+    hideKeyboard,
+    resetValidity,
+    uploadCameraPicture,
+    uploadLibraryPicture,
+    uploadPicture,
+    takePicture,
+    getCurrentLocation,
+    vibrate,
+    startRun,
+  };
+}
+
+export type Root = ReturnType<typeof createRoot>;
+
+/** The root from inside any screen. */
+export function useRoot(): Root {
+  const root = inject<Root>('root');
+  if (!root) throw new Error('The root is not set up');
+  return root;
+}
