@@ -1,5 +1,6 @@
 import { backendService, clickSoundService, notchService, routerService } from './coreServices';
 import type { ServiceInstaller } from './services';
+import { socketService } from '../exchange/socketVue';
 
 /** Every service the app has; `installServices` puts them in their fixed order. */
 export const serviceInstallers: ServiceInstaller[] = [
@@ -7,4 +8,5 @@ export const serviceInstallers: ServiceInstaller[] = [
   backendService,
   notchService,
   clickSoundService,
+  socketService,
 ];

@@ -1,0 +1,234 @@
+import { io, type Socket } from 'socket.io-client';
+import type { Lifecycle } from '../platform/types';
+
+/** How often the connection is renewed with a fresh key (the server's keys live 15 minutes). */
+export const RENEW_AFTER_MS = 600000;
+
+/** What a screen's handler is given: the event's `data`, or an empty object when it has none. */
+export type SocketEventData = any;
+/** Runs with the screen as `this`. */
+export type SocketHandler = (this: any, data: SocketEventData) => unknown;
+/** A screen's `socketEvents`: event name to handler. */
+export type SocketEventTable = Record<string, SocketHandler>;
+
+/** Opens a Socket.IO connection to the back-end with the connection key. */
+export type SocketFactory = (baseAddress: string, key: string) => Socket;
+
+/** An "error" event of the connection, as handed to the error reports. */
+export class SocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SocketError';
+  }
+}
+
+/**
+ * One screen's listeners. `socket` is the connection they are registered on, if any, so they
+ * are never registered twice on one connection.
+ */
+export class ListenerTable {
+  readonly listeners = new Map<string, (payload?: unknown) => void>();
+  socket: Socket | null = null;
+
+  constructor(handlers: SocketEventTable, context: unknown, report: (e: unknown) => void) {
+    for (const [event, handler] of Object.entries(handlers)) {
+      if (typeof handler !== 'function') continue;
+      this.listeners.set(event, (payload?: unknown) => {
+        // one screen's failing handler must not keep the event from the others
+        try {
+          const done = handler.call(context, dataOf(payload));
+          if (done instanceof Promise) done.catch(report);
+        } catch (e) {
+          report(e);
+        }
+      });
+    }
+  }
+}
+
+function dataOf(payload: unknown): SocketEventData {
+  if (payload !== null && typeof payload === 'object' && 'data' in payload) {
+    const data = (payload as { data: unknown }).data;
+    if (data !== undefined && data !== null) return data;
+  }
+  return {};
+}
+
+/** The text of an "error" event: its `data` when that is text, else the data as JSON. */
+export function socketErrorText(payload: unknown): string {
+  const data = payload !== null && typeof payload === 'object' && 'data' in payload ? (payload as { data: unknown }).data : payload;
+  if (typeof data === 'string' && data !== '') return data;
+  if (data !== null && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string') return (data as { message: string }).message;
+  if (data === undefined || data === null || data === '' || (typeof data === 'object' && Object.keys(data).length === 0)) return 'Realtime connection error';
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/**
+ * Socket.IO serves under the base address's own path ("/socket.io" at the root), like Parse
+ * does under "/parse"; a path in the address must not be taken for a namespace.
+ */
+export function socketTarget(baseAddress: string): { url: string; path: string } {
+  const url = new URL(baseAddress);
+  return { url: url.origin, path: `${url.pathname.replace(/\/+$/, '')}/socket.io` };
+}
+
+/**
+ * The browser sends the key header only on polling requests, so the connection starts with
+ * polling and upgrades; the server checks the key once, at the handshake.
+ */
+export const connectSocketIo: SocketFactory = (baseAddress, key) => {
+  const { url, path } = socketTarget(baseAddress);
+  return io(url, {
+    path,
+    transports: ['polling', 'websocket'],
+    extraHeaders: { 'X-Parse-Session-Token': key },
+    // each renewal needs its own manager: a cached one would keep the old key
+    forceNew: true,
+  });
+};
+
+export interface SocketServiceDeps {
+  baseAddress: string;
+  /** The back-end call (`$fetchData`); undefined means the session was refused. */
+  fetchData: (name: string, params?: Record<string, unknown>) => Promise<unknown>;
+  lifecycle: Lifecycle;
+  /** Resolved at call time: these services are installed after this one. */
+  toast?: (message: string, position?: 'center' | 'bottom' | 'top') => Promise<void> | void;
+  captureError?: (error: unknown) => void;
+  connect?: SocketFactory;
+  log?: Pick<Console, 'log'>;
+}
+
+type State = { kind: 'none' } | { kind: 'pending'; request: Promise<Socket> } | { kind: 'open'; socket: Socket };
+
+/**
+ * The app's single realtime connection. Screens never hold it: their listener tables are
+ * registered while they are mounted, on whatever connection is current.
+ */
+export class SocketService {
+  private state: State = { kind: 'none' };
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribeResume: (() => void) | null = null;
+  private readonly attached = new Set<ListenerTable>();
+  private readonly log: Pick<Console, 'log'>;
+  private readonly connect: SocketFactory;
+
+  constructor(private readonly deps: SocketServiceDeps) {
+    this.log = deps.log ?? console;
+    this.connect = deps.connect ?? connectSocketIo;
+  }
+
+  /**
+   * The open connection, opened first when there is none. Concurrent callers share one key
+   * request. A failed key request leaves no state behind, so the next request tries again.
+   */
+  requestSocket(): Promise<Socket> {
+    if (this.state.kind === 'open') return Promise.resolve(this.state.socket);
+    if (this.state.kind === 'pending') return this.state.request;
+    const request = this.open();
+    this.state = { kind: 'pending', request };
+    request.catch(() => {
+      if (this.state.kind === 'pending' && this.state.request === request) this.state = { kind: 'none' };
+    });
+    return request;
+  }
+
+  createTable(handlers: SocketEventTable, context: unknown): ListenerTable {
+    return new ListenerTable(handlers, context, (e) => this.deps.captureError?.(e));
+  }
+
+  /** A screen was mounted: its listeners go on the connection, now or once it is open. */
+  attach(table: ListenerTable): Promise<void> {
+    this.attached.add(table);
+    return this.requestSocket().then(
+      (socket) => {
+        if (this.attached.has(table)) this.register(table, socket);
+      },
+      (e: unknown) => {
+        this.log.log('Socket.IO listeners wait for the next connection:', errorMessage(e));
+      },
+    );
+  }
+
+  /** A screen was unmounted: its listeners go; the connection stays. */
+  detach(table: ListenerTable): void {
+    this.attached.delete(table);
+    this.unregister(table);
+  }
+
+  /** Renews an open connection with a fresh key; the screens mounted now are carried over. */
+  reconnect(): Promise<void> {
+    if (this.state.kind !== 'open') return Promise.resolve();
+    const old = this.state.socket;
+    this.disarm();
+    for (const table of this.attached) if (table.socket === old) this.unregister(table);
+    old.disconnect();
+    this.state = { kind: 'none' };
+    return this.requestSocket().then(
+      () => undefined,
+      (e: unknown) => {
+        this.log.log('Socket.IO renewal failed:', errorMessage(e));
+      },
+    );
+  }
+
+  private async open(): Promise<Socket> {
+    const result = (await this.deps.fetchData('createSocketKey')) as { socketConnectionKey?: unknown } | undefined;
+    if (result === undefined) throw new Error('No realtime connection key: the session was refused');
+    const key = result?.socketConnectionKey;
+    if (typeof key !== 'string' || key === '') throw new Error('No realtime connection key in the answer of "createSocketKey"');
+    this.log.log('Socket.IO key');
+    this.timer = setTimeout(() => void this.reconnect(), RENEW_AFTER_MS);
+    this.unsubscribeResume = this.deps.lifecycle.on('resume', () => void this.reconnect());
+    let socket: Socket;
+    try {
+      socket = this.connect(this.deps.baseAddress, key);
+    } catch (e) {
+      this.disarm();
+      throw e;
+    }
+    socket.on('connect', () => this.log.log('Socket.IO connected', socket.connected));
+    socket.on('error', (payload: unknown) => this.onError(payload));
+    socket.on('connect_error', (e: Error) => this.log.log('Socket.IO could not connect:', e?.message));
+    this.state = { kind: 'open', socket };
+    for (const table of this.attached) this.register(table, socket);
+    return socket;
+  }
+
+  private register(table: ListenerTable, socket: Socket) {
+    if (table.socket === socket) return;
+    for (const [event, listener] of table.listeners) socket.on(event, listener);
+    table.socket = socket;
+  }
+
+  private unregister(table: ListenerTable) {
+    if (!table.socket) return;
+    for (const [event, listener] of table.listeners) table.socket.off(event, listener);
+    table.socket = null;
+  }
+
+  private onError(payload: unknown) {
+    this.log.log('Socket.IO errored', payload);
+    const text = socketErrorText(payload);
+    try {
+      void Promise.resolve(this.deps.toast?.(text, 'bottom')).catch(() => undefined);
+    } finally {
+      this.deps.captureError?.(new SocketError(text));
+    }
+  }
+
+  private disarm() {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.unsubscribeResume?.();
+    this.unsubscribeResume = null;
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
