@@ -94,6 +94,8 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     expireInactiveSessions: true,
     sessionLength: 60 * 60 * 24 * 365,
     logLevel: 'error',
+    // our own log is pino; no log files in the working tree
+    logsFolder: null,
     silent: true,
     mountGraphQL: false,
     // the future defaults of Parse Server, taken now
