@@ -4,4 +4,5 @@ interface ImportMetaEnv {
   readonly VITE_DEV_SERVER?: string;
   readonly VITE_PROD_SERVER?: string;
   readonly VITE_SENTRY_DSN?: string;
+  readonly VITE_PAGE_SCRIPT_HOST?: string;
 }

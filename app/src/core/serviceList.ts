@@ -1,6 +1,7 @@
 import { backendService, clickSoundService, notchService, routerService } from './coreServices';
 import type { ServiceInstaller } from './services';
 import { socketService } from '../exchange/socketVue';
+import { domainBrowserService } from '../identity/domainBrowser';
 
 /** Every service the app has; `installServices` puts them in their fixed order. */
 export const serviceInstallers: ServiceInstaller[] = [
@@ -9,4 +10,5 @@ export const serviceInstallers: ServiceInstaller[] = [
   notchService,
   clickSoundService,
   socketService,
+  domainBrowserService,
 ];

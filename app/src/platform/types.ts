@@ -94,6 +94,40 @@ export interface DeviceUi {
   alert(message: string, title?: string): Promise<void>;
 }
 
+/** A page of the in-app browser: its address ("" when the browser cannot tell it). */
+export interface BrowserPageEvent { url: string }
+
+/** An object that the page shown posted to the app. */
+export interface BrowserMessageEvent { data: unknown }
+
+/**
+ * A script to run in the page shown. `code` is for browsers that run code in any page; `effect`
+ * says what the code does, for a browser that reaches a page of another origin only by
+ * messages: connect the page script that the page carries, or dispatch a custom event.
+ */
+export interface PageScript {
+  code: string;
+  effect: { kind: 'bridge' } | { kind: 'event'; type: string; detail?: unknown };
+}
+
+/** One opened in-app browser. */
+export interface InAppBrowserWindow {
+  /** Subscribes; the returned function unsubscribes. */
+  on(event: 'loadstart' | 'loadstop' | 'loaderror', handler: (e: BrowserPageEvent) => void): () => void;
+  on(event: 'message', handler: (e: BrowserMessageEvent) => void): () => void;
+  on(event: 'exit', handler: () => void): () => void;
+  executeScript(script: PageScript): Promise<void>;
+  close(): void;
+}
+
+/** The in-app browser: web pages over the app, with script injection and page messages. */
+export interface InAppBrowser {
+  /** A new browser at the address; `options` is the comma-separated option list ("zoom=no,location=yes,..."). */
+  open(url: string, options: string): InAppBrowserWindow;
+  /** Clears the browser's cookies: all of them, or those of one domain. */
+  clearCookies(domain?: string): Promise<void>;
+}
+
 export interface Platform {
   native: NativeLayer;
   camera: Camera;
@@ -105,4 +139,5 @@ export interface Platform {
   cutout: CutoutReader;
   keyboard: KeyboardEvents;
   clickSound: ClickSound;
+  inAppBrowser: InAppBrowser;
 }

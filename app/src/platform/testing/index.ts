@@ -1,5 +1,6 @@
 import { PlatformFileError, type Platform, type PlatformId, type Position, type Side } from '../types';
 import { fakeCamera, fakeDeviceUi, fakeLocation } from './device';
+import { fakeInAppBrowser, type FakeInAppBrowser } from './inAppBrowser';
 
 export interface Recorded { name: string; args: unknown[] }
 
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   cameraAnswers: Array<string | { error: unknown }>;
   locationState: { position: Position | Error };
   promptAnswers: Array<string | null>;
+  inAppBrowser: FakeInAppBrowser;
 }
 
 export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
@@ -90,6 +92,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       },
     } as Platform['keyboard'],
     clickSound: { available: opts.clickSound ?? false, play: () => rec('clickSound.play') },
+    inAppBrowser: fakeInAppBrowser(rec),
     emitLifecycle(event) {
       for (const h of [...lifecycleHandlers[event]]) h();
     },

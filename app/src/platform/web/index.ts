@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { webCamera } from './camera';
 import { webDeviceUi, webLocation } from './device';
 import { indexedDbFileStore } from './files';
+import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
 import { webKeyValueStore } from './storage';
 
@@ -38,5 +39,6 @@ export function createWebPlatform(): Platform {
       },
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
+    inAppBrowser: webInAppBrowser(),
   };
 }
