@@ -26,6 +26,8 @@ export interface ServerConfig {
   s3?: { bucket: string; region: string; endpoint?: string };
   seed: boolean;
   quizUrl: string;
+  /** Sign-in, sign-up and reset attempts per address and client per minute. */
+  authRateLimit: number;
 }
 
 /** Reads a secret from the environment, else from the data directory, else makes one and keeps it there. */
@@ -65,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     s3,
     seed: env.SEED !== '0',
     quizUrl: env.QUIZ_URL ?? '',
+    authRateLimit: Math.max(1, Number(env.AUTH_RATE_LIMIT ?? 10) || 10),
     ...overrides,
   };
 }

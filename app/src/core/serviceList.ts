@@ -1,6 +1,7 @@
 import { backendService, clickSoundService, notchService, routerService } from './coreServices';
 import type { ServiceInstaller } from './services';
 import { socketService } from '../exchange/socketVue';
+import { lisnrService } from '../exchange/lisnr';
 import { domainBrowserService } from '../identity/domainBrowser';
 
 /** Every service the app has; `installServices` puts them in their fixed order. */
@@ -10,5 +11,6 @@ export const serviceInstallers: ServiceInstaller[] = [
   notchService,
   clickSoundService,
   socketService,
+  lisnrService,
   domainBrowserService,
 ];

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small screens made for the tests */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -166,7 +167,7 @@ describe('SocketService connection', () => {
   });
 
   it.each([
-    ['the timer', (r: Rig) => { vi.advanceTimersByTime(RENEW_AFTER_MS); }],
+    ['the timer', (_r: Rig) => { vi.advanceTimersByTime(RENEW_AFTER_MS); }],
     ['"resume"', (r: Rig) => { r.platform.emitLifecycle('resume'); }],
   ])('renews on %s with a new key, carrying over only the screens mounted then', async (_name, trigger) => {
     const r = rig({ autoAnswer: true });

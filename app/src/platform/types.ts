@@ -128,6 +128,24 @@ export interface InAppBrowser {
   clearCookies(domain?: string): Promise<void>;
 }
 
+/**
+ * Codes as tones between nearby phones. `setup` loads and starts the sound engine (once is
+ * enough; callers share it); the session's operations take one of its profile names.
+ */
+export interface ToneSdk {
+  setup(): Promise<ToneSession>;
+}
+
+export interface ToneSession {
+  /** The engine's profile constants by name; a name it lacks is absent. */
+  readonly profiles: Readonly<Record<string, string>>;
+  /** Sends the payload over and over, replacing what was sent before, until `clear`. */
+  beacon(profile: string, payload: string): Promise<void>;
+  clear(profile: string): Promise<void>;
+  /** Listens and hands over each payload heard; resolves with the operation that stops listening. */
+  listen(profile: string, onPayload: (payload: string) => void): Promise<() => void>;
+}
+
 export interface Platform {
   native: NativeLayer;
   camera: Camera;
@@ -139,5 +157,6 @@ export interface Platform {
   cutout: CutoutReader;
   keyboard: KeyboardEvents;
   clickSound: ClickSound;
+  tone: ToneSdk;
   inAppBrowser: InAppBrowser;
 }

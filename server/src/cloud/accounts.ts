@@ -1,25 +1,63 @@
-import type { ServerModule } from '../module.ts';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
 import { peopleClasses } from './people.ts';
-import { RateLimiter, TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from './util.ts';
+import { RateLimiter, TOO_MANY, isEmail, master, normaliseEmail, refuse, serialized, toGeoPoint } from './util.ts';
 
-const MIN_PASSWORD = 10;
-const perAddress = new RateLimiter(Number(process.env.AUTH_RATE_LIMIT ?? 10), 60_000);
+export const MIN_PASSWORD = 10;
+export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
+/** Wrong guesses a reset code survives; six digits must not be guessable by trying. */
+export const RESET_CODE_ATTEMPTS = 5;
+export const INVALID_CODE = 'Invalid or expired code';
+const SHORT_PASSWORD = `The password must be at least ${MIN_PASSWORD} characters long.`;
+const BAD_ADDRESS = 'Please enter a valid email address.';
+
+const resetClasses: ClassSpec[] = [
+  {
+    name: 'PasswordReset',
+    fields: {
+      userId: { type: 'String' },
+      codeHash: { type: 'String' },
+      expiresAt: { type: 'Date' },
+      attempts: { type: 'Number' },
+    },
+  },
+];
 
 function clientKey(req: { ip?: string }) {
   return req.ip ?? 'unknown';
 }
 
+function findAccount(Parse: ParseSdk, email: string) {
+  return new Parse.Query(Parse.User).equalTo('username', email).first(master);
+}
+
+/** Reset codes are kept only as keyed hashes, so a copy of the database does not reveal them. */
+function codeHasher(ctx: Ctx) {
+  const key = createHmac('sha256', ctx.config.signingSecret).update('orvel reset codes').digest();
+  return (userId: string, code: string) => createHmac('sha256', key).update(`${userId}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string) {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 export const accounts: ServerModule = {
   name: 'accounts',
-  classes: peopleClasses,
+  classes: [...peopleClasses, ...resetClasses],
   cloud(Parse, ctx) {
+    const limiter = new RateLimiter(ctx.config.authRateLimit, 60_000);
+    const hashCode = codeHasher(ctx);
+
     Parse.Cloud.define('signup', async (req) => {
       const email = normaliseEmail(req.params.email);
       const password = req.params.password as string;
-      if (!perAddress.take(`signup:${email}:${clientKey(req)}`)) return refuse(TOO_MANY);
-      if (!isEmail(email)) return refuse('Please enter a valid email address.');
-      if (password.length < MIN_PASSWORD) return refuse(`The password must be at least ${MIN_PASSWORD} characters long.`);
-      const taken = await new Parse.Query(Parse.User).equalTo('username', email).first(master);
+      if (!limiter.take(`signup:${email}:${clientKey(req)}`)) return refuse(TOO_MANY);
+      if (!isEmail(email)) return refuse(BAD_ADDRESS);
+      if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
+      const taken = await findAccount(Parse, email);
       if (taken) return refuse('An account with this email address already exists.');
       const user = new Parse.User();
       user.set('username', email);
@@ -51,9 +89,11 @@ export const accounts: ServerModule = {
 
     Parse.Cloud.define('login', async (req) => {
       const email = normaliseEmail(req.params.email);
-      if (!perAddress.take(`login:${email}:${clientKey(req)}`)) throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
+      if (!limiter.take(`login:${email}:${clientKey(req)}`)) throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
       let user;
       try {
+        // no account has a malformed address, so there is nothing to check it against
+        if (!isEmail(email)) throw new Error('malformed address');
         user = await Parse.User.logIn(email, req.params.password as string);
       } catch {
         // one message whatever went wrong, so the answer tells nothing about which accounts exist
@@ -71,6 +111,75 @@ export const accounts: ServerModule = {
     }, {
       fields: {
         email: { type: String, required: true },
+        password: { type: String, required: true },
+      },
+    });
+
+    // The answer is the same whether or not the address has an account; only an account gets mail.
+    Parse.Cloud.define('resetPassword', async (req) => {
+      const email = normaliseEmail(req.params.email);
+      if (!limiter.take(`reset:${email}:${clientKey(req)}`)) return refuse(TOO_MANY);
+      if (!isEmail(email)) return refuse(BAD_ADDRESS);
+      const user = await findAccount(Parse, email);
+      if (!user) return { success: true };
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await serialized(`reset:${user.id!}`, async () => {
+        // only the newest code counts
+        const earlier = await new Parse.Query('PasswordReset').equalTo('userId', user.id).find(master);
+        await Parse.Object.destroyAll(earlier, master);
+        const reset = new Parse.Object('PasswordReset');
+        reset.set({ userId: user.id, codeHash: hashCode(user.id!, code), expiresAt: new Date(Date.now() + RESET_CODE_LIFETIME_MS), attempts: 0 });
+        reset.setACL(new Parse.ACL());
+        await reset.save(null, master);
+      });
+      try {
+        await ctx.mailer.send({
+          to: String(user.get('email') ?? email),
+          subject: 'Your Orvel ID verification code',
+          text: `Your verification code is ${code}.\n\nIt expires in 10 minutes and works once. If you did not ask to reset your pass phrase, ignore this message: your pass phrase stays as it is.`,
+        });
+      } catch (e) {
+        ctx.log.error({ err: e, userId: user.id }, 'the reset code could not be mailed');
+      }
+      return { success: true };
+    }, {
+      fields: { email: { type: String, required: true } },
+    });
+
+    Parse.Cloud.define('resetPasswordApply', async (req) => {
+      const email = normaliseEmail(req.params.email);
+      const code = String(req.params.code).trim();
+      const password = req.params.password as string;
+      if (!limiter.take(`resetApply:${email}:${clientKey(req)}`)) return refuse(TOO_MANY);
+      if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
+      const user = isEmail(email) ? await findAccount(Parse, email) : undefined;
+      if (!user) return refuse(INVALID_CODE);
+      return serialized(`reset:${user.id!}`, async () => {
+        const reset = await new Parse.Query('PasswordReset').equalTo('userId', user.id).first(master);
+        if (!reset) return refuse(INVALID_CODE);
+        if ((reset.get('expiresAt') as Date).getTime() <= Date.now()) {
+          await reset.destroy(master);
+          return refuse(INVALID_CODE);
+        }
+        if (!/^\d{6}$/.test(code) || !sameHash(hashCode(user.id!, code), String(reset.get('codeHash')))) {
+          const attempts = Number(reset.get('attempts') ?? 0) + 1;
+          if (attempts >= RESET_CODE_ATTEMPTS) await reset.destroy(master);
+          else await reset.save({ attempts }, master);
+          return refuse(INVALID_CODE);
+        }
+        // used up before anything else happens, so it can never work twice
+        await reset.destroy(master);
+        user.setPassword(password);
+        await user.save(null, master);
+        const sessions = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(master);
+        await Parse.Object.destroyAll(sessions, master);
+        ctx.log.info({ userId: user.id, sessionsEnded: sessions.length }, 'pass phrase reset');
+        return { success: true };
+      });
+    }, {
+      fields: {
+        email: { type: String, required: true },
+        code: { type: String, required: true },
         password: { type: String, required: true },
       },
     });

@@ -126,3 +126,17 @@ export async function publicCard(Parse: ParseSdk, userId: string): Promise<{ use
   const [profile, { score }] = await Promise.all([findProfile(Parse, userId), scoreOf(Parse, userId)]);
   return { userId, name: displayNameOf(profile), selfieUrl: String(profile?.get('selfieUrl') ?? ''), score };
 }
+
+/** The text a contact field shows: its value, or the sign-in address kept on the primary e-mail entry. */
+export function fieldText(field: ContactField): string {
+  if (field.value) return String(field.value);
+  const primary = (field as { primaryEmail?: unknown }).primaryEmail;
+  return typeof primary === 'string' ? primary : '';
+}
+
+/** The user's contact fields as stored, in their order; none when there is no profile. */
+export async function contactFieldsOf(Parse: ParseSdk, userId: string): Promise<ContactField[]> {
+  const profile = await findProfile(Parse, userId);
+  const fields = profile?.get('contactFields');
+  return Array.isArray(fields) ? (fields as ContactField[]) : [];
+}

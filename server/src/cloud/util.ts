@@ -46,3 +46,18 @@ export class RateLimiter {
 }
 
 export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
+
+const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` after every earlier piece of work with the same key has ended, so checks and
+ * writes on one object do not interleave (one development server process).
+ */
+export function serialized<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.then(() => undefined, () => undefined);
+  queues.set(key, tail);
+  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  return run;
+}

@@ -1,6 +1,7 @@
 import { PlatformFileError, type Platform, type PlatformId, type Position, type Side } from '../types';
 import { fakeCamera, fakeDeviceUi, fakeLocation } from './device';
 import { fakeInAppBrowser, type FakeInAppBrowser } from './inAppBrowser';
+import { createFakeTone, type FakeTone } from './tone';
 
 export interface Recorded { name: string; args: unknown[] }
 
@@ -20,6 +21,7 @@ export interface FakePlatform extends Platform {
   locationState: { position: Position | Error };
   promptAnswers: Array<string | null>;
   inAppBrowser: FakeInAppBrowser;
+  tone: FakeTone;
 }
 
 export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
@@ -92,6 +94,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       },
     } as Platform['keyboard'],
     clickSound: { available: opts.clickSound ?? false, play: () => rec('clickSound.play') },
+    tone: createFakeTone(rec),
     inAppBrowser: fakeInAppBrowser(rec),
     emitLifecycle(event) {
       for (const h of [...lifecycleHandlers[event]]) h();

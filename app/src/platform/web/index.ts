@@ -5,6 +5,7 @@ import { indexedDbFileStore } from './files';
 import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
 import { webKeyValueStore } from './storage';
+import { webTone } from './tone';
 
 /** The plain-browser flavour of the device seam (development mode, no native shell). */
 export function createWebPlatform(): Platform {
@@ -39,6 +40,7 @@ export function createWebPlatform(): Platform {
       },
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
+    tone: webTone(),
     inAppBrowser: webInAppBrowser(),
   };
 }

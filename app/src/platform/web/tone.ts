@@ -1,0 +1,136 @@
+import type { Ggwave, GgwaveParameters } from 'ggwave';
+import type { ToneSdk, ToneSession } from '../types';
+import { openTone, sealTone } from './toneFrame';
+
+// the ultrasonic protocol that decoded reliably in trials; the faster ones misread more often
+const PROTOCOL = 'GGWAVE_PROTOCOL_ULTRASOUND_NORMAL';
+const MAX_FRAME_BYTES = 140;
+const VOLUME = 50;
+// silence between repeats, so that the listener sees where one frame ends
+const GAP_SECONDS = 0.5;
+const LISTEN_FRAME = 1024;
+
+export interface WebToneOptions {
+  /** The audio graph tones are played into and heard through; one AudioContext per run by default. */
+  audioContext?: () => BaseAudioContext;
+  /** The microphone; getUserMedia without the voice processing, which filters tones out. */
+  microphone?: () => Promise<MediaStream>;
+}
+
+/**
+ * Tones in a browser: ggwave (WebAssembly, fetched with its own chunk on first use) and the
+ * Web Audio API. There are no named profiles, so every profile name means the one protocol.
+ */
+export function webTone(options: WebToneOptions = {}): ToneSdk {
+  return { setup: () => startTones(options) };
+}
+
+async function loadGgwave(): Promise<Ggwave> {
+  const mod = (await import('ggwave')) as unknown as { default?: typeof import('ggwave').default };
+  const factory = (mod.default ?? mod) as typeof import('ggwave').default;
+  // the module prints a line for every encoding otherwise
+  const gg = await factory({ print: () => undefined, printErr: () => undefined });
+  gg.disableLog();
+  return gg;
+}
+
+function microphone(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('This browser cannot use the microphone'));
+  return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+}
+
+async function startTones(options: WebToneOptions): Promise<ToneSession> {
+  const gg = await loadGgwave();
+  let context: BaseAudioContext | null = null;
+  let encoder: number | null = null;
+  let playing: AudioBufferSourceNode | null = null;
+
+  const audio = (): BaseAudioContext => {
+    if (context) return context;
+    if (!options.audioContext && typeof AudioContext === 'undefined') throw new Error('This browser cannot play or hear tones');
+    context = options.audioContext?.() ?? new AudioContext();
+    return context;
+  };
+  // a context made before the user touched the page waits for that; what is scheduled then plays
+  const wake = (ctx: BaseAudioContext) => {
+    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+  };
+  const instance = (changes: Partial<GgwaveParameters>): number => {
+    const made = gg.init({ ...gg.getDefaultParameters(), ...changes });
+    if (made < 0) throw new Error('The tone engine has no room for another instance');
+    return made;
+  };
+  const stopPlaying = () => {
+    if (!playing) return;
+    playing.stop();
+    playing.disconnect();
+    playing = null;
+  };
+
+  return {
+    profiles: {},
+
+    async beacon(_profile, payload) {
+      if (typeof payload !== 'string' || payload === '') throw new Error('There is nothing to send as a tone');
+      const frame = sealTone(payload);
+      if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) throw new Error('The text is too long to send as a tone');
+      const ctx = audio();
+      encoder ??= instance({ sampleRateOut: ctx.sampleRate, operatingMode: gg.GGWAVE_OPERATING_MODE_TX });
+      const bytes = gg.encode(encoder, frame, gg.ProtocolId[PROTOCOL], VOLUME);
+      // copied out of the module's memory, which the next call reuses
+      const samples = new Float32Array(bytes.slice().buffer);
+      const buffer = ctx.createBuffer(1, samples.length + Math.round(ctx.sampleRate * GAP_SECONDS), ctx.sampleRate);
+      buffer.copyToChannel(samples, 0);
+      stopPlaying();
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.loop = true;
+      source.connect(ctx.destination);
+      source.start();
+      playing = source;
+      wake(ctx);
+    },
+
+    async clear() {
+      stopPlaying();
+    },
+
+    async listen(_profile, onPayload) {
+      const ctx = audio();
+      if (!('createMediaStreamSource' in ctx)) throw new Error('This audio context cannot hear the microphone');
+      const live = ctx as AudioContext;
+      const stream = await (options.microphone ?? microphone)();
+      let decoder: number;
+      try {
+        decoder = instance({ sampleRateInp: live.sampleRate, operatingMode: gg.GGWAVE_OPERATING_MODE_RX });
+      } catch (e) {
+        for (const track of stream.getTracks()) track.stop();
+        throw e;
+      }
+      const source = live.createMediaStreamSource(stream);
+      const processor = live.createScriptProcessor(LISTEN_FRAME, 1, 1);
+      processor.onaudioprocess = (e) => {
+        const input = e.inputBuffer.getChannelData(0);
+        const heard = gg.decode(decoder, new Int8Array(input.buffer, input.byteOffset, input.byteLength));
+        if (heard.length === 0) return;
+        const payload = openTone(heard.slice());
+        if (payload !== null) onPayload(payload);
+      };
+      source.connect(processor);
+      // a processor runs only while it leads to the output; it writes silence there
+      processor.connect(live.destination);
+      wake(live);
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        processor.onaudioprocess = null;
+        source.disconnect();
+        processor.disconnect();
+        for (const track of stream.getTracks()) track.stop();
+        // the engine holds only a few instances at once
+        gg.free(decoder);
+      };
+    },
+  };
+}

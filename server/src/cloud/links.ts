@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
+import type { Ctx } from '../context.ts';
+import { master, refuse } from './util.ts';
+
+/**
+ * Short links for sharing a code: an unguessable suffix that stands for a target address on this
+ * server. Opening one leads into the app: a target that carries a code opens the scanner with it.
+ */
+
+export const linkClasses: ClassSpec[] = [
+  {
+    name: 'ShortLink',
+    fields: {
+      suffix: { type: 'String' },
+      target: { type: 'String' },
+      userId: { type: 'String' },
+      user: { type: 'Pointer', targetClass: '_User' },
+    },
+  },
+];
+
+// 15 random bytes: 120 bits, 20 URL-safe characters
+const SUFFIX = /^[A-Za-z0-9_-]{20}$/;
+const newSuffix = () => randomBytes(15).toString('base64url');
+
+/**
+ * The code a link carries: the text after the first "?k12=" (up to a second one), URL-decoded.
+ * The same rule the app applies to links it is handed. Undefined when there is none or the
+ * escapes are malformed.
+ */
+export function codeInLink(address: string): string | undefined {
+  const piece = address.split('?k12=')[1];
+  if (!piece) return undefined;
+  try {
+    return decodeURIComponent(piece) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where a browser goes to open the app's scanner with a code (the app routes by its fragment). */
+export const scanPath = (code: string) => `/#/scan/${encodeURIComponent(code)}`;
+
+/** The target as an address of this server, or undefined when it leads anywhere else. */
+export function ownTarget(ctx: Ctx, url: string): URL | undefined {
+  let target: URL;
+  try {
+    target = new URL(url, ctx.publicUrl() + '/');
+  } catch {
+    return undefined;
+  }
+  return target.origin === new URL(ctx.publicUrl()).origin ? target : undefined;
+}
+
+export async function createShortLink(Parse: ParseSdk, ctx: Ctx, userId: string, target: string): Promise<string> {
+  const existing = await new Parse.Query('ShortLink').equalTo('userId', userId).equalTo('target', target).first(master);
+  let suffix = existing?.get('suffix') as string | undefined;
+  while (!suffix) {
+    const candidate = newSuffix();
+    if (await new Parse.Query('ShortLink').equalTo('suffix', candidate).first(master)) continue;
+    const link = new Parse.Object('ShortLink');
+    link.set({ suffix: candidate, target, userId, user: Parse.User.createWithoutData(userId) });
+    link.setACL(new Parse.ACL());
+    await link.save(null, master);
+    suffix = candidate;
+  }
+  return `${ctx.publicUrl()}/l/${suffix}`;
+}
+
+// the routes need the SDK that cloud code was handed; both hooks see the same context
+const sdkOf = new WeakMap<Ctx, ParseSdk>();
+
+export const links: ServerModule = {
+  name: 'links',
+  classes: linkClasses,
+  cloud(Parse, ctx) {
+    sdkOf.set(ctx, Parse);
+    Parse.Cloud.define('createShortLink', async (req) => {
+      const url = req.params.url as string;
+      if (url.length > 2048) return refuse('This address is too long.');
+      // links lead only to this server: a short link must not become a way to disguise other sites
+      const target = ownTarget(ctx, url);
+      if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:')) return refuse("A link can only lead to this server's own addresses.");
+      return { success: 1, shortLink: await createShortLink(Parse, ctx, String(req.user!.id), target.toString()) };
+    }, {
+      requireUser: true,
+      fields: { url: { type: String, required: true } },
+    });
+  },
+  http(app, ctx) {
+    const Parse = sdkOf.get(ctx);
+    if (!Parse) throw new Error('the links module needs its cloud code set up first');
+    app.get('/l/:suffix', async (req, res, next) => {
+      try {
+        const suffix = String(req.params.suffix);
+        const link = SUFFIX.test(suffix) ? await new Parse.Query('ShortLink').equalTo('suffix', suffix).first(master) : undefined;
+        res.set('Cache-Control', 'no-store');
+        if (!link) {
+          res.status(404).type('text/plain').send('This link is not valid.');
+          return;
+        }
+        const target = String(link.get('target'));
+        const code = codeInLink(target);
+        const own = ownTarget(ctx, target);
+        res.redirect(302, code ? scanPath(code) : own ? own.pathname + own.search + own.hash : '/');
+      } catch (e) {
+        next(e);
+      }
+    });
+  },
+};

@@ -1,0 +1,172 @@
+import { randomInt } from 'node:crypto';
+import type { ClassSpec, ParseSdk } from '../module.ts';
+import type { ParseObject } from '../cloud/people.ts';
+import { master } from '../cloud/util.ts';
+import { BadInput } from './validate.ts';
+
+/** The actions a code can carry, by the ids the app sends. */
+export const ACTIONS = {
+  addContact: 4,
+  shareContactInfo: 6,
+  showId: 7,
+  takePoll: 9,
+  shareCard: 14,
+  shareAffiliateLink: 15,
+} as const;
+export const ACTION_IDS: readonly number[] = Object.values(ACTIONS);
+
+// no 0/O, 1/I/L: a code read aloud or typed from a screen cannot be mistaken
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 8;
+export const CODE_FORMAT = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+export const CODE_LIFE_MS = 300_000;
+/** The longest life an originator can give a code ("1 Year" plus a day of slack for clocks). */
+export const MAX_CODE_LIFE_MS = 366 * 86_400_000;
+
+export function newCodeText(): string {
+  let s = '';
+  for (let i = 0; i < CODE_LENGTH; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return s;
+}
+
+export type ResponderState = 'pending' | 'declined' | 'accepted' | 'done';
+export interface Responder {
+  userId: string;
+  /** pending: waits for the originator; accepted: outcome sent (for contacts: asked to accept back); done: contacts made */
+  state: ResponderState;
+  at: number;
+}
+
+export interface ShareEntry { type: string; index: number }
+export interface RelatedData {
+  pollId?: string;
+  contactInfoToShare?: ShareEntry[];
+  [key: string]: unknown;
+}
+
+export const codeClasses: ClassSpec[] = [
+  {
+    name: 'ExchangeCode',
+    fields: {
+      k12: { type: 'String' },
+      originatorId: { type: 'String' },
+      originator: { type: 'Pointer', targetClass: '_User' },
+      actionId: { type: 'Number' },
+      relatedData: { type: 'Object' },
+      expiresAt: { type: 'Date' },
+      autoAccept: { type: 'Boolean' },
+      receiverAutoAccept: { type: 'Boolean' },
+      responders: { type: 'Array' },
+    },
+  },
+];
+
+/** One code as the exchange works with it; `save` writes the changed state back. */
+export class CodeRecord {
+  constructor(private readonly obj: ParseObject) {}
+  get k12(): string { return this.obj.get('k12') as string; }
+  get originatorId(): string { return this.obj.get('originatorId') as string; }
+  get actionId(): number { return this.obj.get('actionId') as number; }
+  get relatedData(): RelatedData { return (this.obj.get('relatedData') as RelatedData | undefined) ?? {}; }
+  get expiresAt(): Date { return this.obj.get('expiresAt') as Date; }
+  get autoAccept(): boolean { return this.obj.get('autoAccept') === true; }
+  get receiverAutoAccept(): boolean { return this.obj.get('receiverAutoAccept') === true; }
+  get responders(): Responder[] { return ((this.obj.get('responders') as Responder[] | undefined) ?? []).map((r) => ({ ...r })); }
+
+  isLive(now = Date.now()): boolean { return this.expiresAt.getTime() > now; }
+  responder(userId: string): Responder | undefined { return this.responders.find((r) => r.userId === userId); }
+
+  setResponders(list: Responder[]): void { this.obj.set('responders', list); }
+  setExpiry(at: Date): void { this.obj.set('expiresAt', at); }
+  setAutoAccept(responder: boolean, originator: boolean): void { this.obj.set({ autoAccept: responder, receiverAutoAccept: originator }); }
+  async save(): Promise<void> { await this.obj.save(null, master); }
+}
+
+/** The newest record of a code, live or not (expired codes are kept a while, then swept). */
+export async function findCode(Parse: ParseSdk, k12: string): Promise<CodeRecord | undefined> {
+  if (!CODE_FORMAT.test(k12)) return undefined;
+  const obj = await new Parse.Query('ExchangeCode').equalTo('k12', k12).descending('createdAt').first(master);
+  return obj ? new CodeRecord(obj) : undefined;
+}
+
+export async function findLiveCode(Parse: ParseSdk, k12: string, now = new Date()): Promise<CodeRecord | undefined> {
+  if (!CODE_FORMAT.test(k12)) return undefined;
+  const obj = await new Parse.Query('ExchangeCode').equalTo('k12', k12).greaterThan('expiresAt', now).first(master);
+  return obj ? new CodeRecord(obj) : undefined;
+}
+
+/** A new code, unique among the live ones. */
+export async function createCode(
+  Parse: ParseSdk,
+  spec: { originatorId: string; actionId: number; relatedData: RelatedData },
+  unique: (text: string, make: () => Promise<CodeRecord | undefined>) => Promise<CodeRecord | undefined>,
+): Promise<CodeRecord> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = newCodeText();
+    const made = await unique(text, async () => {
+      if (await findLiveCode(Parse, text)) return undefined;
+      const obj = new Parse.Object('ExchangeCode');
+      obj.set({
+        k12: text,
+        originatorId: spec.originatorId,
+        originator: Parse.User.createWithoutData(spec.originatorId),
+        actionId: spec.actionId,
+        relatedData: spec.relatedData,
+        expiresAt: new Date(Date.now() + CODE_LIFE_MS),
+        autoAccept: false,
+        receiverAutoAccept: false,
+        responders: [],
+      });
+      obj.setACL(new Parse.ACL());
+      return new CodeRecord(await obj.save(null, master));
+    });
+    if (made) return made;
+  }
+  throw new Error('no free code found');
+}
+
+const KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const POLL_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The related data of a code request, checked and normalised: the query values of the share
+ * screen (text), the chosen contact fields as a list (or the JSON text of one) and the poll id.
+ */
+export function normaliseRelatedData(actionId: number, raw: unknown): RelatedData {
+  if (raw === undefined || raw === null) raw = {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new BadInput('relatedData must be an object.');
+  const entries = Object.entries(raw as Record<string, unknown>);
+  if (entries.length > 20) throw new BadInput('relatedData holds too many values.');
+  const out: RelatedData = {};
+  for (const [key, value] of entries) {
+    if (!KEY.test(key)) throw new BadInput('relatedData has a key that is not allowed.');
+    if (key === 'contactInfoToShare') out.contactInfoToShare = shareEntries(value);
+    else if (key === 'pollId') {
+      if (typeof value !== 'string' || !POLL_ID.test(value)) throw new BadInput('pollId is not a poll id.');
+      out.pollId = value;
+    } else if (typeof value === 'string' ? value.length <= 500 : typeof value === 'number' ? Number.isFinite(value) : typeof value === 'boolean') {
+      out[key] = value;
+    } else {
+      throw new BadInput(`relatedData.${key} must be short text, a number or a flag.`);
+    }
+  }
+  if (actionId === ACTIONS.takePoll && !out.pollId) throw new BadInput('A poll code needs the pollId of the poll.');
+  return out;
+}
+
+function shareEntries(value: unknown): ShareEntry[] {
+  let list = value;
+  if (typeof list === 'string') {
+    try { list = JSON.parse(list); } catch { throw new BadInput('contactInfoToShare is not a list of fields.'); }
+  }
+  if (!Array.isArray(list) || list.length > 100) throw new BadInput('contactInfoToShare is not a list of fields.');
+  return list.map((e) => {
+    const entry = e as { type?: unknown; index?: unknown } | null;
+    const type = entry?.type;
+    const index = typeof entry?.index === 'string' && /^\d{1,4}$/.test(entry.index) ? Number(entry.index) : entry?.index;
+    if (typeof type !== 'string' || type.length < 1 || type.length > 40 || typeof index !== 'number' || !Number.isInteger(index) || index < 0) {
+      throw new BadInput('contactInfoToShare is not a list of fields.');
+    }
+    return { type, index };
+  });
+}

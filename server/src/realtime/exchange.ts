@@ -1,0 +1,306 @@
+import type { Server as IoServer, Socket } from 'socket.io';
+import type { Ctx } from '../context.ts';
+import type { ParseSdk } from '../module.ts';
+import { addContact } from '../cloud/contacts.ts';
+import { findProfile, publicCard } from '../cloud/people.ts';
+import { RateLimiter, TOO_MANY, master } from '../cloud/util.ts';
+import {
+  ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
+  type CodeRecord, type Responder,
+} from './codes.ts';
+import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity } from './keys.ts';
+import { KeyedLock } from './lock.ts';
+import { MESSAGES, affiliateUrlOf, contactAddedFor, outcomeFor, type Outgoing } from './outcomes.ts';
+import { BadInput, idListField, integerField, payloadOf, textField, timeField, type Payload } from './validate.ts';
+
+export const KEY_HEADER = 'x-parse-session-token';
+const KNOWN_EVENTS = new Set(['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator']);
+const SWEEP_MS = 60_000;
+/** Expired codes stay this long, so a late answer still finds its code and is told it ended. */
+const KEEP_EXPIRED_MS = 86_400_000;
+
+type Ack = (reply: unknown) => void;
+
+export interface ExchangeOptions {
+  /** "scanK12" requests one user may make per minute */
+  scansPerMinute: number;
+}
+
+export const REFUSALS = {
+  noKey: 'A connection key is required.',
+  badKey: 'This connection key is not valid or has expired.',
+  notOriginatorApprove: "Only the code's originator can approve responders.",
+  notOriginatorFinalize: "Only the code's originator can finalize it.",
+  notOriginatorAuto: "Only the code's originator can change how responders are approved.",
+  unknownAction: 'This action is not known.',
+  unknownEvent: 'This request is not known.',
+  nothingToAccept: 'There is nothing to accept for this code.',
+  tooFarAhead: 'expireDate is too far ahead.',
+} as const;
+
+/**
+ * The code exchange: codes issued to originators, scans by responders, approvals and the
+ * outcome of each action, carried over Socket.IO to the rooms of the users concerned.
+ */
+export class Exchange {
+  /** Every change to one code runs in this queue, keyed by the code's text. */
+  readonly codeQueue = new KeyedLock();
+  private io?: IoServer;
+  private readonly scans: RateLimiter;
+  private sweepTimer?: NodeJS.Timeout;
+
+  constructor(private readonly Parse: ParseSdk, private readonly ctx: Ctx, options: ExchangeOptions) {
+    this.scans = new RateLimiter(options.scansPerMinute, 60_000);
+  }
+
+  attach(io: IoServer): void {
+    this.io = io;
+    io.use((socket, next) => {
+      const key = keyOf(socket);
+      if (!key) return next(new Error(REFUSALS.noKey));
+      verifySocketKey(this.Parse, this.ctx.config.signingSecret, key).then((who) => {
+        if (!who) return next(new Error(REFUSALS.badKey));
+        socket.data.identity = who satisfies SocketIdentity;
+        next();
+      }, (e) => {
+        this.ctx.log.error({ err: e }, 'socket key check failed');
+        next(new Error(MESSAGES.failed));
+      });
+    });
+    io.on('connection', (socket) => this.serve(socket));
+    this.sweepTimer = setInterval(() => void this.sweep().catch((e) => this.ctx.log.warn({ err: e }, 'exchange sweep failed')), SWEEP_MS);
+    this.sweepTimer.unref();
+    io.httpServer?.once('close', () => clearInterval(this.sweepTimer));
+  }
+
+  private serve(socket: Socket): void {
+    const { userId } = socket.data.identity as SocketIdentity;
+    void socket.join(userId);
+    this.ctx.log.debug({ userId }, 'realtime connection');
+    const on = (event: string, handler: (p: Payload, ack?: Ack) => Promise<void>) => {
+      socket.on(event, (first: unknown, second: unknown) => {
+        const ack = (typeof second === 'function' ? second : typeof first === 'function' ? first : undefined) as Ack | undefined;
+        void (async () => {
+          try {
+            await handler(payloadOf(first), ack);
+          } catch (e) {
+            const message = e instanceof BadInput ? e.message : MESSAGES.failed;
+            if (!(e instanceof BadInput)) this.ctx.log.error({ err: e, event, userId }, 'realtime request failed');
+            this.refuse(socket, message);
+            ack?.({ success: 0, error: message });
+          }
+        })();
+      });
+    };
+    on('getK12', (p) => this.getK12(socket, userId, p));
+    on('scanK12', (p) => this.scanK12(socket, userId, p));
+    on('acceptResponder', (p) => this.acceptResponder(userId, p));
+    on('setAction', (p, ack) => this.setAction(userId, p, ack));
+    on('acceptOriginator', (p) => this.acceptOriginator(userId, p));
+    socket.onAny((event: unknown) => {
+      if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) this.refuse(socket, REFUSALS.unknownEvent);
+    });
+  }
+
+  // ---- what goes out
+
+  private send(socket: Socket, out: Outgoing): void {
+    socket.emit(out.event, { data: out.data });
+  }
+
+  private toUser(userId: string, out: Outgoing): void {
+    this.io?.to(userId).emit(out.event, { data: out.data });
+  }
+
+  /** The error path the app shows as a toast and reports: `data` is the message. */
+  private refuse(socket: Socket, message: string): void {
+    socket.emit('error', { data: message });
+  }
+
+  private alert(k12: string, message: string): Outgoing {
+    return { event: 'showAlert', data: { k12, message } };
+  }
+
+  // ---- originator
+
+  private async getK12(socket: Socket, userId: string, p: Payload): Promise<void> {
+    const actionId = integerField(p, 'action_id');
+    if (!ACTION_IDS.includes(actionId)) throw new BadInput(REFUSALS.unknownAction);
+    const relatedData = normaliseRelatedData(actionId, p.relatedData);
+    if (actionId === ACTIONS.shareAffiliateLink && !affiliateUrlOf((await findProfile(this.Parse, userId))?.get('affiliateUrl'))) {
+      throw new BadInput(MESSAGES.noAffiliateLink);
+    }
+    const code = await createCode(this.Parse, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
+    this.send(socket, { event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
+  }
+
+  private async acceptResponder(userId: string, p: Payload): Promise<void> {
+    const k12 = textField(p, 'k12', { max: 12 });
+    const ids = idListField(p, 'responderId');
+    const accepted = await this.codeQueue.run(k12, async () => {
+      const code = await findLiveCode(this.Parse, k12);
+      if (!code) throw new BadInput(MESSAGES.invalidCode);
+      if (code.originatorId !== userId) throw new BadInput(REFUSALS.notOriginatorApprove);
+      const list = code.responders;
+      const now = Date.now();
+      const taken = list.filter((r) => r.state === 'pending' && ids.includes(r.userId));
+      for (const r of taken) Object.assign(r, { state: 'accepted', at: now });
+      if (taken.length) {
+        code.setResponders(list);
+        await code.save();
+      }
+      return { code, ids: taken.map((r) => r.userId) };
+    });
+    for (const id of accepted.ids) await this.deliver(accepted.code, id, 'accepted');
+  }
+
+  private async setAction(userId: string, p: Payload, ack?: Ack): Promise<void> {
+    const k12 = textField(p, 'k12', { max: 12 });
+    const expireDate = timeField(p, 'expireDate');
+    const ids = idListField(p, 'responderId');
+    const now = Date.now();
+    if (expireDate > now + MAX_CODE_LIFE_MS) throw new BadInput(REFUSALS.tooFarAhead);
+    const outcome = await this.codeQueue.run(k12, async () => {
+      const code = await findCode(this.Parse, k12);
+      if (!code) throw new BadInput(MESSAGES.invalidCode);
+      if (code.originatorId !== userId) throw new BadInput(REFUSALS.notOriginatorFinalize);
+      const live = code.isLive(now);
+      const list = code.responders;
+      const pending = list.filter((r) => r.state === 'pending');
+      // an ended code approves nobody any more; ending it again only turns the waiting away
+      if (!live && pending.some((r) => ids.includes(r.userId))) throw new BadInput(MESSAGES.invalidCode);
+      const accepted: string[] = [];
+      const declined: string[] = [];
+      for (const r of pending) {
+        const take = live && ids.includes(r.userId);
+        Object.assign(r, { state: take ? 'accepted' : 'declined', at: now });
+        (take ? accepted : declined).push(r.userId);
+      }
+      code.setResponders(list);
+      if (live) code.setExpiry(new Date(Math.max(now, expireDate)));
+      await code.save();
+      return { code, accepted, declined };
+    });
+    ack?.({ success: 1, accepted: outcome.accepted.length, declined: outcome.declined.length, expireDate: outcome.code.expiresAt.getTime() });
+    for (const id of outcome.declined) this.toUser(id, this.alert(k12, MESSAGES.declined));
+    for (const id of outcome.accepted) await this.deliver(outcome.code, id, 'accepted');
+  }
+
+  /** "updateAutoAccept": the originator switches automatic approval of responders. */
+  async updateAutoAccept(userId: string, params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean }): Promise<{ success: 1 } | { success: 0; error: string }> {
+    const { k12 } = params;
+    return this.codeQueue.run(k12, async () => {
+      const code = await findLiveCode(this.Parse, k12);
+      if (!code) return { success: 0 as const, error: MESSAGES.invalidCode };
+      if (code.originatorId !== userId) return { success: 0 as const, error: REFUSALS.notOriginatorAuto };
+      code.setAutoAccept(params.originatorAutoAcceptResponder, params.receiverAutoAcceptOriginator === true);
+      await code.save();
+      return { success: 1 as const };
+    });
+  }
+
+  // ---- responder
+
+  private async scanK12(socket: Socket, userId: string, p: Payload): Promise<void> {
+    const k12 = textField(p, 'k12', { max: 12 });
+    if (!this.scans.take(userId)) return this.send(socket, this.alert(k12, TOO_MANY));
+    if (!CODE_FORMAT.test(k12)) return this.send(socket, this.alert(k12, MESSAGES.invalidCode));
+    const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: Responder['state'] }> => {
+      const code = await findLiveCode(this.Parse, k12);
+      if (!code) return { alert: MESSAGES.invalidCode };
+      if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
+      const list = code.responders;
+      let me = list.find((r) => r.userId === userId);
+      if (me?.state === 'declined') return { alert: MESSAGES.declined };
+      if (me && me.state !== 'pending') return { code, state: me.state };
+      if (!me) list.push((me = { userId, state: 'pending', at: Date.now() }));
+      if (code.autoAccept) Object.assign(me, { state: 'accepted', at: Date.now() });
+      code.setResponders(list);
+      await code.save();
+      return { code, state: me.state };
+    });
+    if ('alert' in step) return this.send(socket, this.alert(k12, step.alert));
+    if (step.state === 'pending') {
+      const responder = await publicCard(this.Parse, userId);
+      this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
+      return;
+    }
+    await this.deliver(step.code, userId, step.state);
+  }
+
+  private async acceptOriginator(userId: string, p: Payload): Promise<void> {
+    const k12 = textField(p, 'k12', { max: 12 });
+    const originatorId = textField(p, 'originatorId', { max: 64 });
+    await this.completeContact(k12, userId, originatorId);
+  }
+
+  /** Both users become each other's contacts; the responder is told. */
+  private async completeContact(k12: string, responderId: string, originatorId: string): Promise<void> {
+    await this.codeQueue.run(k12, async () => {
+      const code = await findCode(this.Parse, k12);
+      const me = code?.responder(responderId);
+      if (!code || code.actionId !== ACTIONS.addContact || code.originatorId !== originatorId || !me || (me.state !== 'accepted' && me.state !== 'done')) {
+        throw new BadInput(REFUSALS.nothingToAccept);
+      }
+      await addContact(this.Parse, responderId, originatorId);
+      await addContact(this.Parse, originatorId, responderId);
+      if (me.state !== 'done') {
+        code.setResponders(code.responders.map((r) => (r.userId === responderId ? { ...r, state: 'done', at: Date.now() } : r)));
+        await code.save();
+      }
+    });
+    this.toUser(responderId, await contactAddedFor(this.Parse, originatorId, k12));
+  }
+
+  /** Tells an accepted responder the outcome of the code's action. */
+  private async deliver(code: CodeRecord, responderId: string, state: Responder['state']): Promise<void> {
+    const k12 = code.k12;
+    try {
+      if (code.actionId === ACTIONS.addContact && (state === 'done' || code.receiverAutoAccept)) {
+        await this.completeContact(k12, responderId, code.originatorId);
+        return;
+      }
+      this.toUser(responderId, await outcomeFor(this.Parse, code, k12));
+    } catch (e) {
+      this.ctx.log.error({ err: e, actionId: code.actionId }, 'exchange outcome failed');
+      this.toUser(responderId, this.alert(k12, MESSAGES.failed));
+    }
+  }
+
+  // ---- sessions and housekeeping
+
+  /** A session ended (log-out): its connections close and its keys go. */
+  async endSession(sessionId: string): Promise<void> {
+    for (const socket of this.io?.of('/').sockets.values() ?? []) {
+      if ((socket.data.identity as SocketIdentity | undefined)?.sessionId === sessionId) socket.disconnect(true);
+    }
+    await dropKeysOfSession(this.Parse, sessionId);
+  }
+
+  /** Closes connections whose session ended by other means, and clears out old codes and keys. */
+  async sweep(now = new Date()): Promise<void> {
+    const sockets = [...(this.io?.of('/').sockets.values() ?? [])];
+    const ids = [...new Set(sockets.map((s) => (s.data.identity as SocketIdentity).sessionId))];
+    if (ids.length) {
+      const live = await liveSessions(this.Parse, ids, now);
+      for (const s of sockets) if (!live.has((s.data.identity as SocketIdentity).sessionId)) s.disconnect(true);
+    }
+    const oldCodes = await new this.Parse.Query('ExchangeCode').lessThan('expiresAt', new Date(now.getTime() - KEEP_EXPIRED_MS)).limit(500).find(master);
+    if (oldCodes.length) await this.Parse.Object.destroyAll(oldCodes, master);
+    const oldKeys = await new this.Parse.Query('SocketKey').lessThan('expiresAt', now).limit(500).find(master);
+    if (oldKeys.length) await this.Parse.Object.destroyAll(oldKeys, master);
+  }
+}
+
+function keyOf(socket: Socket): string | undefined {
+  const header = socket.handshake.headers[KEY_HEADER];
+  const fromHeader = Array.isArray(header) ? header[0] : header;
+  // a client that can only use WebSocket (no custom headers in browsers) may send it as auth
+  const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+  const fromAuth = auth?.['X-Parse-Session-Token'];
+  const key = fromHeader || (typeof fromAuth === 'string' ? fromAuth : undefined);
+  return key ? key.trim() : undefined;
+}
+
+/** Address of a code's QR image; it carries no query, so "?k12=" can be added to it. */
+export const qrUrlOf = (ctx: Ctx, k12: string) => `${ctx.publicUrl()}/qr/${k12}`;

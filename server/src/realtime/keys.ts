@@ -1,0 +1,68 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { ClassSpec, ParseSdk } from '../module.ts';
+import { master } from '../cloud/util.ts';
+
+/**
+ * Keys that open a realtime connection. A key is random, bound to the session that asked for
+ * it and valid for 15 minutes; only its keyed hash is stored, so the table alone opens nothing.
+ */
+
+export const SOCKET_KEY_LIFE_MS = 15 * 60_000;
+
+export const socketKeyClasses: ClassSpec[] = [
+  {
+    name: 'SocketKey',
+    fields: {
+      keyHash: { type: 'String' },
+      userId: { type: 'String' },
+      sessionId: { type: 'String' },
+      expiresAt: { type: 'Date' },
+    },
+  },
+];
+
+export interface SocketIdentity { userId: string; sessionId: string }
+
+const hashOf = (secret: string, key: string) => createHmac('sha256', secret).update(key).digest('hex');
+
+export async function issueSocketKey(Parse: ParseSdk, secret: string, userId: string, sessionToken: string): Promise<string> {
+  const session = await new Parse.Query('_Session').equalTo('sessionToken', sessionToken).first(master);
+  if (!session) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Invalid session token');
+  // the user's spent keys go as new ones come, so the table stays small
+  const spent = await new Parse.Query('SocketKey').equalTo('userId', userId).lessThan('expiresAt', new Date()).limit(100).find(master);
+  if (spent.length) await Parse.Object.destroyAll(spent, master);
+  const key = randomBytes(32).toString('base64url');
+  const record = new Parse.Object('SocketKey');
+  record.set({ keyHash: hashOf(secret, key), userId, sessionId: String(session.id), expiresAt: new Date(Date.now() + SOCKET_KEY_LIFE_MS) });
+  record.setACL(new Parse.ACL());
+  await record.save(null, master);
+  return key;
+}
+
+/** Who a key belongs to, when it is known, unexpired and its session still lives. */
+export async function verifySocketKey(Parse: ParseSdk, secret: string, key: string, now = new Date()): Promise<SocketIdentity | undefined> {
+  if (key.length < 20 || key.length > 200) return undefined;
+  const record = await new Parse.Query('SocketKey').equalTo('keyHash', hashOf(secret, key)).first(master);
+  if (!record || (record.get('expiresAt') as Date).getTime() <= now.getTime()) return undefined;
+  const identity = { userId: record.get('userId') as string, sessionId: record.get('sessionId') as string };
+  const live = await liveSessions(Parse, [identity.sessionId], now);
+  return live.has(identity.sessionId) ? identity : undefined;
+}
+
+/** Those of the given sessions that still exist and have not expired. */
+export async function liveSessions(Parse: ParseSdk, sessionIds: string[], now = new Date()): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < sessionIds.length; i += 500) {
+    const found = await new Parse.Query('_Session').containedIn('objectId', sessionIds.slice(i, i + 500)).limit(500).find(master);
+    for (const s of found) {
+      const expires = s.get('expiresAt') as Date | undefined;
+      if (!expires || expires.getTime() > now.getTime()) live.add(String(s.id));
+    }
+  }
+  return live;
+}
+
+export async function dropKeysOfSession(Parse: ParseSdk, sessionId: string): Promise<void> {
+  const keys = await new Parse.Query('SocketKey').equalTo('sessionId', sessionId).limit(1000).find(master);
+  if (keys.length) await Parse.Object.destroyAll(keys, master);
+}

@@ -1,0 +1,202 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Express, Request, Response } from 'express';
+import type { Logger } from '../logger.ts';
+import { MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, downloadWindow, parseUploadKey, type ObjectStore, type StoredObjectInfo } from './objectStore.ts';
+
+export const OBJECTS_PATH = '/objects';
+const NONCE = /^[a-f0-9]{32}$/;
+
+class TooLarge extends Error {}
+class Empty extends Error {}
+
+/**
+ * The development object store: files under `<dataDir>/objects`, reached through addresses
+ * signed with an HMAC of the server's secret. An upload address names one key, expires
+ * after 15 minutes and works once; a download address names one key and expires too.
+ */
+export class LocalObjectStore implements ObjectStore {
+  readonly kind = 'local' as const;
+  private readonly key: Buffer;
+  private readonly dataDir: string;
+  private readonly usedDir: string;
+  private readonly tmpDir: string;
+
+  constructor(root: string, secret: string, private readonly publicUrl: () => string) {
+    // a key of its own, so a signature made here is worth nothing anywhere else
+    this.key = createHmac('sha256', secret).update('orvel object store').digest();
+    this.dataDir = path.join(root, 'data');
+    this.usedDir = path.join(root, 'used');
+    this.tmpDir = path.join(root, 'tmp');
+    for (const d of [this.dataDir, this.usedDir, this.tmpDir]) mkdirSync(d, { recursive: true });
+    this.pruneUsed();
+  }
+
+  sign(payload: string): string {
+    return createHmac('sha256', this.key).update(payload).digest('base64url');
+  }
+
+  private address(key: string, query: Record<string, string>): string {
+    const encoded = key.split('/').map(encodeURIComponent).join('/');
+    return `${this.publicUrl()}${OBJECTS_PATH}/${encoded}?${new URLSearchParams(query)}`;
+  }
+
+  async presignPut(key: string, now = Date.now()): Promise<string> {
+    const expires = String(Math.floor(now / 1000) + UPLOAD_LIFETIME_S);
+    const nonce = randomBytes(16).toString('hex');
+    return this.address(key, { expires, nonce, signature: this.sign(`PUT\n${key}\n${expires}\n${nonce}`) });
+  }
+
+  async presignGet(key: string, now = Date.now()): Promise<string> {
+    const expires = String(downloadWindow(now).expires);
+    return this.address(key, { expires, signature: this.sign(`GET\n${key}\n${expires}`) });
+  }
+
+  /** Whether the signature is ours for this request and has not expired. */
+  verify(method: 'PUT' | 'GET', key: string, query: Record<string, unknown>, now = Date.now()): boolean {
+    const { expires, nonce, signature } = query;
+    if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string') return false;
+    if (Number(expires) * 1000 < now) return false;
+    if (method === 'PUT' && (typeof nonce !== 'string' || !NONCE.test(nonce))) return false;
+    const expected = Buffer.from(this.sign(method === 'PUT' ? `PUT\n${key}\n${expires}\n${nonce}` : `GET\n${key}\n${expires}`));
+    const given = Buffer.from(signature);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  filePath(key: string): string {
+    if (!parseUploadKey(key)) throw new Error('Invalid object key');
+    return path.join(this.dataDir, ...key.split('/'));
+  }
+
+  async stat(key: string): Promise<StoredObjectInfo | undefined> {
+    try {
+      const s = await stat(this.filePath(key));
+      return s.isFile() ? { size: s.size, contentType: UPLOAD_CONTENT_TYPE } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.filePath(key), { force: true });
+  }
+
+  /** Marks an upload address as used; false when it was used before. Survives restarts. */
+  async claim(nonce: string, expires: string): Promise<boolean> {
+    try {
+      const handle = await open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx');
+      await handle.close();
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  }
+
+  /** Marks of addresses that have expired can go: their signatures no longer pass. */
+  pruneUsed(now = Date.now()): void {
+    for (const f of readdirSync(this.usedDir)) {
+      const expires = Number(f.split('-')[0]);
+      if (Number.isFinite(expires) && expires * 1000 < now) rmSync(path.join(this.usedDir, f), { force: true });
+    }
+  }
+
+  /** Writes the body to the key, whole or not at all. */
+  async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES): Promise<number> {
+    const target = this.filePath(key);
+    mkdirSync(path.dirname(target), { recursive: true });
+    const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > limit) done(new TooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      if (size === 0) throw new Empty();
+      await rename(tmp, target);
+      return size;
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  }
+}
+
+function keyOf(req: Request): string | undefined {
+  try {
+    const key = req.path.replace(/^\/+/, '').split('/').map(decodeURIComponent).join('/');
+    return parseUploadKey(key) ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function cors(res: Response) {
+  // the address itself is the credential, so any origin may use it
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, PUT');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+function refuse(res: Response, status: number, message: string) {
+  if (!res.headersSent) res.status(status).type('text/plain').send(message);
+}
+
+/** The routes of the local store: PUT and GET at signed addresses under /objects. */
+export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log: Logger): void {
+  app.use(OBJECTS_PATH, async (req, res, next) => {
+    cors(res);
+    if (req.method === 'OPTIONS') return void res.status(204).end();
+    if (req.method !== 'PUT' && req.method !== 'GET' && req.method !== 'HEAD') return next();
+    const key = keyOf(req);
+    const query = req.query as Record<string, unknown>;
+    if (req.method === 'PUT') {
+      if (!key || !store.verify('PUT', key, query)) return refuse(res, 403, 'The upload address is not valid or has expired.');
+      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== UPLOAD_CONTENT_TYPE) return refuse(res, 415, 'Only image/jpeg can be uploaded here.');
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
+        res.setHeader('Connection', 'close');
+        return refuse(res, 413, 'The picture is larger than 10 MiB.');
+      }
+      try {
+        if (!(await store.claim(String(query.nonce), String(query.expires)))) return refuse(res, 403, 'The upload address has been used already.');
+        const size = await store.write(key, req);
+        log.info({ key, size }, 'picture stored');
+        return void res.status(200).end();
+      } catch (e) {
+        if (e instanceof Empty) return refuse(res, 400, 'The picture is empty.');
+        if (e instanceof TooLarge) {
+          res.setHeader('Connection', 'close');
+          return refuse(res, 413, 'The picture is larger than 10 MiB.');
+        }
+        log.error({ err: e, key }, 'picture could not be stored');
+        return refuse(res, 500, 'The picture could not be stored.');
+      }
+    }
+    if (!key || !store.verify('GET', key, query)) return refuse(res, 403, 'The picture address is not valid or has expired.');
+    const info = await store.stat(key);
+    if (!info) return refuse(res, 404, 'No such picture.');
+    const remaining = Math.max(0, Number(query.expires) - Math.floor(Date.now() / 1000));
+    res.status(200);
+    res.setHeader('Content-Type', info.contentType);
+    res.setHeader('Content-Length', String(info.size));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', `private, max-age=${remaining}`);
+    if (req.method === 'HEAD') return void res.end();
+    try {
+      await pipeline(createReadStream(store.filePath(key)), res);
+    } catch (e) {
+      log.warn({ err: e, key }, 'picture download broke off');
+    }
+  });
+}

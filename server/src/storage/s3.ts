@@ -1,0 +1,52 @@
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, downloadWindow, type ObjectStore, type StoredObjectInfo } from './objectStore.ts';
+
+export interface S3Settings { bucket: string; region: string; endpoint?: string }
+
+/**
+ * Pictures in an S3 bucket (or any S3-compatible store at `endpoint`). Credentials come from
+ * the usual AWS sources (environment, shared files, instance role), never from our settings.
+ */
+export class S3ObjectStore implements ObjectStore {
+  readonly kind = 's3' as const;
+  readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings, client?: S3Client) {
+    this.client = client ?? new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint,
+      forcePathStyle: Boolean(settings.endpoint),
+      // checksum parameters in a presigned PUT would have to be matched by the app, which sends only the bytes
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+    });
+  }
+
+  presignPut(key: string, now = Date.now()): Promise<string> {
+    const command = new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, ContentType: UPLOAD_CONTENT_TYPE });
+    // the type is signed, so S3 itself refuses a body declared as anything else
+    return getSignedUrl(this.client, command, { expiresIn: UPLOAD_LIFETIME_S, signingDate: new Date(now), signableHeaders: new Set(['content-type']) });
+  }
+
+  presignGet(key: string, now = Date.now()): Promise<string> {
+    const { start, expires } = downloadWindow(now);
+    const command = new GetObjectCommand({ Bucket: this.settings.bucket, Key: key });
+    // signed at the start of the period, so the address stays the same and can be cached
+    return getSignedUrl(this.client, command, { expiresIn: expires - start, signingDate: new Date(start * 1000) });
+  }
+
+  async stat(key: string): Promise<StoredObjectInfo | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }));
+      return { size: Number(head.ContentLength ?? 0), contentType: String(head.ContentType ?? '') };
+    } catch (e) {
+      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404 || (e as Error).name === 'NotFound' || (e as Error).name === 'NoSuchKey') return undefined;
+      throw e;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }));
+  }
+}

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { result } from './helpers.ts';
+import { codeRecord, connectWith, contactRows, openCode, phone, setProfile, socketKey, Phone, type ProfileSeed } from './exchangeSupport.ts';
+
+const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
+
+const originatorProfile = (tag: string): ProfileSeed => ({
+  firstName: 'Olive',
+  displayName: 'Olive O.',
+  affiliateUrl: 'https://shop.example.com/join?ref=olive',
+  contactFields: [
+    { type: 'email', index: 0, value: `${tag}@example.test`, visibility: 'private', primaryEmail: true },
+    { type: 'email', index: 1, value: 'olive.work@example.test', visibility: 'publicCard' },
+    { type: 'phone', index: 0, value: '+1 555 0100', visibility: 'publicCard' },
+    { type: 'address', index: 0, value: '1 Main Street', visibility: 'private' },
+  ],
+});
+
+type Approval = 'one by one' | 'setAction' | 'automatic';
+
+/** Per action: what the originator sends with the code, and what the responder must be told. */
+const actions: Array<[number, Record<string, unknown> | undefined, string, (data: any, o: Phone) => void]> = [
+  [6, { contactInfoToShare: [{ type: 'address', index: '0' }, { type: 'email', index: '1' }] }, 'contactInfoShared', (d) => {
+    expect(d.originatorOrvelScore).toMatchObject({ name: 'Olive O.', score: expect.any(Number), selfieUrl: expect.any(String) });
+    expect(d.originatorContactInfo.map((e: { value: string }) => e.value)).toEqual(['1 Main Street', 'olive.work@example.test']);
+  }],
+  [7, undefined, 'orvelScoreDetails', (d) => {
+    expect(d.responderData).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
+    expect(d.responderScoreDetails.recentVerif).toEqual(expect.any(Array));
+    expect(d.responderScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Email address' });
+  }],
+  [9, { pollId: 'pollAbc123' }, 'takePoll', (d) => {
+    expect(d.pollId).toBe('pollAbc123');
+  }],
+  [14, undefined, 'showDialog', (d, o) => {
+    expect(d.dialog.caption).toBe('Digital Contact Card');
+    expect(d.dialog.message).toContain('olive.work@example.test');
+    expect(d.dialog.message).toContain('+1 555 0100');
+    // private fields stay private
+    expect(d.dialog.message).not.toContain('1 Main Street');
+    expect(d.dialog.message).not.toContain(o.user.email.split('@')[0]);
+    expect(d.dialog.buttons).toEqual([['Close']]);
+    expect(d.originator.publicProfile).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
+    expect(d.originator.orvelScoreDetails).toMatchObject({ recentVerif: expect.any(Array), profileVerif: expect.any(Array) });
+  }],
+  [15, undefined, 'showDialog', (d) => {
+    expect(d.dialog.buttons[0]).toEqual(['Open Link', 'https://shop.example.com/join?ref=olive']);
+    expect(d.dialog.message).toContain('https://shop.example.com/join?ref=olive');
+  }],
+];
+
+const approvals: Approval[] = ['one by one', 'setAction', 'automatic'];
+
+async function pair(tag: string) {
+  const o = await phone(`${tag}-o`);
+  await setProfile(o.id, originatorProfile(o.user.email.split('@')[0]));
+  const r = await phone(`${tag}-r`, { firstName: 'Rita', displayName: 'Rita' });
+  return { o, r };
+}
+
+/** Carries the code from the responder's scan to the originator's approval, the chosen way. */
+async function scanAndApprove(o: Phone, r: Phone, k12: string, approval: Approval) {
+  if (approval === 'automatic') {
+    const switched = await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
+    expect(switched).toEqual({ success: 1 });
+  }
+  r.emit('scanK12', { k12 });
+  if (approval === 'automatic') return;
+  const arrived = await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+  expect(arrived.responder).toEqual({ userId: r.id, name: 'Rita', selfieUrl: expect.any(String), score: expect.any(Number) });
+  if (approval === 'one by one') {
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+  } else {
+    const ack = await o.ack('setAction', { k12, expireDate: Date.now(), responderId: [r.id] });
+    expect(ack).toMatchObject({ success: 1, accepted: 1, declined: 0 });
+  }
+}
+
+describe('a full code exchange between two phones', () => {
+  const table = actions.flatMap(([id, related, event, check]) => approvals.map((a) => [id, a, related, event, check] as const));
+
+  it.each(table)('action %i, approved %s', async (actionId, approval, related, event, check) => {
+    const { o, r } = await pair(`a${actionId}`);
+    const issued = await openCode(o, actionId, related);
+    expect(issued.k12).toMatch(CODE);
+    expect(issued.qrUrl).toMatch(new RegExp(`/qr/${issued.k12}$`));
+    expect(issued.qrUrl).not.toContain('?');
+
+    await scanAndApprove(o, r, issued.k12, approval);
+    const outcome = await r.next(event, (d) => d.k12 === issued.k12);
+    check(outcome, o);
+    if (approval === 'automatic') expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+    expect(r.unread('showAlert')).toEqual([]);
+    expect(r.unread('error')).toEqual([]);
+  });
+
+  it.each(approvals)('action 4, approved %s: both become "general" contacts after the responder accepts back', async (approval) => {
+    const { o, r } = await pair('a4');
+    const { k12 } = await openCode(o, 4);
+    await scanAndApprove(o, r, k12, approval);
+    const ask = await r.next('responderAcceptOriginator', (d) => d.k12 === k12);
+    expect(ask.originator.userId).toBe(o.id);
+    // nothing is made before the responder's answer
+    expect(await contactRows(r.id)).toEqual([]);
+    r.emit('acceptOriginator', { k12, originatorId: ask.originator.userId });
+    const added = await r.next('contactAdded', (d) => d.k12 === k12);
+    expect(added.new_contact).toMatchObject({ name: 'Olive O.', score: expect.any(Number), selfieUrl: expect.any(String) });
+    expect(await contactRows(r.id)).toEqual([expect.objectContaining({ contactId: o.id, group: 'general' })]);
+    expect(await contactRows(o.id)).toEqual([expect.objectContaining({ contactId: r.id, group: 'general' })]);
+  });
+});
+
+describe('approvals and finalizing', () => {
+  it("reaches every connection of the originator, and the code's record keeps who was approved", async () => {
+    const { o, r } = await pair('rooms');
+    const second = await connectWith(await socketKey(o.user));
+    if (!('socket' in second)) throw new Error(second.refused);
+    const oTablet = new Phone(o.user, second.socket);
+    const { k12 } = await openCode(o, 7);
+    r.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+    await oTablet.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+    // "k12Result" answers only the connection that asked
+    expect(oTablet.unread('k12Result')).toEqual([]);
+    expect((await codeRecord(k12)).responders).toEqual([expect.objectContaining({ userId: r.id, state: 'pending' })]);
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect((await codeRecord(k12)).responders).toEqual([expect.objectContaining({ userId: r.id, state: 'accepted' })]);
+  });
+
+  it('"setAction" accepts the listed responders, declines the other pending ones and ends a 5-minute code', async () => {
+    const { o, r } = await pair('finalize');
+    const other = await phone('finalize-x', { firstName: 'Xena' });
+    const late = await phone('finalize-late');
+    const { k12 } = await openCode(o, 7);
+    r.emit('scanK12', { k12 });
+    other.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === other.id);
+    const ack = await o.ack('setAction', { k12, expireDate: Date.now(), responderId: [r.id] });
+    expect(ack).toMatchObject({ success: 1, accepted: 1, declined: 1 });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect(await other.next('showAlert', (d) => d.k12 === k12)).toEqual({ k12, message: 'The request was declined.' });
+    expect(other.unread('orvelScoreDetails')).toEqual([]);
+    // the code has ended: nobody new gets in
+    late.emit('scanK12', { k12 });
+    expect((await late.next('showAlert')).message).toBe('This code is no longer valid.');
+  });
+
+  it('"setAction" with a longer life keeps the code open, and automatic approval serves responders after the originator left', async () => {
+    const { o, r } = await pair('extend');
+    const { k12 } = await openCode(o, 14);
+    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
+    const thirtyDays = Date.now() + 30 * 86_400_000;
+    expect(await o.ack('setAction', { k12, expireDate: thirtyDays, responderId: [] })).toMatchObject({ success: 1, expireDate: thirtyDays });
+    expect(new Date((await codeRecord(k12)).expiresAt.iso).getTime()).toBe(thirtyDays);
+    o.socket.disconnect();
+    r.emit('scanK12', { k12 });
+    expect((await r.next('showDialog', (d) => d.k12 === k12)).dialog.caption).toBe('Digital Contact Card');
+  });
+
+  it('two responders scanning at the same moment are both kept', async () => {
+    const { o } = await pair('race');
+    const rs = await Promise.all([1, 2, 3].map((i) => phone(`race-${i}`)));
+    const { k12 } = await openCode(o, 7);
+    for (const r of rs) r.emit('scanK12', { k12 });
+    for (const r of rs) await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    expect((await codeRecord(k12)).responders.map((x: { userId: string }) => x.userId).sort()).toEqual(rs.map((r) => r.id).sort());
+    await o.ack('setAction', { k12, expireDate: Date.now(), responderId: rs.map((r) => r.id) });
+    for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+  });
+
+  it('a second scan by an approved responder repeats the outcome; a declined one stays declined', async () => {
+    const { o, r } = await pair('rescan');
+    const declined = await phone('rescan-d');
+    const { k12 } = await openCode(o, 7);
+    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: false }, o.user.sessionToken);
+    r.emit('scanK12', { k12 });
+    declined.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === declined.id);
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    // the originator extends the code and turns the other one away
+    await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [] });
+    await declined.next('showAlert', (d) => d.message === 'The request was declined.');
+    r.emit('scanK12', { k12 });
+    declined.emit('scanK12', { k12 });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect((await declined.next('showAlert')).message).toBe('The request was declined.');
+    expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+  });
+});

@@ -1,0 +1,220 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { LocalObjectStore, MAX_UPLOAD_BYTES, S3ObjectStore, downloadWindow, uploadKey } from '../src/storage/index.ts';
+import { call, masterRest, newUser, result, serverUrl, type TestUser } from './helpers.ts';
+
+// a few bytes that start like a JPEG; the store checks the declared type, not the pixels
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 4, 0xff, 0xd9]);
+
+let nameCount = 0;
+const uploadName = (u: TestUser) => `${u.userId}_${Date.now()}${nameCount++}.jpg`;
+
+async function grant(u: TestUser, type = 'selfie', name = uploadName(u)): Promise<string> {
+  const r = await result('requestUploadKey', { type, name }, u.sessionToken);
+  expect(r).toEqual({ success: true, signedUrl: expect.any(String) });
+  return r.signedUrl;
+}
+
+const put = (url: string, body: BodyInit = JPEG, type: string | null = 'image/jpeg') =>
+  fetch(url, { method: 'PUT', body, headers: type ? { 'Content-Type': type } : {} });
+
+async function uploaded(u: TestUser, type = 'selfie', name?: string) {
+  const signedUrl = await grant(u, type, name);
+  expect((await put(signedUrl)).status).toBe(200);
+  return signedUrl;
+}
+
+const query = (cls: string, where: object) => masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
+
+/** A store with the server's own secret, to make addresses the server would have made at another time. */
+function serversStore() {
+  const dataDir = inject('dataDir');
+  const file = path.join(dataDir, 'signing-secret');
+  const secret = process.env.SIGNING_SECRET || (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  return new LocalObjectStore(path.join(dataDir, 'objects'), secret, serverUrl);
+}
+
+describe('requestUploadKey', () => {
+  it('grants a signed PUT address for the caller\'s own object', async () => {
+    const u = await newUser('grant');
+    const name = uploadName(u);
+    const url = new URL(await grant(u, 'receipts', name));
+    expect(url.origin).toBe(serverUrl());
+    expect(url.pathname).toBe(`/objects/uploads/${u.userId}/${name}`);
+    const expires = Number(url.searchParams.get('expires')) * 1000;
+    expect(expires - Date.now()).toBeGreaterThan(14 * 60_000);
+    expect(expires - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+  });
+
+  it.each([
+    ['a name without the user id', (u: TestUser) => ({ type: 'selfie', name: `x${u.userId}.jpg` }), 'The upload name must start with your user id.'],
+    ['a name that leaves its folder', (u: TestUser) => ({ type: 'selfie', name: `${u.userId}/../../x.jpg` }), /letters, digits/],
+    ['another user\'s id', () => ({ type: 'selfie', name: 'someoneElse_1.jpg' }), 'The upload name must start with your user id.'],
+  ])('refuses %s', async (_n, params, message) => {
+    const u = await newUser('badname');
+    expect(await result('requestUploadKey', params(u), u.sessionToken)).toEqual({ success: 0, error: expect.stringMatching(message) });
+  });
+
+  it('refuses an unknown type and a caller who is not signed in', async () => {
+    const u = await newUser('badtype');
+    expect((await call('requestUploadKey', { type: 'movie', name: uploadName(u) }, u.sessionToken)).body.error).toMatch(/Invalid option for type/);
+    expect((await call('requestUploadKey', { type: 'selfie', name: uploadName(u) })).body.code).toBe(142);
+  });
+});
+
+describe('the local object store', () => {
+  it('keeps the bytes of one PUT and refuses the same address a second time', async () => {
+    const u = await newUser('put');
+    const url = await grant(u);
+    const first = await put(url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('access-control-allow-origin')).toBe('*');
+    const again = await put(url, new Uint8Array([0xff, 0xd8, 9, 9]));
+    expect(again.status).toBe(403);
+    const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
+    expect(new Uint8Array(readFileSync(serversStore().filePath(key)))).toEqual(JPEG);
+  });
+
+  const tamper = (url: string, change: (u: URL) => void) => { const u = new URL(url); change(u); return u.toString(); };
+
+  it.each([
+    ['a changed signature', (url: string) => tamper(url, (u) => u.searchParams.set('signature', u.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))))],
+    ['a later expiry', (url: string) => tamper(url, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)))],
+    ['another object', (url: string) => tamper(url, (u) => { u.pathname = u.pathname.replace(/\.jpg$/, 'x.jpg'); })],
+    ['no signature', (url: string) => tamper(url, (u) => u.searchParams.delete('signature'))],
+  ])('refuses an address with %s (403)', async (_n, change) => {
+    const u = await newUser('tamper');
+    const url = await grant(u);
+    expect((await put(change(url))).status).toBe(403);
+    // the genuine address still works afterwards
+    expect((await put(url)).status).toBe(200);
+  });
+
+  it('refuses an expired address (403)', async () => {
+    const u = await newUser('expired');
+    const url = await serversStore().presignPut(uploadKey(u.userId, uploadName(u)), Date.now() - 16 * 60_000);
+    expect((await put(url)).status).toBe(403);
+  });
+
+  it.each([
+    ['a PNG', 'image/png'],
+    ['text', 'text/plain'],
+    ['no type', null],
+  ])('refuses %s (415), leaving the address usable', async (_n, type) => {
+    const u = await newUser('type');
+    const url = await grant(u);
+    expect((await put(url, JPEG, type)).status).toBe(415);
+    expect((await put(url)).status).toBe(200);
+  });
+
+  it.each([
+    ['declared in advance', () => new Uint8Array(MAX_UPLOAD_BYTES + 1)],
+    ['streamed without a length', () => new ReadableStream({
+      start(c) { for (let i = 0; i <= 10; i++) c.enqueue(new Uint8Array(1024 * 1024)); c.close(); },
+    })],
+  ])('refuses more than 10 MiB %s (413) and keeps nothing', async (_n, body) => {
+    const u = await newUser('big');
+    const url = await grant(u);
+    const res = await fetch(url, { method: 'PUT', body: body(), headers: { 'Content-Type': 'image/jpeg' }, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+    const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
+    expect(existsSync(serversStore().filePath(key))).toBe(false);
+  });
+
+  it('accepts exactly 10 MiB', async () => {
+    const u = await newUser('limit');
+    expect((await put(await grant(u), new Uint8Array(MAX_UPLOAD_BYTES))).status).toBe(200);
+  });
+});
+
+describe('registerS3UploadResults', () => {
+  it('makes a selfie the profile picture, readable at selfieUrl by a plain GET', async () => {
+    const u = await newUser('selfie');
+    const signedUrl = await uploaded(u, 'selfie');
+    expect(await result('registerS3UploadResults', { signedUrl, gps: '52.37,4.89' }, u.sessionToken)).toEqual({ success: true });
+    const profile = await result('getProfileFromId', {}, u.sessionToken);
+    expect(profile.selfieUrl).toEqual(expect.any(String));
+    const res = await fetch(profile.selfieUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
+    const d = await result('ui_getDashboard', {}, u.sessionToken);
+    expect(d.score).toBe(10);
+    expect(d.orvelScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Selfie' });
+  });
+
+  it('keeps the selfie from strangers: no picture without a valid signature for that picture', async () => {
+    const u = await newUser('private');
+    await result('registerS3UploadResults', { signedUrl: await uploaded(u, 'selfie') }, u.sessionToken);
+    const { selfieUrl } = await result('getProfileFromId', {}, u.sessionToken);
+    const bare = new URL(selfieUrl);
+    bare.search = '';
+    expect((await fetch(bare)).status).toBe(403);
+    const otherKey = new URL(selfieUrl);
+    otherKey.pathname = otherKey.pathname.replace(/\.jpg$/, '0.jpg');
+    expect((await fetch(otherKey)).status).toBe(403);
+    expect((await fetch(await serversStore().presignGet(decodeURIComponent(new URL(selfieUrl).pathname.slice('/objects/'.length)), Date.now() - 3 * 86_400_000))).status).toBe(403);
+  });
+
+  it('counts a "credentials"/"govid" picture as the photo-ID verification', async () => {
+    const u = await newUser('govid');
+    const signedUrl = await uploaded(u, 'credentials');
+    expect(await result('registerS3UploadResults', { signedUrl, subType: 'govid' }, u.sessionToken)).toEqual({ success: true });
+    const d = await result('ui_getDashboard', {}, u.sessionToken);
+    expect(d.score).toBe(40);
+    expect(d.orvelScoreDetails.profileVerif).toContainEqual({ mark: 'medal', text: 'Photo ID' });
+    expect(await query('VaultDocument', { userId: u.userId })).toEqual([]);
+  });
+
+  it.each(['receipts', 'bizRequest', 'credentials'])('files a "%s" picture once as a pending vault document, however often it is registered', async (type) => {
+    const u = await newUser('doc');
+    const name = uploadName(u);
+    const signedUrl = await uploaded(u, type, name);
+    const params = { signedUrl, gps: '12.5,-3.25' };
+    expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
+    expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
+    // a retry of the same picture under a new address, as the upload queue makes it
+    const retry = await uploaded(u, type, name);
+    await Promise.all([1, 2].map(() => result('registerS3UploadResults', { signedUrl: retry }, u.sessionToken)));
+    const docs = await query('VaultDocument', { userId: u.userId });
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({ type, subType: '', status: 'pending', key: `uploads/${u.userId}/${name}`, location: { latitude: 12.5, longitude: -3.25 } });
+  });
+
+  it('refuses someone else\'s upload, one that never arrived, and an unknown address', async () => {
+    const owner = await newUser('owner');
+    const stranger = await newUser('stranger');
+    const signedUrl = await uploaded(owner, 'receipts');
+    expect(await result('registerS3UploadResults', { signedUrl }, stranger.sessionToken)).toEqual({ success: 0, error: 'This upload is not known.' });
+    const notSent = await grant(owner, 'receipts');
+    expect(await result('registerS3UploadResults', { signedUrl: notSent }, owner.sessionToken)).toEqual({ success: 0, error: 'The picture has not arrived. Please upload it again.' });
+    expect(await result('registerS3UploadResults', { signedUrl: `${serverUrl()}/objects/uploads/${owner.userId}/made-up.jpg` }, owner.sessionToken)).toMatchObject({ success: 0 });
+    expect(await query('VaultDocument', { userId: { $in: [owner.userId, stranger.userId] } })).toEqual([]);
+  });
+
+  it.each([
+    ['a position that is not one', { gps: 'here' }, /position/],
+    ['a strange subtype', { subType: '../govid' }, /subtype/],
+  ])('refuses %s and files nothing', async (_n, extra, message) => {
+    const u = await newUser('bad');
+    const signedUrl = await uploaded(u, 'receipts');
+    expect(await result('registerS3UploadResults', { signedUrl, ...extra }, u.sessionToken)).toEqual({ success: 0, error: expect.stringMatching(message) });
+    expect(await query('VaultDocument', { userId: u.userId })).toEqual([]);
+  });
+});
+
+describe('the S3 store', () => {
+  it('presigns a PUT for exactly one key with the JPEG type signed, and a stable GET', async () => {
+    process.env.AWS_ACCESS_KEY_ID ??= 'AKIDEXAMPLE';
+    process.env.AWS_SECRET_ACCESS_KEY ??= 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY';
+    const store = new S3ObjectStore({ bucket: 'orvel-test', region: 'eu-west-1', endpoint: 'https://s3.example.test' });
+    const put = new URL(await store.presignPut('uploads/abc/abc_1.jpg'));
+    expect(put.origin + put.pathname).toBe('https://s3.example.test/orvel-test/uploads/abc/abc_1.jpg');
+    expect(put.searchParams.get('X-Amz-Expires')).toBe('900');
+    expect(put.searchParams.get('X-Amz-SignedHeaders')).toContain('content-type');
+    expect([...put.searchParams.keys()].some((k) => /checksum/i.test(k))).toBe(false);
+    const inPeriod = downloadWindow().start * 1000 + 5000;
+    expect(await store.presignGet('uploads/abc/abc_1.jpg', inPeriod)).toBe(await store.presignGet('uploads/abc/abc_1.jpg', inPeriod + 60_000));
+  });
+});
