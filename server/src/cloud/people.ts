@@ -37,7 +37,8 @@ export const peopleClasses: ClassSpec[] = [
       firstName: { type: 'String' },
       lastName: { type: 'String' },
       displayName: { type: 'String' },
-      selfieUrl: { type: 'String' },
+      /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
+      selfieKey: { type: 'String' },
       contactFields: { type: 'Array' },
       affiliateUrl: { type: 'String' },
       autoAccept: { type: 'Boolean' },
@@ -52,9 +53,42 @@ export const peopleClasses: ClassSpec[] = [
       at: { type: 'Date' },
     },
   },
+  {
+    name: 'ConnectedAccount',
+    fields: {
+      user: { type: 'Pointer', targetClass: '_User' },
+      userId: { type: 'String' },
+      domain: { type: 'String' },
+      title: { type: 'String' },
+      username: { type: 'String' },
+    },
+  },
 ];
 
 export type ParseObject = InstanceType<ParseSdk['Object']>;
+
+// Pictures live in the object store, whose addresses are signed; the files module plugs it in.
+type PictureAddresser = (key: string) => Promise<string>;
+let pictureAddress: PictureAddresser | undefined;
+
+export function usePictureAddresses(addresser: PictureAddresser): void {
+  pictureAddress = addresser;
+}
+
+export function hasSelfie(profile: ParseObject | undefined): boolean {
+  return Boolean(profile?.get('selfieKey'));
+}
+
+/**
+ * A GET address of the user's selfie, or '' when there is none. The address is signed and
+ * expires, so a selfie is readable only by those the server hands it to: its owner and the
+ * people shown the owner's card.
+ */
+export async function selfieUrlOf(profile: ParseObject | undefined): Promise<string> {
+  const key = profile?.get('selfieKey') as string | undefined;
+  if (!key || !pictureAddress) return '';
+  return pictureAddress(key);
+}
 
 export async function findProfile(Parse: ParseSdk, userId: string): Promise<ParseObject | undefined> {
   return (await new Parse.Query('Profile').equalTo('userId', userId).first(master)) ?? undefined;
@@ -105,7 +139,7 @@ export interface ScoreDetails {
 export async function scoreOf(Parse: ParseSdk, userId: string, now = new Date()): Promise<{ score: number; orvelScoreDetails: ScoreDetails }> {
   const [verifications, profile] = await Promise.all([verificationsOf(Parse, userId), findProfile(Parse, userId)]);
   const methods = new Set(verifications.map((v) => v.method));
-  if (profile?.get('selfieUrl')) methods.add('selfie');
+  if (hasSelfie(profile)) methods.add('selfie');
   let score = 0;
   for (const m of methods) score += METHOD_POINTS[m] ?? 0;
   score = Math.min(100, score);
@@ -114,7 +148,7 @@ export async function scoreOf(Parse: ParseSdk, userId: string, now = new Date())
     .filter((v) => v.at.getTime() >= dayAgo)
     .map((v) => ({ mark: 'check', text: `${METHOD_TEXT[v.method] ?? v.method} verified` }));
   const profileVerif: ScoreDetails['profileVerif'] = [];
-  if (profile?.get('selfieUrl')) profileVerif.push({ mark: 'check', text: 'Selfie' });
+  if (hasSelfie(profile)) profileVerif.push({ mark: 'check', text: 'Selfie' });
   if (methods.has('govid')) profileVerif.push({ mark: 'medal', text: 'Photo ID' });
   const primary = (profile?.get('contactFields') as ContactField[] | undefined)?.find((f) => f.primaryEmail);
   if (primary) profileVerif.push({ mark: 'check', text: 'Email address' });
@@ -124,7 +158,56 @@ export async function scoreOf(Parse: ParseSdk, userId: string, now = new Date())
 /** What another person may see of a user in an exchange: name, picture and score. */
 export async function publicCard(Parse: ParseSdk, userId: string): Promise<{ userId: string; name: string; selfieUrl: string; score: number }> {
   const [profile, { score }] = await Promise.all([findProfile(Parse, userId), scoreOf(Parse, userId)]);
-  return { userId, name: displayNameOf(profile), selfieUrl: String(profile?.get('selfieUrl') ?? ''), score };
+  return { userId, name: displayNameOf(profile), selfieUrl: await selfieUrlOf(profile), score };
+}
+
+/** The user's own profile as the app keeps it ("getProfileFromId", "createUserProfile"). */
+export async function ownProfileRecord(profile: ParseObject): Promise<{ userId: string; displayName: string; firstName: string; lastName: string; selfieUrl?: string }> {
+  const record = {
+    userId: String(profile.get('userId')),
+    displayName: displayNameOf(profile),
+    firstName: String(profile.get('firstName') ?? ''),
+    lastName: String(profile.get('lastName') ?? ''),
+  };
+  const selfieUrl = await selfieUrlOf(profile);
+  return selfieUrl ? { ...record, selfieUrl } : record;
+}
+
+/** A web account the user connected (written by the domain bridge, read by the app's root). */
+export interface ConnectedAccount { userId: string; domain: string; title: string; username: string }
+
+function toAccount(o: ParseObject): ConnectedAccount {
+  return { userId: String(o.get('userId')), domain: String(o.get('domain')), title: String(o.get('title') ?? ''), username: String(o.get('username') ?? '') };
+}
+
+/** The user's connected accounts, oldest first. */
+export async function connectedAccountsOf(Parse: ParseSdk, userId: string): Promise<ConnectedAccount[]> {
+  const list = await new Parse.Query('ConnectedAccount').equalTo('userId', userId).ascending('createdAt').limit(1000).find(master);
+  return list.map(toAccount);
+}
+
+/** Connects an account, or updates the one the user has on that domain. */
+export async function saveConnectedAccount(Parse: ParseSdk, account: ConnectedAccount): Promise<ConnectedAccount> {
+  const domain = account.domain.trim().toLowerCase();
+  if (!domain) throw new Error('A connected account needs a domain');
+  const found = await new Parse.Query('ConnectedAccount').equalTo('userId', account.userId).equalTo('domain', domain).first(master);
+  const o = found ?? new Parse.Object('ConnectedAccount');
+  o.set({ user: Parse.User.createWithoutData(account.userId), userId: account.userId, domain, title: account.title, username: account.username });
+  if (!found) o.setACL(new Parse.ACL());
+  return toAccount(await o.save(null, master));
+}
+
+/** Disconnects the user's accounts on a domain; the number removed. */
+export async function removeConnectedAccount(Parse: ParseSdk, userId: string, domain: string): Promise<number> {
+  const list = await new Parse.Query('ConnectedAccount').equalTo('userId', userId).equalTo('domain', domain.trim().toLowerCase()).find(master);
+  await Parse.Object.destroyAll(list, master);
+  return list.length;
+}
+
+/** How many distinct users connected an account on the domain. */
+export async function connectedUserCount(Parse: ParseSdk, domain: string): Promise<number> {
+  const list = await new Parse.Query('ConnectedAccount').equalTo('domain', domain.trim().toLowerCase()).select('userId').limit(10000).find(master);
+  return new Set(list.map((o) => o.get('userId'))).size;
 }
 
 /** The text a contact field shows: its value, or the sign-in address kept on the primary e-mail entry. */
