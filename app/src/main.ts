@@ -1,4 +1,5 @@
 import './ui/theme.css';
+import './ui/forms.css';
 import App from './App.vue';
 import { installKeyboardVariables } from './core/device';
 import { serviceInstallers } from './core/serviceList';
