@@ -1,0 +1,85 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, expect, test } from '@playwright/test';
+import { baseUrl } from './support/api';
+import { bundleAppModules, openTestPage } from './support/bundle';
+import { findChromium } from './support/chromium';
+
+declare global {
+  interface Window {
+    Tones: {
+      webTone: typeof import('../app/src/platform/web/tone').webTone;
+      LisnrService: typeof import('../app/src/exchange/lisnr').LisnrService;
+    };
+    heard: string[];
+  }
+}
+
+const CODE = 'K7PX2M9Q';
+const RATE = 48000;
+
+/** 16-bit mono PCM in a WAV container, what Chromium's fake microphone plays. */
+function wav(samples: Int16Array, rate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+test('a code sent as a tone by one browser is heard by another', async ({ page }) => {
+  test.setTimeout(120_000);
+  const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
+
+  // the sending phone: what our beacon plays, rendered instead of sent to a speaker
+  await openTestPage(page, baseUrl(), 'tone-sender', script);
+  const pcm = await page.evaluate(async ({ code, rate }) => {
+    const ctx = new OfflineAudioContext(1, rate * 6, rate);
+    const lisnr = new window.Tones.LisnrService(window.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined });
+    await lisnr.beacon(code);
+    const rendered = (await ctx.startRendering()).getChannelData(0);
+    const ints = new Int16Array(rendered.length);
+    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
+    let text = '';
+    const bytes = new Uint8Array(ints.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, { code: CODE, rate: RATE });
+  const samples = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+  expect(samples.some((s) => Math.abs(s) > 1000)).toBe(true);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvel-tone-'));
+  const file = path.join(dir, 'beacon.wav');
+  writeFileSync(file, wav(samples, RATE));
+
+  // the listening phone: its microphone hears that recording
+  const listener = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${file}`, '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const phone = await (await listener.newContext({ permissions: ['microphone'] })).newPage();
+    await openTestPage(phone, baseUrl(), 'tone-listener', script);
+    await phone.evaluate(async () => {
+      window.heard = [];
+      const lisnr = new window.Tones.LisnrService(window.Tones.webTone(), { log: () => undefined });
+      await lisnr.onTone((payload) => window.heard.push(payload));
+    });
+    await expect.poll(() => phone.evaluate(() => window.heard), { timeout: 60_000 }).toContain(CODE);
+    const heard = await phone.evaluate(() => window.heard);
+    expect(new Set(heard)).toEqual(new Set([CODE]));
+  } finally {
+    await listener.close();
+  }
+});
