@@ -4,5 +4,6 @@ interface ImportMetaEnv {
   readonly VITE_DEV_SERVER?: string;
   readonly VITE_PROD_SERVER?: string;
   readonly VITE_SENTRY_DSN?: string;
+  readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_PAGE_SCRIPT_HOST?: string;
 }

@@ -146,6 +146,39 @@ export interface ToneSession {
   listen(profile: string, onPayload: (payload: string) => void): Promise<() => void>;
 }
 
+/** Where a toast shows on the screen. */
+export type ToastPosition = 'top' | 'center' | 'bottom';
+
+/** The device's toast: a short message that goes away by itself. */
+export interface Toast {
+  /** Resolves once the toast is shown. */
+  show(opts: { message: string; duration: 'short' | 'long'; position: ToastPosition }): Promise<void>;
+}
+
+/**
+ * The device's action sheet. Buttons are numbered from 1 in label order; the cancel button,
+ * when there is one, comes right after them. Dismissing the sheet otherwise answers that number too.
+ */
+export interface ActionSheet {
+  show(opts: { title: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidTheme?: number }): Promise<number>;
+}
+
+/** The device's back button; subscribing takes it over from the system. */
+export interface BackButton {
+  /** Subscribes; the returned function unsubscribes. */
+  on(handler: () => void): () => void;
+}
+
+/** Usage analytics of the device, with its crash collection. Nobody waits on these answers. */
+export interface Analytics {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  setCrashCollectionEnabled(enabled: boolean): Promise<void>;
+  logEvent(name: string, params: Record<string, unknown>): Promise<void>;
+  setUserId(id: string | null): Promise<void>;
+  setUserProperty(name: string, value: string | null): Promise<void>;
+  setCurrentScreen(name: string): Promise<void>;
+}
+
 export interface Platform {
   native: NativeLayer;
   camera: Camera;
@@ -157,6 +190,10 @@ export interface Platform {
   cutout: CutoutReader;
   keyboard: KeyboardEvents;
   clickSound: ClickSound;
+  toast: Toast;
+  actionSheet: ActionSheet;
+  backButton: BackButton;
+  analytics: Analytics;
   tone: ToneSdk;
   inAppBrowser: InAppBrowser;
 }

@@ -1,5 +1,9 @@
 import { PlatformFileError, type Platform, type PlatformId, type Position, type Side } from '../types';
 import { fakeCamera, fakeDeviceUi, fakeLocation } from './device';
+import { fakeActionSheet, type FakeActionSheet } from './actionSheet';
+import { fakeAnalytics } from './analytics';
+import { fakeBackButton, type FakeBackButton } from './backButton';
+import { fakeToast, type FakeToast } from './toast';
 import { fakeInAppBrowser, type FakeInAppBrowser } from './inAppBrowser';
 import { createFakeTone, type FakeTone } from './tone';
 
@@ -20,6 +24,9 @@ export interface FakePlatform extends Platform {
   cameraAnswers: Array<string | { error: unknown }>;
   locationState: { position: Position | Error };
   promptAnswers: Array<string | null>;
+  toast: FakeToast;
+  actionSheet: FakeActionSheet;
+  backButton: FakeBackButton;
   inAppBrowser: FakeInAppBrowser;
   tone: FakeTone;
 }
@@ -95,6 +102,10 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
     } as Platform['keyboard'],
     clickSound: { available: opts.clickSound ?? false, play: () => rec('clickSound.play') },
     tone: createFakeTone(rec),
+    toast: fakeToast(rec),
+    actionSheet: fakeActionSheet(rec),
+    backButton: fakeBackButton(),
+    analytics: fakeAnalytics(rec),
     inAppBrowser: fakeInAppBrowser(rec),
     emitLifecycle(event) {
       for (const h of [...lifecycleHandlers[event]]) h();

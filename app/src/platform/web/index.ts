@@ -1,10 +1,14 @@
 import type { Platform } from '../types';
+import { webActionSheet } from './actionSheet';
+import { webAnalytics } from './analytics';
+import { webBackButton } from './backButton';
 import { webCamera } from './camera';
 import { webDeviceUi, webLocation } from './device';
 import { indexedDbFileStore } from './files';
 import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
 import { webKeyValueStore } from './storage';
+import { webToast } from './toast';
 import { webTone } from './tone';
 
 /** The plain-browser flavour of the device seam (development mode, no native shell). */
@@ -41,6 +45,10 @@ export function createWebPlatform(): Platform {
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
     tone: webTone(),
+    toast: webToast(),
+    actionSheet: webActionSheet(),
+    backButton: webBackButton(),
+    analytics: webAnalytics(),
     inAppBrowser: webInAppBrowser(),
   };
 }
