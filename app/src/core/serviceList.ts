@@ -3,6 +3,7 @@ import type { ServiceInstaller } from './services';
 import { socketService } from '../exchange/socketVue';
 import { lisnrService } from '../exchange/lisnr';
 import { domainBrowserService } from '../identity/domainBrowser';
+import { fileSyncService } from '../vault/fileSync';
 
 /** Every service the app has; `installServices` puts them in their fixed order. */
 export const serviceInstallers: ServiceInstaller[] = [
@@ -13,4 +14,5 @@ export const serviceInstallers: ServiceInstaller[] = [
   socketService,
   lisnrService,
   domainBrowserService,
+  fileSyncService,
 ];

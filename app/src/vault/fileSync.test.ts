@@ -1,0 +1,362 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { PlatformFileError } from '../platform/types';
+import { FILE_SYNC_STORE, FileSyncService, fileSyncService, openUserDb, positionText, uploadName, type FileSyncRecord } from './fileSync';
+import type { InstallContext, Services } from '../core/services';
+
+type Answer = Record<string, unknown> | undefined;
+
+/** A scriptable back-end and object store, recording what the queue sends them. */
+function harness(opts: { user?: string } = {}) {
+  const platform = createFakePlatform();
+  const idb = new IDBFactory();
+  const state = { user: opts.user ?? 'userA' as string | undefined };
+  const calls: Array<{ name: string; params: Record<string, unknown> }> = [];
+  const puts: Array<{ url: string; headers: Record<string, string>; body: Uint8Array }> = [];
+  const logs: string[] = [];
+  const logged: unknown[][] = [];
+  let granted = 0;
+  const answers: Record<string, (params: Record<string, unknown>) => Answer | Promise<Answer>> = {
+    requestUploadKey: (p) => ({ success: true, signedUrl: `https://store.test/${String(p.name)}?grant=${++granted}` }),
+    registerS3UploadResults: () => ({ success: true }),
+  };
+  let putAnswer: (url: string) => Promise<Response> | Response = () => new Response(null, { status: 200 });
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const sync = new FileSyncService({
+    fetchData: async (name, params) => {
+      calls.push({ name, params });
+      return answers[name](params);
+    },
+    files: platform.files,
+    currentUserId: () => state.user,
+    idb,
+    http: async (url, init) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        puts.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: new Uint8Array(init?.body as Uint8Array) });
+        return await putAnswer(url);
+      } finally {
+        inFlight -= 1;
+      }
+    },
+    log: (message, ...details) => { logs.push(message); logged.push([message, ...details]); },
+  });
+
+  /** A picture file on the device, queued for upload. */
+  async function queue(type = 'selfie', latlng: [number, number] | null = null, subType?: string, bytes = [0xff, 0xd8, type.length]) {
+    const address = await platform.files.write(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+    await sync.requestFileUpload(address, type, latlng, subType);
+    return address;
+  }
+
+  async function records(user = state.user!): Promise<FileSyncRecord[]> {
+    const db = await openUserDb(user, idb);
+    return new Promise((resolve, reject) => {
+      const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).index('date').getAll();
+      req.onsuccess = () => resolve(req.result as FileSyncRecord[]);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  const callsOf = (name: string) => calls.filter((c) => c.name === name).map((c) => c.params);
+  const setPut = (f: typeof putAnswer) => { putAnswer = f; };
+  const failure = () => logged.find((l) => l[0] === 'File Sync failed')?.[1];
+  return { platform: platform as FakePlatform, idb, state, calls, callsOf, puts, logs, failure, answers, sync, queue, records, setPut, mostInFlight: () => mostInFlight };
+}
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+afterEach(() => { vi.useRealTimers(); });
+
+describe('queueing', () => {
+  it('keeps one record per file address, with the first call\'s type, subtype, position and date', async () => {
+    const h = harness();
+    const address = await h.queue('credentials', [1, 2], 'govid');
+    const [first] = await h.records();
+    await h.sync.requestFileUpload(address, 'receipts', [3, 4], '');
+    expect(await h.records()).toEqual([first]);
+    expect(first).toMatchObject({ fileURI: address, type: 'credentials', subType: 'govid', latlng: [1, 2] });
+    expect(first.date).toBeInstanceOf(Date);
+  });
+
+  it('never gives two records the same queue time, so upload names stay apart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const h = harness();
+    await h.queue();
+    await h.queue();
+    const [a, b] = await h.records();
+    expect(b.date.getTime()).toBe(a.date.getTime() + 1);
+  });
+
+  it.each<[string, string, string, [number, number] | null, RegExp]>([
+    ['no address', '', 'selfie', null, /local address/],
+    ['an unknown type', 'localfile://x.jpg', 'movie', null, /Unknown upload type/],
+    ['an empty type', 'localfile://x.jpg', '', null, /Unknown upload type/],
+    ['a position out of range', 'localfile://x.jpg', 'selfie', [95, 0], /latitude and a longitude/],
+    ['a position that is no pair', 'localfile://x.jpg', 'selfie', [1] as unknown as [number, number], /latitude and a longitude/],
+  ])('refuses %s and queues nothing', async (_n, address, type, latlng, message) => {
+    const h = harness();
+    await expect(h.sync.requestFileUpload(address, type, latlng)).rejects.toThrow(message);
+    expect(await h.records()).toEqual([]);
+  });
+
+  it('fails when nobody is signed in or the database cannot be opened', async () => {
+    const h = harness({ user: undefined });
+    h.state.user = undefined;
+    await expect(h.sync.requestFileUpload('localfile://x.jpg', 'selfie')).rejects.toThrow(/No signed-in user/);
+    const broken = new FileSyncService({
+      fetchData: vi.fn(), files: createFakePlatform().files, currentUserId: () => 'userA', log: () => undefined,
+      idb: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory,
+    });
+    await expect(broken.requestFileUpload('localfile://x.jpg', 'selfie')).rejects.toThrow('denied');
+  });
+});
+
+describe('a sync run', () => {
+  it('on an empty queue logs its start and end and calls nothing', async () => {
+    const h = harness();
+    await h.sync.startSync();
+    expect(h.logs).toEqual(['File Sync started', 'File Sync finished']);
+    expect(h.calls).toEqual([]);
+    expect(h.sync.running).toBe(false);
+  });
+
+  it('delivers records oldest first under names of their queue times, then removes file and record', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const times = [1_700_000_000_100, 1_700_000_000_250, 1_700_000_001_000];
+    const h = harness();
+    const addresses: string[] = [];
+    for (const [i, t] of times.entries()) {
+      vi.setSystemTime(t);
+      addresses.push(await h.queue(['selfie', 'receipts', 'bizRequest'][i], null, '', [0xff, 0xd8, i]));
+    }
+    await h.sync.startSync();
+    expect(h.callsOf('requestUploadKey')).toEqual([
+      { type: 'selfie', name: `userA_${times[0]}.jpg` },
+      { type: 'receipts', name: `userA_${times[1]}.jpg` },
+      { type: 'bizRequest', name: `userA_${times[2]}.jpg` },
+    ]);
+    expect(h.puts.map((p) => p.body)).toEqual([0, 1, 2].map((i) => new Uint8Array([0xff, 0xd8, i])));
+    expect(h.puts.every((p) => JSON.stringify(p.headers) === '{"Content-Type":"image/jpeg"}')).toBe(true);
+    expect(h.callsOf('registerS3UploadResults').map((p) => p.signedUrl)).toEqual(h.puts.map((p) => p.url));
+    expect(await h.records()).toEqual([]);
+    expect(h.platform.fileData.size).toBe(0);
+    expect(h.logs).toEqual([
+      'File Sync started',
+      ...addresses.flatMap(() => ['Start uploading', 'Finished uploading']),
+      'File Sync finished',
+    ]);
+  });
+
+  it('sends gps and subType only when the record has them', async () => {
+    const h = harness();
+    await h.queue('selfie');
+    await h.queue('credentials', [12.5, -3.25], 'govid');
+    await h.sync.startSync();
+    const [plain, full] = h.callsOf('registerS3UploadResults');
+    expect(Object.keys(plain)).toEqual(['signedUrl']);
+    expect(full).toEqual({ signedUrl: expect.any(String), gps: '12.5,-3.25', subType: 'govid' });
+  });
+
+  it('drops a record whose file is gone and goes on with the next one', async () => {
+    const h = harness();
+    const gone = await h.queue('selfie');
+    const next = await h.queue('receipts');
+    h.platform.fileData.delete(gone);
+    await h.sync.startSync();
+    expect(h.logs).toContain('File no longer exists, dropped from the queue');
+    expect(h.logs).not.toContain('File Sync failed');
+    expect(h.puts).toHaveLength(1);
+    expect(h.callsOf('registerS3UploadResults')).toHaveLength(1);
+    expect(h.platform.fileData.has(next)).toBe(false);
+    expect(await h.records()).toEqual([]);
+  });
+
+  type Fault = (h: ReturnType<typeof harness>, second: string) => void;
+  const onSecond = (h: ReturnType<typeof harness>, name: string, answer: Answer) => {
+    const normal = h.answers[name];
+    let n = 0;
+    h.answers[name] = (p) => (++n === 2 ? answer : normal(p));
+  };
+  const putOnSecond = (h: ReturnType<typeof harness>, answer: () => Response) => {
+    let n = 0;
+    h.setPut(() => (++n === 2 ? answer() : new Response(null, { status: 200 })));
+  };
+  it.each<[string, Fault, string]>([
+    ['the upload address is refused', (h) => onSecond(h, 'requestUploadKey', { success: 0, error: 'No key for you' }), 'No key for you'],
+    ['the session is refused', (h) => onSecond(h, 'requestUploadKey', undefined), 'the session has ended'],
+    ['the file cannot be read just now', (h, second) => {
+      const read = h.platform.files.read.bind(h.platform.files);
+      h.platform.files.read = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'busy')) : read(a));
+    }, 'busy'],
+    ['the store answers 403', (h) => putOnSecond(h, () => new Response(null, { status: 403 })), 'Fetch request failed'],
+    ['the store answers 500', (h) => putOnSecond(h, () => new Response(null, { status: 500 })), 'Fetch request failed'],
+    ['the store is unreachable', (h) => putOnSecond(h, () => { throw new TypeError('Failed to fetch'); }), 'Failed to fetch'],
+    ['the registration is refused', (h) => onSecond(h, 'registerS3UploadResults', { success: false, error: 'Not filed' }), 'Not filed'],
+    ['the file cannot be removed', (h, second) => {
+      const remove = h.platform.files.remove.bind(h.platform.files);
+      h.platform.files.remove = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'locked')) : remove(a));
+    }, 'locked'],
+  ])('ends the run when %s on the second of three, keeping it and the third for the next run', async (_n, fault, message) => {
+    const h = harness();
+    const [first, second, third] = [await h.queue(), await h.queue('receipts'), await h.queue('bizRequest')];
+    const { read, remove } = h.platform.files;
+    const answers = { ...h.answers };
+    fault(h, second);
+    await h.sync.startSync();
+    expect(h.failure()).toMatchObject({ message: expect.stringContaining(message) });
+    expect(h.logs.slice(-1)).toEqual(['File Sync finished']);
+    expect(h.platform.fileData.has(first)).toBe(false);
+    expect((await h.records()).map((r) => r.fileURI)).toEqual([second, third]);
+    expect(h.platform.fileData.has(second)).toBe(true);
+    expect(h.platform.fileData.has(third)).toBe(true);
+    const [, { name: secondName }] = h.callsOf('requestUploadKey');
+    expect(h.callsOf('requestUploadKey')).toHaveLength(2);
+
+    // once the fault has passed, the next run begins with the second, under its first name
+    Object.assign(h.platform.files, { read, remove });
+    Object.assign(h.answers, answers);
+    h.setPut(() => new Response(null, { status: 200 }));
+    await h.sync.startSync();
+    expect(h.callsOf('requestUploadKey').slice(2).map((p) => p.name)).toEqual([secondName, expect.stringMatching(/^userA_/)]);
+    expect(await h.records()).toEqual([]);
+  });
+
+  it('answers a second start at once while the first run also delivers what was queued after it began', async () => {
+    const h = harness();
+    await h.queue();
+    const gate = deferred();
+    h.setPut(async () => { await gate.promise; return new Response(null, { status: 200 }); });
+    const first = h.sync.startSync();
+    let secondDone = false;
+    const second = h.sync.startSync().then(() => { secondDone = true; });
+    await second;
+    expect(secondDone).toBe(true);
+    expect(h.sync.running).toBe(true);
+    const late = await h.queue('receipts');
+    gate.resolve();
+    await first;
+    expect(h.callsOf('registerS3UploadResults')).toHaveLength(2);
+    expect(h.platform.fileData.has(late)).toBe(false);
+    expect(h.logs.filter((l) => l === 'File Sync started')).toHaveLength(1);
+  });
+
+  it('on a stop finishes the record in flight and ends without failure', async () => {
+    const h = harness();
+    const inFlight = await h.queue();
+    const waiting = await h.queue('receipts');
+    const gate = deferred();
+    const putStarted = deferred();
+    h.setPut(async () => { putStarted.resolve(); await gate.promise; return new Response(null, { status: 200 }); });
+    const run = h.sync.startSync();
+    await putStarted.promise;
+    h.sync.stopSync();
+    expect(h.sync.running).toBe(false);
+    gate.resolve();
+    await run;
+    expect(h.platform.fileData.has(inFlight)).toBe(false);
+    expect(h.callsOf('registerS3UploadResults')).toHaveLength(1);
+    expect((await h.records()).map((r) => r.fileURI)).toEqual([waiting]);
+    expect(h.logs).toEqual(['File Sync started', 'Start uploading', 'File Sync stopped', 'Finished uploading', 'File Sync finished']);
+  });
+
+  it('lets a start made while a stopped run finishes wait for it, so two runs never share the queue', async () => {
+    const h = harness();
+    await h.queue();
+    await h.queue('receipts');
+    const gate = deferred();
+    const putStarted = deferred();
+    let n = 0;
+    h.setPut(async () => { if (++n === 1) { putStarted.resolve(); await gate.promise; } return new Response(null, { status: 200 }); });
+    const stopped = h.sync.startSync();
+    await putStarted.promise;
+    h.sync.stopSync();
+    const fresh = h.sync.startSync();
+    expect(h.sync.running).toBe(true);
+    // give a second run every chance to start on the queue while the first is still busy
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.callsOf('requestUploadKey')).toHaveLength(1);
+    gate.resolve();
+    await Promise.all([stopped, fresh]);
+    expect(h.mostInFlight()).toBe(1);
+    expect(h.callsOf('registerS3UploadResults')).toHaveLength(2);
+    expect(await h.records()).toEqual([]);
+  });
+});
+
+describe('users', () => {
+  it('keeps one user\'s pictures on the device while another is signed in, and delivers them to their owner later', async () => {
+    const h = harness();
+    const ofA = await h.queue('selfie');
+    h.state.user = 'userB';
+    const ofB = await h.queue('receipts');
+    await h.sync.startSync();
+    expect(h.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^userB_/) }]);
+    expect(h.platform.fileData.has(ofA)).toBe(true);
+    expect(h.platform.fileData.has(ofB)).toBe(false);
+    expect((await h.records('userA')).map((r) => r.fileURI)).toEqual([ofA]);
+    h.state.user = 'userA';
+    await h.sync.startSync();
+    expect(h.callsOf('requestUploadKey')[1]).toEqual({ type: 'selfie', name: expect.stringMatching(/^userA_/) });
+    expect(await h.records('userA')).toEqual([]);
+  });
+
+  it('ends a run at its next step when another user signs in meanwhile, uploading nothing of the first user as the second', async () => {
+    const h = harness();
+    await h.queue();
+    const second = await h.queue('receipts');
+    const gate = deferred();
+    const putStarted = deferred();
+    h.setPut(async () => { putStarted.resolve(); await gate.promise; return new Response(null, { status: 200 }); });
+    const run = h.sync.startSync();
+    await putStarted.promise;
+    h.state.user = 'userB';
+    const ofB = await h.queue('bizRequest');
+    gate.resolve();
+    await run;
+    expect(h.callsOf('requestUploadKey')).toHaveLength(1);
+    expect(h.logs).not.toContain('File Sync failed');
+    expect((await h.records('userA')).map((r) => r.fileURI)).toEqual([second]);
+    expect((await h.records('userB')).map((r) => r.fileURI)).toEqual([ofB]);
+  });
+});
+
+describe('upload names and position texts', () => {
+  it('names an upload by owner and queue time', () => {
+    expect(uploadName('u1', new Date(1_700_000_000_123))).toBe('u1_1700000000123.jpg');
+  });
+
+  it.each<[[number, number], string]>([
+    [[12.5, -3.25], '12.5,-3.25'],
+    [[52.370216, 4.895168], '52.370216,4.895168'],
+    [[1e-7, -2.5e-7], '0.0000001,-0.00000025'],
+    [[0, 180], '0,180'],
+    [[0.1 + 0.2, -90], '0.30000000000000004,-90'],
+  ])('writes %j as %s', (latlng, text) => {
+    expect(positionText(latlng)).toBe(text);
+    expect(text.split(',').map(Number)).toEqual(latlng);
+  });
+});
+
+describe('the installed service', () => {
+  it('publishes the same three operations to screens and services', () => {
+    const app = createApp({});
+    const platform = createFakePlatform();
+    const services = { backend: { currentUser: () => ({ objectId: 'u1' }), fetchData: vi.fn() } } as unknown as Services;
+    fileSyncService.install({ app, platform, services } as unknown as InstallContext);
+    for (const op of ['$requestFileUpload', '$startSync', '$stopSync']) {
+      expect(typeof services[op]).toBe('function');
+      expect(app.config.globalProperties[op as '$startSync']).toBe(services[op]);
+    }
+    expect(services.fileSync).toBeInstanceOf(FileSyncService);
+  });
+});

@@ -1,0 +1,267 @@
+import { readBlobBytes } from '../core/files';
+import type { FetchLike } from '../core/parseClient';
+import type { ServiceInstaller } from '../core/services';
+import type { FileStore } from '../platform/types';
+import { FILE_SYNC_STORE, openUserDb } from './localDb';
+
+export { ENCRYPT_CACHE_STORE, FILE_SYNC_STORE, USER_DB_VERSION, openUserDb } from './localDb';
+
+/** What a queued picture is; the back-end files each kind differently. */
+export const UPLOAD_TYPES = ['selfie', 'credentials', 'receipts', 'bizRequest'] as const;
+
+export type LatLng = [number, number];
+
+/** One picture waiting for upload, keyed by its local address. */
+export interface FileSyncRecord {
+  fileURI: string;
+  type: string;
+  subType: string;
+  latlng: LatLng | null;
+  date: Date;
+}
+
+/** The name the back-end stores a picture under: the owner's id and the time it was queued. */
+export function uploadName(userId: string, date: Date): string {
+  return `${userId}_${date.getTime()}.jpg`;
+}
+
+// the shortest text that reads back to the same number, without exponent notation
+function decimal(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, int, frac = '', exp] = m;
+  const digits = int + frac;
+  const point = int.length + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** "latitude,longitude", as the back-end reads a position. */
+export function positionText([lat, lng]: LatLng): string {
+  return `${decimal(lat)},${decimal(lng)}`;
+}
+
+function isPosition(v: unknown): v is LatLng {
+  return Array.isArray(v) && v.length === 2
+    && Number.isFinite(v[0]) && Number.isFinite(v[1])
+    && Math.abs(v[0]) <= 90 && Math.abs(v[1]) <= 180;
+}
+
+/** A file the device no longer has can never be uploaded; other read failures may pass. */
+function isFileGone(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'NOT_FOUND';
+}
+
+interface CloudAnswer { success?: unknown; error?: unknown; signedUrl?: unknown }
+
+// no answer at all means the session was refused and the app is on its way to the login screen
+function refusal(answer: CloudAnswer | undefined, what: string): Error {
+  if (answer === undefined) return new Error(`${what}: the session has ended`);
+  return new Error(typeof answer.error === 'string' && answer.error ? answer.error : `${what} was refused`);
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = (e) => { e.preventDefault(); reject(tx.error ?? new Error('The local database refused the change')); };
+    tx.onabort = () => reject(tx.error ?? new Error('The local database change was aborted'));
+  });
+}
+
+export interface FileSyncDeps {
+  /** Cloud functions as the signed-in user (`$fetchData`); undefined when the session was refused. */
+  fetchData: (name: string, params: Record<string, unknown>) => Promise<unknown>;
+  files: FileStore;
+  /** The id of the user signed in now; it names the database the queue lives in. */
+  currentUserId: () => string | undefined;
+  /** The HTTP client for the picture's PUT. */
+  http?: FetchLike;
+  idb?: IDBFactory;
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+interface Run { stopped: boolean; finished: Promise<void> }
+
+/**
+ * The upload queue: pictures wait in the signed-in user's local database until a run
+ * delivers them one at a time, oldest first, to a presigned address and registers them.
+ * A picture leaves the queue, and its local file the device, only once the back-end has
+ * accepted its registration.
+ *
+ * Each queueing and each run use the database of the user signed in at that moment, and a
+ * run ends at its next step once another user is signed in: nobody's pictures are queued in,
+ * or uploaded from, another user's queue.
+ */
+export class FileSyncService {
+  private run: Run | null = null;
+  private readonly http: FetchLike;
+  private readonly log: (message: string, ...details: unknown[]) => void;
+
+  constructor(private readonly deps: FileSyncDeps) {
+    this.http = deps.http ?? ((url, init) => fetch(url, init));
+    this.log = deps.log ?? ((message, ...details) => console.info(message, ...details));
+  }
+
+  /** Whether a run is active and has not been asked to stop. */
+  get running(): boolean {
+    return this.run !== null && !this.run.stopped;
+  }
+
+  /** The signed-in user's database (shared with the domain browser's key cache). */
+  database(): Promise<IDBDatabase> {
+    return openUserDb(this.deps.currentUserId() ?? '', this.deps.idb);
+  }
+
+  /** Queues a picture; a picture already queued keeps its first type, position and date. */
+  async requestFileUpload(fileURI: string, type: string, latlng: LatLng | null = null, subType = ''): Promise<void> {
+    if (typeof fileURI !== 'string' || fileURI === '') throw new Error('A picture to upload needs its local address');
+    if (!(UPLOAD_TYPES as readonly string[]).includes(type)) throw new Error(`Unknown upload type: ${String(type)}`);
+    if (latlng !== null && latlng !== undefined && !isPosition(latlng)) throw new Error('The position must be a latitude and a longitude in degrees');
+    if (typeof (subType ?? '') !== 'string') throw new Error('The subtype must be a text');
+    const db = await this.database();
+    const tx = db.transaction(FILE_SYNC_STORE, 'readwrite');
+    const committed = done(tx);
+    const store = tx.objectStore(FILE_SYNC_STORE);
+    const found = store.getKey(fileURI);
+    found.onsuccess = () => {
+      if (found.result !== undefined) return;
+      // the queue time names the upload, so two records never share a millisecond
+      const newest = store.index('date').openCursor(null, 'prev');
+      newest.onsuccess = () => {
+        const last = (newest.result?.value as FileSyncRecord | undefined)?.date?.getTime() ?? -Infinity;
+        const date = new Date(Math.max(Date.now(), last + 1));
+        const record: FileSyncRecord = { fileURI, type, subType: subType ?? '', latlng: latlng ? [latlng[0], latlng[1]] : null, date };
+        store.add(record);
+      };
+    };
+    await committed;
+  }
+
+  /** Runs the queue until it is empty, a step fails or a stop is asked; never fails itself. */
+  startSync(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    // a stopped run still finishing its record is waited for: two runs never share the queue
+    const previous = this.run?.finished;
+    const run: Run = { stopped: false, finished: Promise.resolve() };
+    this.run = run;
+    run.finished = (async () => {
+      this.log('File Sync started', new Date());
+      try {
+        if (previous) await previous;
+        await this.work(run);
+      } catch (e) {
+        this.log('File Sync failed', e);
+      } finally {
+        this.log('File Sync finished', new Date());
+        if (this.run === run) this.run = null;
+      }
+    })();
+    return run.finished;
+  }
+
+  /** The active run finishes the record it is working on, then ends. */
+  stopSync(): void {
+    this.log('File Sync stopped', new Date());
+    if (this.run) this.run.stopped = true;
+  }
+
+  private async work(run: Run): Promise<void> {
+    const userId = this.deps.currentUserId();
+    if (!userId) throw new Error('No user is signed in');
+    const db = await openUserDb(userId, this.deps.idb);
+    for (;;) {
+      if (run.stopped) return;
+      if (this.deps.currentUserId() !== userId) {
+        this.log('File Sync paused: another user is signed in');
+        return;
+      }
+      const record = await this.oldest(db);
+      if (!record) return;
+      await this.upload(db, userId, record);
+    }
+  }
+
+  private oldest(db: IDBDatabase): Promise<FileSyncRecord | undefined> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(FILE_SYNC_STORE, 'readonly');
+      const cursor = tx.objectStore(FILE_SYNC_STORE).index('date').openCursor(null, 'next');
+      let record: FileSyncRecord | undefined;
+      cursor.onsuccess = () => { record = cursor.result?.value as FileSyncRecord | undefined; };
+      done(tx).then(() => resolve(record), reject);
+    });
+  }
+
+  private async forget(db: IDBDatabase, fileURI: string): Promise<void> {
+    const tx = db.transaction(FILE_SYNC_STORE, 'readwrite');
+    const committed = done(tx);
+    tx.objectStore(FILE_SYNC_STORE).delete(fileURI);
+    await committed;
+  }
+
+  private async upload(db: IDBDatabase, userId: string, record: FileSyncRecord): Promise<void> {
+    const { fileURI } = record;
+    this.log('Start uploading', fileURI);
+    const key = await this.deps.fetchData('requestUploadKey', { type: record.type, name: uploadName(userId, record.date) }) as CloudAnswer | undefined;
+    if (key?.success !== true || typeof key.signedUrl !== 'string') throw refusal(key, 'The upload address');
+    const signedUrl = key.signedUrl;
+    let blob: Blob;
+    try {
+      blob = await this.deps.files.read(fileURI);
+    } catch (e) {
+      if (!isFileGone(e)) throw e;
+      // it can never be delivered, and it must not hold up the pictures queued after it
+      this.log('File no longer exists, dropped from the queue', fileURI, e);
+      await this.forget(db, fileURI);
+      return;
+    }
+    const body = await readBlobBytes(blob);
+    const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: body as BodyInit });
+    if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
+    const params: Record<string, unknown> = { signedUrl };
+    if (record.latlng) params.gps = positionText(record.latlng);
+    if (record.subType) params.subType = record.subType;
+    const registered = await this.deps.fetchData('registerS3UploadResults', params) as CloudAnswer | undefined;
+    if (registered?.success !== true) throw refusal(registered, 'The upload registration');
+    try {
+      await this.deps.files.remove(fileURI);
+    } catch (e) {
+      // already gone is what removing was for; anything else keeps the record for the next run
+      if (!isFileGone(e)) throw e;
+    }
+    await this.forget(db, fileURI);
+    this.log('Finished uploading', fileURI);
+  }
+}
+
+export const fileSyncService: ServiceInstaller = {
+  name: 'FileSyncService',
+  install(ctx) {
+    const backend = ctx.services.backend;
+    const fileSync = new FileSyncService({
+      fetchData: (name, params) => backend.fetchData(name, params),
+      files: ctx.platform.files,
+      currentUserId: () => {
+        const id = backend.currentUser().objectId;
+        return typeof id === 'string' && id !== '' ? id : undefined;
+      },
+    });
+    const ops = {
+      $requestFileUpload: fileSync.requestFileUpload.bind(fileSync),
+      $startSync: fileSync.startSync.bind(fileSync),
+      $stopSync: fileSync.stopSync.bind(fileSync),
+    };
+    ctx.services.fileSync = fileSync;
+    Object.assign(ctx.services, ops);
+    Object.assign(ctx.app.config.globalProperties, ops);
+  },
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $requestFileUpload: FileSyncService['requestFileUpload'];
+    $startSync: FileSyncService['startSync'];
+    $stopSync: FileSyncService['stopSync'];
+  }
+}
