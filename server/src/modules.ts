@@ -3,9 +3,10 @@ import { accounts } from './cloud/accounts.ts';
 import { contacts } from './cloud/contacts.ts';
 import { exchange } from './cloud/exchange.ts';
 import { links } from './cloud/links.ts';
+import { orgs } from './cloud/orgs.ts';
 import { dashboard } from './cloud/dashboard.ts';
 import { files } from './cloud/files.ts';
 import { profile } from './cloud/profile.ts';
 
 /** Every area of the back-end, in the order they are set up. */
-export const modules: ServerModule[] = [accounts, profile, dashboard, files, contacts, exchange, links];
+export const modules: ServerModule[] = [accounts, profile, dashboard, files, contacts, exchange, links, orgs];

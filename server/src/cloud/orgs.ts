@@ -1,0 +1,111 @@
+import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
+import { KeyedLock } from '../realtime/lock.ts';
+import { connectedUserCount } from './people.ts';
+import { master, refuse } from './util.ts';
+
+/**
+ * Web addresses a user scanned: whether the site's owner is a verified organisation and how many
+ * people trust it (users with a connected account there), and which unverified hosts people met.
+ */
+
+export const orgClasses: ClassSpec[] = [
+  { name: 'Organization', fields: { name: { type: 'String' }, domain: { type: 'String' }, verified: { type: 'Boolean' } } },
+  { name: 'DiscoveredOrg', fields: { userId: { type: 'String' }, user: { type: 'Pointer', targetClass: '_User' }, host: { type: 'String' } } },
+];
+
+export const NOT_A_WEB_ADDRESS = 'This is not a web address.';
+
+/**
+ * The host of a web address, lower case, without a trailing dot or a leading "www.". A text
+ * without a scheme ("example.com/page") is read as https; any scheme other than http(s) is not
+ * a web address.
+ */
+export function hostOf(text: string): string | undefined {
+  const t = text.trim();
+  if (!t || t.length > 2048 || /\s/.test(t)) return undefined;
+  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(t) && !/^[^/:]+:\d+(\/|$)/.test(t);
+  let url: URL;
+  try {
+    url = new URL(hasScheme ? t : `https://${t}`);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (!host || (!host.includes('.') && host !== 'localhost' && !host.startsWith('['))) return undefined;
+  return host.replace(/^www\./, '');
+}
+
+/** The host and each parent domain of it, longest first: a.b.example.com, b.example.com, example.com. */
+export function domainsOf(host: string): string[] {
+  const labels = host.split('.');
+  if (labels.length < 2 || host.startsWith('[')) return [host];
+  const out: string[] = [];
+  for (let i = 0; i < labels.length - 1; i++) out.push(labels.slice(i).join('.'));
+  return out;
+}
+
+export async function verifiedOrgFor(Parse: ParseSdk, host: string): Promise<{ name: string; domain: string } | undefined> {
+  const found = await new Parse.Query('Organization').containedIn('domain', domainsOf(host)).equalTo('verified', true).limit(20).find(master);
+  const best = found.sort((a, b) => String(b.get('domain')).length - String(a.get('domain')).length)[0];
+  return best ? { name: String(best.get('name')), domain: String(best.get('domain')) } : undefined;
+}
+
+/** Adds or updates an organisation (development data and tests). */
+export async function saveOrganization(Parse: ParseSdk, org: { name: string; domain: string; verified: boolean }): Promise<void> {
+  const domain = org.domain.trim().toLowerCase();
+  const found = await new Parse.Query('Organization').equalTo('domain', domain).first(master);
+  const o = found ?? new Parse.Object('Organization');
+  o.set({ name: org.name, domain, verified: org.verified });
+  if (!found) o.setACL(new Parse.ACL());
+  await o.save(null, master);
+}
+
+// recording the same host for the same user twice at once must still give one record
+const discovering = new KeyedLock();
+
+export const orgs: ServerModule = {
+  name: 'orgs',
+  classes: orgClasses,
+  cloud(Parse) {
+    Parse.Cloud.define('url', async (req) => {
+      const host = hostOf(req.params.url as string);
+      if (!host) return refuse(NOT_A_WEB_ADDRESS);
+      const org = await verifiedOrgFor(Parse, host);
+      const crowdCount = await connectedUserCount(Parse, org?.domain ?? host);
+      return { success: 1, domain: { name: org?.name ?? host }, verified: { ownerVerified: Boolean(org), crowdCount } };
+    }, {
+      requireUser: true,
+      fields: { url: { type: String, required: true } },
+    });
+
+    Parse.Cloud.define('discoveredOrgs', async (req) => {
+      const host = hostOf(req.params.url as string);
+      if (!host) return refuse(NOT_A_WEB_ADDRESS);
+      if (await verifiedOrgFor(Parse, host)) return { success: 1, recorded: false };
+      const userId = String(req.user!.id);
+      const recorded = await discovering.run(`${userId}:${host}`, async () => {
+        if (await new Parse.Query('DiscoveredOrg').equalTo('userId', userId).equalTo('host', host).first(master)) return false;
+        const o = new Parse.Object('DiscoveredOrg');
+        o.set({ userId, user: Parse.User.createWithoutData(userId), host });
+        o.setACL(new Parse.ACL());
+        await o.save(null, master);
+        return true;
+      });
+      return { success: 1, recorded };
+    }, {
+      requireUser: true,
+      fields: { url: { type: String, required: true } },
+    });
+  },
+  async seed(Parse, ctx) {
+    const own = hostOf(ctx.publicUrl());
+    const list = [
+      { name: 'Example Corporation', domain: 'example.com', verified: true },
+      { name: 'Example Foundation', domain: 'example.org', verified: true },
+      { name: 'Example Networks', domain: 'example.net', verified: true },
+      ...(own ? [{ name: 'Orvel ID', domain: own, verified: true }] : []),
+    ];
+    for (const org of list) await saveOrganization(Parse, org);
+  },
+};
