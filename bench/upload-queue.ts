@@ -1,0 +1,93 @@
+/**
+ * Prints how long the upload queue takes to deliver 50 queued pictures to the local object
+ * store (upload address, PUT, registration, clean-up for each), beside 50 plain PUTs of the
+ * same bytes made directly in the same run. Figures only; nothing is asserted.
+ *
+ *   npx tsx bench/upload-queue.ts [pictures] [kilobytes]
+ */
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { APP_ID } from '../app/src/core/backend.ts';
+import { ParseClient } from '../app/src/core/parseClient.ts';
+import { PlatformFileError, type FileStore } from '../app/src/platform/types.ts';
+import { FileSyncService } from '../app/src/vault/fileSync.ts';
+import { startServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createLogger } from '../server/src/logger.ts';
+
+const count = Number(process.argv[2] ?? 50);
+const kilobytes = Number(process.argv[3] ?? 300);
+
+/** Pictures in memory under local addresses, as the device's file store keeps them. */
+function memoryFiles(): FileStore {
+  const files = new Map<string, Blob>();
+  let next = 0;
+  return {
+    async read(a) { const b = files.get(a); if (!b) throw new PlatformFileError('NOT_FOUND', a); return b; },
+    async remove(a) { if (!files.delete(a)) throw new PlatformFileError('NOT_FOUND', a); },
+    async write(data) { const a = `localfile://bench-${next++}.jpg`; files.set(a, data); return a; },
+  };
+}
+
+function memoryKv() {
+  const m = new Map<string, string>();
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+chmodSync(dataDir, 0o755);
+const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', AUTH_RATE_LIMIT: '1000' }, { dataDir }), createLogger('error'));
+try {
+  const client = new ParseClient(APP_ID, `${server.url}/parse`, memoryKv());
+  const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
+  const { sessionToken } = await client.run<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
+  const user = await client.become(sessionToken);
+  const picture = new Uint8Array(randomBytes(kilobytes * 1024));
+
+  const files = memoryFiles();
+  const sync = new FileSyncService({
+    fetchData: (name, params) => client.run(name, params),
+    files,
+    currentUserId: () => user.objectId,
+    idb: new IDBFactory(),
+    log: () => undefined,
+  });
+
+  let t = performance.now();
+  for (let i = 0; i < count; i++) {
+    const address = await files.write(new Blob([picture], { type: 'image/jpeg' }));
+    await sync.requestFileUpload(address, 'receipts', [52.37, 4.89]);
+  }
+  const queueMs = performance.now() - t;
+
+  t = performance.now();
+  await sync.startSync();
+  const syncMs = performance.now() - t;
+
+  // the same bytes straight to the store, with addresses fetched beforehand
+  const addresses: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = await client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${user.objectId}_plain${i}.jpg` });
+    addresses.push(r.signedUrl);
+  }
+  t = performance.now();
+  let refused = 0;
+  for (const url of addresses) {
+    const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: picture });
+    if (!res.ok) refused += 1;
+  }
+  const plainMs = performance.now() - t;
+
+  const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
+  console.log(`upload queue, ${count} pictures of ${kilobytes} KB to the local object store`);
+  console.log(`  queueing:                     ${queueMs.toFixed(0)} ms (${per(queueMs)})`);
+  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})`);
+  console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}`);
+  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}`);
+} finally {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
