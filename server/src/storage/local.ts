@@ -25,6 +25,7 @@ export class LocalObjectStore implements ObjectStore {
   private readonly dataDir: string;
   private readonly usedDir: string;
   private readonly tmpDir: string;
+  private prunedAt = 0;
 
   constructor(root: string, secret: string, private readonly publicUrl: () => string) {
     // a key of its own, so a signature made here is worth nothing anywhere else
@@ -87,6 +88,7 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Marks an upload address as used; false when it was used before. Survives restarts. */
   async claim(nonce: string, expires: string): Promise<boolean> {
+    if (Date.now() - this.prunedAt > 3600_000) this.pruneUsed();
     try {
       const handle = await open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx');
       await handle.close();
@@ -99,6 +101,7 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Marks of addresses that have expired can go: their signatures no longer pass. */
   pruneUsed(now = Date.now()): void {
+    this.prunedAt = now;
     for (const f of readdirSync(this.usedDir)) {
       const expires = Number(f.split('-')[0]);
       if (Number.isFinite(expires) && expires * 1000 < now) rmSync(path.join(this.usedDir, f), { force: true });
