@@ -356,3 +356,17 @@ describe('connection target', () => {
     }
   });
 });
+
+describe('installed with the app', () => {
+  it('publishes $requestSocket and keeps SocketService and LisnrService on the services', async () => {
+    const { startApp } = await import('../core/startup');
+    const { serviceInstallers } = await import('../core/serviceList');
+    const { LisnrService } = await import('./lisnr');
+    const started = startApp(true, 'https://back.example', { platform: createFakePlatform(), root: defineComponent({ render: () => h('div') }), installers: serviceInstallers, mountOn: null });
+    expect(started.installed).toEqual(expect.arrayContaining(['SocketService', 'LisnrService']));
+    expect(started.services.socket).toBeInstanceOf(SocketService);
+    expect(started.services.lisnr).toBeInstanceOf(LisnrService);
+    expect(typeof started.services.$requestSocket).toBe('function');
+    expect(typeof started.app.config.globalProperties.$requestSocket).toBe('function');
+  });
+});
