@@ -1,0 +1,87 @@
+import type { ServiceInstaller } from '../core/services';
+import { clearFieldError, fieldOfEvent, reportFormValidity, showFieldError } from './fieldError';
+import { applyPlatformLook } from './look';
+
+/** What a mounted `SystemDialog` offers the service. */
+export interface DialogHandle {
+  readonly id: string;
+  isOpen(): boolean;
+  /** Sets the result to "", shows the dialog modally; completes with the result once it closed. */
+  open(): Promise<string>;
+  /** Closes without a button: the result stays "". */
+  close(): void;
+  /** The dialog's element, for page order. */
+  element(): Element | null;
+}
+
+/** The dialogs that the screens on display declare, found by id. */
+export class DialogService {
+  private readonly dialogs = new Map<string, DialogHandle>();
+
+  /** A dialog appears with its screen; the returned function takes it away again. */
+  register(handle: DialogHandle): () => void {
+    this.dialogs.set(handle.id, handle);
+    return () => {
+      if (this.dialogs.get(handle.id) === handle) this.dialogs.delete(handle.id);
+    };
+  }
+
+  /** The open dialogs in page order (there is at most one when everything goes through here). */
+  openDialogs(): DialogHandle[] {
+    const open = [...this.dialogs.values()].filter((d) => d.isOpen());
+    return open.sort((a, b) => {
+      const ea = a.element();
+      const eb = b.element();
+      if (!ea || !eb || ea === eb) return 0;
+      return ea.compareDocumentPosition(eb) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+    });
+  }
+
+  /**
+   * Opens the dialog with the id and completes with the label of the button that closed it,
+   * or "" when it closed otherwise. An open dialog is closed first, its waiter receiving "".
+   */
+  dialogResult(id: string): Promise<string> {
+    const dialog = this.dialogs.get(id);
+    if (!dialog) return Promise.reject(new Error(`No dialog "${id}" on this screen`));
+    this.openDialogs()[0]?.close();
+    return dialog.open();
+  }
+
+  /** Closes the dialog with the id, or the open one when no id is given; its waiter receives "". */
+  closeDialog(id?: string): void {
+    if (id === undefined) this.openDialogs()[0]?.close();
+    else {
+      const dialog = this.dialogs.get(id);
+      if (dialog?.isOpen()) dialog.close();
+    }
+  }
+}
+
+export const dialogService: ServiceInstaller = {
+  name: 'DialogService',
+  install(ctx) {
+    applyPlatformLook(ctx.platform);
+    const dialog = new DialogService();
+    const ops = {
+      $dialogResult: (id: string) => dialog.dialogResult(id),
+      $closeDialog: (id?: string) => dialog.closeDialog(id),
+      $showFieldError: showFieldError,
+      $clearFieldError: (field: Event | Element) => clearFieldError(fieldOfEvent(field)),
+      $reportValidity: reportFormValidity,
+    };
+    ctx.services.dialog = dialog;
+    Object.assign(ctx.services, ops);
+    Object.assign(ctx.app.config.globalProperties, ops);
+  },
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $dialogResult: (id: string) => Promise<string>;
+    $closeDialog: (id?: string) => void;
+    $showFieldError: typeof showFieldError;
+    $clearFieldError: (field: Event | Element) => void;
+    $reportValidity: typeof reportFormValidity;
+  }
+}
