@@ -41,7 +41,7 @@ async function phoneFor(page: Page, user: ApiUser, script: string) {
     });
     const seen: Array<[string, any]> = [];
     const table = service.createTable(Object.fromEntries(events.map((e) => [e, (data: unknown) => { seen.push([e, data]); }])), null);
-    await service.attach(table);
+    await service._attachSocketListeners(table);
     let socket: Awaited<ReturnType<typeof service.requestSocket>> | undefined;
     window.phone = {
       events: seen,
@@ -49,7 +49,7 @@ async function phoneFor(page: Page, user: ApiUser, script: string) {
       transport: () => socket?.io.engine?.transport?.name ?? '',
       toasts,
       reports,
-      renew: () => service.reconnect(),
+      renew: () => service._reconnectSocketListeners(),
     };
   }, { appId: APP_ID, token: user.sessionToken, base: baseUrl(), events: EVENTS });
 }

@@ -76,3 +76,6 @@ export function renderMarkup(message: string | null | undefined): string {
   if (!DOMPurify.isSupported) return `<p>${escapeText(message.trim())}</p>`;
   return DOMPurify.sanitize(markupRules(message));
 }
+
+/** The renderer as the scanner's dialog uses it. */
+export const MarkupRenderer = { render: renderMarkup } as const;

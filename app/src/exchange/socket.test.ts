@@ -203,10 +203,10 @@ describe('SocketService connection', () => {
   it('does not renew while the key request is pending or before any request', async () => {
     const r = rig();
     r.platform.emitLifecycle('resume');
-    await r.service.reconnect();
+    await r.service._reconnectSocketListeners();
     expect(r.keyCalls).toBe(0);
     void r.service.requestSocket();
-    await r.service.reconnect();
+    await r.service._reconnectSocketListeners();
     expect(r.keyCalls).toBe(1);
   });
 

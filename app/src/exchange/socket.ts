@@ -142,7 +142,7 @@ export class SocketService {
   }
 
   /** A screen was mounted: its listeners go on the connection, now or once it is open. */
-  attach(table: ListenerTable): Promise<void> {
+  _attachSocketListeners(table: ListenerTable): Promise<void> {
     this.attached.add(table);
     return this.requestSocket().then(
       (socket) => {
@@ -155,13 +155,13 @@ export class SocketService {
   }
 
   /** A screen was unmounted: its listeners go; the connection stays. */
-  detach(table: ListenerTable): void {
+  _detachSocketListeners(table: ListenerTable): void {
     this.attached.delete(table);
     this.unregister(table);
   }
 
   /** Renews an open connection with a fresh key; the screens mounted now are carried over. */
-  reconnect(): Promise<void> {
+  _reconnectSocketListeners(): Promise<void> {
     if (this.state.kind !== 'open') return Promise.resolve();
     const old = this.state.socket;
     this.disarm();
@@ -182,8 +182,8 @@ export class SocketService {
     const key = result?.socketConnectionKey;
     if (typeof key !== 'string' || key === '') throw new Error('No realtime connection key in the answer of "createSocketKey"');
     this.log.log('Socket.IO key');
-    this.timer = setTimeout(() => void this.reconnect(), RENEW_AFTER_MS);
-    this.unsubscribeResume = this.deps.lifecycle.on('resume', () => void this.reconnect());
+    this.timer = setTimeout(() => void this._reconnectSocketListeners(), RENEW_AFTER_MS);
+    this.unsubscribeResume = this.deps.lifecycle.on('resume', () => void this._reconnectSocketListeners());
     let socket: Socket;
     try {
       socket = this.connect(this.deps.baseAddress, key);

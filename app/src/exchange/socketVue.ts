@@ -23,10 +23,10 @@ export function socketPlugin(service: SocketService): Plugin {
           if (handlers) this.socketListeners = service.createTable(handlers, this);
         },
         mounted(this: WithListeners) {
-          if (this.socketListeners) void service.attach(this.socketListeners);
+          if (this.socketListeners) void service._attachSocketListeners(this.socketListeners);
         },
         unmounted(this: WithListeners) {
-          if (this.socketListeners) service.detach(this.socketListeners);
+          if (this.socketListeners) service._detachSocketListeners(this.socketListeners);
         },
       });
     },
@@ -41,8 +41,8 @@ export function useSocketEvents(handlers: SocketEventTable): { requestSocket: ()
   const service = inject(socketServiceKey, null);
   if (!service) throw new Error('useSocketEvents needs the SocketService to be installed');
   const table = service.createTable(handlers, getCurrentInstance()?.proxy ?? null);
-  onMounted(() => void service.attach(table));
-  onUnmounted(() => service.detach(table));
+  onMounted(() => void service._attachSocketListeners(table));
+  onUnmounted(() => service._detachSocketListeners(table));
   return { requestSocket: () => service.requestSocket() };
 }
 
