@@ -83,6 +83,8 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   };
 
   let parseSdk: ParseSdk | undefined;
+  // Parse adds a process-wide handler that exits on any uncaught error; the process owner decides that
+  const listenersBefore = new Set(process.listeners('uncaughtException'));
   const parse = new (ParseServer as unknown as new (o: unknown) => ParseServerInstance)({
     appId: APP_ID,
     masterKey: config.masterKey,
@@ -116,6 +118,11 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     },
   } as never);
   await parse.start();
+  for (const l of process.listeners('uncaughtException')) if (!listenersBefore.has(l)) process.off('uncaughtException', l);
+  // a connection the database drops (at shutdown, or a restart of an external server) is logged, not fatal
+  const pool = (parse as unknown as { config?: { databaseController?: { adapter?: { _client?: { $pool?: { on(e: 'error', h: (e: Error) => void): void } } } } } })
+    .config?.databaseController?.adapter?._client?.$pool;
+  pool?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   const Parse = parseSdk!;
   app.use('/parse', parse.app);
   await applySchema(Parse, mods, log);

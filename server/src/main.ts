@@ -5,6 +5,11 @@ import { startServer } from './app.ts';
 const config = loadConfig();
 const log = createLogger(config.logLevel);
 
+process.on('uncaughtException', (e) => {
+  log.fatal({ err: e }, 'uncaught failure');
+  process.exit(1);
+});
+
 try {
   const server = await startServer(config, log);
   log.info({ dataDir: config.dataDir, database: config.databaseUri ? 'external' : 'embedded' }, 'back-end ready');
