@@ -106,6 +106,8 @@ class FramedBrowser implements InAppBrowserWindow {
     // a fresh cookie jar that ends with the app's page, and no taking over the app's window
     this.frame.setAttribute('credentialless', '');
     this.frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads');
+    // a development page-script host is on this machine or network; the browser still asks the user
+    this.frame.allow = 'local-network-access; local-network; loopback-network';
     this.frame.addEventListener('load', () => this.frameLoaded());
 
     if (options.toolbarposition === 'bottom') this.overlay.append(this.notice, this.frame, toolbar);
