@@ -170,7 +170,7 @@ class FramedBrowser implements InAppBrowserWindow {
   }
 
   private received(e: MessageEvent) {
-    if (this.closed || e.source !== this.frame.contentWindow) return;
+    if (this.closed || !e.source || e.source !== this.frame.contentWindow) return;
     const data = e.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object' || typeof data[BRIDGE_FIELD] !== 'string') return;
     switch (data[BRIDGE_FIELD]) {
