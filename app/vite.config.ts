@@ -6,6 +6,6 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   server: {
     // `npm run dev` talks to a back-end started with `npm start -w server`
-    proxy: { '/parse': 'http://localhost:1337', '/socket.io': { target: 'http://localhost:1337', ws: true } },
+    proxy: { '/parse': 'http://localhost:1337', '/orv-inject': 'http://localhost:1337', '/socket.io': { target: 'http://localhost:1337', ws: true } },
   },
 });
