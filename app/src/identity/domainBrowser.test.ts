@@ -360,3 +360,42 @@ describe('reply scripts', () => {
     expect(replyScript('empty').effect).toEqual({ kind: 'event', type: 'empty' });
   });
 });
+
+describe('the installed service', () => {
+  it('publishes $openDomain, names the key cache by the root\'s user and reloads the root\'s accounts', async () => {
+    const { createApp, h } = await import('vue');
+    const { domainBrowserService } = await import('./domainBrowser');
+    const platform = createFakePlatform({ present: true, platformId: 'ios' });
+    const fetchData = vi.fn(async () => ({ success: true }));
+    const fetchConnectedDomains = vi.fn(async () => undefined);
+    const services: Record<string, unknown> = {
+      backend: { fetchData, currentUser: () => ({ objectId: 'from-session' }) },
+      root: { state: { userProfile: { userId: 'from-root' } }, fetchConnectedDomains },
+    };
+    vi.stubGlobal('fetch', async (url: string) => new Response(url.endsWith('/version') ? '1' : PAGE_SCRIPT));
+    try {
+      const app = createApp({ render: () => h('div') });
+      domainBrowserService.install({ app, env: { isDebug: true, isIos: true, isAndroid: false, baseAddress: 'http://back.test' }, platform, storage: new TypedStorage(platform.storage), services } as never);
+      const open = app.config.globalProperties.$openDomain;
+      expect(services.$openDomain).toBe(open);
+      expect(services.domainBrowser).toBeInstanceOf(DomainBrowserService);
+      await open('social.test');
+      const win = platform.inAppBrowser.last();
+      expect(win.options).toContain('lefttoright=yes');
+      await win.load('https://social.test/');
+      expect(win.scripts.map((s) => s.code)).toEqual([PAGE_SCRIPT]);
+      await win.post(request('setUserProfile', { username: 'ann' }));
+      expect(fetchData).toHaveBeenCalledWith('domainUserInfo', { update: true, rootDomain: 'social.test', usernameArray: ['ann'] });
+      expect(fetchConnectedDomains).toHaveBeenCalledTimes(1);
+      await win.post(request('setEncryptionKey', { messageId: 'm1', encryptionKey: 'k' }));
+      const db = await openUserDb('from-root');
+      const ids = await new Promise<IDBValidKey[]>((resolve) => {
+        const req = db.transaction('encryptCache').objectStore('encryptCache').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+      });
+      expect(ids).toContain('m1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
