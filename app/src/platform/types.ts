@@ -14,6 +14,8 @@ export interface NativeLayer {
   ready(): Promise<void>;
   /** Whether this is a debug build of the native app. */
   isDebugBuild(): Promise<boolean>;
+  /** The app's version number ("2.3.1"). */
+  appVersion(): Promise<string>;
 }
 
 /** Persistent key-value store of texts, kept across restarts; synchronous like localStorage. */
@@ -128,6 +130,12 @@ export interface InAppBrowser {
   clearCookies(domain?: string): Promise<void>;
 }
 
+/** A browser tab over the app for a plain web page (the quiz): no bridge, no script of ours. */
+export interface BrowserTab {
+  /** Opens the web address; any other address fails. */
+  open(url: string): Promise<void>;
+}
+
 /**
  * Codes as tones between nearby phones. `setup` loads and starts the sound engine (once is
  * enough; callers share it); the session's operations take one of its profile names.
@@ -196,4 +204,5 @@ export interface Platform {
   analytics: Analytics;
   tone: ToneSdk;
   inAppBrowser: InAppBrowser;
+  browserTab: BrowserTab;
 }

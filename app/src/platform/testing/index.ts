@@ -5,6 +5,8 @@ import { fakeAnalytics } from './analytics';
 import { fakeBackButton, type FakeBackButton } from './backButton';
 import { fakeToast, type FakeToast } from './toast';
 import { fakeInAppBrowser, type FakeInAppBrowser } from './inAppBrowser';
+import { fakeBrowserTab, type FakeBrowserTab } from './browserTab';
+import { fakeAppVersion } from './appVersion';
 import { createFakeTone, type FakeTone } from './tone';
 
 export interface Recorded { name: string; args: unknown[] }
@@ -28,6 +30,7 @@ export interface FakePlatform extends Platform {
   actionSheet: FakeActionSheet;
   backButton: FakeBackButton;
   inAppBrowser: FakeInAppBrowser;
+  browserTab: FakeBrowserTab;
   tone: FakeTone;
 }
 
@@ -60,6 +63,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       platformId: opts.platformId ?? 'web',
       ready: async () => { rec('native.ready'); },
       isDebugBuild: async () => { rec('native.isDebugBuild'); return fake.debugBuild; },
+      appVersion: fakeAppVersion(rec),
     },
     lifecycle: {
       on(event, handler) {
@@ -107,6 +111,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
     backButton: fakeBackButton(),
     analytics: fakeAnalytics(rec),
     inAppBrowser: fakeInAppBrowser(rec),
+    browserTab: fakeBrowserTab(rec),
     emitLifecycle(event) {
       for (const h of [...lifecycleHandlers[event]]) h();
     },

@@ -1,7 +1,9 @@
 import type { Platform } from '../types';
 import { webActionSheet } from './actionSheet';
 import { webAnalytics } from './analytics';
+import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
+import { webBrowserTab } from './browserTab';
 import { webCamera } from './camera';
 import { webDeviceUi, webLocation } from './device';
 import { indexedDbFileStore } from './files';
@@ -23,6 +25,7 @@ export function createWebPlatform(): Platform {
       platformId: 'web',
       ready: () => Promise.resolve(),
       isDebugBuild: () => Promise.resolve(true),
+      appVersion: webAppVersion,
     },
     lifecycle: webLifecycle(),
     storage: webKeyValueStore(),
@@ -50,5 +53,6 @@ export function createWebPlatform(): Platform {
     backButton: webBackButton(),
     analytics: webAnalytics(),
     inAppBrowser: webInAppBrowser(),
+    browserTab: webBrowserTab(),
   };
 }
