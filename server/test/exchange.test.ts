@@ -111,6 +111,17 @@ describe('a full code exchange between two phones', () => {
 });
 
 describe('approvals and finalizing', () => {
+  it('"Add to Contacts" with the responder side switched to automatic makes the contact without asking back', async () => {
+    const { o, r } = await pair('recv');
+    const { k12 } = await openCode(o, 4);
+    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: true }, o.user.sessionToken);
+    r.emit('scanK12', { k12 });
+    expect((await r.next('contactAdded', (d) => d.k12 === k12)).new_contact.name).toBe('Olive O.');
+    expect(r.unread('responderAcceptOriginator')).toEqual([]);
+    expect((await contactRows(o.id)).map((c) => c.contactId)).toEqual([r.id]);
+  });
+
+
   it("reaches every connection of the originator, and the code's record keeps who was approved", async () => {
     const { o, r } = await pair('rooms');
     const second = await connectWith(await socketKey(o.user));

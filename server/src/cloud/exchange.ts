@@ -9,7 +9,8 @@ import { codeInLink, scanPath } from './links.ts';
 // one exchange per running server; the cloud functions and the socket handlers share it
 const exchanges = new WeakMap<Ctx, { Parse: ParseSdk; exchange: Exchange }>();
 
-function exchangeOf(ctx: Ctx) {
+/** The exchange of a running server (diagnostics and checks that drive it directly). */
+export function exchangeOf(ctx: Ctx) {
   const found = exchanges.get(ctx);
   if (!found) throw new Error('the exchange module needs its cloud code set up first');
   return found;
