@@ -98,7 +98,7 @@ export async function findLiveCode(Parse: ParseSdk, k12: string, now = new Date(
 /** A new code, unique among the live ones. */
 export async function createCode(
   Parse: ParseSdk,
-  spec: { originatorId: string; actionId: number; relatedData: RelatedData },
+  order: { originatorId: string; actionId: number; relatedData: RelatedData },
   unique: (text: string, make: () => Promise<CodeRecord | undefined>) => Promise<CodeRecord | undefined>,
 ): Promise<CodeRecord> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -108,10 +108,10 @@ export async function createCode(
       const obj = new Parse.Object('ExchangeCode');
       obj.set({
         k12: text,
-        originatorId: spec.originatorId,
-        originator: Parse.User.createWithoutData(spec.originatorId),
-        actionId: spec.actionId,
-        relatedData: spec.relatedData,
+        originatorId: order.originatorId,
+        originator: Parse.User.createWithoutData(order.originatorId),
+        actionId: order.actionId,
+        relatedData: order.relatedData,
         expiresAt: new Date(Date.now() + CODE_LIFE_MS),
         autoAccept: false,
         receiverAutoAccept: false,
