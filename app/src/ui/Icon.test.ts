@@ -1,11 +1,11 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import Icon from './Icon.vue';
 import { hasIcon } from './icons';
 
 describe('Icon', () => {
-  it.each(['arrow-back', 'close-circle', 'logo-twitter', 'globe-outline', 'shield-checkmark', 'ribbon'])('has "%s"', (name) => {
-    expect(hasIcon(name)).toBe(true);
+  it.each(['arrow-back', 'close-circle', 'logo-twitter', 'globe-outline', 'shield-checkmark', 'ribbon', 'planet-outline'])('has "%s"', async (name) => {
+    await expect(hasIcon(name)).resolves.toBe(true);
   });
 
   it('renders the inline SVG once loaded, hidden from screen readers unless labelled', async () => {
@@ -20,9 +20,8 @@ describe('Icon', () => {
   it('renders nothing for a name the set lacks', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const icon = mount(Icon, { props: { name: 'no-such-icon' } });
-    await flushPromises();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Unknown icon "no-such-icon"'));
     expect(icon.html()).not.toContain('<svg');
-    expect(warn).toHaveBeenCalledWith('Unknown icon "no-such-icon"');
     warn.mockRestore();
   });
 });

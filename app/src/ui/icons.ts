@@ -1,22 +1,33 @@
 import { shallowReactive } from 'vue';
 
-// One lazy chunk per icon of the ionicons set: an icon costs nothing until a screen shows it.
-const sources = import.meta.glob<string>(
-  ['../../../node_modules/ionicons/dist/svg/*.svg', '!../../../node_modules/ionicons/dist/svg/*-sharp.svg'],
-  { query: '?raw', import: 'default' },
-);
+type Loaders = Map<string, () => Promise<string>>;
 
-const loaders = new Map<string, () => Promise<string>>();
-for (const [path, load] of Object.entries(sources)) {
-  loaders.set(path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), load);
+const byName = (files: Record<string, () => Promise<string>>): Loaders =>
+  new Map(Object.entries(files).map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), load]));
+
+// The icons the screens show most, found without the table of the whole set.
+const common = byName(import.meta.glob<string>(
+  './{arrow-back,close-circle,search,menu,help,trending-up,add-circle,globe-outline,scan-circle,arrow-redo-outline,mic,mic-off,volume-high,volume-mute,camera,shield-checkmark,ribbon,warning,people,checkmark,close,chevron-down,chevron-forward,eye,eye-off,eye-outline,eye-off-outline,log-out-outline,logo-twitter,logo-facebook,logo-instagram,logo-youtube,logo-linkedin,logo-tiktok}.svg',
+  { query: '?raw', import: 'default', base: '../../../node_modules/ionicons/dist/svg/' },
+));
+
+let table: Promise<Loaders> | null = null;
+
+function loaders(name: string): Promise<Loaders> {
+  if (common.has(name)) return Promise.resolve(common);
+  table ??= import('./iconFiles').then(({ iconFiles }) => byName(iconFiles), (e: unknown) => {
+    table = null;
+    throw e;
+  });
+  return table;
 }
 
 /** Loaded icons by name; reactive, so an icon shows as soon as its file arrives. */
 const loaded = shallowReactive(new Map<string, string>());
 const pending = new Map<string, Promise<string | null>>();
 
-export function hasIcon(name: string): boolean {
-  return loaders.has(name);
+export async function hasIcon(name: string): Promise<boolean> {
+  return (await loaders(name)).has(name);
 }
 
 /** The icon's SVG markup, once loaded; null for a name the set does not have. */
@@ -25,21 +36,21 @@ export function loadIcon(name: string): Promise<string | null> {
   if (have !== undefined) return Promise.resolve(have);
   let running = pending.get(name);
   if (!running) {
-    const load = loaders.get(name);
-    if (!load) {
-      console.warn(`Unknown icon "${name}"`);
-      running = Promise.resolve(null);
-    } else {
-      running = load().then((svg) => {
-        loaded.set(name, svg);
-        return svg;
-      }).catch((e: unknown) => {
-        // a failed chunk may load on a later try
-        pending.delete(name);
-        console.error(`Icon "${name}" could not be loaded`, e);
+    running = loaders(name).then(async (found) => {
+      const load = found.get(name);
+      if (!load) {
+        console.warn(`Unknown icon "${name}"`);
         return null;
-      });
-    }
+      }
+      const svg = await load();
+      loaded.set(name, svg);
+      return svg;
+    }).catch((e: unknown) => {
+      // a chunk that failed to load may load on a later try
+      pending.delete(name);
+      console.error(`Icon "${name}" could not be loaded`, e);
+      return null;
+    });
     pending.set(name, running);
   }
   return running;

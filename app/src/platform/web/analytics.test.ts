@@ -13,5 +13,4 @@ describe('web analytics', () => {
     expect(firebaseConfigFromBuild(text)).toEqual(expected);
     error.mockRestore();
   });
-
 });
