@@ -94,7 +94,7 @@ describe('SystemDialog', () => {
     expect(result).not.toHaveBeenCalled();
   });
 
-  it('is a modal dialog named by its caption, buttons in list order with the first marked', () => {
+  it('is a dialog named by its caption (else its content), buttons in list order with the first marked', () => {
     const { dialog, el } = mountDialogs();
     void dialog.dialogResult('editDialog');
     const box = el('editDialog');
@@ -103,6 +103,8 @@ describe('SystemDialog', () => {
     expect(buttons.map((b) => b.textContent)).toEqual(['Save', 'Cancel']);
     expect(buttons[0].classList.contains('system-dialog__button--bold')).toBe(true);
     expect(el('otherDialog').querySelector('.system-dialog__button--bold')).toBeNull();
+    // without a caption the content names it
+    expect(document.getElementById(el('otherDialog').getAttribute('aria-labelledby')!)?.textContent).toBe('Other');
   });
 
   it('takes an extra look for its box', () => {
