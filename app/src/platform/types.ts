@@ -187,6 +187,48 @@ export interface Analytics {
   setCurrentScreen(name: string): Promise<void>;
 }
 
+/** The live-camera QR reader. The preview shows behind the app's page while a scan runs. */
+export interface QrScanner {
+  /**
+   * Starts the camera and completes with the text of the first code of the format it reads
+   * (one code: multiple scanning off); fails with the scanner's error, such as a refused
+   * camera. A scan closed by `destroy` completes never.
+   */
+  scan(opts: { format: 'QR_CODE'; multiple: false }): Promise<string>;
+  /** Closes the scanner: the preview goes and the camera is released. */
+  destroy(): Promise<void>;
+}
+
+/** The device's own web browser, outside the app. */
+export interface DefaultBrowser {
+  /** Opens the web address; the app goes to the background. */
+  open(url: string): void;
+}
+
+/** The share sheet: a title, a text and a link to hand to another app. */
+export interface ShareSheet {
+  /** Completes with the share targets chosen, empty when the user aborted. */
+  share(opts: { title: string; text: string; url: string }): Promise<string[]>;
+}
+
+/** What a dynamic link hands the app; `deepLink` is the address it stands for. */
+export interface DynamicLinkData {
+  deepLink?: string;
+  [key: string]: unknown;
+}
+
+/** Links that lead into the app, and the short links that stand for an address. */
+export interface DynamicLinks {
+  /** The link that opened the app, or null. */
+  getInitialLink(): Promise<DynamicLinkData | null>;
+  /** Each link opened while the app runs; the returned function unsubscribes. */
+  onLinkClick(handler: (data: DynamicLinkData) => void): () => void;
+  /** A short link with an unguessable suffix that leads to the target address. */
+  createShortLink(target: string): Promise<string>;
+  /** Where the app's own back-end issues the short links (a plain browser), the app says how. */
+  useIssuer?(issue: (target: string) => Promise<string>): void;
+}
+
 export interface Platform {
   native: NativeLayer;
   camera: Camera;
@@ -204,5 +246,9 @@ export interface Platform {
   analytics: Analytics;
   tone: ToneSdk;
   inAppBrowser: InAppBrowser;
+  qrScanner: QrScanner;
+  defaultBrowser: DefaultBrowser;
+  share: ShareSheet;
+  dynamicLinks: DynamicLinks;
   browserTab: BrowserTab;
 }

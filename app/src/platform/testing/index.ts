@@ -8,6 +8,10 @@ import { fakeInAppBrowser, type FakeInAppBrowser } from './inAppBrowser';
 import { fakeBrowserTab, type FakeBrowserTab } from './browserTab';
 import { fakeAppVersion } from './appVersion';
 import { createFakeTone, type FakeTone } from './tone';
+import { fakeQrScanner, type FakeQrScanner } from './qrScanner';
+import { fakeDefaultBrowser, type FakeDefaultBrowser } from './defaultBrowser';
+import { fakeShareSheet, type FakeShareSheet } from './share';
+import { fakeDynamicLinks, type FakeDynamicLinks } from './dynamicLinks';
 
 export interface Recorded { name: string; args: unknown[] }
 
@@ -30,6 +34,10 @@ export interface FakePlatform extends Platform {
   actionSheet: FakeActionSheet;
   backButton: FakeBackButton;
   inAppBrowser: FakeInAppBrowser;
+  qrScanner: FakeQrScanner;
+  defaultBrowser: FakeDefaultBrowser;
+  share: FakeShareSheet;
+  dynamicLinks: FakeDynamicLinks;
   browserTab: FakeBrowserTab;
   tone: FakeTone;
 }
@@ -111,6 +119,10 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
     backButton: fakeBackButton(),
     analytics: fakeAnalytics(rec),
     inAppBrowser: fakeInAppBrowser(rec),
+    qrScanner: fakeQrScanner(rec),
+    defaultBrowser: fakeDefaultBrowser(rec),
+    share: fakeShareSheet(rec),
+    dynamicLinks: fakeDynamicLinks(rec),
     browserTab: fakeBrowserTab(rec),
     emitLifecycle(event) {
       for (const h of [...lifecycleHandlers[event]]) h();

@@ -5,10 +5,14 @@ import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
 import { webBrowserTab } from './browserTab';
 import { webCamera } from './camera';
+import { webDefaultBrowser } from './defaultBrowser';
 import { webDeviceUi, webLocation } from './device';
+import { webDynamicLinks } from './dynamicLinks';
 import { indexedDbFileStore } from './files';
 import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
+import { webQrScanner } from './qrScanner';
+import { webShareSheet } from './share';
 import { webKeyValueStore } from './storage';
 import { webToast } from './toast';
 import { webTone } from './tone';
@@ -16,6 +20,7 @@ import { webTone } from './tone';
 /** The plain-browser flavour of the device seam (development mode, no native shell). */
 export function createWebPlatform(): Platform {
   const files = indexedDbFileStore();
+  const toast = webToast();
   return {
     camera: webCamera(files),
     location: webLocation(),
@@ -48,11 +53,15 @@ export function createWebPlatform(): Platform {
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
     tone: webTone(),
-    toast: webToast(),
+    toast,
     actionSheet: webActionSheet(),
     backButton: webBackButton(),
     analytics: webAnalytics(),
     inAppBrowser: webInAppBrowser(),
+    qrScanner: webQrScanner(),
+    defaultBrowser: webDefaultBrowser(),
+    share: webShareSheet(toast),
+    dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
   };
 }
