@@ -9,6 +9,8 @@ if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-'));
   chmodSync(process.env.E2E_DATA_DIR, 0o755);
 }
+// each run keeps its artifacts apart, also when several runs share the tree
+process.env.PW_OUTPUT_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'orvel-pw-'));
 process.env.E2E_PORT ??= String(4300 + (process.pid % 500));
 const baseURL = `http://localhost:${process.env.E2E_PORT}`;
 
@@ -22,6 +24,7 @@ if (!chromium) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: process.env.PW_OUTPUT_DIR,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: process.env.CI ? 1 : 0,

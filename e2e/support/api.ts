@@ -40,3 +40,12 @@ export function readOutbox(dataDir = process.env.E2E_DATA_DIR!): Array<{ to: str
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
+
+/** What the server stored, read with the master key (from the server's own machine). */
+export async function masterFind(className: string, where: Record<string, unknown>, opts: { base?: string; dataDir?: string } = {}) {
+  const key = readFileSync(path.join(opts.dataDir ?? process.env.E2E_DATA_DIR!, 'master-key'), 'utf8').trim();
+  const res = await fetch(`${opts.base ?? baseUrl()}/parse/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': key },
+  });
+  return ((await res.json()).results ?? []) as Array<Record<string, unknown>>;
+}

@@ -104,3 +104,16 @@ describe('connectedDomains', () => {
     expect((await call('connectedDomains', {}, u.sessionToken)).body.error).toMatch(/command/);
   });
 });
+
+describe('profile made once', () => {
+  it('gives one profile when the first loads of a run arrive together', async () => {
+    const u = await newUser('together');
+    await Promise.all([
+      result('getProfileFromId', {}, u.sessionToken),
+      result('ui_getDashboard', {}, u.sessionToken),
+      result('getProfileFromId', {}, u.sessionToken),
+    ]);
+    const found = await masterRest('GET', `classes/Profile?where=${encodeURIComponent(JSON.stringify({ userId: u.userId }))}`);
+    expect(found.results).toHaveLength(1);
+  });
+});

@@ -1,5 +1,5 @@
 import type { ClassSpec, ParseSdk } from '../module.ts';
-import { master } from './util.ts';
+import { master, serialized } from './util.ts';
 
 /**
  * The people data model shared by every area: one Profile per user, Verification records
@@ -91,13 +91,19 @@ export async function selfieUrlOf(profile: ParseObject | undefined): Promise<str
 }
 
 export async function findProfile(Parse: ParseSdk, userId: string): Promise<ParseObject | undefined> {
-  return (await new Parse.Query('Profile').equalTo('userId', userId).first(master)) ?? undefined;
+  // the oldest one, should an earlier fault have left two
+  return (await new Parse.Query('Profile').equalTo('userId', userId).ascending('createdAt').first(master)) ?? undefined;
 }
 
 /** The user's profile, made from the account when it does not exist yet. */
 export async function ensureProfile(Parse: ParseSdk, userId: string): Promise<ParseObject> {
   const found = await findProfile(Parse, userId);
   if (found) return found;
+  // the app loads several things at once at start; only one of them may make the profile
+  return serialized(`profile:${userId}`, async () => (await findProfile(Parse, userId)) ?? createProfile(Parse, userId));
+}
+
+async function createProfile(Parse: ParseSdk, userId: string): Promise<ParseObject> {
   const user = await new Parse.Query(Parse.User).get(userId, master);
   const email = String(user.get('email') ?? user.get('username') ?? '');
   const profile = new Parse.Object('Profile');

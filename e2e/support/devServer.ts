@@ -1,0 +1,54 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A back-end of its own for a test that stops and starts it; its data directory is kept between starts. */
+export class DevServer {
+  readonly dataDir: string;
+  private child?: ChildProcess;
+
+  constructor(readonly port: number) {
+    this.dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-own-'));
+    chmodSync(this.dataDir, 0o755);
+  }
+
+  get url() {
+    return `http://localhost:${this.port}`;
+  }
+
+  masterKey(): string {
+    return readFileSync(path.join(this.dataDir, 'master-key'), 'utf8').trim();
+  }
+
+  async start(): Promise<void> {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000', SEED: '0', APP_DIR: process.env.APP_DIR ?? '' },
+      stdio: 'ignore',
+    });
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      try {
+        const res = await fetch(`${this.url}/parse/health`);
+        if (res.ok) return;
+      } catch { /* not up yet */ }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    throw new Error('The test server did not start');
+  }
+
+  /** Ctrl-C, as a developer stops it; resolves once the process (and its database) is gone. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGINT');
+    });
+    this.child = undefined;
+  }
+}
