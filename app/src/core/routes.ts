@@ -1,12 +1,13 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Placeholder from './ScreenPlaceholder.vue';
+import DashboardScreen from '../exchange/DashboardScreen.vue';
 
 /**
  * The route table, in matching order. Screens built so far are imported here; the
  * placeholder stands in for a screen that is not there yet and shows its route name.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'Dashboard', component: Placeholder },
+  { path: '/', name: 'Dashboard', component: DashboardScreen },
   { path: '/scan/:k12?', name: 'Scan', component: Placeholder },
   { path: '/share/contact', name: 'ShareContact', component: Placeholder },
   { path: '/action/:actionId', name: 'Action', component: Placeholder },

@@ -1,0 +1,398 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { RootState } from '../core/root';
+import { routes } from '../core/routes';
+import { TypedStorage } from '../core/storage';
+import { createFakePlatform } from '../platform/testing';
+import type { FakeAppVersion } from '../platform/testing/appVersion';
+import { ActionSheetService } from '../ui/actionSheetService';
+import { DialogService } from '../ui/dialogService';
+import { createHintDirective, HintService } from '../ui/hintService';
+import SystemDialog from '../ui/SystemDialog.vue';
+import { ToastService } from '../ui/toastService';
+import UserCard from '../ui/UserCard.vue';
+import DashboardScreen from './DashboardScreen.vue';
+
+interface Options {
+  state?: Partial<RootState>;
+  email?: string;
+  stored?: Record<string, string>;
+  isDebug?: boolean;
+  logout?: () => Promise<void>;
+}
+
+async function mountDashboard(opts: Options = {}) {
+  const platform = createFakePlatform();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) platform.store.set(k, v);
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  await router.push('/');
+  const dialog = new DialogService();
+  const toast = new ToastService(platform);
+  const sheets = new ActionSheetService(platform, false);
+  const hints = new HintService(new TypedStorage(platform.storage));
+  const state = reactive<RootState>({
+    userProfile: { userId: 'u1', displayName: 'Ann Lee', selfie: 'data:image/png;base64,AAAA' },
+    dashboardData: { score: 72, quizUrl: '', orvelScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Pass phrase' }] } },
+    connectedDomains: [],
+    supportedDomains: [],
+    spinnerMessage: '',
+    transitionName: '',
+    ...opts.state,
+  });
+  const events: string[] = [];
+  const root = {
+    state,
+    showSpinner: vi.fn((m: string) => { events.push(`spinner ${m}`); void dialog.dialogResult('spinnerDialog').catch(() => undefined); }),
+    hideSpinner: vi.fn(),
+    hideKeyboard: vi.fn(),
+    restartApp: vi.fn(async () => { events.push('restart'); }),
+  };
+  const $logout = vi.fn(async () => {
+    events.push('logout');
+    await (opts.logout ?? (() => Promise.resolve()))();
+  });
+  const $openDomain = vi.fn(async (_domain: string) => undefined);
+  const services = { router, dialog, $captureError: vi.fn() };
+  const wrapper = mount(DashboardScreen, {
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: { platform, services, root },
+      components: { UserCard, SystemDialog },
+      directives: { hint: createHintDirective(hints) },
+      config: {
+        globalProperties: {
+          $isDebug: opts.isDebug ?? true,
+          $dialogResult: (id: string) => dialog.dialogResult(id),
+          $toast: (m: string, p?: 'center' | 'bottom' | 'top') => toast.toast(m, p),
+          $actionsheet: sheets.actionsheet.bind(sheets),
+          $logout,
+          $currentUser: () => ({ email: opts.email ?? 'ann@example.test' }),
+          $openDomain,
+        } as never,
+      },
+    },
+  });
+  await flushPromises();
+  const layer = () => wrapper.get('.nav-drawer');
+  const drawerOpen = () => layer().classes().includes('is-open');
+  const button = (name: string) => wrapper.findAll('button').find((b) => b.text() === name || b.attributes('aria-label') === name);
+  const dialogButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('dialog[data-dialog-id="logoutConfirmDialog"] button')].find((b) => b.textContent?.trim() === label)!;
+  return { wrapper, platform, router, root, state, events, services, $logout, $openDomain, layer, drawerOpen, button, dialogButton };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the home screen', () => {
+  it('shows the display name, the score card with its details and the things to do', async () => {
+    const { wrapper, button } = await mountDashboard();
+    expect(wrapper.get('h1').text()).toBe('Ann Lee');
+    expect(button('Menu')).toBeDefined();
+    const card = wrapper.get('.user-card');
+    expect(card.text()).toContain('My Orvel Score™');
+    expect(card.text()).toContain('72%');
+    expect(card.text()).toContain('Pass phrase');
+    expect(card.get('img').attributes('src')).toBe('data:image/png;base64,AAAA');
+    expect(button('Quick-Start Quiz')).toBeUndefined();
+    expect(button('Increase My Score')).toBeDefined();
+  });
+
+  it('offers the quiz while there is an address, and opens it in a browser tab', async () => {
+    const { platform, button, $openDomain } = await mountDashboard({ state: { dashboardData: { score: 10, quizUrl: 'https://quiz.test/start' } } as Partial<RootState> });
+    await button('Quick-Start Quiz')!.trigger('click');
+    await flushPromises();
+    expect(platform.callsOf('browserTab.open')).toEqual([['https://quiz.test/start']]);
+    expect($openDomain).not.toHaveBeenCalled();
+  });
+
+  it('lists the connected accounts in order with their look, then "Add New"', async () => {
+    const { wrapper, router, $openDomain } = await mountDashboard({
+      state: {
+        connectedDomains: [
+          { domain: 'twitter.com', title: 'Twitter', icon: 'logo-twitter', color: '#1da1f2' },
+          { domain: 'social.test', title: 'social.test' },
+        ],
+      },
+    });
+    const tiles = wrapper.findAll('.dashboard__tile');
+    expect(tiles.map((t) => t.text())).toEqual(['Twitter', 'social.test', 'Add New']);
+    expect(tiles[0].get('.icon').classes()).toContain('icon-logo-twitter');
+    expect(tiles[0].get('.dashboard__tile-icon').attributes('style')).toContain('color: #1da1f2');
+    await tiles[1].trigger('click');
+    expect($openDomain).toHaveBeenCalledWith('social.test');
+    await tiles[2].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/profile#accounts');
+  });
+
+  it('with no connected accounts lists only "Add New"', async () => {
+    const { wrapper } = await mountDashboard();
+    expect(wrapper.findAll('.dashboard__tile').map((t) => t.text())).toEqual(['Add New']);
+  });
+
+  it.each([
+    ['/score', 'Increase My Score'],
+    ['/scan', 'Scan'],
+  ])('goes to %s from "%s"', async (path, name) => {
+    const { router, button } = await mountDashboard();
+    await button(name)!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
+  it('puts the one-time hint on the score card', async () => {
+    vi.useFakeTimers();
+    const { wrapper, platform } = await mountDashboard();
+    await vi.advanceTimersByTimeAsync(1000);
+    const bubble = document.querySelector<HTMLElement>('.hint-bubble')!;
+    expect(bubble.textContent).toBe('Tap to get score details');
+    expect(bubble.dataset.topic).toBe('hintUserCardFlip');
+    await wrapper.get('.user-card').trigger('click');
+    expect(document.querySelector('.hint-bubble')).toBeNull();
+    expect(platform.store.get('hintUserCardFlip')).toBe('true');
+  });
+});
+
+describe('the browser prompt', () => {
+  it.each([
+    ['  https://social.test/u/ann  ', 'social.test/u/ann'],
+    ['social.test', 'social.test'],
+    ['https://', 'https://'],
+  ])('%j opens %j', async (answer, domain) => {
+    const { platform, button, $openDomain } = await mountDashboard();
+    platform.promptAnswers.push(answer);
+    await button('Browser')!.trigger('click');
+    await flushPromises();
+    expect(platform.callsOf('device.prompt')[0][0]).toBe('Enter url to open');
+    expect($openDomain.mock.calls).toEqual([[domain]]);
+  });
+
+  it.each([[null], ['   ']])('%j opens nothing', async (answer) => {
+    const { platform, button, $openDomain } = await mountDashboard();
+    platform.promptAnswers.push(answer);
+    await button('Browser')!.trigger('click');
+    await flushPromises();
+    expect($openDomain).not.toHaveBeenCalled();
+    expect(platform.callsOf('toast.show')).toEqual([]);
+  });
+
+  it('tells the user when the browser does not open', async () => {
+    const { platform, button, $openDomain } = await mountDashboard();
+    $openDomain.mockRejectedValueOnce(new Error('No domain to open'));
+    platform.promptAnswers.push('x.test');
+    await button('Browser')!.trigger('click');
+    await flushPromises();
+    expect(platform.callsOf('toast.show')).toEqual([[{ message: 'No domain to open', duration: 'long', position: 'center' }]]);
+  });
+});
+
+describe('the share sheet', () => {
+  it('offers "Select an action" without "Take Poll"', async () => {
+    const { platform, button } = await mountDashboard();
+    await button('Share')!.trigger('click');
+    expect(platform.callsOf('actionSheet.show')).toEqual([[{
+      title: 'Select an action',
+      buttonLabels: ['Add to Contacts', 'Share Contact Info', 'Show ID/Verify ID', 'Share Digital Contact Card', 'Share Affiliate Link'],
+      addCancelButtonWithLabel: 'Cancel',
+    }]]);
+  });
+
+  it.each([
+    [1, '/action/4'],
+    [2, '/share/contact'],
+    [3, '/action/7'],
+    [5, '/action/15'],
+    [6, '/'],
+  ])('button %s leads to %s', async (n, path) => {
+    const { platform, router, button } = await mountDashboard();
+    await button('Share')!.trigger('click');
+    platform.actionSheet.answer(n);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(path);
+    if (path.startsWith('/action/')) expect(router.currentRoute.value.name).toBe('Action');
+  });
+
+  it('a second press while the sheet shows does nothing', async () => {
+    const { platform, button } = await mountDashboard();
+    await button('Share')!.trigger('click');
+    await button('Share')!.trigger('click');
+    await flushPromises();
+    expect(platform.actionSheet.open).toBe(1);
+  });
+});
+
+describe('the navigation drawer', () => {
+  it('opens from the menu button and closes on a tap in its panel; a menu entry also navigates', async () => {
+    const { wrapper, router, drawerOpen, button } = await mountDashboard();
+    expect(drawerOpen()).toBe(false);
+    expect(wrapper.get('nav').attributes('inert')).toBeDefined();
+    await button('Menu')!.trigger('click');
+    expect(drawerOpen()).toBe(true);
+    expect(wrapper.get('nav').attributes('inert')).toBeUndefined();
+    expect(wrapper.findAll('.nav-drawer__item').map((b) => b.text())).toEqual(['My Profile', 'Contacts', 'Businesses', 'Wallet', 'Polls & Petitions', 'Data Vault', 'Contact Us']);
+    await wrapper.get('.nav-drawer__name').trigger('click');
+    expect(drawerOpen()).toBe(false);
+
+    await button('Menu')!.trigger('click');
+    await button('Polls & Petitions')!.trigger('click');
+    await flushPromises();
+    expect(drawerOpen()).toBe(false);
+    expect(router.currentRoute.value.fullPath).toBe('/poll#pollsTop10');
+  });
+
+  it('shows the selfie, the name and the address; no selfie keeps its place invisible', async () => {
+    const { wrapper } = await mountDashboard({ state: { userProfile: { displayName: 'Bo' } } });
+    expect(wrapper.get('.nav-drawer__name').text()).toBe('Bo');
+    expect(wrapper.get('[data-testid="drawer-email"]').text()).toBe('ann@example.test');
+    expect(wrapper.get('.nav-drawer__selfie').classes()).toContain('is-empty');
+  });
+
+  it('masks the e-mail line when the press begins, keeps the drawer open and remembers the choice', async () => {
+    const { wrapper, platform, drawerOpen, button } = await mountDashboard();
+    await button('Menu')!.trigger('click');
+    const line = wrapper.get('.nav-drawer__email');
+    const press = new PointerEvent('pointerdown', { bubbles: true, cancelable: true });
+    line.element.dispatchEvent(press);
+    await flushPromises();
+    expect(press.defaultPrevented).toBe(true);
+    expect(wrapper.get('[data-testid="drawer-email"]').text()).toBe('a**@example.test');
+    expect(platform.store.get('emailHidden')).toBe('true');
+    await line.trigger('click', { detail: 1 });
+    expect(drawerOpen()).toBe(true);
+    expect(wrapper.get('[data-testid="drawer-email"]').text()).toBe('a**@example.test');
+  });
+
+  it.each([
+    ['true', 'a@e**'],
+    ['false', 'a@example.test'],
+    ['"yes"', 'a@example.test'],
+  ])('reads "emailHidden" %s at creation', async (stored, line) => {
+    const { wrapper } = await mountDashboard({ email: 'a@example.test', stored: { emailHidden: stored } });
+    expect(wrapper.get('[data-testid="drawer-email"]').text()).toBe(line);
+  });
+
+  it.each([
+    [true, 'Your app version: 2.3.1\nCompiled for development'],
+    [false, 'Your app version: 2.3.1\nCompiled for production'],
+  ])('the logo shows the version (debug %s)', async (isDebug, message) => {
+    const { platform, button } = await mountDashboard({ isDebug });
+    await button('App version')!.trigger('click');
+    await flushPromises();
+    expect(platform.callsOf('toast.show')).toEqual([[{ message, duration: 'long', position: 'center' }]]);
+  });
+
+  it('shows no toast when the version cannot be read', async () => {
+    const { platform, button } = await mountDashboard();
+    (platform.native.appVersion as FakeAppVersion).answer = new Error('no version');
+    await button('App version')!.trigger('click');
+    await flushPromises();
+    expect(platform.callsOf('native.appVersion')).toHaveLength(1);
+    expect(platform.callsOf('toast.show')).toEqual([]);
+  });
+});
+
+describe('logging out', () => {
+  it.each([
+    ['succeeds', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('network down'))],
+  ])('when the sign-out %s the app still restarts, behind "Logging out..."', async (_name, logout) => {
+    const { button, dialogButton, events, platform } = await mountDashboard({ logout });
+    await button('Log Out')!.trigger('click');
+    const dialog = document.querySelector<HTMLDialogElement>('dialog[data-dialog-id="logoutConfirmDialog"]')!;
+    expect(dialog.open).toBe(true);
+    expect(dialog.textContent).toContain('Are You Sure?');
+    expect(dialog.textContent).toContain("You'll be logged out from the current user profile.");
+    dialogButton('Log Out').click();
+    await flushPromises();
+    expect(events).toEqual(['spinner Logging out...', 'logout', 'restart']);
+    expect(platform.callsOf('toast.show')).toEqual([]);
+  });
+
+  it('"Cancel" keeps the user signed in', async () => {
+    const { button, dialogButton, events, $logout } = await mountDashboard();
+    await button('Log Out')!.trigger('click');
+    dialogButton('Cancel').click();
+    await flushPromises();
+    expect(events).toEqual([]);
+    expect($logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('the drawer swipe', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.stubGlobal('innerWidth', 400);
+  });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  function touch(el: Element, type: string, x?: number) {
+    const touches = x === undefined ? [] : [{ clientX: x, screenX: x, identifier: 1, target: el }];
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(e, { touches, changedTouches: touches });
+    el.dispatchEvent(e);
+  }
+
+  async function swipeOn(el: Element, from: number, to: number) {
+    touch(el, 'touchstart', from);
+    touch(el, 'touchmove', (from + to) / 2);
+    touch(el, 'touchmove', to);
+    vi.advanceTimersToNextFrame();
+    touch(el, 'touchend');
+    vi.advanceTimersToNextFrame();
+    await flushPromises();
+  }
+
+  it('listens to the finger passively', async () => {
+    const added = vi.spyOn(HTMLElement.prototype, 'addEventListener');
+    const { layer } = await mountDashboard();
+    const move = added.mock.calls.find(([type], i) => type === 'touchmove' && added.mock.contexts[i] === layer().element);
+    expect(move?.[2]).toMatchObject({ passive: true });
+    added.mockRestore();
+  });
+
+  it('opens on a swipe of 40% from the edge strip, and closes on one back; a short one or a tap does nothing', async () => {
+    const { layer, drawerOpen } = await mountDashboard();
+    await swipeOn(layer().element, 5, 160);
+    expect(drawerOpen()).toBe(false);
+    await swipeOn(layer().element, 5, 165);
+    expect(drawerOpen()).toBe(true);
+    await swipeOn(layer().element, 300, 300);
+    expect(drawerOpen()).toBe(true);
+    await swipeOn(layer().element, 100, 300);
+    expect(drawerOpen()).toBe(false);
+  });
+
+  it('follows the finger while it moves, and lets go when it lifts', async () => {
+    const { layer } = await mountDashboard();
+    const el = layer().element as HTMLElement;
+    touch(el, 'touchstart', 0);
+    touch(el, 'touchmove', 100);
+    vi.advanceTimersToNextFrame();
+    await flushPromises();
+    expect(el.style.transform).toBe('translateX(-280px)');
+    expect(el.style.transition).toBe('none');
+    touch(el, 'touchend');
+    vi.advanceTimersToNextFrame();
+    await flushPromises();
+    expect(el.style.transform).toBe('');
+  });
+
+  it('ignores a swipe that starts on the panel', async () => {
+    const { wrapper, layer, drawerOpen, button } = await mountDashboard();
+    await button('Menu')!.trigger('click');
+    const panelChild = wrapper.get('.nav-drawer__menu').element;
+    touch(panelChild, 'touchstart', 300);
+    touch(panelChild, 'touchmove', 0);
+    vi.advanceTimersToNextFrame();
+    touch(panelChild, 'touchend');
+    vi.advanceTimersToNextFrame();
+    await flushPromises();
+    expect(drawerOpen()).toBe(true);
+    expect((layer().element as HTMLElement).style.transform).toBe('');
+  });
+});

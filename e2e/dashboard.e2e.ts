@@ -1,0 +1,116 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { APP_ID, baseUrl, callFunction, signInOnDevice, signUpViaApi, type ApiUser } from './support/api';
+
+async function accountWithName(tag: string, firstName: string): Promise<ApiUser> {
+  const user = await signUpViaApi(tag);
+  await callFunction('createUserProfile', { firstName, lastName: 'Tester', email: user.email }, user.sessionToken);
+  return user;
+}
+
+async function logInThroughForm(page: Page, user: ApiUser) {
+  await page.getByPlaceholder('Your Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+const drawerEmail = (page: Page) => page.getByTestId('drawer-email');
+
+test('the home screen and its drawer: a masked address survives a reload, log-out lands on the login screen', async ({ page }) => {
+  const user = await accountWithName('dash', 'Ann');
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  await logInThroughForm(page, user);
+
+  await expect(page.getByRole('heading', { level: 1, name: 'Ann' })).toBeVisible();
+  await expect(page.locator('.user-card')).toContainText('My Orvel Score™');
+  await expect(page.getByRole('button', { name: 'Increase My Score' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add New' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Main menu' });
+  await expect(menu.getByRole('button', { name: 'Data Vault' })).toBeVisible();
+  await expect(drawerEmail(page)).toHaveText(user.email);
+  await drawerEmail(page).click();
+  const masked = `${user.email[0]}**${user.email.slice(user.email.indexOf('@'))}`;
+  await expect(drawerEmail(page)).toHaveText(masked);
+  await expect(menu).toBeVisible();
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(drawerEmail(page)).toHaveText(masked);
+
+  const appSession = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').sessionToken as string, `Parse/${APP_ID}/currentUser`);
+  expect(appSession).toBeTruthy();
+  await menu.getByRole('button', { name: 'Log Out' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Are You Sure?' });
+  await expect(confirm).toContainText("You'll be logged out from the current user profile.");
+  await confirm.getByRole('button', { name: 'Log Out' }).click();
+  await expect(page.getByPlaceholder('Your Email')).toBeVisible();
+  await expect(page).toHaveURL(/#\/login$/);
+  // the session is gone on the server as well
+  await expect(callFunction('ui_getDashboard', {}, appSession)).rejects.toThrow(/Invalid session token/);
+
+  await logInThroughForm(page, user);
+  await expect(page.getByRole('heading', { level: 1, name: 'Ann' })).toBeVisible();
+});
+
+/** A web service at https://social.test (routed by the test) that loads the page script and connects a username. */
+function socialPage(scriptHost: string, username: string) {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Social</title></head>
+<body>
+  <p id="status">waiting for the app</p>
+  <button id="connect" disabled>Connect</button>
+  <pre id="result"></pre>
+  <script>
+    const host = ${JSON.stringify(scriptHost)};
+    (async () => {
+      const version = await (await fetch(host + '/orv-inject/version')).text();
+      const script = document.createElement('script');
+      script.src = host + '/orv-inject/' + encodeURIComponent(version) + '.js';
+      script.onload = async () => {
+        await window.orvel.ready;
+        document.getElementById('status').textContent = 'connected to the app';
+        document.getElementById('connect').disabled = false;
+      };
+      document.head.append(script);
+    })();
+    document.getElementById('connect').onclick = async () => {
+      const answer = await window.orvel.setUserProfile(${JSON.stringify(username)});
+      document.getElementById('result').textContent = JSON.stringify(answer);
+    };
+  </script>
+</body></html>`;
+}
+
+test('"Browser" opens an address whose page connects an account, and the home screen shows its tile', async ({ page, context }) => {
+  const user = await accountWithName('dash-browser', 'Bea');
+  const username = `bea_${randomUUID().slice(0, 8)}`;
+  await signInOnDevice(page, user);
+  await context.route('https://social.test/**', (route) => route.fulfill({ contentType: 'text/html', body: socialPage(baseUrl(), username) }));
+  // the development server is on this machine: Chromium lets a framed page reach it only when the user allows
+  await context.grantPermissions(['local-network-access'], { origin: baseUrl() });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1, name: 'Bea' })).toBeVisible();
+  const tiles = page.locator('.dashboard__tile');
+  await expect(tiles).toHaveText(['Add New']);
+
+  page.once('dialog', (dialog) => {
+    expect(dialog.type()).toBe('prompt');
+    expect(dialog.message()).toBe('Enter url to open');
+    void dialog.accept('  https://social.test  ');
+  });
+  await page.getByRole('button', { name: 'Browser' }).click();
+
+  const overlay = page.getByRole('dialog', { name: 'In-app browser' });
+  const frame = page.frameLocator('.in-app-browser iframe');
+  await expect(frame.locator('#status')).toHaveText('connected to the app');
+  expect(page.frames().some((f) => f.url() === 'https://social.test/')).toBe(true);
+  await frame.getByRole('button', { name: 'Connect' }).click();
+  await expect(frame.locator('#result')).toHaveText(/"success":true/);
+
+  await overlay.getByRole('button', { name: 'Done' }).click();
+  await expect(overlay).toHaveCount(0);
+  await expect(tiles).toHaveText(['social.test', 'Add New']);
+});
