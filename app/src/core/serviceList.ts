@@ -2,6 +2,7 @@ import { backendService, clickSoundService, notchService, routerService } from '
 import type { ServiceInstaller } from './services';
 import { socketService } from '../exchange/socketVue';
 import { lisnrService } from '../exchange/lisnr';
+import { deepLinkService } from '../exchange/deepLinks';
 import { domainBrowserService } from '../identity/domainBrowser';
 import { fileSyncService } from '../vault/fileSync';
 import { dialogService } from '../ui/dialogService';
@@ -19,6 +20,7 @@ export const serviceInstallers: ServiceInstaller[] = [
   clickSoundService,
   socketService,
   lisnrService,
+  deepLinkService,
   domainBrowserService,
   fileSyncService,
   dialogService,
