@@ -21,9 +21,10 @@ describe('QR images', () => {
     const text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
     expect(text).toBe(`${qrUrl}?k12=${k12}`);
 
+    // opened in a browser, the QR text leads into the app, which finds the code in it
     const opened = await get(text!);
     expect(opened.status).toBe(302);
-    expect(opened.headers.get('location')).toBe(`/#/scan/${k12}`);
+    expect(opened.headers.get('location')).toBe(`/?deepLink=${encodeURIComponent(text!)}`);
   });
 
   it.each(['short', 'ABCDEFG0', 'abcdefgh', 'ABCDEFGHJ'])('refuse a text that is no code: %s', async (text) => {
@@ -32,7 +33,7 @@ describe('QR images', () => {
 });
 
 describe('short links', () => {
-  it('stand for an address of this server with an unguessable suffix and open the scanner with the code', async () => {
+  it('stand for an address of this server with an unguessable suffix and open the app with that address', async () => {
     const o = await phone('link');
     const { k12, qrUrl } = await openCode(o, 7);
     const target = `${qrUrl}?k12=${k12}`;
@@ -45,13 +46,15 @@ describe('short links', () => {
 
     const opened = await get(made.shortLink);
     expect(opened.status).toBe(302);
-    expect(opened.headers.get('location')).toBe(`/#/scan/${k12}`);
+    expect(opened.headers.get('location')).toBe(`/?deepLink=${encodeURIComponent(target)}`);
   });
 
-  it('decode the code the way the app does, and lead a target without a code to that page', async () => {
+  it('hand the app the target as it was made, and lead a target without a code to that page', async () => {
     const user = await newUser('link2');
-    const encoded = await result('createShortLink', { url: `${serverUrl()}/somewhere?k12=AB%20CD` }, user.sessionToken);
-    expect((await get(encoded.shortLink)).headers.get('location')).toBe(`/#/scan/AB%20CD`);
+    const target = `${serverUrl()}/somewhere?k12=AB%20CD`;
+    const encoded = await result('createShortLink', { url: target }, user.sessionToken);
+    const location = (await get(encoded.shortLink)).headers.get('location')!;
+    expect(new URL(location, serverUrl()).searchParams.get('deepLink')).toBe(target);
     const plain = await result('createShortLink', { url: `${serverUrl()}/help?topic=1#top` }, user.sessionToken);
     expect((await get(plain.shortLink)).headers.get('location')).toBe('/help?topic=1#top');
   });

@@ -4,7 +4,7 @@ import type { ParseSdk, ServerModule } from '../module.ts';
 import { CODE_FORMAT, codeClasses } from '../realtime/codes.ts';
 import { Exchange, qrUrlOf } from '../realtime/exchange.ts';
 import { issueSocketKey, socketKeyClasses } from '../realtime/keys.ts';
-import { codeInLink, scanPath } from './links.ts';
+import { codeInLink, openInApp } from './links.ts';
 
 // one exchange per running server; the cloud functions and the socket handlers share it
 const exchanges = new WeakMap<Ctx, { Parse: ParseSdk; exchange: Exchange }>();
@@ -64,7 +64,7 @@ export const exchange: ServerModule = {
         const linked = req.originalUrl.includes('?k12=') ? codeInLink(req.originalUrl) : undefined;
         if (linked) {
           // the QR text itself, opened in a browser: into the app's scanner
-          res.set('Cache-Control', 'no-store').redirect(302, scanPath(linked));
+          res.set('Cache-Control', 'no-store').redirect(302, openInApp(`${ctx.publicUrl()}${req.originalUrl}`));
           return;
         }
         if (!CODE_FORMAT.test(k12)) {

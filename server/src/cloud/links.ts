@@ -39,8 +39,11 @@ export function codeInLink(address: string): string | undefined {
   }
 }
 
-/** Where a browser goes to open the app's scanner with a code (the app routes by its fragment). */
-export const scanPath = (code: string) => `/#/scan/${encodeURIComponent(code)}`;
+/**
+ * Where a browser goes to open the app with a link: the app's start address with the target in
+ * the query. The app reads it as the link that opened it, also when somebody has to sign in first.
+ */
+export const openInApp = (target: string) => `/?deepLink=${encodeURIComponent(target)}`;
 
 /** The target as an address of this server, or undefined when it leads anywhere else. */
 export function ownTarget(ctx: Ctx, url: string): URL | undefined {
@@ -103,7 +106,7 @@ export const links: ServerModule = {
         const target = String(link.get('target'));
         const code = codeInLink(target);
         const own = ownTarget(ctx, target);
-        res.redirect(302, code ? scanPath(code) : own ? own.pathname + own.search + own.hash : '/');
+        res.redirect(302, code ? openInApp(target) : own ? own.pathname + own.search + own.hash : '/');
       } catch (e) {
         next(e);
       }
