@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Placeholder from './ScreenPlaceholder.vue';
 import DashboardScreen from '../exchange/DashboardScreen.vue';
+import ScanScreen from '../exchange/ScanScreen.vue';
 
 /**
  * The route table, in matching order. Screens built so far are imported here; the
@@ -8,7 +9,7 @@ import DashboardScreen from '../exchange/DashboardScreen.vue';
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Dashboard', component: DashboardScreen },
-  { path: '/scan/:k12?', name: 'Scan', component: Placeholder },
+  { path: '/scan/:k12?', name: 'Scan', component: ScanScreen },
   { path: '/share/contact', name: 'ShareContact', component: Placeholder },
   { path: '/action/:actionId', name: 'Action', component: Placeholder },
   { path: '/profile', name: 'Profile', component: Placeholder },

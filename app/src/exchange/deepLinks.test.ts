@@ -7,7 +7,7 @@ import type { InstallContext, Services } from '../core/services';
 const link = (k12: string) => ({ deepLink: `https://orvel.example/qr/x?k12=${k12}`, minimumAppVersion: '1' });
 
 function run(platform: FakePlatform, signedIn: boolean) {
-  const push = vi.fn(async () => undefined);
+  const push = vi.fn(async (_to: unknown) => undefined);
   const service = new DeepLinkService({
     links: platform.dynamicLinks,
     storage: new TypedStorage(platform.storage),
@@ -18,7 +18,7 @@ function run(platform: FakePlatform, signedIn: boolean) {
   return { push, service, started: service.start() };
 }
 
-const scans = (push: ReturnType<typeof vi.fn>) => push.mock.calls.map(([to]) => (to as { params: { k12: string } }).params.k12);
+const scans = (push: { mock: { calls: unknown[][] } }) => push.mock.calls.map(([to]) => (to as { params: { k12: string } }).params.k12);
 
 describe('DeepLinkService', () => {
   it.each([

@@ -5,7 +5,7 @@ const DATA = { title: 'Add to Contacts in your RozerIZ app', text: 'Use link bel
 
 function rig(nav: Record<string, unknown>) {
   const toast = { show: vi.fn(async () => undefined) };
-  return { toast, sheet: webShareSheet(toast, nav as Navigator) };
+  return { toast, sheet: webShareSheet(toast, nav as never) };
 }
 
 describe('the browser share sheet', () => {
