@@ -2,6 +2,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import Placeholder from './ScreenPlaceholder.vue';
 import DashboardScreen from '../exchange/DashboardScreen.vue';
 import ScanScreen from '../exchange/ScanScreen.vue';
+import ActionScreen from '../exchange/ActionScreen.vue';
 
 /**
  * The route table, in matching order. Screens built so far are imported here; the
@@ -11,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Dashboard', component: DashboardScreen },
   { path: '/scan/:k12?', name: 'Scan', component: ScanScreen },
   { path: '/share/contact', name: 'ShareContact', component: Placeholder },
-  { path: '/action/:actionId', name: 'Action', component: Placeholder },
+  { path: '/action/:actionId', name: 'Action', component: ActionScreen },
   { path: '/profile', name: 'Profile', component: Placeholder },
   { path: '/contact', name: 'Contacts', component: Placeholder },
   { path: '/contact/:contactId', name: 'Contact', component: Placeholder },

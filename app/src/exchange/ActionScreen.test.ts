@@ -1,0 +1,289 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import ActionScreen from './ActionScreen.vue';
+import { mountExchange, type RigOptions } from './exchangeTestRig';
+
+const CODE = 'K7PX2M9Q';
+const QR = `https://orvel.example/qr/${CODE}`;
+const DAY = 86_400_000;
+const responder = (userId: string, name = `Person ${userId}`) => ({ userId, name, selfieUrl: `https://pics.example/${userId}.jpg`, score: 64 });
+
+async function open(start = '/action/4', opts: Partial<RigOptions> = {}) {
+  const r = await mountExchange({ screens: { Action: ActionScreen }, start, ...opts });
+  const arrive = async (extra: Record<string, unknown> = {}) => {
+    r.socket.receive('k12Result', { action_id: 4, k12: CODE, qrUrl: QR, ...extra });
+    await flushPromises();
+  };
+  const respond = async (...people: Array<ReturnType<typeof responder>>) => {
+    for (const p of people) r.socket.receive('OriginatorAcceptResponder', { k12: CODE, responder: p });
+    await flushPromises();
+  };
+  const countdown = () => r.wrapper.get('.action-code__expiry').text();
+  const shareButton = () => r.wrapper.get('.action-code__share');
+  const back = async () => {
+    await r.wrapper.get('.nav-bar__back').trigger('click');
+    await flushPromises();
+  };
+  const tab = async (i: number) => {
+    await r.wrapper.findAll('[role="tab"]')[i].trigger('click');
+    await flushPromises();
+  };
+  return { ...r, arrive, respond, countdown, shareButton, back, tab };
+}
+
+function useClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('the share-code screen asking for its code', () => {
+  it('asks for a code of the route\'s action and shows its QR image once it has loaded', async () => {
+    const r = await open();
+    expect(r.socket.sentOf('getK12')).toEqual([{ action_id: 4 }]);
+    expect(r.wrapper.get('h2').text()).toBe('Add to Contacts');
+    expect(r.countdown()).toBe('Expires in 05:00');
+    expect(r.shareButton().attributes('disabled')).toBeDefined();
+    expect(r.wrapper.find('.action-code__spinner').exists()).toBe(true);
+
+    await r.arrive();
+    const img = r.wrapper.get('.action-code__image');
+    expect(img.attributes('src')).toBe(QR);
+    expect(r.wrapper.find('.action-code__spinner').exists()).toBe(true);
+    await img.trigger('load');
+    expect(r.wrapper.find('.action-code__spinner').exists()).toBe(false);
+    // the link leads to the QR address with the code after "?k12="
+    expect(r.platform.callsOf('dynamicLinks.createShortLink')).toEqual([[`${QR}?k12=${CODE}`]]);
+    expect(r.shareButton().attributes('disabled')).toBeUndefined();
+    expect(r.platform.tone.beaconing).toBe(CODE);
+  });
+
+  it('sends the route\'s query values as related data, the chosen fields decoded', async () => {
+    const r = await open('/action/6?contactInfoToShare=' + encodeURIComponent('[{"type":"email","index":0}]'));
+    expect(r.socket.sentOf('getK12')).toEqual([{ action_id: 6, relatedData: { contactInfoToShare: [{ type: 'email', index: 0 }] } }]);
+  });
+
+  it('ignores a code for another action and takes a ready share link as it comes', async () => {
+    const r = await open('/action/7');
+    r.socket.receive('k12Result', { action_id: 4, k12: 'OTHER123', qrUrl: QR });
+    await flushPromises();
+    expect(r.wrapper.find('.action-code__image').exists()).toBe(false);
+    r.socket.receive('k12Result', { action_id: 7, k12: CODE, qrUrl: QR, shareUrl: 'https://links.example/ready' });
+    await flushPromises();
+    expect(r.platform.callsOf('dynamicLinks.createShortLink')).toEqual([]);
+    expect(r.shareButton().attributes('disabled')).toBeUndefined();
+  });
+
+  it('keeps "Share Link" off when the link cannot be made', async () => {
+    const r = await open();
+    r.platform.dynamicLinks.shortLinkError = new Error('offline');
+    await r.arrive();
+    expect(r.shareButton().attributes('disabled')).toBeDefined();
+  });
+
+  it('says so for an action the catalogue does not have, and asks for nothing', async () => {
+    const r = await open('/action/99');
+    expect(r.wrapper.text()).toContain('This action is not known.');
+    expect(r.sockets.flatMap((s) => s.sentOf('getK12'))).toEqual([]);
+  });
+});
+
+describe('the countdown', () => {
+  it('counts from 04:59 to 00:00 on whole seconds, then ends the code with nobody and says it expired', async () => {
+    useClock();
+    const r = await open();
+    await r.arrive();
+    vi.advanceTimersByTime(999);
+    expect(r.countdown()).toBe('Expires in 05:00');
+    vi.advanceTimersByTime(20);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 04:59');
+    vi.advanceTimersByTime(59_000);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 04:00');
+    vi.advanceTimersByTime(240_000);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 00:00');
+    expect(r.socket.sentOf('setAction')).toEqual([]);
+    expect(r.openDialogs()).toEqual([]);
+
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(r.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now(), responderId: [] }]);
+    expect(r.platform.tone.beaconing).toBeNull();
+    expect(r.vibrations()).toBe(1);
+    expect(r.openDialogs()).toEqual(['codeExpiredDialog']);
+    expect(r.dialog('codeExpiredDialog')!.textContent).toContain('Please create a new action.');
+    vi.advanceTimersByTime(10_000);
+    expect(r.socket.sentOf('setAction')).toHaveLength(1);
+    vi.useRealTimers();
+    await r.press('codeExpiredDialog', 'OK');
+    expect(r.routeName()).toBe('Dashboard');
+  });
+
+  it('stops for good after a longer life is chosen, which also switches the code to automatic approval', async () => {
+    useClock();
+    const r = await open();
+    await r.arrive();
+    await r.wrapper.get('.action-code__expiry').trigger('click');
+    expect(r.platform.callsOf('actionSheet.show')).toEqual([[{ title: 'Expire Code In', buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'], addCancelButtonWithLabel: 'Cancel' }]]);
+    r.platform.actionSheet.answer(3);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 30 Days');
+    expect(r.callsOf('updateAutoAccept')).toEqual([{ k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }]);
+    vi.advanceTimersByTime(400_000);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 30 Days');
+    expect(r.openDialogs()).toEqual([]);
+
+    await r.back();
+    expect(r.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now() + 30 * DAY, responderId: [] }]);
+  });
+
+  it('switches a code that arrives after the choice to automatic approval', async () => {
+    const r = await open();
+    await r.wrapper.get('.action-code__expiry').trigger('click');
+    r.platform.actionSheet.answer(1);
+    await flushPromises();
+    expect(r.countdown()).toBe('Expires in 24 hours');
+    expect(r.callsOf('updateAutoAccept')).toEqual([]);
+    await r.arrive();
+    expect(r.callsOf('updateAutoAccept')).toEqual([{ k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }]);
+    expect(r.countdown()).toBe('Expires in 24 hours');
+  });
+});
+
+describe('sharing the link', () => {
+  it('asks for a longer life first on a 5-minute code; cancelling shares nothing', async () => {
+    const r = await open();
+    await r.arrive();
+    await r.shareButton().trigger('click');
+    expect(r.platform.actionSheet.open).toBe(1);
+    r.platform.actionSheet.answer(5);
+    await flushPromises();
+    expect(r.platform.callsOf('share.share')).toEqual([]);
+    expect(r.countdown()).toBe('Expires in 05:00');
+
+    await r.shareButton().trigger('click');
+    r.platform.actionSheet.answer(2);
+    await flushPromises();
+    expect(r.platform.share.shared).toEqual([{
+      title: 'Add to Contacts in your RozerIZ app',
+      text: 'Use link below to Add to Contacts in your RozerIZ app',
+      url: 'https://links.test/l/short-1',
+    }]);
+    // a code with a longer life is shared at once
+    await r.shareButton().trigger('click');
+    await flushPromises();
+    expect(r.platform.share.shared).toHaveLength(2);
+    expect(r.platform.actionSheet.open).toBe(0);
+  });
+});
+
+describe('responders', () => {
+  it('lists each responder once, with a badge on "Responders" while "Share Code" is shown, and a vibration', async () => {
+    const r = await open();
+    await r.arrive();
+    await r.respond(responder('u1', 'Rita R.'), responder('u1', 'Rita R.'));
+    expect(r.vibrations()).toBe(1);
+    expect(r.wrapper.findAll('[role="tab"]')[1].text()).toContain('●');
+
+    await r.tab(1);
+    expect(r.router.currentRoute.value.hash).toBe('#responders');
+    expect(r.wrapper.findAll('.responders__item')).toHaveLength(1);
+    const item = r.wrapper.get('.responders__item');
+    expect(item.text()).toContain('Rita R.');
+    expect(item.text()).toContain('64% Orvel Score™');
+    expect(item.get('img').attributes('src')).toBe('https://pics.example/u1.jpg');
+
+    // on the "Responders" tab a newcomer brings no badge
+    await r.respond(responder('u2'));
+    expect(r.wrapper.findAll('[role="tab"]')[1].text()).not.toContain('●');
+    expect(r.vibrations()).toBe(2);
+  });
+
+  it('approves one with the checkmark, dismisses one with the close button, and never lists a dismissed one again', async () => {
+    const r = await open('/action/4#responders');
+    await r.arrive();
+    await r.respond(responder('u1'), responder('u2'));
+    await r.wrapper.get('.responders__button--approve').trigger('click');
+    await flushPromises();
+    expect(r.socket.sentOf('acceptResponder')).toEqual([{ k12: CODE, responderId: ['u1'] }]);
+    await r.wrapper.get('.responders__button--dismiss').trigger('click');
+    await flushPromises();
+    expect(r.wrapper.findAll('.responders__item')).toHaveLength(0);
+    await r.respond(responder('u2'), responder('u1'));
+    expect(r.wrapper.findAll('.responders__item')).toHaveLength(0);
+    expect(r.socket.sentOf('acceptResponder')).toHaveLength(1);
+    // neither pending nor approved: leaving asks nothing
+    await r.back();
+    expect(r.openDialogs()).toEqual([]);
+    expect(r.socket.sentOf('setAction')).toEqual([expect.objectContaining({ responderId: [] })]);
+  });
+
+  it('ignores responders of another code', async () => {
+    const r = await open('/action/4#responders');
+    await r.arrive();
+    r.socket.receive('OriginatorAcceptResponder', { k12: 'OTHER123', responder: responder('u9') });
+    r.socket.receive('OriginatorAcceptResponder');
+    await flushPromises();
+    expect(r.wrapper.findAll('.responders__item')).toHaveLength(0);
+  });
+
+  it.each([
+    ['Approve', ['u1', 'u2']],
+    ['Reject', []],
+  ])('leaving with two pending asks once; "%s" finalizes with %j', async (answer, ids) => {
+    const r = await open();
+    await r.arrive();
+    await r.respond(responder('u1'), responder('u2'));
+    await r.back();
+    expect(r.openDialogs()).toEqual(['approveRespondersDialog']);
+    const box = r.dialog('approveRespondersDialog')!;
+    expect(box.querySelector('.system-dialog__caption')!.textContent).toBe('Responders Are Waiting');
+    expect(box.textContent).toContain('Do you want to approve all pending responsers?');
+    expect(r.routeName()).toBe('Action');
+    await r.press('approveRespondersDialog', answer);
+    expect(r.routeName()).toBe('Dashboard');
+    const sent = r.socket.sentOf('setAction') as Array<{ responderId: string[] }>;
+    expect(sent.map((s) => s.responderId)).toEqual([ids]);
+    // its acknowledgement is only logged
+    r.socket.sent.find((s) => s.event === 'setAction')!.ack!({ success: 1 });
+  });
+
+  it('leaving before any code arrived sends nothing', async () => {
+    const r = await open();
+    await r.back();
+    expect(r.routeName()).toBe('Dashboard');
+    expect(r.socket.sentOf('setAction')).toEqual([]);
+  });
+});
+
+describe('the tone', () => {
+  it('never beacons while sending is off; switching on beacons the current code, off clears it', async () => {
+    const r = await open('/action/4', { stored: { lisnrTransmitDisabled: 'true' } });
+    expect(r.wrapper.find('.nav-bar__action .icon-volume-mute').exists()).toBe(true);
+    await r.arrive();
+    expect(r.platform.callsOf('tone.beacon')).toEqual([]);
+    await r.wrapper.get('.nav-bar__action').trigger('click');
+    await flushPromises();
+    expect(r.platform.store.get('lisnrTransmitDisabled')).toBe('false');
+    expect(r.platform.callsOf('tone.beacon')).toEqual([['', CODE]]);
+    expect(r.wrapper.find('.nav-bar__action .icon-volume-high').exists()).toBe(true);
+    await r.wrapper.get('.nav-bar__action').trigger('click');
+    await flushPromises();
+    expect(r.platform.tone.beaconing).toBeNull();
+  });
+
+  it('stops when the screen goes, by its back step or otherwise', async () => {
+    const r = await open();
+    await r.arrive();
+    expect(r.platform.tone.beaconing).toBe(CODE);
+    r.router.back();
+    await flushPromises();
+    expect(r.platform.tone.beaconing).toBeNull();
+  });
+});
