@@ -1,0 +1,243 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import QRCode from 'qrcode';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { APP_ID, masterFind } from './support/api';
+import { bundleAppModules, openTestPage } from './support/bundle';
+import {
+  blankCamera, codeOnScreen, launchCameraPhone, logInThroughForm, masterCreate, openAction, person, phoneOf, qrImageOf, showToCamera,
+} from './support/phones';
+
+// Phone A is a context of the test's browser; phone B a Chromium of its own whose camera films a file.
+let phoneB: Browser;
+let cameraFile: string;
+
+test.beforeAll(async () => {
+  cameraFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvel-camera-')), 'camera.y4m');
+  blankCamera(cameraFile);
+  phoneB = await launchCameraPhone(cameraFile);
+});
+test.afterAll(async () => {
+  await phoneB?.close();
+});
+
+const waiting = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Waiting for approval...' });
+const responderTab = (page: Page) => page.getByRole('tab', { name: /Responders/ });
+
+/** B opens the scanner from its home screen, with A's QR image in front of the camera. */
+async function scanQrOf(b: Page, qrUrl: string) {
+  showToCamera(cameraFile, await qrImageOf(qrUrl));
+  await b.goto('/');
+  await b.getByRole('button', { name: 'Scan', exact: true }).click();
+  await expect(b).toHaveURL(/#\/scan$/);
+}
+
+/** A approves the responder named on the "Responders" tab. */
+async function approve(a: Page, name: string) {
+  await expect(responderTab(a)).toContainText('●');
+  await responderTab(a).click();
+  const entry = a.getByRole('listitem').filter({ hasText: name });
+  await expect(entry).toContainText('% Orvel Score™');
+  await entry.getByRole('button', { name: `Approve ${name}` }).click();
+}
+
+test('"Add to Contacts" through the camera: B waits, A approves, both are contacts', async ({ browser }) => {
+  const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
+  const a = await phoneOf(browser, ann);
+  const b = await phoneOf(phoneB, ben);
+
+  const { k12, qrUrl } = await openAction(a, 'Add to Contacts');
+  expect(k12).toMatch(/^[A-Z2-9]{8}$/);
+  await expect(a.getByRole('heading', { name: 'Add to Contacts' })).toBeVisible();
+  await expect(a.getByRole('button', { name: /^Expires in 04:[45]\d/ })).toBeVisible();
+
+  await scanQrOf(b, qrUrl);
+  await expect(waiting(b)).toBeVisible();
+
+  await approve(a, 'Ben');
+  const added = b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' });
+  await expect(added).toContainText('You are now General Contacts with Ann');
+  await expect(added.locator('b')).toHaveText('Ann');
+  await added.getByRole('button', { name: 'Close' }).click();
+  await expect(b).toHaveURL(/#\/$/);
+
+  const rows = await masterFind('Contact', { ownerId: ann.userId });
+  expect(rows.map((r) => r.contactId)).toEqual([ben.userId]);
+});
+
+test.describe('the other outcomes', () => {
+  const CASES = [
+    ['Share Contact Info', `/action/6?contactInfoToShare=${encodeURIComponent('[{"type":"email","index":0}]')}`, (ann: { email: string }) => ['Ann shared contact info with you:', ann.email]],
+    ['Show ID/Verify ID', '/action/7', () => ["This person's Orvel Score™ is calculated based on the following information below.", 'Recent Verification (last 24hrs)', 'Profile Verification']],
+  ] as const;
+
+  for (const [label, address, texts] of CASES) {
+    test(`"${label}" shows its outcome on B's screen`, async ({ browser }) => {
+      const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
+      const a = await phoneOf(browser, ann);
+      const b = await phoneOf(phoneB, ben);
+      await a.goto(`/#${address}`);
+      const { qrUrl } = await codeOnScreen(a, label);
+      await scanQrOf(b, qrUrl);
+      await expect(waiting(b)).toBeVisible();
+      await approve(a, 'Ben');
+      const outcome = b.getByRole('dialog').filter({ has: b.getByRole('button', { name: 'Close' }) });
+      for (const text of texts(ann)) await expect(outcome).toContainText(text);
+      await outcome.getByRole('button', { name: 'Close' }).click();
+      await expect(b).toHaveURL(/#\/$/);
+    });
+  }
+});
+
+test('A leaving with a responder waiting and answering "Reject" declines B', async ({ browser }) => {
+  const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
+  const a = await phoneOf(browser, ann);
+  const b = await phoneOf(phoneB, ben);
+  const { qrUrl } = await openAction(a, 'Add to Contacts');
+  await scanQrOf(b, qrUrl);
+  await expect(waiting(b)).toBeVisible();
+  await expect(responderTab(a)).toContainText('●');
+
+  await a.getByRole('button', { name: 'Back' }).click();
+  const question = a.getByRole('dialog', { name: 'Responders Are Waiting' });
+  await expect(question).toContainText('Do you want to approve all pending responsers?');
+  await question.getByRole('button', { name: 'Reject' }).click();
+  await expect(a).toHaveURL(/#\/$/);
+
+  await expect(b.getByRole('status').filter({ hasText: 'The request was declined.' })).toBeVisible();
+  await expect(b).toHaveURL(/#\/$/);
+  expect(await masterFind('Contact', { ownerId: ann.userId })).toEqual([]);
+});
+
+test.describe('web addresses', () => {
+  for (const verified of [true, false]) {
+    test(`${verified ? 'a verified' : 'an unverified'} site is named, and opens in the browser`, async () => {
+      const ben = await person('ben', 'Ben');
+      const domain = `shop-${randomUUID().slice(0, 8)}.test`;
+      if (verified) {
+        await masterCreate('Organization', { name: 'Test Shop Inc.', domain, verified: true });
+        const fan = await person('fan', 'Fay');
+        await masterCreate('ConnectedAccount', { userId: fan.userId, domain, title: 'Shop', username: 'fay' });
+      }
+      const address = `https://www.${domain}/welcome`;
+      const b = await phoneOf(phoneB, ben);
+      // the site itself, without the network
+      await b.context().route(`https://www.${domain}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Shop</title><h1>Shop</h1>' }));
+      showToCamera(cameraFile, await QRCode.toBuffer(address, { type: 'png', width: 480, margin: 2 }));
+      await b.goto('/#/scan');
+
+      const dialog = b.getByRole('dialog', { name: verified ? 'Test Shop Inc.' : domain });
+      await expect(dialog).toContainText(verified ? 'Website Verified' : 'Website Not Verified');
+      const box = dialog.locator('.system-dialog__box');
+      if (verified) {
+        await expect(dialog).toContainText('Trusted By 1 People');
+      } else {
+        const caption = dialog.locator('.system-dialog__caption');
+        expect(await box.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgb(136, 8, 8)', 'rgb(255, 255, 255)']);
+        expect(await caption.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+        await expect.poll(() => masterFind('DiscoveredOrg', { userId: ben.userId, host: domain }).then((r) => r.length)).toBe(1);
+      }
+      const opened = b.context().waitForEvent('page');
+      await dialog.getByRole('button', { name: verified ? 'Open' : 'Open Anyway', exact: true }).click();
+      const site = await opened;
+      await expect(site).toHaveURL(address);
+      await expect(site.getByRole('heading', { name: 'Shop' })).toBeVisible();
+    });
+  }
+});
+
+test('the code heard as a tone by B\'s scanner', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
+  const a = await phoneOf(browser, ann);
+  const { k12 } = await openAction(a, 'Add to Contacts');
+
+  // what A's phone plays for the code, recorded for B's microphone
+  const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
+  const recorder = await browser.newPage();
+  await openTestPage(recorder, new URL(a.url()).origin, 'tone-recorder', script);
+  const pcm = await recorder.evaluate(async (code) => {
+    const w = window as unknown as { Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } } };
+    const rate = 48000;
+    const ctx = new OfflineAudioContext(1, rate * 6, rate);
+    await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
+    const rendered = (await ctx.startRendering()).getChannelData(0);
+    const ints = new Int16Array(rendered.length);
+    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
+    let text = '';
+    const bytes = new Uint8Array(ints.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, k12);
+  const wavFile = path.join(path.dirname(cameraFile), `tone-${k12}.wav`);
+  writeFileSync(wavFile, wav(Buffer.from(pcm, 'base64'), 48000));
+
+  const listener = await launchCameraPhone(cameraFile, [`--use-file-for-fake-audio-capture=${wavFile}`]);
+  try {
+    blankCamera(cameraFile);
+    const b = await phoneOf(listener, ben);
+    await b.goto('/#/scan');
+    await expect(b.getByRole('status').filter({ hasText: 'Listening for sound codes' })).toBeVisible();
+    await expect(waiting(b)).toBeVisible({ timeout: 90_000 });
+    await approve(a, 'Ben');
+    await expect(b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' })).toContainText('Ann');
+  } finally {
+    await listener.close();
+  }
+});
+
+test('a shared link opened by a signed-out B leads, after signing in, to the scanner with the code', async ({ browser }) => {
+  const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
+  // headless Chromium has no share sheet: a recording stand-in
+  const a = await phoneOf(browser, ann, () => {
+    const shared: unknown[] = [];
+    Object.defineProperty(window, 'sharedForTest', { value: shared });
+    Object.defineProperty(navigator, 'share', { value: async (data: unknown) => { shared.push(data); }, configurable: true });
+  });
+  const { k12 } = await openAction(a, 'Add to Contacts');
+  await a.getByRole('button', { name: 'Share Link' }).click();
+  // a 5-minute code gets a longer life first
+  await a.getByRole('button', { name: '24 hours', exact: true }).click();
+  await expect(a.getByRole('button', { name: 'Expires in 24 hours' })).toBeVisible();
+  await expect.poll(() => a.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length)).toBe(1);
+  const [shared] = await a.evaluate(() => (window as unknown as { sharedForTest: Array<{ title: string; text: string; url: string }> }).sharedForTest);
+  expect(shared.title).toBe('Add to Contacts in your RozerIZ app');
+  expect(shared.text).toBe('Use link below to Add to Contacts in your RozerIZ app');
+  expect(shared.url).toMatch(/\/l\/[A-Za-z0-9_-]{20}$/);
+
+  const b = await phoneOf(browser, null);
+  await b.goto(shared.url);
+  await expect(b.getByPlaceholder('Your Email')).toBeVisible();
+  await expect(b).toHaveURL(/#\/login$/);
+  expect(b.url()).not.toContain('deepLink');
+  const stored = await b.evaluate(() => localStorage.getItem('lastDeepLinkData'));
+  expect(JSON.parse(stored!).deepLink).toContain(`?k12=${k12}`);
+
+  await logInThroughForm(b, ben);
+  // the code approves by itself now: straight to the outcome
+  await expect(b).toHaveURL(new RegExp(`#/scan/${k12}$`));
+  await expect(b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' })).toContainText('Ann');
+  expect(await b.evaluate(() => localStorage.getItem('lastDeepLinkData'))).toBeNull();
+  expect(await b.evaluate((key) => Boolean(localStorage.getItem(key)), `Parse/${APP_ID}/currentUser`)).toBe(true);
+});
+
+/** 16-bit mono PCM in a WAV container, what Chromium's fake microphone plays. */
+function wav(data: Buffer, rate: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
