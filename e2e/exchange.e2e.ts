@@ -218,8 +218,13 @@ test('a shared link opened by a signed-out B leads, after signing in, to the sca
   await logInThroughForm(b, ben);
   // the code approves by itself now: straight to the outcome
   await expect(b).toHaveURL(new RegExp(`#/scan/${k12}$`));
-  await expect(b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' })).toContainText('Ann');
+  const added = b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' });
+  await expect(added).toContainText('Ann');
   expect(await b.evaluate(() => localStorage.getItem('lastDeepLinkData'))).toBeNull();
+  // the scanner's back step leads to the home screen
+  await added.getByRole('button', { name: 'Close' }).click();
+  await expect(b).toHaveURL(/#\/$/);
+  await expect(b.getByRole('button', { name: 'Scan', exact: true })).toBeVisible();
   expect(await b.evaluate((key) => Boolean(localStorage.getItem(key)), `Parse/${APP_ID}/currentUser`)).toBe(true);
 });
 

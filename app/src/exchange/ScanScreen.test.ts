@@ -154,6 +154,14 @@ describe('the scanner reading a code', () => {
     expect(r.platform.defaultBrowser.opened).toEqual([]);
   });
 
+  it('gives a custom dialog without buttons a "Close", so it can be left', async () => {
+    const r = await scan(`/scan/${CODE}`);
+    r.socket.receive('showDialog', { k12: CODE, dialog: { caption: 'Note', message: 'Hello', buttons: [] } });
+    await flushPromises();
+    await r.press('customDialog', 'Close');
+    expect(r.routeName()).toBe('Dashboard');
+  });
+
   it('"showAlert" vibrates, toasts the message in the centre and leaves at once', async () => {
     const r = await scan(`/scan/${CODE}`);
     r.socket.receive('showAlert', { k12: CODE, message: 'This code is no longer valid.' });

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { TypedStorage } from '../core/storage';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
@@ -12,7 +13,7 @@ function run(platform: FakePlatform, signedIn: boolean) {
     links: platform.dynamicLinks,
     storage: new TypedStorage(platform.storage),
     isSignedIn: () => signedIn,
-    router: { push } as never,
+    router: { push, isReady: () => Promise.resolve() } as never,
     log: { log: () => undefined, error: () => undefined },
   });
   return { push, service, started: service.start() };
@@ -33,6 +34,7 @@ describe('DeepLinkService', () => {
     platform.dynamicLinks.initialLink = data;
     const { push, started } = run(platform, true);
     await started;
+    await flushPromises();
     expect(scans(push)).toEqual(codes);
     for (const [to] of push.mock.calls) expect(to).toMatchObject({ name: 'Scan' });
   });
@@ -52,11 +54,13 @@ describe('DeepLinkService', () => {
     platform.dynamicLinks.initialLink = null;
     const signedIn = run(platform, true);
     await signedIn.started;
+    await flushPromises();
     expect(scans(signedIn.push)).toEqual(['K7PX2M9Q']);
     expect(platform.store.has('lastDeepLinkData')).toBe(false);
 
     const later = run(platform, true);
     await later.started;
+    await flushPromises();
     expect(later.push).not.toHaveBeenCalled();
   });
 
@@ -66,6 +70,7 @@ describe('DeepLinkService', () => {
     platform.dynamicLinks.initialLink = link('NEW');
     const first = run(platform, true);
     await first.started;
+    await flushPromises();
     expect(scans(first.push)).toEqual(['NEW']);
     expect(platform.store.has('lastDeepLinkData')).toBe(true);
   });
@@ -76,6 +81,7 @@ describe('DeepLinkService', () => {
       platform.store.set('lastDeepLinkData', stored);
       const { push, started } = run(platform, true);
       await started;
+      await flushPromises();
       expect(push).not.toHaveBeenCalled();
       expect(platform.store.has('lastDeepLinkData')).toBe(false);
     }
@@ -92,9 +98,30 @@ describe('DeepLinkService', () => {
     platform.dynamicLinks.click(link('CLICKED'));
     platform.dynamicLinks.click({});
     platform.dynamicLinks.click({ deepLink: 'https://orvel.example/nothing' });
+    await flushPromises();
     expect(scans(push)).toEqual(['CLICKED']);
     service.stop();
     expect(platform.dynamicLinks.subscribers).toBe(0);
+  });
+
+  it('opens the scanner only once the first screen is there, so its back step leads to that screen', async () => {
+    const platform = createFakePlatform();
+    platform.dynamicLinks.initialLink = link('K7PX2M9Q');
+    let ready!: () => void;
+    const push = vi.fn(async (_to: unknown) => undefined);
+    const service = new DeepLinkService({
+      links: platform.dynamicLinks,
+      storage: new TypedStorage(platform.storage),
+      isSignedIn: () => true,
+      router: { push, isReady: () => new Promise<void>((resolve) => { ready = resolve; }) } as never,
+      log: { log: () => undefined, error: () => undefined },
+    });
+    await service.start();
+    await flushPromises();
+    expect(push).not.toHaveBeenCalled();
+    ready();
+    await flushPromises();
+    expect(scans(push)).toEqual(['K7PX2M9Q']);
   });
 
   it('is installed with the back-end as the issuer of short links', async () => {

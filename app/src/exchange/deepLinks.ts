@@ -9,7 +9,7 @@ export interface DeepLinkDeps {
   storage: Pick<TypedStorage, 'readObject' | 'writeObject' | 'remove'>;
   /** The sign-in guard's test: a current user with a session. */
   isSignedIn: () => boolean;
-  router: Pick<Router, 'push'>;
+  router: Pick<Router, 'push'> & Partial<Pick<Router, 'isReady'>>;
   log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -32,7 +32,11 @@ export class DeepLinkService {
   openCode(address: unknown): void {
     const k12 = codeInDeepLink(address);
     if (!k12) return;
-    this.deps.router.push({ name: 'Scan', params: { k12 } }).catch((e: unknown) => this.log.error('Opening the scanner for a link failed', e));
+    const { router } = this.deps;
+    // after the first screen, so that the scanner's back step leads to it
+    Promise.resolve(router.isReady?.())
+      .then(() => router.push({ name: 'Scan', params: { k12 } }))
+      .catch((e: unknown) => this.log.error('Opening the scanner for a link failed', e));
   }
 
   /** The start of a run: the opening link, else a stored one; clicks only for a signed-in user. */
