@@ -30,7 +30,11 @@ const CLOSED: Record<string, unknown> = { find: {}, count: {}, get: {}, create: 
 const USER_CLP = { ...CLOSED, get: { requiresAuthentication: true } };
 
 async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger) {
-  const specs: Array<{ name: string; clp: Record<string, unknown>; fields: Record<string, { type: string; targetClass?: string }> }> = [{ name: '_User', clp: USER_CLP, fields: {} }];
+  const specs: Array<{ name: string; clp: Record<string, unknown>; fields: Record<string, { type: string; targetClass?: string }> }> = [
+    { name: '_User', clp: USER_CLP, fields: {} },
+    // roles and Parse files are not part of this back-end; clients may not make them
+    { name: '_Role', clp: CLOSED, fields: {} },
+  ];
   for (const m of mods) for (const c of m.classes ?? []) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {} });
   for (const spec of specs) {
     const schema = new Parse.Schema(spec.name);
@@ -101,7 +105,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     silent: true,
     mountGraphQL: false,
     // the future defaults of Parse Server, taken now
-    fileUpload: { allowedFileUrlDomains: [] },
+    fileUpload: { allowedFileUrlDomains: [], enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },

@@ -43,6 +43,12 @@ describe('signup', () => {
       method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' }, body: '{}',
     });
     expect(c.status).toBeGreaterThanOrEqual(400);
+    const u = await newUser('roles');
+    const asUser = { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': u.sessionToken, 'Content-Type': 'application/json' };
+    const role = await fetch(`${serverUrl()}/parse/classes/_Role`, { method: 'POST', headers: asUser, body: JSON.stringify({ name: 'admins', ACL: {} }) });
+    expect(role.status).toBeGreaterThanOrEqual(400);
+    const file = await fetch(`${serverUrl()}/parse/files/note.txt`, { method: 'POST', headers: { ...asUser, 'Content-Type': 'text/plain' }, body: 'hello' });
+    expect(file.status).toBeGreaterThanOrEqual(400);
   });
 });
 
