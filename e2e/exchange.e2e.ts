@@ -9,6 +9,7 @@ import { bundleAppModules, openTestPage } from './support/bundle';
 import {
   blankCamera, codeOnScreen, launchCameraPhone, logInThroughForm, masterCreate, openAction, person, phoneOf, qrImageOf, showToCamera,
 } from './support/phones';
+import { wav } from './support/wav';
 
 // Phone A is a context of the test's browser; phone B a Chromium of its own whose camera films a file.
 let phoneB: Browser;
@@ -228,21 +229,3 @@ test('a shared link opened by a signed-out B leads, after signing in, to the sca
   expect(await b.evaluate((key) => Boolean(localStorage.getItem(key)), `Parse/${APP_ID}/currentUser`)).toBe(true);
 });
 
-/** 16-bit mono PCM in a WAV container, what Chromium's fake microphone plays. */
-function wav(data: Buffer, rate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}

@@ -5,6 +5,7 @@ import { chromium, expect, test } from '@playwright/test';
 import { baseUrl } from './support/api';
 import { bundleAppModules, openTestPage } from './support/bundle';
 import { findChromium } from './support/chromium';
+import { wav } from './support/wav';
 
 declare global {
   interface Window {
@@ -19,25 +20,6 @@ declare global {
 const CODE = 'K7PX2M9Q';
 const RATE = 48000;
 
-/** 16-bit mono PCM in a WAV container, what Chromium's fake microphone plays. */
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 test('a code sent as a tone by one browser is heard by another', async ({ page }) => {
   test.setTimeout(120_000);
