@@ -9,7 +9,7 @@ import { bundleAppModules, openTestPage } from './support/bundle';
 import {
   blankCamera, codeOnScreen, launchCameraPhone, logInThroughForm, masterCreate, openAction, person, phoneOf, qrImageOf, showToCamera,
 } from './support/phones';
-import { wav } from './support/wav';
+import { renderBeacon, wav } from './support/wav';
 
 // Phone A is a context of the test's browser; phone B a Chromium of its own whose camera films a file.
 let phoneB: Browser;
@@ -159,21 +159,9 @@ test('the code heard as a tone by B\'s scanner', async ({ browser }) => {
   const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
   const recorder = await browser.newPage();
   await openTestPage(recorder, new URL(a.url()).origin, 'tone-recorder', script);
-  const pcm = await recorder.evaluate(async (code) => {
-    const w = window as unknown as { Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } } };
-    const rate = 48000;
-    const ctx = new OfflineAudioContext(1, rate * 6, rate);
-    await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
-    const rendered = (await ctx.startRendering()).getChannelData(0);
-    const ints = new Int16Array(rendered.length);
-    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
-    let text = '';
-    const bytes = new Uint8Array(ints.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, k12);
+  const samples = await renderBeacon(recorder, k12);
   const wavFile = path.join(path.dirname(cameraFile), `tone-${k12}.wav`);
-  writeFileSync(wavFile, wav(Buffer.from(pcm, 'base64'), 48000));
+  writeFileSync(wavFile, wav(samples, 48000));
 
   const listener = await launchCameraPhone(cameraFile, [`--use-file-for-fake-audio-capture=${wavFile}`]);
   try {

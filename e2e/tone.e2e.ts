@@ -5,7 +5,7 @@ import { chromium, expect, test } from '@playwright/test';
 import { baseUrl } from './support/api';
 import { bundleAppModules, openTestPage } from './support/bundle';
 import { findChromium } from './support/chromium';
-import { wav } from './support/wav';
+import { renderBeacon, wav } from './support/wav';
 
 declare global {
   interface Window {
@@ -27,19 +27,7 @@ test('a code sent as a tone by one browser is heard by another', async ({ page }
 
   // the sending phone: what our beacon plays, rendered instead of sent to a speaker
   await openTestPage(page, baseUrl(), 'tone-sender', script);
-  const pcm = await page.evaluate(async ({ code, rate }) => {
-    const ctx = new OfflineAudioContext(1, rate * 6, rate);
-    const lisnr = new window.Tones.LisnrService(window.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined });
-    await lisnr.beacon(code);
-    const rendered = (await ctx.startRendering()).getChannelData(0);
-    const ints = new Int16Array(rendered.length);
-    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
-    let text = '';
-    const bytes = new Uint8Array(ints.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, { code: CODE, rate: RATE });
-  const samples = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+  const samples = await renderBeacon(page, CODE, RATE);
   expect(samples.some((s) => Math.abs(s) > 1000)).toBe(true);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvel-tone-'));
   const file = path.join(dir, 'beacon.wav');

@@ -17,3 +17,23 @@ export function wav(pcm: Buffer | Int16Array, rate: number): Buffer {
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
 }
+
+/**
+ * What our beacon plays for `code`, rendered in `page` (which has the bundled `Tones` modules)
+ * instead of sent to a speaker: 16-bit mono samples at `rate`.
+ */
+export async function renderBeacon(page: import('@playwright/test').Page, code: string, rate = 48000): Promise<Int16Array> {
+  const pcm = await page.evaluate(async ({ code, rate }) => {
+    const w = window as unknown as { Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } } };
+    const ctx = new OfflineAudioContext(1, rate * 6, rate);
+    await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
+    const rendered = (await ctx.startRendering()).getChannelData(0);
+    const ints = new Int16Array(rendered.length);
+    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
+    let text = '';
+    const bytes = new Uint8Array(ints.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, { code, rate });
+  return new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+}
