@@ -94,7 +94,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const limits = await createLimits(databaseURI, config.limits, log);
+  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));

@@ -110,6 +110,24 @@ describe('a full code exchange between two phones', () => {
   });
 });
 
+describe('what an exchange shows of a person', () => {
+  it('follows a change of name, score or card fields at once', async () => {
+    const { o, r } = await pair('fresh');
+    const shown = async () => {
+      const { k12 } = await openCode(o, 14);
+      await scanAndApprove(o, r, k12, 'one by one');
+      return (await r.next('showDialog', (d) => d.k12 === k12)).originator;
+    };
+    const before = await shown();
+    expect(before.publicProfile.name).toBe('Olive O.');
+    await setProfile(o.id, { displayName: 'Olive Oak' });
+    expect(await result('increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).toMatchObject({ success: 1 });
+    const after = await shown();
+    expect(after.publicProfile).toMatchObject({ name: 'Olive Oak', score: before.publicProfile.score + 10 });
+    expect(after.orvelScoreDetails.recentVerif).toContainEqual({ mark: 'check', text: 'Pass Phrase verified' });
+  });
+});
+
 describe('approvals and finalizing', () => {
   it('"Add to Contacts" with the responder side switched to automatic makes the contact without asking back', async () => {
     const { o, r } = await pair('recv');

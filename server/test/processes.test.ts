@@ -51,6 +51,23 @@ describe('several server processes', () => {
     expect(r.unread('showAlert')).toEqual([]);
   });
 
+  it('show a person as changed on the other process', async () => {
+    const o = await phoneOn(A, 'proc-fresh-o');
+    const r = await phoneOn(B, 'proc-fresh-r');
+    const shownTo = async (scanner: Phone) => {
+      o.emit('getK12', { action_id: 7 });
+      const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+      scanner.emit('scanK12', { k12 });
+      await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+      o.emit('acceptResponder', { k12, responderId: [scanner.id] });
+      return (await scanner.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
+    };
+    // B has read the originator; the verification is made on A
+    const before = await shownTo(r);
+    expect((await callAs(A, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
+    await expect.poll(() => shownTo(r)).toBe(before + 10);
+  });
+
   it('keep every responder of one code scanned at the same moment on different processes', async () => {
     const o = await phoneOn(A, 'proc-race-o');
     const rs = await Promise.all([A, B, A, B, A, B].map((base, i) => phoneOn(base, `proc-race-${i}`)));

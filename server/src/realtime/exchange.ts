@@ -1,7 +1,7 @@
 import type { Server as IoServer, Socket } from 'socket.io';
 import type { Ctx } from '../context.ts';
 import { addContact } from '../cloud/contacts.ts';
-import { findProfile, publicCard } from '../cloud/people.ts';
+import { cardFrom } from '../cloud/people.ts';
 import { TOO_MANY, master } from '../cloud/util.ts';
 import { KeyedLock } from '../lock.ts';
 import {
@@ -18,6 +18,8 @@ import { BadInput, idListField, integerField, payloadOf, textField, timeField, t
 export const KEY_HEADER = 'x-parse-session-token';
 const KNOWN_EVENTS = new Set<string>(['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] satisfies ClientEventName[]);
 const SWEEP_MS = 60_000;
+/** Between server processes: a person's profile or verifications changed. */
+const PERSON_CHANGED = 'personChanged';
 /** Expired codes stay this long, so a late answer still finds its code and is told it ended. */
 const KEEP_EXPIRED_MS = 86_400_000;
 
@@ -63,6 +65,11 @@ export class Exchange {
 
   attach(io: IoServer): void {
     this.io = io;
+    if (this.ctx.config.shared) {
+      // a person changed on another process is dropped here too
+      this.ctx.people.tellOthers = (userId) => io.serverSideEmit(PERSON_CHANGED, userId);
+      io.on(PERSON_CHANGED, (userId: unknown) => { if (typeof userId === 'string') this.ctx.people.forget(userId); });
+    }
     io.use((socket, next) => {
       const key = keyOf(socket);
       if (!key) return next(new Error(REFUSALS.noKey));
@@ -91,6 +98,8 @@ export class Exchange {
     const { userId } = socket.data.identity as SocketIdentity;
     const client = socket.data.client as string;
     void socket.join([userId, sessionRoom((socket.data.identity as SocketIdentity).sessionId)]);
+    // whoever connects is about to show a code or scan one: their card is read now, not then
+    this.ctx.people.warm(userId);
     this.ctx.log.debug({ userId }, 'realtime connection');
     // requests are counted in the order they arrive, so the answers to a burst keep its order
     let counting: Promise<unknown> = Promise.resolve();
@@ -157,7 +166,7 @@ export class Exchange {
     const actionId = integerField(p, 'action_id');
     if (!ACTION_IDS.includes(actionId)) throw new BadInput(REFUSALS.unknownAction);
     const relatedData = normaliseRelatedData(actionId, p.relatedData);
-    if (actionId === ACTIONS.shareAffiliateLink && !affiliateUrlOf((await findProfile(this.ctx, userId))?.get('affiliateUrl'))) {
+    if (actionId === ACTIONS.shareAffiliateLink && !affiliateUrlOf((await this.ctx.people.get(userId)).affiliateUrl)) {
       throw new BadInput(MESSAGES.noAffiliateLink);
     }
     // one user's codes are made one at a time, so the count holds under a burst
@@ -166,6 +175,8 @@ export class Exchange {
       return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
     });
     this.send(socket, { event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
+    // the card the code's outcome shows is ready before anyone scans
+    this.ctx.people.warm(userId);
   }
 
   private liveCodesOf(userId: string): Promise<number> {
@@ -250,7 +261,7 @@ export class Exchange {
     });
     if ('alert' in step) return this.send(socket, this.alert(k12, step.alert));
     if (step.state === 'pending') {
-      const responder = await publicCard(this.ctx, userId);
+      const responder = await cardFrom(this.ctx, await this.ctx.people.get(userId));
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
       // a phone in the background hears the event only through a notice
       void this.ctx.push.notify(step.code.originatorId, {
