@@ -232,13 +232,17 @@ export class MemoryCodeStore implements CodeStore {
 
   async liveCountOf(originatorId: string, now: number): Promise<number> {
     await this.load();
-    let n = 0;
-    for (const e of this.byOriginator.get(originatorId) ?? []) if (e.code.expiresAt > now) n++;
-    return n;
+    const mine = this.byOriginator.get(originatorId);
+    if (!mine) return 0;
+    // an ended code never comes back to life, so it leaves the count's set for good
+    for (const e of mine) if (e.code.expiresAt <= now) mine.delete(e);
+    if (mine.size === 0) this.byOriginator.delete(originatorId);
+    return mine.size;
   }
 
   async forgetUser(userId: string): Promise<void> {
-    const mine = [...(this.byOriginator.get(userId) ?? [])];
+    // ended codes have left the per-originator sets: all of memory is looked through (a deletion is rare)
+    const mine = [...this.byText.values()].filter((e) => e.code.originatorId === userId);
     for (const e of mine) e.gone = true;
     await Promise.all(mine.map((e) => e.writing));
     for (const e of mine) this.drop(e);
