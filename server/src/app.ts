@@ -98,8 +98,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
-  // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks
-  const queries = new pg.Pool({ connectionString: databaseURI, max: 8 });
+  // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
+  // What they write (a live code's state, a gone push address) costs nothing lasting if a database crash
+  // loses its last moments, so their commits do not wait for the disk
+  const queries = new pg.Pool({ connectionString: databaseURI, max: 8, options: '-c synchronous_commit=off' });
   queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up

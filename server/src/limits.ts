@@ -39,7 +39,8 @@ const EXCHANGE_RULES: ReadonlySet<LimitRule> = new Set(['scans', 'codeRequests',
 export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger, { shared = true } = {}): Promise<Limits> {
   const postgres = /^postgres(ql)?:\/\//.test(databaseUri);
   // another kind of database keeps counters in this process only
-  const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10 }) : undefined;
+  // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
+  const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10, options: '-c synchronous_commit=off' }) : undefined;
   pool?.on('error', (e) => log.warn({ err: e.message }, 'limit store connection lost'));
   if (pool) {
     await pool.query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
