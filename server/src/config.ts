@@ -46,6 +46,8 @@ export interface ServerConfig {
    * DATABASE_URI, which other machines may share.
    */
   shared: boolean;
+  /** A Redis that carries the realtime events between processes in place of PostgreSQL. */
+  redisUrl?: string;
   /** The host that device credentials (WebAuthn) are bound to; the app must be served from it or below it. */
   webauthnRpId: string;
   /** The page origins allowed to prove a credential; empty: https on the host (or below it), and http on localhost. */
@@ -201,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     readDocuments: env.READ_DOCUMENTS !== '0',
     processes: count(env.WEB_CONCURRENCY, 1),
     shared: count(env.WEB_CONCURRENCY, 1) > 1 || Boolean(env.DATABASE_URI),
+    redisUrl: env.REDIS_URL || undefined,
     webauthnRpId: env.WEBAUTHN_RP_ID || hostOf(env.PUBLIC_URL) || 'localhost',
     webauthnOrigins: (env.WEBAUTHN_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@orvel.test',
