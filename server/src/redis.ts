@@ -75,7 +75,7 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
     await Promise.all([pub.connect(), sub.connect()]);
   } catch (e) {
     await shut();
-    throw new Error(`Redis at ${where} (REDIS_URL) cannot be reached: ${reason(e)}`, { cause: e });
+    throw new Error(`Redis at ${where} (REDIS_URL) cannot be reached: ${reason(e)}`);
   }
   started = true;
   log.info({ redis: where }, 'realtime events go through Redis');
