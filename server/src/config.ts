@@ -42,8 +42,8 @@ export interface ServerConfig {
   processes: number;
   /**
    * Whether other processes or machines work on the same database: then locks, realtime events
-   * and log-outs go through PostgreSQL. So it is with several processes, or a database named by
-   * DATABASE_URI, which other machines may share.
+   * and log-outs go through PostgreSQL (the events through Redis with REDIS_URL). So it is with
+   * several processes, or a database named by DATABASE_URI, which other machines may share.
    */
   shared: boolean;
   /** A Redis that carries the realtime events between processes in place of PostgreSQL. */
