@@ -68,8 +68,13 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
   };
   const pub = open('publish');
   const sub = open('subscribe');
+  // a client still waiting for its Redis would wait on: it is dropped at once
   const shut = async () => {
-    await Promise.all([pub, sub].map((c) => (c.isOpen ? c.close().catch(() => c.destroy()) : undefined)));
+    await Promise.all([pub, sub].map((c) => {
+      if (!c.isOpen) return undefined;
+      if (!c.isReady) return c.destroy();
+      return c.close().catch(() => c.destroy());
+    }));
   };
   try {
     await Promise.all([pub.connect(), sub.connect()]);

@@ -81,10 +81,14 @@ describe('realtime events through Redis', () => {
       expect(servers.map((s) => s.stopped)).toEqual([false, false]);
     });
 
-    it('stop cleanly, with the clients closed', async () => {
-      expect(await Promise.all(servers.map((s) => s.kill('SIGTERM')))).toEqual([0, 0]);
+    // a stop that hangs is given up after ten seconds; this one must not come near that
+    it('stop cleanly, with the Redis there and with it away', async () => {
+      const [first, second] = servers;
+      expect(await first.kill('SIGTERM')).toBe(0);
+      await expect.poll(() => clientsOf(redis), { timeout: 3_000 }).toBe(2);
+      await redis.stop('SIGKILL');
+      expect(await second.kill('SIGTERM')).toBe(0);
       for (const s of servers) expect(s.output.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
-      await expect.poll(() => clientsOf(redis), { timeout: 5_000 }).toBe(0);
-    });
+    }, 8_000);
   });
 });
