@@ -97,10 +97,13 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const limits = await createLimits(databaseURI, config.limits, log);
+  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
+  // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks
+  const queries = new pg.Pool({ connectionString: databaseURI, max: 8 });
+  queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -154,7 +157,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -220,6 +223,8 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       await ctx.reader.close();
       io.close();
       await redis?.close();
+      // what the exchange has still to write goes in while the database is up
+      await ctx.exchange.close();
       await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
       // we mounted Parse ourselves, so only its database connections are ours to close
       type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
@@ -233,6 +238,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       }
       await limits.close();
       await sharedDb?.end();
+      await queries.end();
       await db?.stop();
     })()),
   };
