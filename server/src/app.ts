@@ -17,6 +17,7 @@ import { createMailer } from './mail.ts';
 import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
+import { connectRedis } from './redis.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -91,6 +92,8 @@ export async function startServer(config: ServerConfig, log: Logger, mods: Serve
 
 async function startOn(databaseURI: string, db: Database | undefined, config: ServerConfig, log: Logger, mods: ServerModule[]): Promise<RunningServer> {
 
+  // first, so that a Redis out of reach stops the start before anything else is opened
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, log) : undefined;
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
@@ -177,8 +180,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   await applySchema(ctx.Parse, mods, log, adapter);
 
   const io = new IoServer(httpServer, { maxHttpBufferSize: config.limits.bodyBytes, cors: { origin: true, credentials: false, allowedHeaders: ['X-Parse-Session-Token'] } });
-  if (sharedDb) {
-    // events to a user's room reach their connections on every process
+  // events to a user's room reach their connections on every process
+  if (redis) {
+    io.adapter(redis.adapter);
+  } else if (sharedDb) {
     await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment
       .catch((e: Error) => log.debug({ err: e.message }, 'realtime table not made here'));
@@ -219,6 +224,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
       await ctx.reader.close();
       io.close();
+      await redis?.close();
       // what the exchange has still to write goes in while the database is up
       await ctx.exchange.close();
       await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
