@@ -73,7 +73,9 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
     await Promise.all([pub, sub].map((c) => {
       if (!c.isOpen) return undefined;
       if (!c.isReady) return c.destroy();
-      return c.close().catch(() => c.destroy());
+      // a Redis that went away a moment ago may still look ready: a close that gets no answer soon is cut
+      const cut = new Promise<void>((resolve) => setTimeout(resolve, 1_000).unref());
+      return Promise.race([c.close(), cut]).catch(() => undefined).finally(() => { if (c.isOpen) c.destroy(); });
     }));
   };
   try {
