@@ -102,9 +102,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
   // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
-  // What they write (a live code's state, a gone push address) costs nothing lasting if a database crash
+  // Several processes send their realtime events through it too. What they write (a live code's state,
+  // a gone push address, an event's attachment) costs nothing lasting if a database crash
   // loses its last moments, so their commits do not wait for the disk
-  const queries = new pg.Pool({ connectionString: databaseURI, max: 8, options: '-c synchronous_commit=off' });
+  const queries = new pg.Pool({ connectionString: databaseURI, max: 10, options: '-c synchronous_commit=off' });
   queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
@@ -187,7 +188,8 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment
       .catch((e: Error) => log.debug({ err: e.message }, 'realtime table not made here'));
-    io.adapter(createAdapter(sharedDb));
+    // not the locks' pool: an event waits for its notice to be sent, and lock holders would keep it waiting
+    io.adapter(createAdapter(queries));
   }
   for (const m of mods) m.realtime?.(io, ctx);
 
