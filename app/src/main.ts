@@ -5,33 +5,36 @@ import { installKeyboardVariables } from './core/device';
 import { RELEASE } from './core/env';
 import { decideStart, startApp } from './core/startup';
 import { TypedStorage } from './core/storage';
-import { detectPlatform, fetchPlatformAhead } from './platform';
-import { registerAppWorker } from './shell/appWorker';
+import { detectPlatform, fetchPlatformAhead, type Platform } from './platform';
+import { registerAppWorker, takeOverWaitingRelease } from './shell/appWorker';
 import { serviceInstallers } from './shell/installers';
 import { fetchAhead } from './shell/routes';
+import { fetchCommonIcons } from './ui/icons';
 import { fetchSharedComponents, registerSharedComponents } from './ui/shared';
-
-const platform = detectPlatform({ release: RELEASE });
-installKeyboardVariables(platform);
 
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+// a plain browser keeps the app for starts without the network; a phone shell carries its own files
+const offlineCopy = (platform: Platform) => import.meta.env.PROD && !platform.native.present;
+const workerFailed = (e: unknown) => console.warn('The offline copy of the app could not be set up', e);
+
 async function load() {
+  const platform = await detectPlatform({ release: RELEASE });
+  installKeyboardVariables(platform);
+  if (offlineCopy(platform)) takeOverWaitingRelease().catch(workerFailed);
   if (platform.native.present) await platform.native.ready();
   const storage = new TypedStorage(platform.storage);
   const { devMode, customAddress } = await decideStart(platform, storage);
   const { services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents });
-  // a signed-out start leads on to these screens: they are on their way before the first tap
-  // once the first screen is painted, so they do not compete with it
+  // what the next screens use is on its way before the first tap, once the first screen is
+  // painted, so it does not compete with it
   void services.router.isReady().then(afterPaint).then(() => {
     if (services.router.currentRoute.value.meta.anonymous) void fetchAhead(services.router);
+    void fetchCommonIcons().catch(() => undefined);
     void fetchSharedComponents();
     void fetchPlatformAhead(platform);
+    if (offlineCopy(platform)) registerAppWorker().catch(workerFailed);
   });
 }
 
 void load();
-// a plain browser keeps the app for starts without the network; a phone shell carries its own files
-if (import.meta.env.PROD && !platform.native.present) {
-  registerAppWorker().catch((e: unknown) => console.warn('The offline copy of the app could not be set up', e));
-}
