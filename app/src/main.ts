@@ -3,6 +3,7 @@ import './ui/forms.css';
 import App from './App.vue';
 import { installKeyboardVariables } from './core/device';
 import { RELEASE } from './core/env';
+import { afterFirstPaint } from './core/registry';
 import { decideStart, startApp } from './core/startup';
 import { TypedStorage } from './core/storage';
 import { detectPlatform, fetchPlatformAhead, type Platform } from './platform';
@@ -11,8 +12,6 @@ import { serviceInstallers } from './shell/installers';
 import { fetchAhead } from './shell/routes';
 import { fetchCommonIcons } from './ui/icons';
 import { fetchSharedComponents, registerSharedComponents } from './ui/shared';
-
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 // a plain browser keeps the app for starts without the network; a phone shell carries its own files
 const offlineCopy = (platform: Platform) => import.meta.env.PROD && !platform.native.present;
@@ -28,7 +27,7 @@ async function load() {
   const { services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents });
   // what the next screens use is on its way before the first tap, once the first screen is
   // painted, so it does not compete with it
-  void services.router.isReady().then(afterPaint).then(() => {
+  void afterFirstPaint(services.router).then(() => {
     if (services.router.currentRoute.value.meta.anonymous) void fetchAhead(services.router);
     void fetchCommonIcons().catch(() => undefined);
     void fetchSharedComponents();

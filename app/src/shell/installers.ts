@@ -1,10 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { backendService, clickSoundService, notchService, routerService } from '../core/coreInstallers';
-import { pushService } from '../core/push';
-import { onDemand, type ServiceInstaller } from '../core/registry';
+import { afterFirstScreen, onDemand, type ServiceInstaller } from '../core/registry';
 import { analyticsService } from '../core/telemetry/analytics';
 import { errorReportService } from '../core/telemetry/errorReport';
-import { deepLinkService } from '../exchange/deepLinks';
 import { lisnrService } from '../exchange/lisnr';
 import type { SocketFactory } from '../exchange/socket';
 import { socketService } from '../exchange/socketVue';
@@ -36,7 +34,8 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     toastService,
     lisnrService,
     notchService,
-    deepLinkService,
+    // these two only listen (for links, for notices): they start once the first screen is painted
+    afterFirstScreen('DeepLinkService', () => import('../exchange/deepLinks').then((m) => m.deepLinkService)),
     clickSoundService,
     errorReportService,
     actionSheetService,
@@ -47,7 +46,7 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     }),
     analyticsService,
     hintService,
-    pushService,
+    afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
     onDemand('DomainBrowserService', () => import('../identity/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
   ];
 }

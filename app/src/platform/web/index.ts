@@ -1,5 +1,4 @@
 import type { Platform } from '../types';
-import { webAnalytics } from './analytics';
 import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
 import { webBiometrics } from './biometrics';
@@ -7,8 +6,8 @@ import { webBrowserTab } from './browserTab';
 import { webDefaultBrowser } from './defaultBrowser';
 import { webDeviceUi, webLocation } from './device';
 import { webDynamicLinks } from './dynamicLinks';
+import { deferredInAppBrowser } from './deferredBrowser';
 import { indexedDbFileStore } from './files';
-import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
 import { webNfc } from './nfc';
 import { webPush } from './push';
@@ -29,6 +28,9 @@ const later = {
   actionSheet: () => import('./actionSheet'),
   qrScanner: () => import('./qrScanner'),
   share: () => import('./share'),
+  analytics: () => import('./analytics'),
+  inAppBrowser: () => import('./inAppBrowser'),
+  dialogBox: () => import('./dialogBox'),
 };
 
 /**
@@ -44,12 +46,13 @@ export function fetchWebAdapters(): Promise<void> {
  * a signed-out first screen never uses are fetched at their first call.
  */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  // a picture taken while the server is out of reach is kept at once: the store comes with the app
   const files = indexedDbFileStore();
   const toast = webToast();
   return {
     camera: onFirstUse(() => later.camera().then((m) => m.webCamera(files)), ['getPicture']),
     location: webLocation(),
-    device: webDeviceUi(),
+    device: webDeviceUi(document, later.dialogBox),
     native: {
       present: false,
       platformId: 'web',
@@ -81,8 +84,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     toast,
     actionSheet: onFirstUse(() => later.actionSheet().then((m) => m.webActionSheet()), ['show']),
     backButton: webBackButton(),
-    analytics: webAnalytics(),
-    inAppBrowser: webInAppBrowser(),
+    analytics: onFirstUse(() => later.analytics().then((m) => m.webAnalytics()), ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen']),
+    inAppBrowser: deferredInAppBrowser(() => later.inAppBrowser().then((m) => m.webInAppBrowser())),
     qrScanner: onFirstUse(() => later.qrScanner().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),
     share: onFirstUse(() => later.share().then((m) => m.webShareSheet(toast)), ['share']),
