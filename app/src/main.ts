@@ -8,7 +8,7 @@ import { decideStart, startApp } from './core/startup';
 import { TypedStorage } from './core/storage';
 import { detectPlatform, fetchPlatformAhead, type Platform } from './platform';
 import { registerAppWorker, takeOverWaitingRelease } from './shell/appWorker';
-import { serviceInstallers } from './shell/installers';
+import { fetchSignedInAhead, serviceInstallers } from './shell/installers';
 import { fetchAhead } from './shell/routes';
 import { fetchCommonIcons } from './ui/icons';
 import { fetchSharedComponents, registerSharedComponents } from './ui/shared';
@@ -25,13 +25,17 @@ async function load() {
   const storage = new TypedStorage(platform.storage);
   const { devMode, customAddress } = await decideStart(platform, storage);
   const { services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents });
+  // what a picture taken while the server is out of reach needs (the device's parts, the upload
+  // queue) is fetched at once at a signed-in start, and once the login screen is painted otherwise
+  const offlineWork = () => Promise.all([fetchPlatformAhead(platform), fetchSignedInAhead()]);
+  const signedIn = services.backend.isSignedIn() ? offlineWork() : undefined;
   // what the next screens use is on its way before the first tap, once the first screen is
-  // painted, so it does not compete with it
-  void afterFirstPaint(services.router).then(() => {
-    if (services.router.currentRoute.value.meta.anonymous) void fetchAhead(services.router);
-    void fetchCommonIcons().catch(() => undefined);
-    void fetchSharedComponents();
-    void fetchPlatformAhead(platform);
+  // painted, so it does not compete with it; the offline copy's download of every file comes last
+  void afterFirstPaint(services.router).then(async () => {
+    await (signedIn ?? offlineWork());
+    const next = [fetchCommonIcons().catch(() => undefined), fetchSharedComponents()];
+    if (services.router.currentRoute.value.meta.anonymous) next.push(fetchAhead(services.router));
+    await Promise.all(next);
     if (offlineCopy(platform)) registerAppWorker().catch(workerFailed);
   });
 }

@@ -21,6 +21,16 @@ export interface InstallerOptions {
   connectSocket?: SocketFactory;
 }
 
+const fileSyncCode = () => import('../vault/fileSync');
+
+/**
+ * The upload queue's code, fetched ahead at a signed-in start: a picture taken while the server
+ * is out of reach is queued with it, also when the start has not reached the server yet.
+ */
+export function fetchSignedInAhead(): Promise<void> {
+  return fileSyncCode().then(() => undefined, () => undefined);
+}
+
 /**
  * Every service the app has; `installServices` puts them in their fixed order. Tests run the
  * same installers, with the route table and the realtime connection of their own.
@@ -40,7 +50,7 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     errorReportService,
     actionSheetService,
     // signed-in work: fetched at its first call (the upload queue runs right after sign-in)
-    onDemand('FileSyncService', () => import('../vault/fileSync').then((m) => m.fileSyncService), {
+    onDemand('FileSyncService', () => fileSyncCode().then((m) => m.fileSyncService), {
       ops: ['$requestFileUpload', '$startSync', '$stopSync'],
       slot: { key: 'fileSync', methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'], whenLoaded: ['stopSync', 'settle'], subscriptions: ['onFiled'] },
     }),

@@ -22,7 +22,7 @@ export function webLocation(): Location {
  * The page's own splash element, the browser's vibration, and our own prompt and alert boxes
  * (their code fetched at the first box).
  */
-export function webDeviceUi(doc: Document = document, boxes: () => Promise<typeof import('./dialogBox')> = () => import('./dialogBox')): DeviceUi {
+export function webDeviceUi(doc: Document = document, boxes: () => Promise<Pick<typeof import('./dialogBox'), 'webAlert' | 'webPrompt'>> = () => import('./dialogBox')): DeviceUi {
   const splash = () => doc.getElementById('splash');
   return {
     vibrate(ms) {

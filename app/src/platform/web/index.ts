@@ -21,24 +21,15 @@ export interface WebPlatformOptions {
   release: string;
 }
 
-// adapters the signed-out first screen does not use
-const later = {
-  camera: () => import('./camera'),
-  tone: () => import('./tone'),
-  actionSheet: () => import('./actionSheet'),
-  qrScanner: () => import('./qrScanner'),
-  share: () => import('./share'),
-  analytics: () => import('./analytics'),
-  inAppBrowser: () => import('./inAppBrowser'),
-  dialogBox: () => import('./dialogBox'),
-};
+// adapters the signed-out first screen does not use (see later.ts)
+const later = () => import('./later');
 
 /**
  * Fetches the adapters left out of the first download, once the first screen is up: a picture
  * taken later, with the server out of reach, must not wait for code from it.
  */
 export function fetchWebAdapters(): Promise<void> {
-  return Promise.all(Object.values(later).map((load) => load().catch(() => undefined))).then(() => undefined);
+  return later().then(() => undefined, () => undefined);
 }
 
 /**
@@ -50,9 +41,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const files = indexedDbFileStore();
   const toast = webToast();
   return {
-    camera: onFirstUse(() => later.camera().then((m) => m.webCamera(files)), ['getPicture']),
+    camera: onFirstUse(() => later().then((m) => m.webCamera(files)), ['getPicture']),
     location: webLocation(),
-    device: webDeviceUi(document, later.dialogBox),
+    device: webDeviceUi(document, later),
     native: {
       present: false,
       platformId: 'web',
@@ -80,15 +71,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
-    tone: onFirstUse(() => later.tone().then((m) => m.webTone()), ['setup']),
+    tone: onFirstUse(() => later().then((m) => m.webTone()), ['setup']),
     toast,
-    actionSheet: onFirstUse(() => later.actionSheet().then((m) => m.webActionSheet()), ['show']),
+    actionSheet: onFirstUse(() => later().then((m) => m.webActionSheet()), ['show']),
     backButton: webBackButton(),
-    analytics: onFirstUse(() => later.analytics().then((m) => m.webAnalytics()), ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen']),
-    inAppBrowser: deferredInAppBrowser(() => later.inAppBrowser().then((m) => m.webInAppBrowser())),
-    qrScanner: onFirstUse(() => later.qrScanner().then((m) => m.webQrScanner()), ['scan', 'destroy']),
+    analytics: onFirstUse(() => later().then((m) => m.webAnalytics()), ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen']),
+    inAppBrowser: deferredInAppBrowser(() => later().then((m) => m.webInAppBrowser())),
+    qrScanner: onFirstUse(() => later().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),
-    share: onFirstUse(() => later.share().then((m) => m.webShareSheet(toast)), ['share']),
+    share: onFirstUse(() => later().then((m) => m.webShareSheet(toast)), ['share']),
     dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
     biometrics: webBiometrics(),
