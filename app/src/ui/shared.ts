@@ -1,16 +1,14 @@
 import { defineAsyncComponent, type App } from 'vue';
 import type NavigationBar from './NavigationBar.vue';
 import type SearchBar from './SearchBar.vue';
-import type SystemDialog from './SystemDialog.vue';
+import SystemDialog from './SystemDialog.vue';
 import type UserCard from './UserCard.vue';
 
-// the signed-out first screen shows none of these (its spinner only after a tap): they come right
-// after it is painted, or with the first screen that shows them
+// the signed-out first screen shows none of these: they come with the first screen that does
 const loaders = {
   NavigationBar: () => import('./NavigationBar.vue'),
   SearchBar: () => import('./SearchBar.vue'),
   UserCard: () => import('./UserCard.vue'),
-  SystemDialog: () => import('./SystemDialog.vue'),
 };
 
 /** The components every screen may use without importing them. */
@@ -18,7 +16,7 @@ export function registerSharedComponents(app: App): void {
   app.component('NavigationBar', defineAsyncComponent(loaders.NavigationBar));
   app.component('SearchBar', defineAsyncComponent(loaders.SearchBar));
   app.component('UserCard', defineAsyncComponent(loaders.UserCard));
-  app.component('SystemDialog', defineAsyncComponent(loaders.SystemDialog));
+  app.component('SystemDialog', SystemDialog);
 }
 
 /** Starts fetching the shared components, so the screen that first shows them need not wait. */

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { webAnalytics } from './analytics';
 import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
 import { webBiometrics } from './biometrics';
@@ -75,7 +76,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     toast,
     actionSheet: onFirstUse(() => later().then((m) => m.webActionSheet()), ['show']),
     backButton: webBackButton(),
-    analytics: onFirstUse(() => later().then((m) => m.webAnalytics()), ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen']),
+    // called at the start (it loads its own SDK only when used)
+    analytics: webAnalytics(),
     inAppBrowser: deferredInAppBrowser(() => later().then((m) => m.webInAppBrowser())),
     qrScanner: onFirstUse(() => later().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),

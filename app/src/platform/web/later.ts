@@ -1,7 +1,6 @@
 // The browser's device parts that the signed-out first screen does not use, in one file: fetched
-// once that screen is painted, or at the first use of any of them, in one request rather than eight.
+// once that screen is painted, or at the first use of any of them, in one request rather than seven.
 export { webActionSheet } from './actionSheet';
-export { webAnalytics } from './analytics';
 export { webCamera } from './camera';
 export { webAlert, webPrompt } from './dialogBox';
 export { webInAppBrowser } from './inAppBrowser';
