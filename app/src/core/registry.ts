@@ -169,9 +169,15 @@ export function onDemand(name: ServiceName, load: () => Promise<ServiceInstaller
   };
 }
 
-/** Resolves once the screen the router opened first has been painted. */
+/**
+ * Resolves once the screen the router opened first has been painted; on a page that is not shown
+ * (which paints nothing) a second after that screen is ready.
+ */
 export function afterFirstPaint(router: Pick<Router, 'isReady'>): Promise<void> {
-  return router.isReady().then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return router.isReady().then(() => new Promise<void>((resolve) => {
+    setTimeout(resolve, 1000);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  }));
 }
 
 /**
