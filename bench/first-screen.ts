@@ -39,46 +39,51 @@ async function buildBlank(outDir: string) {
   await build({ root: dir, logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } });
 }
 
-async function measure(browser: Browser, url: string) {
-  const before: number[] = [];
-  const after: number[] = [];
-  const times: number[] = [];
+interface Load { js: number; ahead: number; ms: number }
+
+async function loadOnce(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const sizes = new Map<string, Promise<number>>();
+  page.on('response', (res) => {
+    if (!/\.m?js(\?|$)/.test(res.url())) return;
+    sizes.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  // the first screen is up when the root element holds rendered content
+  // a string, so the bundler adds no helpers the page lacks
+  const t = await page.evaluate<number>(`new Promise((resolve) => {
+    const check = () => {
+      const app = document.querySelector('#app');
+      if (app && app.textContent && app.textContent.trim().length > 0) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+  await page.waitForLoadState('networkidle');
+  // scripts that had arrived when the screen showed, and those fetched ahead after it
+  const arrived = await page.evaluate<Array<[string, number]>>(`performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`);
+  const endOf = new Map(arrived);
+  let js = 0;
+  let ahead = 0;
+  for (const [address, size] of sizes) {
+    if ((endOf.get(address) ?? Infinity) <= t) js += await size;
+    else ahead += await size;
+  }
+  await context.close();
+  return { js, ahead, ms: t };
+}
+
+/** The app's and the blank page's loads taken in turns, so a change in the machine's load touches both alike. */
+async function measure(browser: Browser, urls: { app: string; blank: string }) {
+  const loads = { app: [] as Load[], blank: [] as Load[] };
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const sizes = new Map<string, Promise<number>>();
-    page.on('response', (res) => {
-      if (!/\.m?js(\?|$)/.test(res.url())) return;
-      sizes.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    // the first screen is up when the root element holds rendered content
-    // a string, so the bundler adds no helpers the page lacks
-    const t = await page.evaluate<number>(`new Promise((resolve) => {
-      const check = () => {
-        const app = document.querySelector('#app');
-        if (app && app.textContent && app.textContent.trim().length > 0) resolve(performance.now());
-        else requestAnimationFrame(check);
-      };
-      check();
-    })`);
-    await page.waitForLoadState('networkidle');
-    // scripts that had arrived when the screen showed, and those fetched ahead after it
-    const arrived = await page.evaluate<Array<[string, number]>>(`performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`);
-    const endOf = new Map(arrived);
-    let js = 0;
-    let ahead = 0;
-    for (const [address, size] of sizes) {
-      if ((endOf.get(address) ?? Infinity) <= t) js += await size;
-      else ahead += await size;
-    }
-    times.push(t);
-    before.push(js);
-    after.push(ahead);
-    await context.close();
+    loads.app.push(await loadOnce(browser, urls.app));
+    loads.blank.push(await loadOnce(browser, urls.blank));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { gzipJs: median(before), aheadJs: median(after), firstScreenMs: median(times) };
+  const sum = (ls: Load[]) => ({ gzipJs: median(ls.map((l) => l.js)), aheadJs: median(ls.map((l) => l.ahead)), firstScreenMs: median(ls.map((l) => l.ms)) });
+  return { app: sum(loads.app), blank: sum(loads.blank) };
 }
 
 const executablePath = findChromium();
@@ -102,8 +107,7 @@ const blankHttp = await new Promise<http.Server>((resolve) => { const s = blankA
 const blankServer = { url: `http://127.0.0.1:${(blankHttp.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => blankHttp.close(() => r())) };
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
 try {
-  const app = await measure(browser, `${appServer.url}/`);
-  const blank = await measure(browser, `${blankServer.url}/`);
+  const { app, blank } = await measure(browser, { app: `${appServer.url}/`, blank: `${blankServer.url}/` });
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   // how the server sends the app's files: compressed, hashed assets kept for good, the page checked each time
   const page = await fetch(`${appServer.url}/`, { headers: { 'Accept-Encoding': 'gzip' } });

@@ -52,6 +52,20 @@ test.describe('the icons of the first screens come with the app', () => {
     await expectIconsDrawn(page);
     expect(iconDownloads).toEqual([]);
   });
+
+  test('a start without the network draws home\'s icons from the offline copy', async ({ page, context }) => {
+    await signInOnDevice(page, await person('outage-offline-icons', 'Jo'));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: 'Jo' })).toBeVisible();
+    // the first visit sets up the offline copy; the next load runs under it
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'The server cannot be reached' })).toBeVisible();
+    await expectIconsDrawn(page);
+  });
 });
 
 test.describe('a server out of reach is said in words, not in the browser\'s', () => {

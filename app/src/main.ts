@@ -3,35 +3,41 @@ import './ui/forms.css';
 import App from './App.vue';
 import { installKeyboardVariables } from './core/device';
 import { RELEASE } from './core/env';
+import { afterFirstPaint } from './core/registry';
 import { decideStart, startApp } from './core/startup';
 import { TypedStorage } from './core/storage';
-import { detectPlatform, fetchPlatformAhead } from './platform';
-import { registerAppWorker } from './shell/appWorker';
-import { serviceInstallers } from './shell/installers';
+import { detectPlatform, fetchPlatformAhead, type Platform } from './platform';
+import { registerAppWorker, takeOverWaitingRelease } from './shell/appWorker';
+import { fetchSignedInAhead, serviceInstallers } from './shell/installers';
 import { fetchAhead } from './shell/routes';
+import { fetchCommonIcons } from './ui/icons';
 import { fetchSharedComponents, registerSharedComponents } from './ui/shared';
 
-const platform = detectPlatform({ release: RELEASE });
-installKeyboardVariables(platform);
-
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// a plain browser keeps the app for starts without the network; a phone shell carries its own files
+const offlineCopy = (platform: Platform) => import.meta.env.PROD && !platform.native.present;
+const workerFailed = (e: unknown) => console.warn('The offline copy of the app could not be set up', e);
 
 async function load() {
+  const platform = await detectPlatform({ release: RELEASE });
+  installKeyboardVariables(platform);
+  if (offlineCopy(platform)) takeOverWaitingRelease().catch(workerFailed);
   if (platform.native.present) await platform.native.ready();
   const storage = new TypedStorage(platform.storage);
   const { devMode, customAddress } = await decideStart(platform, storage);
   const { services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents });
-  // a signed-out start leads on to these screens: they are on their way before the first tap
-  // once the first screen is painted, so they do not compete with it
-  void services.router.isReady().then(afterPaint).then(() => {
-    if (services.router.currentRoute.value.meta.anonymous) void fetchAhead(services.router);
-    void fetchSharedComponents();
-    void fetchPlatformAhead(platform);
+  // what a picture taken while the server is out of reach needs (the device's parts, the upload
+  // queue) is fetched at once at a signed-in start, and once the login screen is painted otherwise
+  const offlineWork = () => Promise.all([fetchPlatformAhead(platform), fetchSignedInAhead()]);
+  const signedIn = services.backend.isSignedIn() ? offlineWork() : undefined;
+  // what the next screens use is on its way before the first tap, once the first screen is
+  // painted, so it does not compete with it; the offline copy's download of every file comes last
+  void afterFirstPaint(services.router).then(async () => {
+    await (signedIn ?? offlineWork());
+    const next = [fetchCommonIcons().catch(() => undefined), fetchSharedComponents()];
+    if (services.router.currentRoute.value.meta.anonymous) next.push(fetchAhead(services.router));
+    await Promise.all(next);
+    if (offlineCopy(platform)) registerAppWorker().catch(workerFailed);
   });
 }
 
 void load();
-// a plain browser keeps the app for starts without the network; a phone shell carries its own files
-if (import.meta.env.PROD && !platform.native.present) {
-  registerAppWorker().catch((e: unknown) => console.warn('The offline copy of the app could not be set up', e));
-}

@@ -1,5 +1,5 @@
 import express from 'express';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -44,5 +44,30 @@ describe('the app\'s files', () => {
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(res.headers.get('cache-control')).toBe(cache);
     expect((await res.text()).length).toBeGreaterThan(0);
+  });
+
+  it('sends a hashed asset compressed once, answers a repeated request from memory, and compresses a rewritten one anew', async () => {
+    const address = `${base}/assets/index-Cj1stv__.js`;
+    const first = await fetch(address, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(first.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(await first.text()).toBe('console.log("the first screen");\n'.repeat(200));
+    const etag = first.headers.get('etag')!;
+    const again = await fetch(address, { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+    const file = path.join(dir, 'assets', 'index-Cj1stv__.js');
+    writeFileSync(file, 'console.log("rebuilt");\n'.repeat(100));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const rebuilt = await fetch(address, { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': etag } });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.headers.get('content-encoding')).toBe('gzip');
+    expect(await rebuilt.text()).toBe('console.log("rebuilt");\n'.repeat(100));
+  });
+
+  it.each([
+    ['a file that is not there', '/assets/gone-Cj1stv__.js', 404],
+    ['a path out of the folder', '/assets/..%2f..%2fetc-Cj1stv__.js', 404],
+  ])('leaves %s to the static files\' answer', async (_what, address, status) => {
+    const res = await fetch(base + address, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(res.status).toBe(status);
   });
 });

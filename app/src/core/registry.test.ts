@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { onDemand, publish, type InstallContext, type ServiceInstaller } from './registry';
+import { afterFirstScreen, onDemand, publish, type InstallContext, type ServiceInstaller } from './registry';
 
 function context() {
   const app = createApp({ render: () => h('div') });
@@ -77,5 +77,34 @@ describe('a service fetched on demand', () => {
     expect(stopped).toBe(0);
     await slot.startSync();
     expect(heard).toEqual(['kept filed']);
+  });
+});
+
+describe('a service started once the first screen is painted', () => {
+  function withRouter() {
+    let ready!: () => void;
+    const ctx = context();
+    const log = { error: vi.fn() };
+    Object.assign(ctx, { log });
+    ctx.services.router = { isReady: () => new Promise<void>((resolve) => { ready = resolve; }) } as never;
+    return { ctx, log, ready: () => ready() };
+  }
+
+  it('fetches and installs its code only after the router has shown its first screen', async () => {
+    const { ctx, ready } = withRouter();
+    const install = vi.fn();
+    const load = vi.fn(async (): Promise<ServiceInstaller> => ({ name: 'DeepLinkService', install }));
+    afterFirstScreen('DeepLinkService', load).install(ctx);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(load).not.toHaveBeenCalled();
+    ready();
+    await vi.waitFor(() => expect(install).toHaveBeenCalledWith(ctx));
+  });
+
+  it('logs a fetch that failed, and the start goes on', async () => {
+    const { ctx, log, ready } = withRouter();
+    afterFirstScreen('PushService', () => Promise.reject(new TypeError('Failed to fetch'))).install(ctx);
+    ready();
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('PushService could not start', expect.any(TypeError)));
   });
 });

@@ -168,3 +168,31 @@ export function onDemand(name: ServiceName, load: () => Promise<ServiceInstaller
     },
   };
 }
+
+/**
+ * Resolves once the screen the router opened first has been painted; on a page that is not shown
+ * (which paints nothing) a second after that screen is ready.
+ */
+export function afterFirstPaint(router: Pick<Router, 'isReady'>): Promise<void> {
+  return router.isReady().then(() => new Promise<void>((resolve) => {
+    setTimeout(resolve, 1000);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  }));
+}
+
+/**
+ * A service that offers nothing to call, only work of its own (listening for links, signing up
+ * for notices): its code is fetched and installed once the first screen is painted, so that
+ * screen does not wait for it. A failed fetch is logged; the service is missing for this run.
+ */
+export function afterFirstScreen(name: ServiceName, load: () => Promise<ServiceInstaller>): ServiceInstaller {
+  return {
+    name,
+    install(ctx) {
+      afterFirstPaint(ctx.services.router).then(load).then((real) => {
+        if (real.name !== name) throw new Error(`${real.name} was loaded in place of ${name}`);
+        real.install(ctx);
+      }).catch((e: unknown) => ctx.log.error(`${name} could not start`, e));
+    },
+  };
+}

@@ -1,15 +1,21 @@
-import { cordovaPresent, createCordovaPlatform } from './cordova';
 import type { Platform } from './types';
 import { createWebPlatform, fetchWebAdapters, type WebPlatformOptions } from './web';
 
+/** Whether the page runs inside the phone shell: its cordova.js has put `cordova` on the window. */
+export function cordovaPresent(win: Window = window): boolean {
+  return typeof (win as unknown as { cordova?: { platformId?: unknown } }).cordova?.platformId === 'string';
+}
+
 /**
  * Picks the device seam: a native shell announces itself on window (our phone shell by the
- * `cordova` its cordova.js puts there); otherwise the browser one.
+ * `cordova` its cordova.js puts there); otherwise the browser one. The phone's flavour is
+ * fetched only inside the phone, so a browser's first screen does not carry it.
  */
-export function detectPlatform(opts: WebPlatformOptions): Platform {
+export async function detectPlatform(opts: WebPlatformOptions): Promise<Platform> {
   const native = (window as unknown as { orvelNativePlatform?: () => Platform }).orvelNativePlatform;
   if (native) return native();
-  return cordovaPresent() ? createCordovaPlatform() : createWebPlatform(opts);
+  if (cordovaPresent()) return (await import('./cordova')).createCordovaPlatform();
+  return createWebPlatform(opts);
 }
 
 /** Fetches the parts of the browser's device seam that come after the first screen (a native shell has them all). */

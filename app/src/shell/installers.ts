@@ -1,10 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { backendService, clickSoundService, notchService, routerService } from '../core/coreInstallers';
-import { pushService } from '../core/push';
-import { onDemand, type ServiceInstaller } from '../core/registry';
+import { afterFirstScreen, onDemand, type ServiceInstaller } from '../core/registry';
 import { analyticsService } from '../core/telemetry/analytics';
 import { errorReportService } from '../core/telemetry/errorReport';
-import { deepLinkService } from '../exchange/deepLinks';
 import { lisnrService } from '../exchange/lisnr';
 import type { SocketFactory } from '../exchange/socket';
 import { socketService } from '../exchange/socketVue';
@@ -23,6 +21,16 @@ export interface InstallerOptions {
   connectSocket?: SocketFactory;
 }
 
+const fileSyncCode = () => import('../vault/fileSync');
+
+/**
+ * The upload queue's code, fetched ahead at a signed-in start: a picture taken while the server
+ * is out of reach is queued with it, also when the start has not reached the server yet.
+ */
+export function fetchSignedInAhead(): Promise<void> {
+  return fileSyncCode().then(() => undefined, () => undefined);
+}
+
 /**
  * Every service the app has; `installServices` puts them in their fixed order. Tests run the
  * same installers, with the route table and the realtime connection of their own.
@@ -36,18 +44,19 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     toastService,
     lisnrService,
     notchService,
-    deepLinkService,
+    // these two only listen (for links, for notices): they start once the first screen is painted
+    afterFirstScreen('DeepLinkService', () => import('../exchange/deepLinks').then((m) => m.deepLinkService)),
     clickSoundService,
     errorReportService,
     actionSheetService,
     // signed-in work: fetched at its first call (the upload queue runs right after sign-in)
-    onDemand('FileSyncService', () => import('../vault/fileSync').then((m) => m.fileSyncService), {
+    onDemand('FileSyncService', () => fileSyncCode().then((m) => m.fileSyncService), {
       ops: ['$requestFileUpload', '$startSync', '$stopSync'],
       slot: { key: 'fileSync', methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'], whenLoaded: ['stopSync', 'settle'], subscriptions: ['onFiled'] },
     }),
     analyticsService,
     hintService,
-    pushService,
+    afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
     onDemand('DomainBrowserService', () => import('../identity/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
   ];
 }

@@ -5,32 +5,50 @@ type Loaders = Map<string, () => Promise<string>>;
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1, -'.svg'.length);
 const byName = <T>(files: Record<string, T>): Map<string, T> => new Map(Object.entries(files).map(([path, file]) => [nameOf(path), file]));
 
-// The icons of the first screens (the signed-out screens, home, its drawer and sheets, the share
-// code and the scanner) come inside the app: they show at once, also while the server is out of reach.
-const firstScreens = import.meta.glob<string>(
-  './{arrow-back,close-circle,search,menu,help,trending-up,add-circle,globe-outline,scan-circle,arrow-redo-outline,mic,mic-off,volume-high,volume-mute,camera,shield-checkmark,ribbon,warning,people,checkmark,close,chevron-down,chevron-forward,eye,eye-off,eye-outline,eye-off-outline,log-out-outline,share-social,alert-circle-outline,person,id-card,business,wallet,stats-chart,documents,chatbubbles,logo-twitter,logo-facebook,logo-instagram,logo-youtube,logo-linkedin,logo-tiktok}.svg',
+// The icons of the signed-out first screen come inside the app: they show at once, also while
+// the server is out of reach. Those of the screens after it come in one file right behind it.
+const firstScreen = import.meta.glob<string>(
+  './{eye,eye-off}.svg',
   { query: '?raw', import: 'default', base: '../../../node_modules/ionicons/dist/svg/', eager: true },
 );
-const bundled = byName(firstScreens);
-const common: Loaders = new Map([...bundled].map(([name, svg]) => [name, () => Promise.resolve(svg)]));
-
-let table: Promise<Loaders> | null = null;
-
-function loaders(name: string): Promise<Loaders> {
-  if (common.has(name)) return Promise.resolve(common);
-  table ??= import('./iconFiles').then(({ iconFiles }) => byName(iconFiles), (e: unknown) => {
-    table = null;
-    throw e;
-  });
-  return table;
-}
 
 /** Loaded icons by name; reactive, so an icon shows as soon as its file arrives. */
-const loaded = shallowReactive(new Map<string, string>(bundled));
+const loaded = shallowReactive(new Map<string, string>(byName(firstScreen)));
 const pending = new Map<string, Promise<string | null>>();
 
+/** Fetches at most once at a time; a failed fetch is tried again at the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => {
+    running ??= load().catch((e: unknown) => {
+      running = null;
+      throw e;
+    });
+    return running;
+  };
+}
+
+/** The common set (see commonIcons.ts); its icons show as soon as it is in. */
+const commonSet = once(() => import('./commonIcons').then(({ commonIcons }) => {
+  const set = byName(commonIcons);
+  for (const [name, svg] of set) if (!loaded.has(name)) loaded.set(name, svg);
+  return set;
+}));
+const table = once((): Promise<Loaders> => import('./iconFiles').then(({ iconFiles }) => byName(iconFiles)));
+
+/** Starts fetching the icons of the screens after the first one, so they need not wait for them. */
+export function fetchCommonIcons(): Promise<void> {
+  return commonSet().then(() => undefined);
+}
+
+async function find(name: string): Promise<(() => Promise<string>) | undefined> {
+  const svg = (await commonSet()).get(name);
+  if (svg !== undefined) return () => Promise.resolve(svg);
+  return (await table()).get(name);
+}
+
 export async function hasIcon(name: string): Promise<boolean> {
-  return (await loaders(name)).has(name);
+  return loaded.has(name) || (await find(name)) !== undefined;
 }
 
 /** The icon's SVG markup, once loaded; null for a name the set does not have. */
@@ -39,8 +57,7 @@ export function loadIcon(name: string): Promise<string | null> {
   if (have !== undefined) return Promise.resolve(have);
   let running = pending.get(name);
   if (!running) {
-    running = loaders(name).then(async (found) => {
-      const load = found.get(name);
+    running = find(name).then(async (load) => {
       if (!load) {
         console.warn(`Unknown icon "${name}"`);
         return null;

@@ -14,9 +14,9 @@ describe('start-up\'s choice of the device seam', () => {
     ['the phone shell on iOS', { platformId: 'ios' }, true, 'ios'],
     ['a plain browser', undefined, false, 'web'],
     ['a page with some other "cordova" on it', { version: 1 }, false, 'web'],
-  ])('takes %s for what it is', (_name, cordova, present, platformId) => {
+  ])('takes %s for what it is', async (_name, cordova, present, platformId) => {
     if (cordova !== undefined) (window as Win).cordova = cordova;
-    const platform = detectPlatform({ release: '2.3.1' });
+    const platform = await detectPlatform({ release: '2.3.1' });
     expect(platform.native).toMatchObject({ present, platformId });
   });
 });

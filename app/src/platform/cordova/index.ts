@@ -17,11 +17,6 @@ import { cordovaQrScanner } from './scanner';
 import { cordovaTone } from './tone';
 import { cordovaActionSheet, cordovaShareSheet, cordovaToast } from './sheets';
 
-/** Whether the page runs inside the phone shell: its cordova.js has put `cordova` on the window. */
-export function cordovaPresent(win: Window = window): boolean {
-  return typeof (win as unknown as { cordova?: { platformId?: unknown } }).cordova?.platformId === 'string';
-}
-
 /**
  * The native flavour: one adapter per plugin. The ultrasonic tones have no plugin: the web
  * flavour's engine serves inside the web view (see tone.ts). Settings stay in the web view's localStorage,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RELEASE } from '../../core/env';
 import { cordovaBackButton, cordovaDeviceUi, cordovaLifecycle, cordovaNativeLayer } from './native';
 import { installedPlugins, PluginScript, recordingPlugin, type Answer } from './pluginScript';
@@ -85,7 +85,12 @@ describe('the device\'s own dialogs, splash and vibration', () => {
 
   it('falls back to the app\'s own prompt without the dialogs plugin', async () => {
     const answer = cordovaDeviceUi(installedPlugins({})).prompt('Name?');
-    const box = document.querySelector<HTMLDialogElement>('dialog.dialog-box')!;
+    // the box's code is fetched at the first box
+    const box = await vi.waitFor(() => {
+      const shown = document.querySelector<HTMLDialogElement>('dialog.dialog-box');
+      if (!shown) throw new Error('no box yet');
+      return shown;
+    });
     expect(box.textContent).toContain('Name?');
     box.querySelector('input')!.value = 'typed';
     [...box.querySelectorAll('button')].find((b) => b.textContent === 'OK')!.click();

@@ -1,5 +1,4 @@
 import type { DeviceUi, Location, Position } from '../types';
-import { webAlert, webPrompt } from './dialogBox';
 
 export function webLocation(): Location {
   return {
@@ -19,8 +18,11 @@ export function webLocation(): Location {
   };
 }
 
-/** The page's own splash element, the browser's vibration, and our own prompt and alert boxes. */
-export function webDeviceUi(doc: Document = document): DeviceUi {
+/**
+ * The page's own splash element, the browser's vibration, and our own prompt and alert boxes
+ * (their code fetched at the first box).
+ */
+export function webDeviceUi(doc: Document = document, boxes: () => Promise<Pick<typeof import('./dialogBox'), 'webAlert' | 'webPrompt'>> = () => import('./dialogBox')): DeviceUi {
   const splash = () => doc.getElementById('splash');
   return {
     vibrate(ms) {
@@ -32,11 +34,11 @@ export function webDeviceUi(doc: Document = document): DeviceUi {
     hideSplash() {
       splash()?.classList.add('hidden');
     },
-    prompt(message, title) {
-      return webPrompt(doc, message, title);
+    async prompt(message, title) {
+      return (await boxes()).webPrompt(doc, message, title);
     },
-    alert(message, title) {
-      return webAlert(doc, message, title);
+    async alert(message, title) {
+      return (await boxes()).webAlert(doc, message, title);
     },
   };
 }

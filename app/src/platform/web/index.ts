@@ -7,8 +7,8 @@ import { webBrowserTab } from './browserTab';
 import { webDefaultBrowser } from './defaultBrowser';
 import { webDeviceUi, webLocation } from './device';
 import { webDynamicLinks } from './dynamicLinks';
+import { deferredInAppBrowser } from './deferredBrowser';
 import { indexedDbFileStore } from './files';
-import { webInAppBrowser } from './inAppBrowser';
 import { webLifecycle } from './lifecycle';
 import { webNfc } from './nfc';
 import { webPush } from './push';
@@ -22,21 +22,15 @@ export interface WebPlatformOptions {
   release: string;
 }
 
-// adapters the signed-out first screen does not use
-const later = {
-  camera: () => import('./camera'),
-  tone: () => import('./tone'),
-  actionSheet: () => import('./actionSheet'),
-  qrScanner: () => import('./qrScanner'),
-  share: () => import('./share'),
-};
+// adapters the signed-out first screen does not use (see later.ts)
+const later = () => import('./later');
 
 /**
  * Fetches the adapters left out of the first download, once the first screen is up: a picture
  * taken later, with the server out of reach, must not wait for code from it.
  */
 export function fetchWebAdapters(): Promise<void> {
-  return Promise.all(Object.values(later).map((load) => load().catch(() => undefined))).then(() => undefined);
+  return later().then(() => undefined, () => undefined);
 }
 
 /**
@@ -44,12 +38,13 @@ export function fetchWebAdapters(): Promise<void> {
  * a signed-out first screen never uses are fetched at their first call.
  */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  // a picture taken while the server is out of reach is kept at once: the store comes with the app
   const files = indexedDbFileStore();
   const toast = webToast();
   return {
-    camera: onFirstUse(() => later.camera().then((m) => m.webCamera(files)), ['getPicture']),
+    camera: onFirstUse(() => later().then((m) => m.webCamera(files)), ['getPicture']),
     location: webLocation(),
-    device: webDeviceUi(),
+    device: webDeviceUi(document, later),
     native: {
       present: false,
       platformId: 'web',
@@ -77,15 +72,16 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
     } as Platform['keyboard'],
     clickSound: { available: false, play: () => undefined },
-    tone: onFirstUse(() => later.tone().then((m) => m.webTone()), ['setup']),
+    tone: onFirstUse(() => later().then((m) => m.webTone()), ['setup']),
     toast,
-    actionSheet: onFirstUse(() => later.actionSheet().then((m) => m.webActionSheet()), ['show']),
+    actionSheet: onFirstUse(() => later().then((m) => m.webActionSheet()), ['show']),
     backButton: webBackButton(),
+    // called at the start (it loads its own SDK only when used)
     analytics: webAnalytics(),
-    inAppBrowser: webInAppBrowser(),
-    qrScanner: onFirstUse(() => later.qrScanner().then((m) => m.webQrScanner()), ['scan', 'destroy']),
+    inAppBrowser: deferredInAppBrowser(() => later().then((m) => m.webInAppBrowser())),
+    qrScanner: onFirstUse(() => later().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),
-    share: onFirstUse(() => later.share().then((m) => m.webShareSheet(toast)), ['share']),
+    share: onFirstUse(() => later().then((m) => m.webShareSheet(toast)), ['share']),
     dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
     biometrics: webBiometrics(),

@@ -23,6 +23,13 @@ describe('the browser QR scanner', () => {
     expect(document.documentElement.classList.contains('qr-scanner-open')).toBe(false);
   });
 
+  it('says the code reader could not be fetched, also when the camera failed before it', async () => {
+    const getUserMedia = vi.fn(async () => { throw Object.assign(new Error('x'), { name: 'NotFoundError' }); });
+    const loadDecoder = () => new Promise<never>((_, reject) => setTimeout(() => reject(new TypeError('Failed to fetch dynamically imported module')), 5));
+    const scanner = webQrScanner({ mediaDevices: { getUserMedia }, loadDecoder });
+    await expect(scanner.scan({ format: 'QR_CODE', multiple: false })).rejects.toThrow('Failed to fetch dynamically imported module');
+  });
+
   it('says why when the page cannot have a camera at all', async () => {
     const scanner = webQrScanner({ mediaDevices: undefined, loadDecoder: async () => () => null });
     await expect(scanner.scan({ format: 'QR_CODE', multiple: false })).rejects.toThrow(/https/);

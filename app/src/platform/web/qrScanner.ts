@@ -120,10 +120,16 @@ export function webQrScanner(deps: WebQrScannerDeps = {}): QrScanner {
         throw new Error('This browser cannot use the camera here: the page must be opened over https.');
       }
       const camera = devices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      const cameraUp = camera.catch((e: unknown) => { throw new Error(cameraErrorMessage(e), { cause: e }); });
+      // waited for below, after the reader: not a failure nobody heard of
+      cameraUp.catch(() => undefined);
+      const decoder = loadDecoder();
       let stream: MediaStream;
       let decode: QrDecoder;
       try {
-        [stream, decode] = await Promise.all([camera.catch((e: unknown) => { throw new Error(cameraErrorMessage(e), { cause: e }); }), loadDecoder()]);
+        // both start at once; a reader that cannot be fetched is what is said, whichever fails first
+        decode = await decoder;
+        stream = await cameraUp;
       } catch (e) {
         // a camera that did come up is released again
         void camera.then((st) => { for (const track of st.getTracks()) track.stop(); }, () => undefined);

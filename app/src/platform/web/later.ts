@@ -1,0 +1,9 @@
+// The browser's device parts that the signed-out first screen does not use, in one file: fetched
+// once that screen is painted, or at the first use of any of them, in one request rather than seven.
+export { webActionSheet } from './actionSheet';
+export { webCamera } from './camera';
+export { webAlert, webPrompt } from './dialogBox';
+export { webInAppBrowser } from './inAppBrowser';
+export { webQrScanner } from './qrScanner';
+export { webShareSheet } from './share';
+export { webTone } from './tone';
