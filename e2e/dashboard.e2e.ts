@@ -79,6 +79,8 @@ test('on a touch screen a swipe from the left edge opens the drawer, and the bro
   await signInOnDevice(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Sia' })).toBeVisible();
+  // the drawer comes just after the home card; a swipe before it is there is a swipe at nothing
+  await expect(page.locator('#navigation-drawer')).toBeAttached();
   const cdp = await context.newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 60 }] });
   // the finger lands on the header, in the closed drawer's edge strip
