@@ -98,6 +98,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
+  // a few hot statements go around Parse (see Ctx.sql); the shared pool serves them when there is one
+  const sqlDb = sharedDb ?? (/^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined);
+  if (sqlDb !== sharedDb) sqlDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -151,7 +154,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, sql: sqlDb });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -226,6 +229,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
         await adapter?.handleShutdown?.();
       }
       await limits.close();
+      if (sqlDb !== sharedDb) await sqlDb?.end();
       await sharedDb?.end();
       await db?.stop();
     })()),

@@ -34,6 +34,12 @@ export interface Ctx {
   locks: KeyedLock;
   /** Connections to the database for what every process shares (locks, realtime events); only with `config.shared`. */
   sharedDb?: pg.Pool;
+  /**
+   * Connections for the few hot statements where Parse's own work per request dominates (the
+   * upload queue's filing); Parse keeps the records, their owners and ACLs as it writes them.
+   * Only with PostgreSQL; without it those paths go through Parse.
+   */
+  sql?: pg.Pool;
   /** The client a raw request (a realtime handshake) comes from, read as Express reads it (TRUST_PROXY). */
   clientOf(req: IncomingMessage): string;
   /** Attempt counters every limit of the server counts with, shared by all its processes. */
@@ -50,7 +56,7 @@ export interface Ctx {
   push: PushSender;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb'> & { databaseUri: string };
+export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'sql'> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   const ctx = {

@@ -84,8 +84,10 @@ interface Run { stopped: boolean; finished: Promise<void> }
 
 /** How many upload addresses one call asks for (the back-end hands out at most 50). */
 const ADDRESSES_AT_ONCE = 25;
-/** How many sent pictures may wait for their registration while the next ones are sent. */
-const REGISTRATIONS_AT_ONCE = 4;
+/** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
+const REGISTER_AT_ONCE = 8;
+/** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
+interface Sent { record: FileSyncRecord; signedUrl?: string }
 
 /** What was filed: the queued record the back-end has just accepted. */
 export type FiledListener = (record: FileSyncRecord) => void;
@@ -214,7 +216,9 @@ export class FileSyncService {
       }
       const batch = await this.oldest(db, ADDRESSES_AT_ONCE);
       if (batch.length === 0) return;
-      const answer = await this.deps.call('requestUploadKeys', { uploads: batch.map((r) => ({ type: r.type, name: uploadName(userId, r.date) })) });
+      // the details go with the address, so a store that files a picture as it arrives has them
+      const uploads = batch.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
+      const answer = await this.deps.call('requestUploadKeys', { uploads });
       if (!answer) throw sessionEnded('The upload address');
       await this.deliver(db, run, userId, batch, answer.keys ?? []);
     }
@@ -226,45 +230,59 @@ export class FileSyncService {
 
   /**
    * Sends the pictures one PUT at a time, oldest first, while the pictures already sent are
-   * registered one after another, in the same order. A picture is registered only once every
-   * picture before it was accepted, and leaves the queue once it was: after a failure it and all
-   * after it stay for the next run, none of them filed.
+   * registered in groups, one call at a time and in the same order: each call takes every
+   * picture sent since the last one. A picture leaves the queue once it and every picture before
+   * it were accepted; after a failure no further PUT starts, and it and all after it stay for the
+   * next run.
    */
   private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Array<{ signedUrl?: string; error?: string; filed?: boolean }>): Promise<void> {
-    let accepted: Promise<void> = Promise.resolve();
     let failure: { error: unknown } | undefined;
-    const inFlight = new Set<Promise<unknown>>();
+    const waiting: Sent[] = [];
+    const registerWaiting = async (atLeast: number) => {
+      while (!failure && waiting.length >= atLeast) await this.accept(db, waiting.splice(0)).catch((error: unknown) => { failure ??= { error }; });
+    };
+    let registering: Promise<void> | undefined;
     try {
       for (const [i, record] of batch.entries()) {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
         this.log('Start uploading', record.fileURI);
         const signedUrl = keys[i]?.signedUrl;
-        const before = accepted;
         if (keys[i]?.filed === true) {
           // filed by an earlier run that stopped before it let go of the picture: it leaves the queue in its turn
-          accepted = (async () => {
-            await before;
-            await this.removeDelivered(db, record);
-          })();
+          waiting.push({ record });
         } else {
           if (typeof signedUrl !== 'string') throw new Error(keys[i]?.error || 'The upload address was refused');
-          const sent = await this.put(db, record, signedUrl);
-          if (!sent) continue;
-          accepted = (async () => {
-            await before;
-            await this.register(record, signedUrl);
-            await this.removeDelivered(db, record);
-          })();
+          if (!(await this.put(db, record, signedUrl))) continue;
+          waiting.push({ record, signedUrl });
         }
-        const step = accepted.catch((error: unknown) => { failure ??= { error }; });
-        inFlight.add(step);
-        void step.then(() => inFlight.delete(step));
-        if (inFlight.size >= REGISTRATIONS_AT_ONCE) await Promise.race(inFlight);
+        // one call per few pictures: a call costs the back-end about what a PUT does
+        if (waiting.length >= REGISTER_AT_ONCE) registering ??= registerWaiting(REGISTER_AT_ONCE).finally(() => { registering = undefined; });
       }
     } finally {
-      await accepted.catch((error: unknown) => { failure ??= { error }; });
+      // what was sent after the last call had left goes in one more
+      await registering;
+      await registerWaiting(1);
     }
     if (failure) throw failure.error;
+  }
+
+  /** Registers a group of sent pictures in one call, then lets each go in order until the first refused. */
+  private async accept(db: IDBDatabase, group: Sent[]): Promise<void> {
+    const sent = group.filter((g): g is Required<Sent> => g.signedUrl !== undefined);
+    let results: Array<{ success?: boolean; error?: string }> = [];
+    if (sent.length > 0) {
+    const answer = await this.deps.call('registerUploads', { uploads: sent.map((g) => ({ signedUrl: g.signedUrl, ...this.filingDetails(g.record) })) });
+      if (!answer) throw sessionEnded('The upload registration');
+      results = answer.results ?? [];
+    }
+    let next = 0;
+    for (const g of group) {
+      if (g.signedUrl !== undefined) {
+        const result = results[next++];
+        if (result?.success !== true) throw new Error(result?.error || 'The upload registration was refused');
+      }
+      await this.removeDelivered(db, g.record);
+    }
   }
 
   private oldest(db: IDBDatabase, count: number): Promise<FileSyncRecord[]> {
@@ -289,6 +307,14 @@ export class FileSyncService {
     await committed;
   }
 
+  /** What the back-end files a picture with. */
+  private filingDetails(record: FileSyncRecord): { gps?: string; subType?: string } {
+    const details: { gps?: string; subType?: string } = {};
+    if (record.latlng) details.gps = positionText(record.latlng);
+    if (record.subType) details.subType = record.subType;
+    return details;
+  }
+
   /** The picture's PUT; false when its file is gone, and with it its record. */
   private async put(db: IDBDatabase, record: FileSyncRecord, signedUrl: string): Promise<boolean> {
     const { fileURI } = record;
@@ -308,14 +334,6 @@ export class FileSyncService {
     await res.text().catch(() => '');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
     return true;
-  }
-
-  private async register(record: FileSyncRecord, signedUrl: string): Promise<void> {
-    const params: { signedUrl: string; gps?: string; subType?: string } = { signedUrl };
-    if (record.latlng) params.gps = positionText(record.latlng);
-    if (record.subType) params.subType = record.subType;
-    const registered = await this.deps.call('registerS3UploadResults', params);
-    if (!registered) throw sessionEnded('The upload registration');
   }
 
   private async removeDelivered(db: IDBDatabase, record: FileSyncRecord): Promise<void> {
