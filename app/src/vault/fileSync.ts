@@ -85,7 +85,7 @@ interface Run { stopped: boolean; finished: Promise<void> }
 /** How many upload addresses one call asks for (the back-end hands out at most 50). */
 const ADDRESSES_AT_ONCE = 25;
 /** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
-const REGISTER_AT_ONCE = 8;
+export const REGISTER_AT_ONCE = 8;
 /** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
 interface Sent { record: FileSyncRecord; signedUrl?: string }
 
