@@ -242,6 +242,9 @@ export class FileSyncService {
       while (!failure && waiting.length >= atLeast) await this.accept(db, waiting.splice(0)).catch((error: unknown) => { failure ??= { error }; });
     };
     let registering: Promise<void> | undefined;
+    // the next picture is read from the device while the one before goes up
+    let readAhead: Promise<Uint8Array | undefined> | undefined;
+    const sendable = (i: number) => i < batch.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
     try {
       for (const [i, record] of batch.entries()) {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
@@ -252,7 +255,15 @@ export class FileSyncService {
           waiting.push({ record });
         } else {
           if (typeof signedUrl !== 'string') throw new Error(keys[i]?.error || 'The upload address was refused');
-          if (!(await this.put(db, record, signedUrl))) continue;
+          const body = await (readAhead ?? this.read(db, record));
+          readAhead = undefined;
+          if (sendable(i + 1)) {
+            readAhead = this.read(db, batch[i + 1]);
+            // a run that ends before it gets there leaves it to the next
+            readAhead.catch(() => undefined);
+          }
+          if (!body) continue;
+          await this.put(signedUrl, body);
           waiting.push({ record, signedUrl });
         }
         // one call per few pictures: a call costs the back-end about what a PUT does
@@ -271,18 +282,25 @@ export class FileSyncService {
     const sent = group.filter((g): g is Required<Sent> => g.signedUrl !== undefined);
     let results: Array<{ success?: boolean; error?: string }> = [];
     if (sent.length > 0) {
-    const answer = await this.deps.call('registerUploads', { uploads: sent.map((g) => ({ signedUrl: g.signedUrl, ...this.filingDetails(g.record) })) });
+      const answer = await this.deps.call('registerUploads', { uploads: sent.map((g) => ({ signedUrl: g.signedUrl, ...this.filingDetails(g.record) })) });
       if (!answer) throw sessionEnded('The upload registration');
       results = answer.results ?? [];
     }
+    const accepted: FileSyncRecord[] = [];
+    let refusal: Error | undefined;
     let next = 0;
     for (const g of group) {
       if (g.signedUrl !== undefined) {
         const result = results[next++];
-        if (result?.success !== true) throw new Error(result?.error || 'The upload registration was refused');
+        if (result?.success !== true) {
+          refusal = new Error(result?.error || 'The upload registration was refused');
+          break;
+        }
       }
-      await this.removeDelivered(db, g.record);
+      accepted.push(g.record);
     }
+    await this.letGo(db, accepted);
+    if (refusal) throw refusal;
   }
 
   private oldest(db: IDBDatabase, count: number): Promise<FileSyncRecord[]> {
@@ -300,10 +318,10 @@ export class FileSyncService {
     });
   }
 
-  private async forget(db: IDBDatabase, fileURI: string): Promise<void> {
+  private async forget(db: IDBDatabase, fileURIs: string[]): Promise<void> {
     const tx = db.transaction(FILE_SYNC_STORE, 'readwrite');
     const committed = done(tx);
-    tx.objectStore(FILE_SYNC_STORE).delete(fileURI);
+    for (const fileURI of fileURIs) tx.objectStore(FILE_SYNC_STORE).delete(fileURI);
     await committed;
   }
 
@@ -315,8 +333,8 @@ export class FileSyncService {
     return details;
   }
 
-  /** The picture's PUT; false when its file is gone, and with it its record. */
-  private async put(db: IDBDatabase, record: FileSyncRecord, signedUrl: string): Promise<boolean> {
+  /** The picture's bytes; none when its file is gone, and with it its record. */
+  private async read(db: IDBDatabase, record: FileSyncRecord): Promise<Uint8Array | undefined> {
     const { fileURI } = record;
     let blob: Blob;
     try {
@@ -325,35 +343,52 @@ export class FileSyncService {
       if (!isFileGone(e)) throw e;
       // it can never be delivered, and it must not hold up the pictures queued after it
       this.log('File no longer exists, dropped from the queue', fileURI, e);
-      await this.forget(db, fileURI);
-      return false;
+      await this.forget(db, [fileURI]);
+      return undefined;
     }
-    const body = await readBlobBytes(blob);
+    return readBlobBytes(blob);
+  }
+
+  private async put(signedUrl: string, body: Uint8Array): Promise<void> {
     const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: body as BodyInit });
     // read to its end: an answer left unread is broken off by the browser
     await res.text().catch(() => '');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
-    return true;
   }
 
-  private async removeDelivered(db: IDBDatabase, record: FileSyncRecord): Promise<void> {
-    const { fileURI } = record;
-    try {
-      await this.deps.files.remove(fileURI);
-    } catch (e) {
-      // already gone is what removing was for; anything else keeps the record for the next run
-      if (!isFileGone(e)) throw e;
-    }
-    await this.forget(db, fileURI);
-    this.log('Finished uploading', fileURI);
-    for (const listener of this.filedListeners) {
+  /**
+   * Lets accepted pictures go in their order: their files, then their records in one change,
+   * then the listeners. A file that cannot be removed keeps its record, and those after it theirs.
+   */
+  private async letGo(db: IDBDatabase, records: FileSyncRecord[]): Promise<void> {
+    const gone: FileSyncRecord[] = [];
+    let failure: { error: unknown } | undefined;
+    for (const record of records) {
       try {
-        listener(record);
+        await this.deps.files.remove(record.fileURI);
       } catch (e) {
-        this.deps.log.error('A listener of filed pictures failed', e);
+        // already gone is what removing was for; anything else keeps the record for the next run
+        if (!isFileGone(e)) {
+          failure = { error: e };
+          break;
+        }
+      }
+      gone.push(record);
+    }
+    if (gone.length > 0) await this.forget(db, gone.map((r) => r.fileURI));
+    for (const record of gone) {
+      this.log('Finished uploading', record.fileURI);
+      for (const listener of this.filedListeners) {
+        try {
+          listener(record);
+        } catch (e) {
+          this.deps.log.error('A listener of filed pictures failed', e);
+        }
       }
     }
+    if (failure) throw failure.error;
   }
+
 }
 
 export const fileSyncService: ServiceInstaller = {
