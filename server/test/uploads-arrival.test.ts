@@ -12,7 +12,8 @@ interface Wanted { type: string; subType?: string; gps?: string; fileOnArrival?:
 async function addresses(u: TestUser, wanted: Wanted[]): Promise<Array<{ signedUrl: string; timestamp: number; name: string }>> {
   const named = wanted.map((w) => ({ fileOnArrival: true, ...w, timestamp: ++queued }));
   const r = await result('requestUploadKeys', { uploads: named.map(({ timestamp, ...w }) => ({ ...w, name: `${u.userId}_${timestamp}.jpg` })) }, u.sessionToken);
-  expect(r.keys).toEqual(named.map(() => ({ signedUrl: expect.any(String) })));
+  // the address says whether the store files its picture as it arrives: vault documents asked for so
+  expect(r.keys).toEqual(named.map((w) => (w.fileOnArrival && ['credentials', 'receipts'].includes(w.type) ? { signedUrl: expect.any(String), fileOnArrival: true } : { signedUrl: expect.any(String) })));
   return r.keys.map((k: { signedUrl: string }, i: number) => ({ signedUrl: k.signedUrl, timestamp: named[i].timestamp, name: `${u.userId}_${named[i].timestamp}.jpg` }));
 }
 

@@ -76,9 +76,10 @@ export interface CloudFunctions {
   requestUploadKey: Fn<{ type: UploadType; name: string }, { signedUrl?: string }>;
   /**
    * `fileOnArrival` with the picture's `subType` and `gps`: a store that can files the picture as
-   * it arrives (its registration then only confirms it). `filed`: that picture is on the server already.
+   * it arrives, which its address then says (`fileOnArrival`), and reports it in the answers to
+   * the next PUTs. `filed`: that picture is on the server already.
    */
-  requestUploadKeys: Fn<{ uploads: Array<{ type: UploadType; name: string; fileOnArrival?: true; subType?: string; gps?: string }> }, { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean }> }>;
+  requestUploadKeys: Fn<{ uploads: Array<{ type: UploadType; name: string; fileOnArrival?: true; subType?: string; gps?: string }> }, { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }> }>;
   registerS3UploadResults: Fn<{ signedUrl: string; gps?: string; subType?: string }, { type?: string; subType?: string }>;
   /** The registrations of several sent pictures, each answered on its own, in their order. */
   registerUploads: Fn<{ uploads: Array<{ signedUrl: string; gps?: string; subType?: string }> }, { results?: Array<{ success?: boolean; error?: string }> }>;

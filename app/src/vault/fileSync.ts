@@ -52,6 +52,17 @@ function isPosition(v: unknown): v is LatLng {
     && Math.abs(v[0]) <= 90 && Math.abs(v[1]) <= 180;
 }
 
+/** The names a store's answer to a PUT reports filed; other stores answer nothing of the kind. */
+function reportedFiled(answer: string): string[] {
+  if (!answer.startsWith('{')) return [];
+  try {
+    const filed = (JSON.parse(answer) as { filed?: unknown } | null)?.filed;
+    return Array.isArray(filed) ? filed.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** A file the device no longer has can never be uploaded; other read failures may pass. */
 function isFileGone(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'NOT_FOUND';
@@ -86,8 +97,10 @@ interface Run { stopped: boolean; finished: Promise<void> }
 const ADDRESSES_AT_ONCE = 25;
 /** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
 export const REGISTER_AT_ONCE = 8;
+/** An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as it arrives. */
+interface Key { signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }
 /** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
-interface Sent { record: FileSyncRecord; signedUrl?: string }
+interface Sent { record: FileSyncRecord; name: string; signedUrl?: string; fileOnArrival?: boolean; settled?: boolean; refusal?: string }
 
 /** What was filed: the queued record the back-end has just accepted. */
 export type FiledListener = (record: FileSyncRecord) => void;
@@ -229,19 +242,21 @@ export class FileSyncService {
   }
 
   /**
-   * Sends the pictures one PUT at a time, oldest first, while the pictures already sent are
-   * registered in groups, one call at a time and in the same order: each call takes every
-   * picture sent since the last one. A picture leaves the queue once it and every picture before
-   * it were accepted; after a failure no further PUT starts, and it and all after it stay for the
-   * next run.
+   * Sends the pictures one PUT at a time, oldest first. A store that files a picture as it
+   * arrives says so in the answers to the next PUTs; the others are registered in groups, one
+   * call at a time, beside the next PUTs, and whatever is still unsettled at the end of the batch
+   * in one more call. A picture leaves the queue once it and every picture before it were
+   * accepted; after a failure no further PUT starts, and it and all after it stay for the next run.
    */
-  private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Array<{ signedUrl?: string; error?: string; filed?: boolean }>): Promise<void> {
+  private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Key[]): Promise<void> {
     let failure: { error: unknown } | undefined;
     const waiting: Sent[] = [];
-    const registerWaiting = async (atLeast: number) => {
-      while (!failure && waiting.length >= atLeast) await this.accept(db, waiting.splice(0)).catch((error: unknown) => { failure ??= { error }; });
+    const reported = new Set<string>();
+    // registrations and letting go run one after another, in queue order
+    let steps: Promise<void> = Promise.resolve();
+    const step = (final: boolean) => {
+      steps = steps.then(() => (failure ? undefined : this.advance(db, waiting, reported, final))).catch((error: unknown) => { failure ??= { error }; });
     };
-    let registering: Promise<void> | undefined;
     // the next picture is read from the device while the one before goes up
     let readAhead: Promise<Uint8Array | undefined> | undefined;
     const sendable = (i: number) => i < batch.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
@@ -249,12 +264,14 @@ export class FileSyncService {
       for (const [i, record] of batch.entries()) {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
         this.log('Start uploading', record.fileURI);
-        const signedUrl = keys[i]?.signedUrl;
-        if (keys[i]?.filed === true) {
+        const key = keys[i];
+        const name = uploadName(userId, record.date);
+        if (key?.filed === true) {
           // filed by an earlier run that stopped before it let go of the picture: it leaves the queue in its turn
-          waiting.push({ record });
+          waiting.push({ record, name, settled: true });
         } else {
-          if (typeof signedUrl !== 'string') throw new Error(keys[i]?.error || 'The upload address was refused');
+          const signedUrl = key?.signedUrl;
+          if (typeof signedUrl !== 'string') throw new Error(key?.error || 'The upload address was refused');
           const body = await (readAhead ?? this.read(db, record));
           readAhead = undefined;
           if (sendable(i + 1)) {
@@ -263,44 +280,49 @@ export class FileSyncService {
             readAhead.catch(() => undefined);
           }
           if (!body) continue;
-          await this.put(signedUrl, body);
-          waiting.push({ record, signedUrl });
+          const TP = performance.now();
+          const fl = await this.put(signedUrl, body);
+          (globalThis as any).TIMES?.push(['put' + fl.length, performance.now() - TP]);
+          for (const filed of fl) reported.add(filed);
+          waiting.push({ record, name, signedUrl, fileOnArrival: key?.fileOnArrival === true });
         }
-        // one call per few pictures: a call costs the back-end about what a PUT does
-        if (waiting.length >= REGISTER_AT_ONCE) registering ??= registerWaiting(REGISTER_AT_ONCE).finally(() => { registering = undefined; });
+        step(false);
       }
     } finally {
-      // what was sent after the last call had left goes in one more
-      await registering;
-      await registerWaiting(1);
+      // what is still unsettled is registered in one more call
+      step(true);
+      await steps;
     }
     if (failure) throw failure.error;
   }
 
-  /** Registers a group of sent pictures in one call, then lets each go in order until the first refused. */
-  private async accept(db: IDBDatabase, group: Sent[]): Promise<void> {
-    const sent = group.filter((g): g is Required<Sent> => g.signedUrl !== undefined);
-    let results: Array<{ success?: boolean; error?: string }> = [];
-    if (sent.length > 0) {
-      const answer = await this.deps.call('registerUploads', { uploads: sent.map((g) => ({ signedUrl: g.signedUrl, ...this.filingDetails(g.record) })) });
+  /**
+   * Marks what the store reported filed, registers what needs it (at the end, all that is left;
+   * before, a group once enough wait), and lets the settled front of the queue go.
+   */
+  private async advance(db: IDBDatabase, waiting: Sent[], reported: Set<string>, final: boolean): Promise<void> {
+    for (const w of waiting) if (reported.has(w.name)) w.settled = true;
+    const due = waiting.filter((w) => !w.settled && w.refusal === undefined && (final || !w.fileOnArrival));
+    if (due.length > 0 && (final || due.length >= REGISTER_AT_ONCE)) {
+      const TR = performance.now();
+      const answer = await this.deps.call('registerUploads', { uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })) });
       if (!answer) throw sessionEnded('The upload registration');
-      results = answer.results ?? [];
-    }
-    const accepted: FileSyncRecord[] = [];
-    let refusal: Error | undefined;
-    let next = 0;
-    for (const g of group) {
-      if (g.signedUrl !== undefined) {
-        const result = results[next++];
-        if (result?.success !== true) {
-          refusal = new Error(result?.error || 'The upload registration was refused');
-          break;
-        }
+      const results = answer.results ?? [];
+      (globalThis as any).TIMES?.push(['reg' + due.length, performance.now() - TR]);
+      for (const [i, w] of due.entries()) {
+        if (results[i]?.success === true) w.settled = true;
+        else w.refusal = results[i]?.error || 'The upload registration was refused';
       }
-      accepted.push(g.record);
     }
-    await this.letGo(db, accepted);
-    if (refusal) throw refusal;
+    let front = 0;
+    while (front < waiting.length && waiting[front].settled) front += 1;
+    // the device's queue changes once per few pictures
+    if (!final && front < REGISTER_AT_ONCE && waiting[front]?.refusal === undefined) return;
+    const TL = performance.now();
+    await this.letGo(db, waiting.splice(0, front).map((w) => w.record));
+    (globalThis as any).TIMES?.push(['go' + front, performance.now() - TL]);
+    const refusal = waiting[0]?.refusal;
+    if (refusal !== undefined) throw new Error(refusal);
   }
 
   private oldest(db: IDBDatabase, count: number): Promise<FileSyncRecord[]> {
@@ -349,11 +371,13 @@ export class FileSyncService {
     return readBlobBytes(blob);
   }
 
-  private async put(signedUrl: string, body: Uint8Array): Promise<void> {
+  /** The picture's PUT; answers the names of pictures the store reports filed (`{"filed":[names]}`). */
+  private async put(signedUrl: string, body: Uint8Array): Promise<string[]> {
     const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: body as BodyInit });
     // read to its end: an answer left unread is broken off by the browser
-    await res.text().catch(() => '');
+    const answer = await res.text().catch(() => '');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
+    return reportedFiled(answer);
   }
 
   /**

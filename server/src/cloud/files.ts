@@ -64,26 +64,98 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
  * of the picture. A picture without a JPEG header, or too large a one, is left to its
  * registration, which refuses it with the reason.
  */
-function fileOnArrival(ctx: Ctx, db: pg.Pool, a: Arrival): Promise<void> {
+function fileOnArrival(ctx: Ctx, db: pg.Pool, a: Arrival, queueReading: (documentId: string) => Promise<void>): Promise<boolean> {
   const owner = parseUploadKey(a.key);
   const side = ctx.config.limits.pictureSide;
-  if (!owner || !a.declared || a.declared.width > side || a.declared.height > side) return Promise.resolve();
+  if (!owner || !a.declared || a.declared.width > side || a.declared.height > side) return Promise.resolve(false);
   const urlHash = hashOf(a.address);
   // taken at once, before the PUT is answered, so a registration that follows waits for the
   // filing; the registration's lock, then the vault documents' one, in the same order as there
   return ctx.locks.run(`upload:${a.key}`, async () => {
     const filing = await ctx.locks.run(`vault:${owner.userId}`, () =>
       fileArrival(db, { urlHash, key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
-    if (filing.outcome !== 'filed') return;
+    if (filing.outcome !== 'filed') return filing.outcome === 'filed before';
     try {
-      await ctx.jobs.send(READ_JOB, { documentId: filing.documentId }, filing.documentId);
+      await queueReading(filing.documentId);
     } catch (e) {
       // a document nobody will read must not wait for ever; its registration tries again
       await unfileArrival(db, { urlHash, ...filing }).catch((err: unknown) => ctx.log.error({ err, key: a.key }, 'filing could not be taken back'));
       throw e;
     }
     ctx.log.info({ userId: owner.userId, key: a.key, type: filing.type }, 'upload filed');
+    return true;
   });
+}
+
+/** How long a filing on arrival waits to be reported before it is left to the registration. */
+const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
+
+/**
+ * The pictures this process has filed on arrival and not yet reported, by owner. Each PUT's
+ * answer reports the owner's ones (`{"filed":[names]}`), so a queue that sends its pictures one
+ * after another learns of each with the next PUT and registers only what is left at the end.
+ * What another process filed, or nobody asked for, is found by the registration instead.
+ */
+class ArrivalReports {
+  private readonly filed = new Map<string, { names: string[]; at: number }>();
+
+  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool) {}
+
+  /** Starts filing the picture; answers the owner's filings reported by nobody yet. */
+  arrived(a: Arrival): string[] {
+    const owner = parseUploadKey(a.key);
+    if (!owner) return [];
+    const reported = this.take(owner.userId);
+    void fileOnArrival(this.ctx, this.db, a, (id) => this.queueReading(id)).then((filed) => { if (filed) this.add(owner.userId, owner.name); }, (e: unknown) => {
+      this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
+    });
+    return reported;
+  }
+
+  private readonly readings: Array<{ documentId: string; queued: () => void; failed: (e: unknown) => void }> = [];
+  private queueing = false;
+
+  /** Queues a document's reading; those that come while a statement runs go together in the next. */
+  private queueReading(documentId: string): Promise<void> {
+    return new Promise((queued, failed) => {
+      this.readings.push({ documentId, queued, failed });
+      void this.queueReadings();
+    });
+  }
+
+  private async queueReadings(): Promise<void> {
+    if (this.queueing) return;
+    this.queueing = true;
+    try {
+      while (this.readings.length > 0) {
+        const batch = this.readings.splice(0);
+        try {
+          await this.ctx.jobs.sendMany(READ_JOB, batch.map((r) => ({ data: { documentId: r.documentId }, key: r.documentId })));
+          for (const r of batch) r.queued();
+        } catch (e) {
+          for (const r of batch) r.failed(e);
+        }
+      }
+    } finally {
+      this.queueing = false;
+    }
+  }
+
+  private add(userId: string, name: string): void {
+    const entry = this.filed.get(userId) ?? { names: [], at: 0 };
+    entry.names.push(name);
+    entry.at = Date.now();
+    this.filed.set(userId, entry);
+  }
+
+  private take(userId: string): string[] {
+    const now = Date.now();
+    // reports nobody came for are dropped: the registration answers for those pictures
+    for (const [id, entry] of this.filed) if (now - entry.at > REPORT_WITHIN_MS) this.filed.delete(id);
+    const names = this.filed.get(userId)?.names ?? [];
+    this.filed.delete(userId);
+    return names;
+  }
 }
 
 interface Filing { userId: string; key: string; type: UploadType; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
@@ -133,17 +205,17 @@ export const files: ServerModule = {
         ? await heldGrants(db, userId, now)
         : await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
       let room = ctx.config.limits.uploadGrants - held;
-      const answers: Array<{ signedUrl: string } | { error: string; filed?: true }> = [];
+      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true }> = [];
       const rows: GrantRow[] = [];
       for (const w of wanted) {
         if (!w.ok) { answers.push(w.filed ? { error: w.error, filed: true } : { error: w.error }); continue; }
         if (room <= 0) { answers.push({ error: TOO_MANY }); continue; }
         room -= 1;
-        // filing on arrival needs the statements of uploadSql.ts
-        const onArrival = db ? w.onArrival : undefined;
+        // filing on arrival is the local store's, with the statements of uploadSql.ts
+        const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
         const signedUrl = await store.presignPut(w.key, now.getTime(), onArrival !== undefined);
         rows.push({ key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt: new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000), onArrival });
-        answers.push({ signedUrl });
+        answers.push(onArrival ? { signedUrl, fileOnArrival: true } : { signedUrl });
       }
       if (db) await addGrants(db, userId, rows);
       else if (rows.length > 0) await Parse.Object.saveAll(rows.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
@@ -273,10 +345,8 @@ export const files: ServerModule = {
   },
   http(app, ctx) {
     const db = ctx.sql;
-    // the filing runs beside the next PUTs; its registration (registerUploads) waits for it
-    const onArrival = db && ((arrival: Arrival) => void fileOnArrival(ctx, db, arrival).catch((e: unknown) => {
-      ctx.log.error({ err: e, key: arrival.key }, 'picture kept but not filed on arrival; its registration files it');
-    }));
-    if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log, onArrival);
+    // the filing runs beside the next PUTs; a registration (registerUploads) waits for it
+    const reports = db && new ArrivalReports(ctx, db);
+    if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log, reports && ((arrival) => reports.arrived(arrival)));
   },
 };

@@ -216,9 +216,10 @@ export interface Arrival { key: string; address: string; size: number; declared?
 
 /**
  * Called with a kept picture whose address asked for filing on arrival, just before the PUT is
- * answered; what it starts runs on after the answer.
+ * answered; what it starts runs on after the answer. It answers the names of the owner's
+ * pictures filed so far that the answer reports (`{"filed":[names]}`).
  */
-export type ArrivalHandler = (arrival: Arrival) => void;
+export type ArrivalHandler = (arrival: Arrival) => string[];
 
 /** The routes of the local store: PUT and GET at signed addresses under /objects. */
 export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log: Logger, onArrival?: ArrivalHandler): void {
@@ -242,8 +243,8 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
         log.info({ key, size }, 'picture stored');
         const fileOnArrival = query.arrival === ARRIVAL_FILE;
         const address = store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), fileOnArrival);
-        if (fileOnArrival) onArrival?.({ key, address, size, declared: header.size });
-        return void res.status(200).end();
+        const filed = fileOnArrival && onArrival ? onArrival({ key, address, size, declared: header.size }) : [];
+        return void (filed.length > 0 ? res.status(200).json({ filed }) : res.status(200).end());
       } catch (e) {
         if (e instanceof Empty) return refuse(res, 400, 'The picture is empty.');
         if (e instanceof TooLarge) {
