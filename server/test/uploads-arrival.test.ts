@@ -71,6 +71,28 @@ describe('filing a vault picture as it arrives', () => {
     expect(again.keys).toEqual([{ error: expect.stringMatching(/filed already/), filed: true }]);
   });
 
+  it('reports each picture it filed in the answer to its owner\'s next PUT, once, and to nobody else', async () => {
+    const u = await newUser('arrival-report');
+    const stranger = await newUser('arrival-report-other');
+    const [a, b, c] = await addresses(u, [{ type: 'receipts' }, { type: 'receipts' }, { type: 'receipts' }]);
+    const [theirs] = await addresses(stranger, [{ type: 'receipts' }]);
+    const send = async (signedUrl: string) => {
+      const res = await fetch(signedUrl, { method: 'PUT', body: await smallJpeg(), headers: { 'Content-Type': 'image/jpeg' } });
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      return text ? JSON.parse(text).filed : [];
+    };
+    const filedCount = async (n: number) => expect.poll(() => query('Upload', { userId: u.userId })).toHaveLength(n);
+    expect(await send(a.signedUrl)).toEqual([]);
+    await filedCount(1);
+    expect(await send(theirs.signedUrl)).toEqual([]);
+    expect(await send(b.signedUrl)).toEqual([a.name]);
+    await filedCount(2);
+    expect(await send(c.signedUrl)).toEqual([b.name]);
+    // what no answer reported is the registration's to confirm
+    expect(await registerUploads(u, [{ signedUrl: c.signedUrl }])).toEqual({ success: true, results: [{ success: true }] });
+  });
+
   it('names the document by the next free timestamp when its queue time is taken', async () => {
     const u = await newUser('arrival-ts');
     const [a] = await addresses(u, [{ type: 'receipts' }]);

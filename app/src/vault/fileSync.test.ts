@@ -311,6 +311,26 @@ describe('a sync run', () => {
     expect(h.platform.fileData.size).toBe(0);
   });
 
+  it('lets go without a registration what the store reported filed in its answers, and registers the rest at the end', async () => {
+    const h = harness();
+    const pictures = [await h.queue('receipts'), await h.queue('receipts'), await h.queue('credentials', null, 'govid')];
+    const names = (await h.records()).map((r) => uploadName('userA', r.date));
+    const grant = h.answers.requestUploadKeys;
+    h.answers.requestUploadKeys = async (p) => {
+      const answer = await grant(p);
+      return { ...answer, keys: (answer?.keys as Array<Record<string, unknown>>).map((k) => ({ ...k, fileOnArrival: true })) };
+    };
+    // the second PUT's answer reports the first; the second is never reported (the store left it to its registration)
+    let n = 0;
+    h.setPut(() => (++n === 2 ? Response.json({ filed: [names[0]] }) : new Response(null, { status: 200 })));
+    await h.sync.startSync();
+    expect(h.failure()).toBeUndefined();
+    expect(h.callsOf('registerS3UploadResults')).toEqual([{ signedUrl: h.puts[1].url }, { signedUrl: h.puts[2].url, subType: 'govid' }]);
+    expect(h.calls.filter((c) => c.name === 'registerUploads')).toHaveLength(1);
+    expect(await h.records()).toEqual([]);
+    expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
+  });
+
   it('sends nothing when the session is refused as the addresses are asked for', async () => {
     const h = harness();
     const queued = [await h.queue(), await h.queue('receipts')];
