@@ -280,10 +280,7 @@ export class FileSyncService {
             readAhead.catch(() => undefined);
           }
           if (!body) continue;
-          const TP = performance.now();
-          const fl = await this.put(signedUrl, body);
-          (globalThis as any).TIMES?.push(['put' + fl.length, performance.now() - TP]);
-          for (const filed of fl) reported.add(filed);
+          for (const filed of await this.put(signedUrl, body)) reported.add(filed);
           waiting.push({ record, name, signedUrl, fileOnArrival: key?.fileOnArrival === true });
         }
         step(false);
@@ -304,11 +301,9 @@ export class FileSyncService {
     for (const w of waiting) if (reported.has(w.name)) w.settled = true;
     const due = waiting.filter((w) => !w.settled && w.refusal === undefined && (final || !w.fileOnArrival));
     if (due.length > 0 && (final || due.length >= REGISTER_AT_ONCE)) {
-      const TR = performance.now();
       const answer = await this.deps.call('registerUploads', { uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })) });
       if (!answer) throw sessionEnded('The upload registration');
       const results = answer.results ?? [];
-      (globalThis as any).TIMES?.push(['reg' + due.length, performance.now() - TR]);
       for (const [i, w] of due.entries()) {
         if (results[i]?.success === true) w.settled = true;
         else w.refusal = results[i]?.error || 'The upload registration was refused';
@@ -318,9 +313,7 @@ export class FileSyncService {
     while (front < waiting.length && waiting[front].settled) front += 1;
     // the device's queue changes once per few pictures
     if (!final && front < REGISTER_AT_ONCE && waiting[front]?.refusal === undefined) return;
-    const TL = performance.now();
     await this.letGo(db, waiting.splice(0, front).map((w) => w.record));
-    (globalThis as any).TIMES?.push(['go' + front, performance.now() - TL]);
     const refusal = waiting[0]?.refusal;
     if (refusal !== undefined) throw new Error(refusal);
   }
