@@ -76,8 +76,10 @@ export type ArrivalFiling =
 export async function fileArrival(db: pg.Pool, a: { urlHash: string; key: string; size: number; timestamp: number }): Promise<ArrivalFiling> {
   const uploadId = newObjectId();
   const documentId = newObjectId();
-  const { rows } = await db.query<{ granted: number; type: string | null; subType: string | null; filed: boolean }>(
-    `WITH g AS (
+  const { rows } = await db.query<{ granted: number; type: string | null; subType: string | null; filed: boolean }>({
+    // planned once per connection: it runs for every picture
+    name: 'upload-file-arrival',
+    text: `WITH g AS (
        UPDATE "UploadGrant" SET used = true, "updatedAt" = now()
        WHERE "urlHash" = $1 AND key = $2 AND "fileOnArrival" IS TRUE AND used IS NOT TRUE
        RETURNING "userId", type, coalesce("subType", '') AS "subType", location
@@ -99,8 +101,8 @@ export async function fileArrival(db: pg.Pool, a: { urlHash: string; key: string
      )
      SELECT (SELECT count(*) FROM g)::int AS granted, d.type, d."subType", d.type IS NOT NULL AS filed
      FROM (SELECT 1) AS one LEFT JOIN d ON true`,
-    [a.urlHash, a.key, uploadId, a.size, documentId, a.timestamp],
-  );
+    values: [a.urlHash, a.key, uploadId, a.size, documentId, a.timestamp],
+  });
   const r = rows[0];
   if (r.granted === 0) return { outcome: 'not mine' };
   if (!r.filed) return { outcome: 'filed before' };
