@@ -98,9 +98,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
-  // a few hot statements go around Parse (see Ctx.sql); the shared pool serves them when there is one
-  const sqlDb = sharedDb ?? (/^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined);
-  if (sqlDb !== sharedDb) sqlDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  // a few hot statements go around Parse (see Ctx.sql); a pool of their own, apart from the locks' one,
+  // so work done under a lock never waits for a connection a lock waiter holds
+  const sqlDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
+  sqlDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -229,7 +230,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
         await adapter?.handleShutdown?.();
       }
       await limits.close();
-      if (sqlDb !== sharedDb) await sqlDb?.end();
+      await sqlDb?.end();
       await sharedDb?.end();
       await db?.stop();
     })()),

@@ -258,8 +258,9 @@ export const files: ServerModule = {
     const filedOnArrival = async (sql: pg.Pool, userId: string, addresses: string[]): Promise<Set<string>> => {
       const keyOf = await grantKeys(sql, userId, addresses.map(hashOf));
       const keys = [...new Set(keyOf.values())];
-      // a filing on arrival holds its key's lock until it has ended
-      await Promise.all(keys.map((key) => ctx.locks.run(`upload:${key}`, async () => undefined)));
+      // a filing on arrival holds its key's lock until it has ended; one wait at a time, so a call
+      // holds at most one of the locks' connections when several processes share them
+      for (const key of keys) await ctx.locks.run(`upload:${key}`, async () => undefined);
       const filed = await filedKeys(sql, keys);
       return new Set([...keyOf].filter(([, key]) => filed.has(key)).map(([hash]) => hash));
     };
