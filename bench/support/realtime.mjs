@@ -30,7 +30,9 @@ const SERVER = `
  * per-client limits) apply unless `ownLimits` is set, then the server's defaults and `env` do.
  */
 export function startServerProcess(dataDir, env = {}, { ownLimits = false } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
+  // BENCH_SERVER_ARGS: extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', '--input-type=module', '-e', SERVER], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, BENCH_OWN_LIMITS: ownLimits ? '1' : '0', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],

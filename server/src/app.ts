@@ -17,6 +17,7 @@ import { createMailer } from './mail.ts';
 import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
+import { connectRedis } from './redis.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -91,17 +92,24 @@ export async function startServer(config: ServerConfig, log: Logger, mods: Serve
 
 async function startOn(databaseURI: string, db: Database | undefined, config: ServerConfig, log: Logger, mods: ServerModule[]): Promise<RunningServer> {
 
+  // first, so that a Redis out of reach stops the start before anything else is opened
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, log) : undefined;
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const limits = await createLimits(databaseURI, config.limits, log);
+  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
-  // a few hot statements go around Parse (see Ctx.sql); a pool of their own, apart from the locks' one,
-  // so work done under a lock never waits for a connection a lock waiter holds
-  const sqlDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
-  sqlDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
+  // What they write (a live code's state, a gone push address) costs nothing lasting if a database crash
+  // loses its last moments, so their commits do not wait for the disk
+  const queries = new pg.Pool({ connectionString: databaseURI, max: 8, options: '-c synchronous_commit=off' });
+  queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  // the upload queue's filings go around Parse too, but what they write must last (the device lets the picture
+  // go): a pool of their own whose commits wait for the disk, apart from the locks' pool as well
+  const recordsDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
+  recordsDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -155,7 +163,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, sql: sqlDb });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -176,8 +184,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   await applySchema(ctx.Parse, mods, log, adapter);
 
   const io = new IoServer(httpServer, { maxHttpBufferSize: config.limits.bodyBytes, cors: { origin: true, credentials: false, allowedHeaders: ['X-Parse-Session-Token'] } });
-  if (sharedDb) {
-    // events to a user's room reach their connections on every process
+  // events to a user's room reach their connections on every process
+  if (redis) {
+    io.adapter(redis.adapter);
+  } else if (sharedDb) {
     await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment
       .catch((e: Error) => log.debug({ err: e.message }, 'realtime table not made here'));
@@ -218,6 +228,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
       await ctx.reader.close();
       io.close();
+      await redis?.close();
+      // what the exchange has still to write goes in while the database is up
+      await ctx.exchange.close();
       await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
       // we mounted Parse ourselves, so only its database connections are ours to close
       type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
@@ -230,8 +243,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
         await adapter?.handleShutdown?.();
       }
       await limits.close();
-      await sqlDb?.end();
+      await recordsDb?.end();
       await sharedDb?.end();
+      await queries.end();
       await db?.stop();
     })()),
   };

@@ -1,6 +1,7 @@
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
@@ -24,13 +25,24 @@ export interface Primary {
 export async function runPrimary(config: ServerConfig, log: Logger): Promise<Primary> {
   let db: Database | undefined;
   const databaseUri = config.databaseUri ?? (db = await startEmbeddedPostgres(config.dataDir, log)).uri;
+  // the sticky dispatcher never listens itself: the gate holds the port, and until every worker
+  // serves it answers 503 (a connection handed to a worker still starting would hang unanswered)
   const httpServer = http.createServer();
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(config.port, config.host, () => resolve());
+  let serving = false;
+  const gate = net.createServer((socket) => {
+    if (serving) {
+      httpServer.emit('connection', socket);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Type: text/plain\r\nContent-Length: 53\r\nConnection: close\r\n\r\nThe server is starting. Please try again in a moment.');
   });
-  const port = (httpServer.address() as AddressInfo).port;
+  await new Promise<void>((resolve, reject) => {
+    gate.once('error', reject);
+    gate.listen(config.port, config.host, () => resolve());
+  });
+  const port = (gate.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
   let closing = false;
   const env = (first: boolean) => ({
@@ -64,16 +76,17 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   } catch (e) {
     closing = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    httpServer.close();
+    gate.close();
     await db?.stop().catch(() => undefined);
     throw e;
   }
+  serving = true;
   log.info({ processes: config.processes, url }, 'server processes ready');
   return {
     url,
     async close() {
       closing = true;
-      await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
+      await new Promise<void>((resolve) => { gate.close(() => resolve()); httpServer.closeAllConnections(); });
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
       await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
         if (w.isDead()) return resolve();

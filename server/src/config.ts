@@ -42,10 +42,12 @@ export interface ServerConfig {
   processes: number;
   /**
    * Whether other processes or machines work on the same database: then locks, realtime events
-   * and log-outs go through PostgreSQL. So it is with several processes, or a database named by
-   * DATABASE_URI, which other machines may share.
+   * and log-outs go through PostgreSQL (the events through Redis with REDIS_URL). So it is with
+   * several processes, or a database named by DATABASE_URI, which other machines may share.
    */
   shared: boolean;
+  /** A Redis that carries the realtime events between processes in place of PostgreSQL. */
+  redisUrl?: string;
   /** The host that device credentials (WebAuthn) are bound to; the app must be served from it or below it. */
   webauthnRpId: string;
   /** The page origins allowed to prove a credential; empty: https on the host (or below it), and http on localhost. */
@@ -136,6 +138,16 @@ function appLinksOf(env: NodeJS.ProcessEnv): ServerConfig['appLinks'] {
   return { androidCertFingerprints, appleTeamId };
 }
 
+/** A malformed address stops the start here, before it could fail somewhere less clear. */
+function redisUrlOf(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let protocol: string | undefined;
+  try { protocol = new URL(value).protocol; } catch { protocol = undefined; }
+  // the value itself may hold a password: it is not repeated
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('REDIS_URL: not a redis:// or rediss:// address');
+  return value;
+}
+
 function trustOf(value: string | undefined): boolean | number | string {
   if (value === undefined || value === '' || value === 'false') return false;
   if (value === 'true') return true;
@@ -201,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     readDocuments: env.READ_DOCUMENTS !== '0',
     processes: count(env.WEB_CONCURRENCY, 1),
     shared: count(env.WEB_CONCURRENCY, 1) > 1 || Boolean(env.DATABASE_URI),
+    redisUrl: redisUrlOf(env.REDIS_URL),
     webauthnRpId: env.WEBAUTHN_RP_ID || hostOf(env.PUBLIC_URL) || 'localhost',
     webauthnOrigins: (env.WEBAUTHN_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@orvel.test',

@@ -8,6 +8,7 @@ import type { Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
 import type { ParseSdk, ServerModule } from './module.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
+import { PeopleCache } from './cloud/peopleCache.ts';
 import { Exchange } from './realtime/exchange.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 import { TextReader } from './vault/textReader.ts';
@@ -34,16 +35,20 @@ export interface Ctx {
   locks: KeyedLock;
   /** Connections to the database for what every process shares (locks, realtime events); only with `config.shared`. */
   sharedDb?: pg.Pool;
+  /** Connections to the database for the few statements cloud code runs itself, past Parse. */
+  db: pg.Pool;
   /**
-   * Connections for the few hot statements where Parse's own work per request dominates (the
-   * upload queue's filing); Parse keeps the records, their owners and ACLs as it writes them.
-   * Only with PostgreSQL; without it those paths go through Parse.
+   * Connections for the upload queue's filings, past Parse like `db` but with commits that wait
+   * for the disk: the device lets a picture go once it is filed. Parse keeps the records, their
+   * owners and ACLs as it writes them. Only with PostgreSQL; without it those paths go through Parse.
    */
-  sql?: pg.Pool;
+  recordsDb?: pg.Pool;
   /** The client a raw request (a realtime handshake) comes from, read as Express reads it (TRUST_PROXY). */
   clientOf(req: IncomingMessage): string;
   /** Attempt counters every limit of the server counts with, shared by all its processes. */
   limits: Limits;
+  /** The people exchanges show each other, read once and dropped at every change. */
+  people: PeopleCache;
   /** The code exchange: its cloud functions and its socket handlers share it. */
   exchange: Exchange;
   /** Background jobs in the same database; kinds are declared in `cloud` hooks and run once the server is up. */
@@ -56,7 +61,7 @@ export interface Ctx {
   push: PushSender;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'sql'> & { databaseUri: string };
+export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   const ctx = {
@@ -67,6 +72,7 @@ export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
     reader: new TextReader(parts.log),
     push: createPushSender(parts),
   } as Ctx;
+  ctx.people = new PeopleCache(ctx);
   ctx.exchange = new Exchange(ctx);
   return ctx;
 }

@@ -33,10 +33,14 @@ export interface Limits {
 /** The stored form of a key: the rule and a hash of whatever the caller named. */
 export const limitKey = (rule: LimitRule, key: string) => `${rule}:${createHash('sha256').update(key).digest('base64url')}`;
 
-export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger): Promise<Limits> {
+/** Counted at every step of every exchange: a process alone on its database counts them itself, sparing a statement each. */
+const EXCHANGE_RULES: ReadonlySet<LimitRule> = new Set(['scans', 'codeRequests', 'clientCodeRequests']);
+
+export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger, { shared = true } = {}): Promise<Limits> {
   const postgres = /^postgres(ql)?:\/\//.test(databaseUri);
   // another kind of database keeps counters in this process only
-  const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10 }) : undefined;
+  // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
+  const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10, options: '-c synchronous_commit=off' }) : undefined;
   pool?.on('error', (e) => log.warn({ err: e.message }, 'limit store connection lost'));
   if (pool) {
     await pool.query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
@@ -47,7 +51,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     const opts = { points: settings[rule], duration: WINDOW_S[rule] };
     // while the database cannot be reached the limits still hold in this process
     const insurance = new RateLimiterMemory(opts);
-    limiters.set(rule, pool
+    limiters.set(rule, pool && (shared || !EXCHANGE_RULES.has(rule))
       ? new RateLimiterPostgres({
         ...opts, storeClient: pool, storeType: 'pool', tableName: LIMIT_TABLE, tableCreated: true, clearExpiredByTimeout: false, keyPrefix: '', insuranceLimiter: insurance,
         // a key past its limit is refused from memory for the rest of its window: a flood costs no queries

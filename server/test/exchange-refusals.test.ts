@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ID, call, masterRest, newUser, result, serverUrl } from './helpers.ts';
-import { codeRecord, connectWith, contactRows, expireCode, openCode, phone, socketKey } from './exchangeSupport.ts';
+import { codeRecord, codeRunsOut, connectWith, contactRows, openCode, phone, recordedCode, socketKey } from './exchangeSupport.ts';
 
 const BAD_KEY = 'This connection key is not valid or has expired.';
 
@@ -65,7 +65,7 @@ describe('the exchange refuses', () => {
     expect((await r.next('showAlert', (d) => d.k12 === 'abc')).message).toBe('This code is no longer valid.');
     o.emit('scanK12', { k12 });
     expect(await o.next('showAlert', (d) => d.k12 === k12)).toEqual({ k12, message: 'You cannot scan your own code.' });
-    await expireCode(k12);
+    await (await codeRunsOut(o, k12, 0))();
     r.emit('scanK12', { k12 });
     expect((await r.next('showAlert', (d) => d.k12 === k12)).message).toBe('This code is no longer valid.');
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
@@ -106,19 +106,22 @@ describe('the exchange refuses', () => {
     const o = await phone('exp-o');
     const r = await phone('exp-r');
     const { k12 } = await openCode(o, 7);
+    // time enough for the scan below to come in first, even on a busy machine
+    const expired = await codeRunsOut(o, k12, 3000);
     r.emit('scanK12', { k12 });
     await o.next('OriginatorAcceptResponder');
-    await expireCode(k12);
+    await expired();
 
     o.emit('acceptResponder', { k12, responderId: [r.id] });
     expect(await o.next('error')).toBe('This code is no longer valid.');
     expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [r.id] })).toEqual({ success: 0, error: 'This code is no longer valid.' });
     expect(await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.user.sessionToken)).toEqual({ success: 0, error: 'This code is no longer valid.' });
-    expect((await codeRecord(k12)).responders).toEqual([expect.objectContaining({ state: 'pending' })]);
+    await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ state: 'pending' })]);
 
     // ending it with nobody approved is still allowed: the waiting responder is turned away, the code stays ended
     expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [] })).toMatchObject({ success: 1, declined: 1 });
     expect((await r.next('showAlert', (d) => d.k12 === k12)).message).toBe('The request was declined.');
+    await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ state: 'declined' })]);
     expect(new Date((await codeRecord(k12)).expiresAt.iso).getTime()).toBeLessThan(Date.now());
     expect(r.unread('orvelScoreDetails')).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { result } from './helpers.ts';
-import { codeRecord, connectWith, contactRows, openCode, phone, setProfile, socketKey, Phone, type ProfileSeed } from './exchangeSupport.ts';
+import { connectWith, recordedCode, contactRows, openCode, phone, setProfile, socketKey, Phone, type ProfileSeed } from './exchangeSupport.ts';
 
 const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
 
@@ -110,6 +110,24 @@ describe('a full code exchange between two phones', () => {
   });
 });
 
+describe('what an exchange shows of a person', () => {
+  it('follows a change of name, score or card fields at once', async () => {
+    const { o, r } = await pair('fresh');
+    const shown = async () => {
+      const { k12 } = await openCode(o, 14);
+      await scanAndApprove(o, r, k12, 'one by one');
+      return (await r.next('showDialog', (d) => d.k12 === k12)).originator;
+    };
+    const before = await shown();
+    expect(before.publicProfile.name).toBe('Olive O.');
+    await setProfile(o.id, { displayName: 'Olive Oak' });
+    expect(await result('increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).toMatchObject({ success: 1 });
+    const after = await shown();
+    expect(after.publicProfile).toMatchObject({ name: 'Olive Oak', score: before.publicProfile.score + 10 });
+    expect(after.orvelScoreDetails.recentVerif).toContainEqual({ mark: 'check', text: 'Pass Phrase verified' });
+  });
+});
+
 describe('approvals and finalizing', () => {
   it('"Add to Contacts" with the responder side switched to automatic makes the contact without asking back', async () => {
     const { o, r } = await pair('recv');
@@ -133,10 +151,10 @@ describe('approvals and finalizing', () => {
     await oTablet.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
     // "k12Result" answers only the connection that asked
     expect(oTablet.unread('k12Result')).toEqual([]);
-    expect((await codeRecord(k12)).responders).toEqual([expect.objectContaining({ userId: r.id, state: 'pending' })]);
+    await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ userId: r.id, state: 'pending' })]);
     o.emit('acceptResponder', { k12, responderId: [r.id] });
     await r.next('orvelScoreDetails', (d) => d.k12 === k12);
-    expect((await codeRecord(k12)).responders).toEqual([expect.objectContaining({ userId: r.id, state: 'accepted' })]);
+    await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ userId: r.id, state: 'accepted' })]);
   });
 
   it('"setAction" accepts the listed responders, declines the other pending ones and ends a 5-minute code', async () => {
@@ -164,7 +182,7 @@ describe('approvals and finalizing', () => {
     await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
     const thirtyDays = Date.now() + 30 * 86_400_000;
     expect(await o.ack('setAction', { k12, expireDate: thirtyDays, responderId: [] })).toMatchObject({ success: 1, expireDate: thirtyDays });
-    expect(new Date((await codeRecord(k12)).expiresAt.iso).getTime()).toBe(thirtyDays);
+    await expect.poll(recordedCode(k12, (c) => new Date(c.expiresAt.iso).getTime())).toBe(thirtyDays);
     o.socket.disconnect();
     r.emit('scanK12', { k12 });
     expect((await r.next('showDialog', (d) => d.k12 === k12)).dialog.caption).toBe('Digital Contact Card');
@@ -176,7 +194,7 @@ describe('approvals and finalizing', () => {
     const { k12 } = await openCode(o, 7);
     for (const r of rs) r.emit('scanK12', { k12 });
     for (const r of rs) await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
-    expect((await codeRecord(k12)).responders.map((x: { userId: string }) => x.userId).sort()).toEqual(rs.map((r) => r.id).sort());
+    await expect.poll(recordedCode(k12, (c) => c.responders.map((x: { userId: string }) => x.userId).sort())).toEqual(rs.map((r) => r.id).sort());
     await o.ack('setAction', { k12, expireDate: Date.now(), responderId: rs.map((r) => r.id) });
     for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
   });

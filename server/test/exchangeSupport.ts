@@ -118,15 +118,31 @@ export async function openCode(originator: Phone, actionId: number, relatedData?
   return originator.next('k12Result', (d) => d.action_id === actionId);
 }
 
+/**
+ * The code's stored record. A server alone on its database writes it just behind its answers,
+ * so this waits for the record to be there; a check of a later state polls (`recordedCode`).
+ */
 export async function codeRecord(k12: string) {
   const where = encodeURIComponent(JSON.stringify({ k12 }));
-  const found = await masterRest('GET', `classes/ExchangeCode?where=${where}&order=-createdAt&limit=1`);
-  return found.results[0];
+  for (let waited = 0; ; waited += 20) {
+    const found = await masterRest('GET', `classes/ExchangeCode?where=${where}&order=-createdAt&limit=1`);
+    if (found.results[0] || waited > 5000) return found.results[0];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
-export async function expireCode(k12: string) {
-  const code = await codeRecord(k12);
-  await masterRest('PUT', `classes/ExchangeCode/${code.objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() } });
+/** Polls one part of the code's record until it holds what the test expects: `expect.poll(recordedCode(k12, (c) => c.responders))…`. */
+export const recordedCode = <T>(k12: string, part: (code: any) => T) => async () => part(await codeRecord(k12));
+
+/**
+ * The code runs out: its originator gives it `ms` more (while nobody is waiting, so nobody is
+ * turned away), and the returned wait ends once that time has passed.
+ */
+export async function codeRunsOut(originator: Phone, k12: string, ms: number): Promise<() => Promise<void>> {
+  const until = Date.now() + ms;
+  const ack = await originator.ack('setAction', { k12, expireDate: until, responderId: [] });
+  if (ack?.success !== 1 || ack.declined !== 0) throw new Error(`the code could not be set to run out: ${JSON.stringify(ack)}`);
+  return () => new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now()) + 20));
 }
 
 export async function contactRows(ownerId: string) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SMTP, outboxFile } from '../src/mail.ts';
 import { APP_ID, PASSWORD, uniqueEmail } from './helpers.ts';
-import { ServerProcess, newDataDir } from './serverProcess.ts';
+import { ServerProcess, freePort, newDataDir } from './serverProcess.ts';
 
 const SECRET = 'pass-phrase-that-must-stay-hidden';
 
@@ -108,4 +108,31 @@ describe('a start after a server was killed', () => {
       expect(postmaster()).toBeUndefined();
     }
   });
+});
+
+describe('several server processes starting', () => {
+  it('answer every request meanwhile: "starting" until all of them serve, then the app', async () => {
+    const dataDir = newDataDir();
+    const port = await freePort();
+    let up = false;
+    const starting = ServerProcess.start(dataDir, { WEB_CONCURRENCY: '2', PORT: String(port), LOG_LEVEL: 'warn' }).finally(() => { up = true; });
+    const answers = new Set<string>();
+    try {
+      while (!up) {
+        // a request handed to a worker that does not serve yet would never be answered
+        const answer = await fetch(`http://127.0.0.1:${port}/parse/health`, { signal: AbortSignal.timeout(5_000) })
+          .then((r) => String(r.status), (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'not listening'));
+        answers.add(answer);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      const server = await starting;
+      expect(answers.has('no answer')).toBe(false);
+      expect(answers).toContain('503');
+      expect((await fetch(`${server.url}/parse/health`)).status).toBe(200);
+      await server.kill('SIGTERM');
+    } finally {
+      await starting.then((s) => s.kill('SIGTERM'), () => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -1,54 +1,66 @@
-import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from '../src/cloud/util.ts';
-import { APP_ID, PASSWORD, uniqueEmail, type TestUser } from './helpers.ts';
-import { Phone, codeRecord, connectWith } from './exchangeSupport.ts';
+import { codeRecord, type Phone } from './exchangeSupport.ts';
 import { callAs, newClient } from './limitedServer.ts';
+import { account, approveAcross, logOutAcross, phoneOn } from './processSupport.ts';
+import { RedisServer } from './redisServer.ts';
 import { startServerProcesses, type ServerProcesses } from './serverProcesses.ts';
 
 // Two server processes on one database, sharing nothing in memory: what one process knows
-// reaches the other only through PostgreSQL (locks, realtime events, limits, log-outs).
+// reaches the other only through PostgreSQL (locks, limits) and the realtime events' carrier.
 
-let processes: ServerProcesses;
-let A: string;
-let B: string;
-beforeAll(async () => {
-  processes = await startServerProcesses(2, { AUTH_RATE_LIMIT: '4' });
-  [A, B] = processes.urls;
-}, 150_000);
-afterAll(async () => { await processes?.stop(); });
-
-async function account(base: string, tag: string): Promise<TestUser> {
-  const email = uniqueEmail(tag);
-  const r = await callAs(base, newClient(), 'signup', { email, password: PASSWORD });
-  const sessionToken = r.body.result?.sessionToken as string;
-  if (!sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
-  const me = await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((x) => x.json());
-  return { email, password: PASSWORD, sessionToken, userId: me.objectId as string };
+interface Carrier {
+  name: string;
+  /** What the processes are started with, and what ends it afterwards. */
+  setUp(): Promise<{ env: Record<string, string>; tearDown(): Promise<void> }>;
 }
 
-/** A phone connected to the process at `base`, with a key that process issued. */
-async function phoneOn(base: string, tag: string, user?: TestUser): Promise<Phone> {
-  const u = user ?? await account(base, tag);
-  const key = (await callAs(base, newClient(), 'createSocketKey', {}, u.sessionToken)).body.result.socketConnectionKey;
-  const r = await connectWith(key, ['websocket'], { base });
-  if (!('socket' in r)) throw new Error(r.refused);
-  return new Phone(u, r.socket);
-}
+const CARRIERS: Carrier[] = [
+  { name: 'PostgreSQL', setUp: async () => ({ env: { REDIS_URL: '' }, tearDown: async () => undefined }) },
+  {
+    name: 'Redis',
+    setUp: async () => {
+      const redis = await RedisServer.start();
+      return { env: { REDIS_URL: redis.url }, tearDown: () => redis.remove() };
+    },
+  },
+];
 
-describe('several server processes', () => {
+describe.each(CARRIERS)('several server processes, realtime events through $name', (carrier) => {
+  let processes: ServerProcesses | undefined;
+  let tearDown: (() => Promise<void>) | undefined;
+  let A: string;
+  let B: string;
+  beforeAll(async () => {
+    const set = await carrier.setUp();
+    tearDown = set.tearDown;
+    processes = await startServerProcesses(2, { AUTH_RATE_LIMIT: '4', ...set.env });
+    [A, B] = processes.urls;
+  }, 150_000);
+  afterAll(async () => {
+    await processes?.stop();
+    await tearDown?.();
+  });
+
   it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s between phones on different processes', async (approval) => {
-    const o = await phoneOn(A, 'proc-o');
-    const r = await phoneOn(B, 'proc-r');
-    o.emit('getK12', { action_id: 7 });
-    const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
-    r.emit('scanK12', { k12 });
-    const arrived = await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
-    expect(arrived.responder.userId).toBe(r.id);
-    if (approval === 'one by one') o.emit('acceptResponder', { k12, responderId: [r.id] });
-    else expect(await o.ack('setAction', { k12, expireDate: Date.now(), responderId: [r.id] })).toMatchObject({ success: 1, accepted: 1 });
-    expect((await r.next('orvelScoreDetails', (d) => d.k12 === k12)).k12).toBe(k12);
-    expect(r.unread('showAlert')).toEqual([]);
+    await approveAcross(A, B, approval);
+  });
+
+  it('show a person as changed on the other process', async () => {
+    const o = await phoneOn(A, 'proc-fresh-o');
+    const r = await phoneOn(B, 'proc-fresh-r');
+    const shownTo = async (scanner: Phone) => {
+      o.emit('getK12', { action_id: 7 });
+      const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+      scanner.emit('scanK12', { k12 });
+      await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+      o.emit('acceptResponder', { k12, responderId: [scanner.id] });
+      return (await scanner.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
+    };
+    // B has read the originator; the verification is made on A
+    const before = await shownTo(r);
+    expect((await callAs(A, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
+    await expect.poll(() => shownTo(r)).toBe(before + 10);
   });
 
   it('keep every responder of one code scanned at the same moment on different processes', async () => {
@@ -71,11 +83,6 @@ describe('several server processes', () => {
   });
 
   it('close the connections of a session logged out on another process', async () => {
-    const user = await account(A, 'proc-logout');
-    const p = await phoneOn(B, 'proc-logout', user);
-    const closed = new Promise<string>((resolve) => (p.socket as Socket).once('disconnect', (reason) => resolve(reason)));
-    const out = await fetch(`${A}/parse/logout`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken } });
-    expect(out.status).toBe(200);
-    expect(await closed).toBe('io server disconnect');
+    await logOutAcross(A, B);
   });
 });

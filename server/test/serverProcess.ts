@@ -13,7 +13,7 @@ export const newDataDir = () => {
   return dir;
 };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.on('error', reject);
@@ -47,7 +47,7 @@ export class ServerProcess {
   get stopped(): boolean { return this.child.exitCode !== null || this.child.signalCode !== null; }
 
   static async start(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-    const port = await freePort();
+    const port = env.PORT ? Number(env.PORT) : await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, NODE_ENV: 'test', LOG_FORMAT: 'json', LOG_LEVEL: 'info', SEED: '0', APP_DIR: '', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...env },

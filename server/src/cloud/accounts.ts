@@ -57,6 +57,8 @@ export const accounts: ServerModule = {
   cloud(ctx) {
     const { Parse } = ctx;
     const hashCode = codeHasher(ctx);
+    // the only triggers on the people classes: Parse keeps one per class and kind
+    ctx.people.watch();
 
     const credentials = {
       email: { type: String, required: true },

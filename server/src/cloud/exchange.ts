@@ -31,6 +31,9 @@ export const exchange: ServerModule = {
     });
   },
 
+  // the live codes in memory go with the account's code records
+  deleteUserData: (ctx, userId) => ctx.exchange.forgetUser(userId),
+
   realtime(io, ctx) {
     ctx.exchange.attach(io);
     void ensureIndexes(ctx).catch((e) => ctx.log.warn({ err: e }, 'exchange indexes could not be made'));

@@ -177,7 +177,7 @@ export const files: ServerModule = {
   classes: filesClasses,
   cloud(ctx) {
     const { Parse, store } = ctx;
-    const db = ctx.sql;
+    const db = ctx.recordsDb;
 
     type Wanted = { ok: true; key: string; type: UploadType; onArrival?: GrantRow['onArrival'] } | { ok: false; error: string; filed?: true };
     /** Whether a name may be granted, filed or not: the caller's own and well formed. */
@@ -345,7 +345,7 @@ export const files: ServerModule = {
     });
   },
   http(app, ctx) {
-    const db = ctx.sql;
+    const db = ctx.recordsDb;
     // the filing runs beside the next PUTs; a registration (registerUploads) waits for it
     const reports = db && new ArrivalReports(ctx, db);
     if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log, reports && ((arrival) => reports.arrived(arrival)));

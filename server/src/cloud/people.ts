@@ -99,11 +99,39 @@ export interface ScoreDetails {
   profileVerif: Array<{ mark: string; text: string }>;
 }
 
-/** The score in percent and the details shown on the back of the score card. */
-export async function scoreOf(ctx: Ctx, userId: string, now = new Date()): Promise<{ score: number; orvelScoreDetails: ScoreDetails }> {
+/** What the score and a person's card are made of: their profile's facts and their verifications. */
+export interface PersonFacts {
+  userId: string;
+  name: string;
+  selfieKey?: string;
+  contactFields: ContactField[];
+  affiliateUrl?: string;
+  verifications: Array<{ method: VerificationMethod; at: Date }>;
+}
+
+export async function personFacts(ctx: Ctx, userId: string): Promise<PersonFacts> {
   const [verifications, profile] = await Promise.all([verificationsOf(ctx, userId), findProfile(ctx, userId)]);
+  return factsOf(userId, profile, verifications);
+}
+
+export function factsOf(userId: string, profile: ParseObject | undefined, verifications: PersonFacts['verifications']): PersonFacts {
+  const fields = profile?.get('contactFields');
+  const affiliateUrl = profile?.get('affiliateUrl');
+  return {
+    userId,
+    name: displayNameOf(profile),
+    selfieKey: (profile?.get('selfieKey') as string | undefined) || undefined,
+    contactFields: Array.isArray(fields) ? (fields as ContactField[]) : [],
+    affiliateUrl: typeof affiliateUrl === 'string' ? affiliateUrl : undefined,
+    verifications,
+  };
+}
+
+/** The score in percent and the details shown on the back of the score card. */
+export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number; orvelScoreDetails: ScoreDetails } {
+  const { verifications } = facts;
   const methods = new Set(verifications.map((v) => v.method));
-  if (hasSelfie(profile)) methods.add('selfie');
+  if (facts.selfieKey) methods.add('selfie');
   let score = 0;
   for (const m of methods) score += METHOD_POINTS[m] ?? 0;
   score = Math.min(100, score);
@@ -112,17 +140,25 @@ export async function scoreOf(ctx: Ctx, userId: string, now = new Date()): Promi
     .filter((v) => v.at.getTime() >= dayAgo)
     .map((v) => ({ mark: 'check', text: `${METHOD_TEXT[v.method] ?? v.method} verified` }));
   const profileVerif: ScoreDetails['profileVerif'] = [];
-  if (hasSelfie(profile)) profileVerif.push({ mark: 'check', text: 'Selfie' });
+  if (facts.selfieKey) profileVerif.push({ mark: 'check', text: 'Selfie' });
   if (methods.has('govid')) profileVerif.push({ mark: 'medal', text: 'Photo ID' });
-  const primary = (profile?.get('contactFields') as ContactField[] | undefined)?.find((f) => f.primaryEmail);
-  if (primary) profileVerif.push({ mark: 'check', text: 'Email address' });
+  if (facts.contactFields.some((f) => f.primaryEmail)) profileVerif.push({ mark: 'check', text: 'Email address' });
   return { score, orvelScoreDetails: { recentVerif, profileVerif } };
 }
 
+export async function scoreOf(ctx: Ctx, userId: string, now = new Date()): Promise<{ score: number; orvelScoreDetails: ScoreDetails }> {
+  return scoreFrom(await personFacts(ctx, userId), now);
+}
+
+export interface PublicCard { userId: string; name: string; selfieUrl: string; score: number }
+
 /** What another person may see of a user in an exchange: name, picture and score. */
-export async function publicCard(ctx: Ctx, userId: string): Promise<{ userId: string; name: string; selfieUrl: string; score: number }> {
-  const [profile, { score }] = await Promise.all([findProfile(ctx, userId), scoreOf(ctx, userId)]);
-  return { userId, name: displayNameOf(profile), selfieUrl: await selfieUrlOf(ctx, profile), score };
+export async function cardFrom(ctx: Ctx, facts: PersonFacts, now = new Date()): Promise<PublicCard> {
+  return { userId: facts.userId, name: facts.name, selfieUrl: facts.selfieKey ? await ctx.store.presignGet(facts.selfieKey) : '', score: scoreFrom(facts, now).score };
+}
+
+export async function publicCard(ctx: Ctx, userId: string): Promise<PublicCard> {
+  return cardFrom(ctx, await personFacts(ctx, userId));
 }
 
 /** The user's own profile as the app keeps it ("getProfileFromId", "createUserProfile"). */

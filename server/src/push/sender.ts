@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from '../config.ts';
 import type { Logger } from '../logger.ts';
-import type { ParseObject, ParseSdk } from '../module.ts';
+import type pg from 'pg';
 import type { WebSubscription } from './tokens.ts';
 
 /** What a person is told on the lock screen; `data` travels with it to the app. */
@@ -14,8 +14,6 @@ export interface PushSender {
 }
 
 type Deliver = (token: string, notice: PushNotice) => Promise<'sent' | 'gone' | 'skipped'>;
-
-const master = { useMasterKey: true } as const;
 
 function webDeliver(config: ServerConfig): Deliver {
   const vapidDetails = { subject: config.vapid.subject, publicKey: config.vapid.publicKey, privateKey: config.vapid.privateKey };
@@ -60,24 +58,25 @@ function firebaseDeliver(config: ServerConfig): Deliver {
   };
 }
 
-export function createPushSender(opts: { config: ServerConfig; log: Logger; Parse: ParseSdk }): PushSender {
+export function createPushSender(opts: { config: ServerConfig; log: Logger; db: pg.Pool }): PushSender {
   const web = webDeliver(opts.config);
   const phone = firebaseDeliver(opts.config);
   return {
     async notify(userId, notice) {
-      let rows: ParseObject[];
+      let rows: Array<{ objectId: string; deviceType: string; token: string }>;
       try {
-        rows = await new opts.Parse.Query('PushToken').equalTo('userId', userId).limit(50).find(master);
+        // sent at scans in the middle of exchanges: one statement, not a Parse query
+        rows = (await opts.db.query('SELECT "objectId", "deviceType", token FROM "PushToken" WHERE "userId" = $1 LIMIT 50', [userId])).rows;
       } catch (err) {
         opts.log.error({ err, userId }, 'push devices could not be read');
         return;
       }
       await Promise.all(rows.map(async (row) => {
-        const deviceType = String(row.get('deviceType'));
+        const deviceType = String(row.deviceType);
         try {
-          const outcome = await (deviceType === 'web' ? web : phone)(String(row.get('token')), notice);
+          const outcome = await (deviceType === 'web' ? web : phone)(String(row.token), notice);
           if (outcome === 'gone') {
-            await row.destroy(master);
+            await opts.db.query('DELETE FROM "PushToken" WHERE "objectId" = $1', [row.objectId]);
             opts.log.info({ userId, deviceType }, 'push address is gone; device forgotten');
           }
         } catch (err) {

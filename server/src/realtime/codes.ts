@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Ctx } from '../context.ts';
-import { ownedClass, type ClassSpec, type ParseObject } from '../module.ts';
-import { master, ownedObject } from '../cloud/util.ts';
+import { ownedClass, type ClassSpec } from '../module.ts';
+import { newObjectId, type CodeState, type CodeStore } from './codeStore.ts';
 import type { Responder } from './responders.ts';
 import { BadInput } from './validate.ts';
 
@@ -51,60 +50,68 @@ export const codeClasses: ClassSpec[] = [
   }, 'originator'),
 ];
 
-/** One code as the exchange works with it; `save` writes the changed state back. */
+/** One code as the exchange works with it; `save` hands the changed state to the store. */
 export class CodeRecord {
-  constructor(private readonly obj: ParseObject) {}
-  get k12(): string { return this.obj.get('k12') as string; }
-  get originatorId(): string { return this.obj.get('originatorId') as string; }
-  get actionId(): number { return this.obj.get('actionId') as number; }
-  get relatedData(): RelatedData { return (this.obj.get('relatedData') as RelatedData | undefined) ?? {}; }
-  get expiresAt(): Date { return this.obj.get('expiresAt') as Date; }
-  get autoAccept(): boolean { return this.obj.get('autoAccept') === true; }
-  get receiverAutoAccept(): boolean { return this.obj.get('receiverAutoAccept') === true; }
-  get responders(): Responder[] { return ((this.obj.get('responders') as Responder[] | undefined) ?? []).map((r) => ({ ...r })); }
+  constructor(private readonly state: CodeState, private readonly store: CodeStore) {}
+  get k12(): string { return this.state.k12; }
+  get originatorId(): string { return this.state.originatorId; }
+  get actionId(): number { return this.state.actionId; }
+  get relatedData(): RelatedData { return this.state.relatedData; }
+  get expiresAt(): Date { return new Date(this.state.expiresAt); }
+  get autoAccept(): boolean { return this.state.autoAccept; }
+  get receiverAutoAccept(): boolean { return this.state.receiverAutoAccept; }
+  get responders(): Responder[] { return this.state.responders.map((r) => ({ ...r })); }
 
-  isLive(now = Date.now()): boolean { return this.expiresAt.getTime() > now; }
-  responder(userId: string): Responder | undefined { return this.responders.find((r) => r.userId === userId); }
+  isLive(now = Date.now()): boolean { return this.state.expiresAt > now; }
+  responder(userId: string): Responder | undefined { return this.state.responders.find((r) => r.userId === userId); }
 
-  setResponders(list: readonly Responder[]): void { this.obj.set('responders', list); }
-  setExpiry(at: Date): void { this.obj.set('expiresAt', at); }
-  setAutoAccept(responder: boolean, originator: boolean): void { this.obj.set({ autoAccept: responder, receiverAutoAccept: originator }); }
-  async save(): Promise<void> { await this.obj.save(null, master); }
+  setResponders(list: readonly Responder[]): void { this.state.responders = list.map((r) => ({ ...r })); }
+  setExpiry(at: Date): void { this.state.expiresAt = at.getTime(); }
+  setAutoAccept(responder: boolean, originator: boolean): void {
+    this.state.autoAccept = responder;
+    this.state.receiverAutoAccept = originator;
+  }
+  save(): Promise<void> { return this.store.update(this.state); }
 }
 
 /** The newest record of a code, live or not (expired codes are kept a while, then swept). */
-export async function findCode(ctx: Ctx, k12: string): Promise<CodeRecord | undefined> {
+export async function findCode(store: CodeStore, k12: string): Promise<CodeRecord | undefined> {
   if (!CODE_FORMAT.test(k12)) return undefined;
-  const obj = await new ctx.Parse.Query('ExchangeCode').equalTo('k12', k12).descending('createdAt').first(master);
-  return obj ? new CodeRecord(obj) : undefined;
+  const state = await store.newest(k12);
+  return state && new CodeRecord(state, store);
 }
 
-export async function findLiveCode(ctx: Ctx, k12: string, now = new Date()): Promise<CodeRecord | undefined> {
+export async function findLiveCode(store: CodeStore, k12: string, now = Date.now()): Promise<CodeRecord | undefined> {
   if (!CODE_FORMAT.test(k12)) return undefined;
-  const obj = await new ctx.Parse.Query('ExchangeCode').equalTo('k12', k12).greaterThan('expiresAt', now).first(master);
-  return obj ? new CodeRecord(obj) : undefined;
+  const state = await store.live(k12, now);
+  return state && new CodeRecord(state, store);
 }
 
 /** A new code, unique among the live ones. */
 export async function createCode(
-  ctx: Ctx,
+  store: CodeStore,
   order: { originatorId: string; actionId: number; relatedData: RelatedData },
   unique: (text: string, make: () => Promise<CodeRecord | undefined>) => Promise<CodeRecord | undefined>,
 ): Promise<CodeRecord> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const text = newCodeText();
     const made = await unique(text, async () => {
-      if (await findLiveCode(ctx, text)) return undefined;
-      const obj = ownedObject(ctx.Parse, 'ExchangeCode', order.originatorId, {
+      if (await store.live(text, Date.now())) return undefined;
+      const now = Date.now();
+      const state: CodeState = {
+        id: newObjectId(),
         k12: text,
+        originatorId: order.originatorId,
         actionId: order.actionId,
         relatedData: order.relatedData,
-        expiresAt: new Date(Date.now() + CODE_LIFE_MS),
+        createdAt: now,
+        expiresAt: now + CODE_LIFE_MS,
         autoAccept: false,
         receiverAutoAccept: false,
         responders: [],
-      }, 'originator');
-      return new CodeRecord(await obj.save(null, master));
+      };
+      await store.insert(state);
+      return new CodeRecord(state, store);
     });
     if (made) return made;
   }

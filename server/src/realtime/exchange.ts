@@ -1,13 +1,14 @@
 import type { Server as IoServer, Socket } from 'socket.io';
 import type { Ctx } from '../context.ts';
 import { addContact } from '../cloud/contacts.ts';
-import { findProfile, publicCard } from '../cloud/people.ts';
+import { cardFrom } from '../cloud/people.ts';
 import { TOO_MANY, master } from '../cloud/util.ts';
 import { KeyedLock } from '../lock.ts';
 import {
   ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
   type CodeRecord, type ResponderState,
 } from './codes.ts';
+import { CodeTable, MemoryCodeStore, TableCodeStore, type CodeStore } from './codeStore.ts';
 import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity } from './keys.ts';
 import type { ClientEventName } from './events.ts';
 import { MESSAGES, affiliateUrlOf, contactAddedFor, outcomeFor, type Outgoing } from './outcomes.ts';
@@ -17,6 +18,8 @@ import { BadInput, idListField, integerField, payloadOf, textField, timeField, t
 export const KEY_HEADER = 'x-parse-session-token';
 const KNOWN_EVENTS = new Set<string>(['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] satisfies ClientEventName[]);
 const SWEEP_MS = 60_000;
+/** Between server processes: a person's profile or verifications changed. */
+const PERSON_CHANGED = 'personChanged';
 /** Expired codes stay this long, so a late answer still finds its code and is told it ended. */
 const KEEP_EXPIRED_MS = 86_400_000;
 
@@ -48,16 +51,25 @@ const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 export class Exchange {
   /** Every change to one code runs in this queue, keyed by the code's text. */
   readonly codeQueue: KeyedLock;
+  readonly codes: CodeStore;
   private io?: IoServer;
   private sweepTimer?: NodeJS.Timeout;
 
   constructor(private readonly ctx: Ctx) {
     // one code's steps in turn, on whichever process each of its users is connected to
     this.codeQueue = new KeyedLock(ctx.sharedDb);
+    // alone on its database this process keeps the live codes itself; otherwise the table is where every process meets
+    const table = new CodeTable(ctx.db);
+    this.codes = ctx.config.shared ? new TableCodeStore(table) : new MemoryCodeStore(table, ctx.log);
   }
 
   attach(io: IoServer): void {
     this.io = io;
+    if (this.ctx.config.shared) {
+      // a person changed on another process is dropped here too
+      this.ctx.people.tellOthers = (userId) => io.serverSideEmit(PERSON_CHANGED, userId);
+      io.on(PERSON_CHANGED, (userId: unknown) => { if (typeof userId === 'string') this.ctx.people.forget(userId); });
+    }
     io.use((socket, next) => {
       const key = keyOf(socket);
       if (!key) return next(new Error(REFUSALS.noKey));
@@ -86,6 +98,8 @@ export class Exchange {
     const { userId } = socket.data.identity as SocketIdentity;
     const client = socket.data.client as string;
     void socket.join([userId, sessionRoom((socket.data.identity as SocketIdentity).sessionId)]);
+    // whoever connects is about to show a code or scan one: their card is read now, not then
+    this.ctx.people.warm(userId);
     this.ctx.log.debug({ userId }, 'realtime connection');
     // requests are counted in the order they arrive, so the answers to a burst keep its order
     let counting: Promise<unknown> = Promise.resolve();
@@ -152,26 +166,28 @@ export class Exchange {
     const actionId = integerField(p, 'action_id');
     if (!ACTION_IDS.includes(actionId)) throw new BadInput(REFUSALS.unknownAction);
     const relatedData = normaliseRelatedData(actionId, p.relatedData);
-    if (actionId === ACTIONS.shareAffiliateLink && !affiliateUrlOf((await findProfile(this.ctx, userId))?.get('affiliateUrl'))) {
+    if (actionId === ACTIONS.shareAffiliateLink && !affiliateUrlOf((await this.ctx.people.get(userId)).affiliateUrl)) {
       throw new BadInput(MESSAGES.noAffiliateLink);
     }
     // one user's codes are made one at a time, so the count holds under a burst
     const code = await this.ctx.locks.run(`liveCodes:${userId}`, async () => {
       if (await this.liveCodesOf(userId) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
-      return createCode(this.ctx, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
+      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
     });
     this.send(socket, { event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
+    // the card the code's outcome shows is ready before anyone scans
+    this.ctx.people.warm(userId);
   }
 
   private liveCodesOf(userId: string): Promise<number> {
-    return new this.ctx.Parse.Query('ExchangeCode').equalTo('originatorId', userId).greaterThan('expiresAt', new Date()).count(master);
+    return this.codes.liveCountOf(userId, Date.now());
   }
 
   private async acceptResponder(userId: string, p: Payload): Promise<void> {
     const k12 = textField(p, 'k12', { max: 12 });
     const ids = idListField(p, 'responderId');
     const accepted = await this.codeQueue.run(k12, async () => {
-      const code = await findLiveCode(this.ctx, k12);
+      const code = await findLiveCode(this.codes, k12);
       // someone else's code is answered as one that does not exist
       if (!code || code.originatorId !== userId) throw new BadInput(MESSAGES.invalidCode);
       const { list, accepted: taken } = responders.accept(code.responders, ids, Date.now());
@@ -191,7 +207,7 @@ export class Exchange {
     const now = Date.now();
     if (expireDate > now + MAX_CODE_LIFE_MS) throw new BadInput(REFUSALS.tooFarAhead);
     const outcome = await this.codeQueue.run(k12, async () => {
-      const code = await findCode(this.ctx, k12);
+      const code = await findCode(this.codes, k12);
       if (!code || code.originatorId !== userId) throw new BadInput(MESSAGES.invalidCode);
       const live = code.isLive(now);
       let step;
@@ -217,7 +233,7 @@ export class Exchange {
     const { k12 } = params;
     if (!await this.allowed('codeRequests', userId, client)) return { success: 0 as const, error: TOO_MANY };
     return this.codeQueue.run(k12, async () => {
-      const code = await findLiveCode(this.ctx, k12);
+      const code = await findLiveCode(this.codes, k12);
       if (!code || code.originatorId !== userId) return { success: 0 as const, error: MESSAGES.invalidCode };
       code.setAutoAccept(params.originatorAutoAcceptResponder, params.receiverAutoAcceptOriginator === true);
       await code.save();
@@ -232,7 +248,7 @@ export class Exchange {
     if (!allowed) return this.send(socket, this.alert(k12, TOO_MANY));
     if (!CODE_FORMAT.test(k12)) return this.send(socket, this.alert(k12, MESSAGES.invalidCode));
     const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState }> => {
-      const code = await findLiveCode(this.ctx, k12);
+      const code = await findLiveCode(this.codes, k12);
       if (!code) return { alert: MESSAGES.invalidCode };
       if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
       const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
@@ -245,7 +261,7 @@ export class Exchange {
     });
     if ('alert' in step) return this.send(socket, this.alert(k12, step.alert));
     if (step.state === 'pending') {
-      const responder = await publicCard(this.ctx, userId);
+      const responder = await cardFrom(this.ctx, await this.ctx.people.get(userId));
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
       // a phone in the background hears the event only through a notice
       void this.ctx.push.notify(step.code.originatorId, {
@@ -267,7 +283,7 @@ export class Exchange {
   /** Both users become each other's contacts; the responder is told. */
   private async completeContact(k12: string, responderId: string, originatorId: string): Promise<void> {
     await this.codeQueue.run(k12, async () => {
-      const code = await findCode(this.ctx, k12);
+      const code = await findCode(this.codes, k12);
       if (!code || code.actionId !== ACTIONS.addContact || code.originatorId !== originatorId || !responders.mayComplete(code.responders, responderId)) {
         throw new BadInput(REFUSALS.nothingToAccept);
       }
@@ -306,8 +322,20 @@ export class Exchange {
     await dropKeysOfSession(this.ctx, sessionId);
   }
 
+  /** Writes what is still to be written; at shutdown. */
+  async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    await this.codes.flush();
+  }
+
+  /** A deleted user's codes go from memory before their records go. */
+  forgetUser(userId: string): Promise<void> {
+    return this.codes.forgetUser(userId);
+  }
+
   /** Closes connections whose session ended by other means, and clears out old codes and keys. */
   async sweep(now = new Date()): Promise<void> {
+    this.codes.sweep(now.getTime());
     const sockets = [...(this.io?.of('/').sockets.values() ?? [])];
     const ids = [...new Set(sockets.map((s) => (s.data.identity as SocketIdentity).sessionId))];
     if (ids.length) {

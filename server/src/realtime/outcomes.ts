@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
 import { fieldText, visibleTo, type ContactField } from '../cloud/contactFields.ts';
-import { contactFieldsOf, findProfile, publicCard, scoreOf } from '../cloud/people.ts';
+import { cardFrom, scoreFrom, type PersonFacts } from '../cloud/people.ts';
 import { ACTIONS, type CodeRecord } from './codes.ts';
 
 export type { Outgoing } from './events.ts';
@@ -43,9 +43,10 @@ export function affiliateUrlOf(value: unknown): string | undefined {
   }
 }
 
-async function originatorProfileCard(ctx: Ctx, userId: string) {
-  const [card, score] = await Promise.all([publicCard(ctx, userId), scoreOf(ctx, userId)]);
-  return { card, details: score.orvelScoreDetails };
+async function originatorProfileCard(ctx: Ctx, facts: PersonFacts) {
+  const now = new Date();
+  const card = await cardFrom(ctx, facts, now);
+  return { card, details: scoreFrom(facts, now).orvelScoreDetails };
 }
 
 /**
@@ -54,11 +55,13 @@ async function originatorProfileCard(ctx: Ctx, userId: string) {
  */
 export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promise<Outgoing> {
   const originatorId = code.originatorId;
+  if (code.actionId === ACTIONS.addContact) return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
+  if (code.actionId === ACTIONS.takePoll) return { event: 'takePoll', data: { k12, pollId: code.relatedData.pollId } };
+  const originator = await ctx.people.get(originatorId);
   switch (code.actionId) {
-    case ACTIONS.addContact:
-      return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
     case ACTIONS.shareContactInfo: {
-      const [card, fields] = await Promise.all([publicCard(ctx, originatorId), contactFieldsOf(ctx, originatorId)]);
+      const card = await cardFrom(ctx, originator);
+      const fields = originator.contactFields;
       const chosen = code.relatedData.contactInfoToShare ?? [];
       const shared: Array<{ type: string; index: number; value: string }> = [];
       for (const want of chosen) {
@@ -72,16 +75,15 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
       };
     }
     case ACTIONS.showId: {
-      const { card, details } = await originatorProfileCard(ctx, originatorId);
+      const { card, details } = await originatorProfileCard(ctx, originator);
       return {
         event: 'orvelScoreDetails',
         data: { k12, responderData: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, responderScoreDetails: details },
       };
     }
-    case ACTIONS.takePoll:
-      return { event: 'takePoll', data: { k12, pollId: code.relatedData.pollId } };
     case ACTIONS.shareCard: {
-      const [{ card, details }, fields] = await Promise.all([originatorProfileCard(ctx, originatorId), contactFieldsOf(ctx, originatorId)]);
+      const { card, details } = await originatorProfileCard(ctx, originator);
+      const fields = originator.contactFields;
       return {
         event: 'showDialog',
         data: {
@@ -92,8 +94,8 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
       };
     }
     case ACTIONS.shareAffiliateLink: {
-      const [{ card, details }, profile] = await Promise.all([originatorProfileCard(ctx, originatorId), findProfile(ctx, originatorId)]);
-      const url = affiliateUrlOf(profile?.get('affiliateUrl'));
+      const { card, details } = await originatorProfileCard(ctx, originator);
+      const url = affiliateUrlOf(originator.affiliateUrl);
       if (!url) return { event: 'showAlert', data: { k12, message: MESSAGES.noAffiliateLink } };
       const intro = card.name ? `${card.name} shares this link with you:` : 'A link shared with you:';
       return {
@@ -112,6 +114,6 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
 
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(ctx: Ctx, originatorId: string, k12: string): Promise<Outgoing> {
-  const card = await publicCard(ctx, originatorId);
+  const card = await cardFrom(ctx, await ctx.people.get(originatorId));
   return { event: 'contactAdded', data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } } };
 }
