@@ -1,7 +1,8 @@
 /**
  * Prints how long the upload queue takes to deliver 50 queued pictures to the local object
  * store (upload address, PUT, registration, clean-up for each), beside 50 plain PUTs of the
- * same bytes made directly in the same run. Figures only; nothing is asserted.
+ * same bytes made directly in the same run, and 50 more that read each picture from the
+ * device's store first as the queue must. Figures only; nothing is asserted.
  *
  *   npx tsx bench/upload-queue.ts [pictures] [kilobytes]
  */
@@ -46,7 +47,7 @@ chmodSync(dataDir, 0o755);
 // a few of each, untimed, first: neither way is measured with cold code or connections
 const warmUp = 5;
 // the plain PUTs' addresses are never registered, so they stay outstanding
-const grants = 2 * (count + warmUp);
+const grants = 3 * (count + warmUp);
 const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', ...TEST_RUN_LIMITS, MAX_UPLOAD_GRANTS: String(grants) }, { dataDir }), createLogger('error'));
 try {
   const client = new ParseClient(APP_ID, `${server.url}/parse`, memoryKv());
@@ -72,9 +73,10 @@ try {
       await sync.requestFileUpload(address, 'receipts', [52.37, 4.89]);
     }
   };
-  // the same bytes straight to the store, with addresses fetched beforehand
+  // the same bytes straight to the store, with addresses fetched beforehand; `fromStore`: each read
+  // from the device's store first and the answer read, as the queue must
   let plainCount = 0;
-  const plainPuts = async (n: number) => {
+  const plainPuts = async (n: number, fromStore = false) => {
     const addresses: string[] = [];
     for (let i = 0; i < n; i++) {
       const r = await client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${user.objectId}_plain${plainCount++}.jpg` });
@@ -82,8 +84,11 @@ try {
     }
     const t = performance.now();
     let refused = 0;
+    const stored = await files.write(new Blob([picture], { type: 'image/jpeg' }));
     for (const url of addresses) {
-      const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: picture });
+      const body = fromStore ? new Uint8Array(await (await files.read(stored)).arrayBuffer()) : picture;
+      const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
+      if (fromStore) await res.text();
       if (!res.ok) refused += 1;
     }
     return { ms: performance.now() - t, refused };
@@ -106,13 +111,15 @@ try {
   })));
 
   const { ms: plainMs, refused } = await plainPuts(count);
+  const { ms: readMs } = await plainPuts(count, true);
 
   const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
   console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store`);
   console.log(`  queueing:                     ${queueMs.toFixed(0)} ms (${per(queueMs)})`);
   console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}`);
   console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}`);
-  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3)`);
+  console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})`);
+  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
