@@ -62,7 +62,7 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
  * Files a picture the local store has just kept, when its address was granted for that: one
  * statement files it (uploadSql.ts), and its reading is queued, whose decoding is the full check
  * of the picture. A picture without a JPEG header, or too large a one, is left to its
- * registration, which refuses it with the reason.
+ * registration, which refuses it with the reason. True once the name is filed.
  */
 function fileOnArrival(ctx: Ctx, db: pg.Pool, a: Arrival, queueReading: (documentId: string) => Promise<void>): Promise<boolean> {
   const owner = parseUploadKey(a.key);
@@ -234,7 +234,7 @@ export const files: ServerModule = {
     /**
      * The addresses of a queue's next pictures in one call, each granted or refused on its own.
      * An upload that says `fileOnArrival` with its `subType` and `gps` is filed by the local
-     * store as it arrives, when it is a vault document: the PUT's answer then says `filed`.
+     * store as it arrives, when it is a vault document (the key says `fileOnArrival`).
      */
     defineUserFunction(ctx, 'requestUploadKeys', {
       uploads: { type: Array, required: true },
