@@ -1,7 +1,8 @@
 /**
  * Prints how long the upload queue takes to deliver 50 queued pictures to the local object
  * store (upload address, PUT, registration, clean-up for each), beside 50 plain PUTs of the
- * same bytes made directly in the same run. Figures only; nothing is asserted.
+ * same bytes made directly in the same run, and 50 more that read each picture from the
+ * device's store first as the queue must. Figures only; nothing is asserted.
  *
  *   npx tsx bench/upload-queue.ts [pictures] [kilobytes]
  */
@@ -14,7 +15,7 @@ import { APP_ID } from '../app/src/core/backend.ts';
 import { callOver } from '../app/src/core/cloudFunctions.ts';
 import { ParseClient } from '../app/src/core/parseClient.ts';
 import { PlatformFileError, type FileStore } from '../app/src/platform/types.ts';
-import { FileSyncService } from '../app/src/vault/fileSync.ts';
+import { FILE_SYNC_STORE, FileSyncService } from '../app/src/vault/fileSync.ts';
 import { silentLogger } from '../app/src/core/logger.ts';
 import { startServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -43,7 +44,11 @@ function memoryKv() {
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
 chmodSync(dataDir, 0o755);
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', ...TEST_RUN_LIMITS, MAX_UPLOAD_GRANTS: String(count) }, { dataDir }), createLogger('error'));
+// a few of each, untimed, first: neither way is measured with cold code or connections
+const warmUp = 5;
+// the plain PUTs' addresses are never registered, so they stay outstanding
+const grants = 3 * (count + warmUp);
+const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', ...TEST_RUN_LIMITS, MAX_UPLOAD_GRANTS: String(grants) }, { dataDir }), createLogger('error'));
 try {
   const client = new ParseClient(APP_ID, `${server.url}/parse`, memoryKv());
   const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
@@ -62,37 +67,59 @@ try {
     log: silentLogger,
   });
 
+  const queue = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const address = await files.write(new Blob([picture], { type: 'image/jpeg' }));
+      await sync.requestFileUpload(address, 'receipts', [52.37, 4.89]);
+    }
+  };
+  // the same bytes straight to the store, with addresses fetched beforehand; `fromStore`: each read
+  // from the device's store first and the answer read, as the queue must
+  let plainCount = 0;
+  const plainPuts = async (n: number, fromStore = false) => {
+    const addresses: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const r = await client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${user.objectId}_plain${plainCount++}.jpg` });
+      addresses.push(r.signedUrl);
+    }
+    const t = performance.now();
+    let refused = 0;
+    const stored = await files.write(new Blob([picture], { type: 'image/jpeg' }));
+    for (const url of addresses) {
+      const body = fromStore ? new Uint8Array(await (await files.read(stored)).arrayBuffer()) : picture;
+      const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
+      if (fromStore) await res.text();
+      if (!res.ok) refused += 1;
+    }
+    return { ms: performance.now() - t, refused };
+  };
+
+  await queue(warmUp);
+  await sync.startSync();
+  await plainPuts(warmUp);
+
   let t = performance.now();
-  for (let i = 0; i < count; i++) {
-    const address = await files.write(new Blob([picture], { type: 'image/jpeg' }));
-    await sync.requestFileUpload(address, 'receipts', [52.37, 4.89]);
-  }
+  await queue(count);
   const queueMs = performance.now() - t;
 
   t = performance.now();
   await sync.startSync();
   const syncMs = performance.now() - t;
+  const left = (await sync.database().then((db) => new Promise<number>((resolve) => {
+    const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).count();
+    req.onsuccess = () => resolve(req.result);
+  })));
 
-  // the same bytes straight to the store, with addresses fetched beforehand
-  const addresses: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const r = await client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${user.objectId}_plain${i}.jpg` });
-    addresses.push(r.signedUrl);
-  }
-  t = performance.now();
-  let refused = 0;
-  for (const url of addresses) {
-    const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: picture });
-    if (!res.ok) refused += 1;
-  }
-  const plainMs = performance.now() - t;
+  const { ms: plainMs, refused } = await plainPuts(count);
+  const { ms: readMs } = await plainPuts(count, true);
 
   const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
   console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store`);
   console.log(`  queueing:                     ${queueMs.toFixed(0)} ms (${per(queueMs)})`);
-  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})`);
+  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}`);
   console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}`);
-  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3)`);
+  console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})`);
+  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -107,6 +107,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // loses its last moments, so their commits do not wait for the disk
   const queries = new pg.Pool({ connectionString: databaseURI, max: 10, options: '-c synchronous_commit=off' });
   queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  // the upload queue's filings go around Parse too, but what they write must last (the device lets the picture
+  // go): a pool of their own whose commits wait for the disk, apart from the locks' pool as well
+  const recordsDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
+  recordsDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -160,7 +164,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -241,6 +245,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
         await adapter?.handleShutdown?.();
       }
       await limits.close();
+      await recordsDb?.end();
       await sharedDb?.end();
       await queries.end();
       await db?.stop();

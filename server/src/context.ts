@@ -37,6 +37,12 @@ export interface Ctx {
   sharedDb?: pg.Pool;
   /** Connections to the database for the few statements cloud code runs itself, past Parse. */
   db: pg.Pool;
+  /**
+   * Connections for the upload queue's filings, past Parse like `db` but with commits that wait
+   * for the disk: the device lets a picture go once it is filed. Parse keeps the records, their
+   * owners and ACLs as it writes them. Only with PostgreSQL; without it those paths go through Parse.
+   */
+  recordsDb?: pg.Pool;
   /** The client a raw request (a realtime handshake) comes from, read as Express reads it (TRUST_PROXY). */
   clientOf(req: IncomingMessage): string;
   /** Attempt counters every limit of the server counts with, shared by all its processes. */
@@ -55,7 +61,7 @@ export interface Ctx {
   push: PushSender;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db'> & { databaseUri: string };
+export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   const ctx = {

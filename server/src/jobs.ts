@@ -72,6 +72,21 @@ export class JobQueue {
     this.markReady();
   }
 
+  /** Queues several jobs of one kind in one statement; each `key` as in `send`. */
+  async sendMany(name: string, jobs: Array<{ data: Record<string, unknown>; key?: string }>): Promise<void> {
+    const entry = this.kinds.get(name);
+    if (!entry) throw new Error(`No job kind ${name}`);
+    await this.ready;
+    if (this.stopped) throw new Error('The job queue has stopped');
+    if (!this.boss) {
+      for (const job of jobs) this.runHere(entry, job.data, 0);
+      return;
+    }
+    await this.boss.insert(jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) })));
+    const worker = this.workers.get(name);
+    if (worker) this.boss.notifyWorker(worker);
+  }
+
   /** Queues one job; `key` keeps a second job for the same thing out while one waits. */
   async send(name: string, data: Record<string, unknown>, key?: string): Promise<void> {
     const entry = this.kinds.get(name);

@@ -74,9 +74,15 @@ export interface CloudFunctions {
   updateAutoAccept: Fn<{ k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator: boolean }, unknown>;
   createShortLink: Fn<{ url: string }, { shortLink?: string }>;
   requestUploadKey: Fn<{ type: UploadType; name: string }, { signedUrl?: string }>;
-  /** `filed`: that picture is on the server already. */
-  requestUploadKeys: Fn<{ uploads: Array<{ type: UploadType; name: string }> }, { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean }> }>;
+  /**
+   * `fileOnArrival` with the picture's `subType` and `gps`: a store that can files the picture as
+   * it arrives, which its address then says (`fileOnArrival`), and reports it in the answers to
+   * the next PUTs. `filed`: that picture is on the server already.
+   */
+  requestUploadKeys: Fn<{ uploads: Array<{ type: UploadType; name: string; fileOnArrival?: true; subType?: string; gps?: string }> }, { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }> }>;
   registerS3UploadResults: Fn<{ signedUrl: string; gps?: string; subType?: string }, { type?: string; subType?: string }>;
+  /** The registrations of several sent pictures, each answered on its own, in their order. */
+  registerUploads: Fn<{ uploads: Array<{ signedUrl: string; gps?: string; subType?: string }> }, { results?: Array<{ success?: boolean; error?: string }> }>;
   filesListFiles: Fn<{ fileType: string }, { result?: DocumentEntry[] }>;
   filesGetFile: Fn<{ ts: string }, { result?: DocumentDetail }>;
   getUsersOrgs: Fn<NoParams, { businesses?: OrgListEntry[]; requests?: OrgListEntry[] }>;
@@ -139,6 +145,7 @@ export const REFUSALS: { readonly [N in FunctionName]: { form: RefusalForm; othe
   requestUploadKey: { form: 'successTrue', otherwise: 'The upload address was refused' },
   requestUploadKeys: { form: 'successTrue', otherwise: 'The upload addresses were refused' },
   registerS3UploadResults: { form: 'successTrue', otherwise: 'The upload registration was refused' },
+  registerUploads: { form: 'successTrue', otherwise: 'The upload registrations were refused' },
   filesListFiles: { form: 'success', otherwise: 'The documents could not be loaded' },
   filesGetFile: { form: 'successTrue', otherwise: 'This document was not found.' },
   getUsersOrgs: { form: 'success', otherwise: 'The businesses could not be loaded.' },

@@ -46,12 +46,23 @@ export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () 
     return { success: true, keys };
   }
 
+  // and registers its sent pictures together: each as a "registerS3UploadResults" of its own would be
+  async function registrations(params: Record<string, unknown>) {
+    const results = [];
+    for (const one of params.uploads as Array<Record<string, unknown>>) {
+      const r = (await answerOf('registerS3UploadResults', one)) as { success?: unknown; error?: string } | undefined;
+      results.push(r?.success === true ? { success: true } : { error: r?.error });
+    }
+    return { success: true, results };
+  }
+  const together: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = { requestUploadKeys: uploadKeys, registerUploads: registrations };
+
   async function answer(path: string, body: Record<string, unknown>): Promise<Response> {
     if (path.startsWith('functions/')) {
       const name = decodeURIComponent(path.slice('functions/'.length));
       calls.push([name, body]);
       try {
-        const result = name === 'requestUploadKeys' && !('requestUploadKeys' in answers) ? await uploadKeys(body) : await answerOf(name, body);
+        const result = name in together && !(name in answers) ? await together[name](body) : await answerOf(name, body);
         return json(200, { result });
       } catch (e) {
         if (e instanceof BackendError) return json(400, { code: e.code, error: e.message });
@@ -71,10 +82,11 @@ export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () 
     calls,
     requests,
     unreachable,
-    // the addresses asked for together count as one "requestUploadKey" each
-    callsOf: (name) => (name === 'requestUploadKey'
-      ? calls.flatMap(([n, p]) => (n === name ? [p] : n === 'requestUploadKeys' ? (p.uploads as Array<Record<string, unknown>>) : []))
-      : calls.filter(([n]) => n === name).map(([, p]) => p)),
+    // the addresses asked for, and the pictures registered, together count one by one
+    callsOf: (name) => {
+      const grouped = ({ requestUploadKey: 'requestUploadKeys', registerS3UploadResults: 'registerUploads' } as Record<string, string>)[name];
+      return calls.flatMap(([n, p]) => (n === name ? [p] : n === grouped ? (p.uploads as Array<Record<string, unknown>>) : []));
+    },
     async fetch(input, init = {}) {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       const path = url.pathname.startsWith('/parse/') ? url.pathname.slice('/parse/'.length) : url.pathname;

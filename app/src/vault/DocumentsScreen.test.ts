@@ -127,7 +127,7 @@ describe('adding a document', () => {
     await r.press('documentTypeDialog', 'Open Library');
     await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is uploaded. Refresh documents screen to get the latest results.']));
     expect(r.platform.callsOf('camera.getPicture')[0][0]).toMatchObject({ source: 'PHOTOLIBRARY' });
-    expect(r.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^docs\d+_\d+\.jpg$/) }]);
+    expect(r.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^docs\d+_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' }]);
     // the list is not reloaded after an upload
     expect(r.callsOf('filesListFiles')).toHaveLength(1);
   });

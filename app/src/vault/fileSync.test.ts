@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { PlatformFileError } from '../platform/types';
-import { FILE_SYNC_STORE, FileSyncService, fileSyncService, openUserDb, positionText, uploadName, type FileSyncRecord } from './fileSync';
+import { FILE_SYNC_STORE, FileSyncService, REGISTER_AT_ONCE, fileSyncService, openUserDb, positionText, uploadName, type FileSyncRecord } from './fileSync';
 import { callOver } from '../core/cloudFunctions';
 import { silentLogger } from '../core/logger';
 import type { InstallContext, Services } from '../core/registry';
@@ -32,6 +32,16 @@ function harness(opts: { user?: string } = {}) {
         keys.push(one.success === true ? { signedUrl: one.signedUrl } : { error: one.error, ...(one.filed ? { filed: true } : {}) });
       }
       return { success: true, keys };
+    },
+    // and registers the sent ones together: each as a single registration would be
+    registerUploads: async (p) => {
+      const results = [];
+      for (const u of p.uploads as Array<Record<string, unknown>>) {
+        const one = await answers.registerS3UploadResults(u);
+        if (one === undefined) return undefined;
+        results.push(one.success === true ? { success: true } : { error: one.error });
+      }
+      return { success: true, results };
     },
   };
   let putAnswer: (url: string) => Promise<Response> | Response = () => new Response(null, { status: 200 });
@@ -74,10 +84,13 @@ function harness(opts: { user?: string } = {}) {
     });
   }
 
-  /** The calls of one function; the addresses asked for in one call count one by one. */
-  const callsOf = (name: string) => (name === 'requestUploadKey'
-    ? calls.filter((c) => c.name === 'requestUploadKeys').flatMap((c) => c.params.uploads as Array<Record<string, unknown>>)
-    : calls.filter((c) => c.name === name).map((c) => c.params));
+  /** The calls of one function; the addresses asked for, and the pictures registered, in one call count one by one. */
+  const callsOf = (name: string) => {
+    const grouped = ({ requestUploadKey: 'requestUploadKeys', registerS3UploadResults: 'registerUploads' } as Record<string, string>)[name];
+    return grouped
+      ? calls.filter((c) => c.name === grouped).flatMap((c) => c.params.uploads as Array<Record<string, unknown>>)
+      : calls.filter((c) => c.name === name).map((c) => c.params);
+  };
   const setPut = (f: typeof putAnswer) => { putAnswer = f; };
   const failure = () => logged.find((l) => l[0] === 'File Sync failed')?.[1];
   return { platform: platform as FakePlatform, idb, state, calls, callsOf, puts, logs, logged, failure, answers, sync, queue, records, setPut, mostInFlight: () => mostInFlight };
@@ -156,9 +169,9 @@ describe('a sync run', () => {
     }
     await h.sync.startSync();
     expect(h.callsOf('requestUploadKey')).toEqual([
-      { type: 'selfie', name: `userA_${times[0]}.jpg` },
-      { type: 'receipts', name: `userA_${times[1]}.jpg` },
-      { type: 'bizRequest', name: `userA_${times[2]}.jpg` },
+      { type: 'selfie', name: `userA_${times[0]}.jpg`, fileOnArrival: true },
+      { type: 'receipts', name: `userA_${times[1]}.jpg`, fileOnArrival: true },
+      { type: 'bizRequest', name: `userA_${times[2]}.jpg`, fileOnArrival: true },
     ]);
     expect(h.puts.map((p) => p.body)).toEqual([0, 1, 2].map((i) => new Uint8Array([0xff, 0xd8, i])));
     expect(h.puts.every((p) => JSON.stringify(p.headers) === '{"Content-Type":"image/jpeg"}')).toBe(true);
@@ -225,7 +238,6 @@ describe('a sync run', () => {
   };
   it.each<[string, Fault, string]>([
     ['the upload address is refused', (h) => onSecond(h, 'requestUploadKey', { success: 0, error: 'No key for you' }), 'No key for you'],
-    ['the session is refused at its registration', (h) => onSecond(h, 'registerS3UploadResults', undefined), 'the session has ended'],
     ['the file cannot be read just now', (h, second) => {
       const read = h.platform.files.read.bind(h.platform.files);
       h.platform.files.read = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'busy')) : read(a));
@@ -264,24 +276,59 @@ describe('a sync run', () => {
     expect(await h.records()).toEqual([]);
   });
 
-  it('sends the next picture while the one before is registered, and registers each only after the one before it was accepted', async () => {
+  it('ends the run when the session is refused at the registration, keeping every picture of that call for the next run', async () => {
     const h = harness();
-    const [first, second] = [await h.queue(), await h.queue('receipts')];
+    const pictures = [await h.queue(), await h.queue('receipts')];
+    h.answers.registerUploads = () => undefined;
+    await h.sync.startSync();
+    expect(h.failure()).toMatchObject({ message: expect.stringContaining('the session has ended') });
+    expect(h.puts).toHaveLength(2);
+    expect((await h.records()).map((r) => r.fileURI)).toEqual(pictures);
+    expect(pictures.every((p) => h.platform.fileData.has(p))).toBe(true);
+  });
+
+  it('sends the next pictures while those before are registered in one call, and lets each go only once it and all before it were accepted', async () => {
+    const h = harness();
+    const pictures = [];
+    for (let i = 0; i <= REGISTER_AT_ONCE; i++) pictures.push(await h.queue('receipts', [52.5, 13.25], 'govid'));
     const firstAccepted = deferred();
+    const normal = h.answers.registerUploads;
     let n = 0;
-    const normal = h.answers.registerS3UploadResults;
-    h.answers.registerS3UploadResults = async (p) => { if (++n === 1) await firstAccepted.promise; return normal(p); };
+    h.answers.registerUploads = async (p) => { if (++n === 1) await firstAccepted.promise; return normal(p); };
     const run = h.sync.startSync();
-    await vi.waitFor(() => expect(h.puts).toHaveLength(2));
-    // the second was sent while the first still waits for its answer; its registration waits too
-    expect(h.callsOf('registerS3UploadResults')).toHaveLength(1);
-    expect(h.platform.fileData.has(first)).toBe(true);
-    expect(h.platform.fileData.has(second)).toBe(true);
+    await vi.waitFor(() => expect(h.puts).toHaveLength(REGISTER_AT_ONCE + 1));
+    // the first group's registration waits for its answer while the last picture is sent; nothing has gone yet
+    expect(h.calls.filter((c) => c.name === 'registerUploads')).toHaveLength(1);
+    expect(h.callsOf('registerS3UploadResults')).toEqual(h.puts.slice(0, REGISTER_AT_ONCE).map((p) => ({ signedUrl: p.url, gps: '52.5,13.25', subType: 'govid' })));
+    // the address carries them too, for a store that files the picture as it arrives
+    expect(h.callsOf('requestUploadKey')[0]).toEqual({ type: 'receipts', name: expect.stringMatching(/^userA_/), fileOnArrival: true, gps: '52.5,13.25', subType: 'govid' });
+    expect(pictures.every((p) => h.platform.fileData.has(p))).toBe(true);
     firstAccepted.resolve();
     await run;
     expect(h.mostInFlight()).toBe(1);
+    expect(h.calls.filter((c) => c.name === 'registerUploads').map((c) => (c.params.uploads as unknown[]).length)).toEqual([REGISTER_AT_ONCE, 1]);
     expect(await h.records()).toEqual([]);
     expect(h.platform.fileData.size).toBe(0);
+  });
+
+  it('lets go without a registration what the store reported filed in its answers, and registers the rest at the end', async () => {
+    const h = harness();
+    const pictures = [await h.queue('receipts'), await h.queue('receipts'), await h.queue('credentials', null, 'govid')];
+    const names = (await h.records()).map((r) => uploadName('userA', r.date));
+    const grant = h.answers.requestUploadKeys;
+    h.answers.requestUploadKeys = async (p) => {
+      const answer = await grant(p);
+      return { ...answer, keys: (answer?.keys as Array<Record<string, unknown>>).map((k) => ({ ...k, fileOnArrival: true })) };
+    };
+    // the second PUT's answer reports the first; the second is never reported (the store left it to its registration)
+    let n = 0;
+    h.setPut(() => (++n === 2 ? Response.json({ filed: [names[0]] }) : new Response(null, { status: 200 })));
+    await h.sync.startSync();
+    expect(h.failure()).toBeUndefined();
+    expect(h.callsOf('registerS3UploadResults')).toEqual([{ signedUrl: h.puts[1].url }, { signedUrl: h.puts[2].url, subType: 'govid' }]);
+    expect(h.calls.filter((c) => c.name === 'registerUploads')).toHaveLength(1);
+    expect(await h.records()).toEqual([]);
+    expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
   });
 
   it('sends nothing when the session is refused as the addresses are asked for', async () => {
@@ -403,13 +450,13 @@ describe('users', () => {
     h.state.user = 'userB';
     const ofB = await h.queue('receipts');
     await h.sync.startSync();
-    expect(h.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^userB_/) }]);
+    expect(h.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^userB_/), fileOnArrival: true }]);
     expect(h.platform.fileData.has(ofA)).toBe(true);
     expect(h.platform.fileData.has(ofB)).toBe(false);
     expect((await h.records('userA')).map((r) => r.fileURI)).toEqual([ofA]);
     h.state.user = 'userA';
     await h.sync.startSync();
-    expect(h.callsOf('requestUploadKey')[1]).toEqual({ type: 'selfie', name: expect.stringMatching(/^userA_/) });
+    expect(h.callsOf('requestUploadKey')[1]).toEqual({ type: 'selfie', name: expect.stringMatching(/^userA_/), fileOnArrival: true });
     expect(await h.records('userA')).toEqual([]);
   });
 

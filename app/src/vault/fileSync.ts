@@ -52,6 +52,17 @@ function isPosition(v: unknown): v is LatLng {
     && Math.abs(v[0]) <= 90 && Math.abs(v[1]) <= 180;
 }
 
+/** The names a store's answer to a PUT reports filed; other stores answer nothing of the kind. */
+function reportedFiled(answer: string): string[] {
+  if (!answer.startsWith('{')) return [];
+  try {
+    const filed = (JSON.parse(answer) as { filed?: unknown } | null)?.filed;
+    return Array.isArray(filed) ? filed.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** A file the device no longer has can never be uploaded; other read failures may pass. */
 function isFileGone(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'NOT_FOUND';
@@ -84,8 +95,12 @@ interface Run { stopped: boolean; finished: Promise<void> }
 
 /** How many upload addresses one call asks for (the back-end hands out at most 50). */
 const ADDRESSES_AT_ONCE = 25;
-/** How many sent pictures may wait for their registration while the next ones are sent. */
-const REGISTRATIONS_AT_ONCE = 4;
+/** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
+export const REGISTER_AT_ONCE = 8;
+/** An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as it arrives. */
+interface Key { signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }
+/** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
+interface Sent { record: FileSyncRecord; name: string; signedUrl?: string; fileOnArrival?: boolean; settled?: boolean; refusal?: string }
 
 /** What was filed: the queued record the back-end has just accepted. */
 export type FiledListener = (record: FileSyncRecord) => void;
@@ -214,7 +229,9 @@ export class FileSyncService {
       }
       const batch = await this.oldest(db, ADDRESSES_AT_ONCE);
       if (batch.length === 0) return;
-      const answer = await this.deps.call('requestUploadKeys', { uploads: batch.map((r) => ({ type: r.type, name: uploadName(userId, r.date) })) });
+      // the details go with the address, so a store that files a picture as it arrives has them
+      const uploads = batch.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
+      const answer = await this.deps.call('requestUploadKeys', { uploads });
       if (!answer) throw sessionEnded('The upload address');
       await this.deliver(db, run, userId, batch, answer.keys ?? []);
     }
@@ -225,46 +242,80 @@ export class FileSyncService {
   }
 
   /**
-   * Sends the pictures one PUT at a time, oldest first, while the pictures already sent are
-   * registered one after another, in the same order. A picture is registered only once every
-   * picture before it was accepted, and leaves the queue once it was: after a failure it and all
-   * after it stay for the next run, none of them filed.
+   * Sends the pictures one PUT at a time, oldest first. A store that files a picture as it
+   * arrives says so in the answers to the next PUTs; the others are registered in groups, one
+   * call at a time, beside the next PUTs, and whatever is still unsettled at the end of the batch
+   * in one more call. A picture leaves the queue once it and every picture before it were
+   * accepted; after a failure no further PUT starts, and it and all after it stay for the next run.
    */
-  private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Array<{ signedUrl?: string; error?: string; filed?: boolean }>): Promise<void> {
-    let accepted: Promise<void> = Promise.resolve();
+  private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Key[]): Promise<void> {
     let failure: { error: unknown } | undefined;
-    const inFlight = new Set<Promise<unknown>>();
+    const waiting: Sent[] = [];
+    const reported = new Set<string>();
+    // registrations and letting go run one after another, in queue order
+    let steps: Promise<void> = Promise.resolve();
+    const step = (final: boolean) => {
+      steps = steps.then(() => (failure ? undefined : this.advance(db, waiting, reported, final))).catch((error: unknown) => { failure ??= { error }; });
+    };
+    // the next picture is read from the device while the one before goes up
+    let readAhead: Promise<Uint8Array | undefined> | undefined;
+    const sendable = (i: number) => i < batch.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
     try {
       for (const [i, record] of batch.entries()) {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
         this.log('Start uploading', record.fileURI);
-        const signedUrl = keys[i]?.signedUrl;
-        const before = accepted;
-        if (keys[i]?.filed === true) {
+        const key = keys[i];
+        const name = uploadName(userId, record.date);
+        if (key?.filed === true) {
           // filed by an earlier run that stopped before it let go of the picture: it leaves the queue in its turn
-          accepted = (async () => {
-            await before;
-            await this.removeDelivered(db, record);
-          })();
+          waiting.push({ record, name, settled: true });
         } else {
-          if (typeof signedUrl !== 'string') throw new Error(keys[i]?.error || 'The upload address was refused');
-          const sent = await this.put(db, record, signedUrl);
-          if (!sent) continue;
-          accepted = (async () => {
-            await before;
-            await this.register(record, signedUrl);
-            await this.removeDelivered(db, record);
-          })();
+          const signedUrl = key?.signedUrl;
+          if (typeof signedUrl !== 'string') throw new Error(key?.error || 'The upload address was refused');
+          const body = await (readAhead ?? this.read(db, record));
+          readAhead = undefined;
+          if (sendable(i + 1)) {
+            readAhead = this.read(db, batch[i + 1]);
+            // a run that ends before it gets there leaves it to the next
+            readAhead.catch(() => undefined);
+          }
+          if (!body) continue;
+          for (const filed of await this.put(signedUrl, body)) reported.add(filed);
+          waiting.push({ record, name, signedUrl, fileOnArrival: key?.fileOnArrival === true });
         }
-        const step = accepted.catch((error: unknown) => { failure ??= { error }; });
-        inFlight.add(step);
-        void step.then(() => inFlight.delete(step));
-        if (inFlight.size >= REGISTRATIONS_AT_ONCE) await Promise.race(inFlight);
+        step(false);
       }
     } finally {
-      await accepted.catch((error: unknown) => { failure ??= { error }; });
+      // what is still unsettled is registered in one more call
+      step(true);
+      await steps;
     }
     if (failure) throw failure.error;
+  }
+
+  /**
+   * Marks what the store reported filed, registers what needs it (at the end, all that is left;
+   * before, a group once enough wait), and lets the settled front of the queue go.
+   */
+  private async advance(db: IDBDatabase, waiting: Sent[], reported: Set<string>, final: boolean): Promise<void> {
+    for (const w of waiting) if (reported.has(w.name)) w.settled = true;
+    const due = waiting.filter((w) => !w.settled && w.refusal === undefined && (final || !w.fileOnArrival));
+    if (due.length > 0 && (final || due.length >= REGISTER_AT_ONCE)) {
+      const answer = await this.deps.call('registerUploads', { uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })) });
+      if (!answer) throw sessionEnded('The upload registration');
+      const results = answer.results ?? [];
+      for (const [i, w] of due.entries()) {
+        if (results[i]?.success === true) w.settled = true;
+        else w.refusal = results[i]?.error || 'The upload registration was refused';
+      }
+    }
+    let front = 0;
+    while (front < waiting.length && waiting[front].settled) front += 1;
+    // the device's queue changes once per few pictures
+    if (!final && front < REGISTER_AT_ONCE && waiting[front]?.refusal === undefined) return;
+    await this.letGo(db, waiting.splice(0, front).map((w) => w.record));
+    const refusal = waiting[0]?.refusal;
+    if (refusal !== undefined) throw new Error(refusal);
   }
 
   private oldest(db: IDBDatabase, count: number): Promise<FileSyncRecord[]> {
@@ -282,15 +333,23 @@ export class FileSyncService {
     });
   }
 
-  private async forget(db: IDBDatabase, fileURI: string): Promise<void> {
+  private async forget(db: IDBDatabase, fileURIs: string[]): Promise<void> {
     const tx = db.transaction(FILE_SYNC_STORE, 'readwrite');
     const committed = done(tx);
-    tx.objectStore(FILE_SYNC_STORE).delete(fileURI);
+    for (const fileURI of fileURIs) tx.objectStore(FILE_SYNC_STORE).delete(fileURI);
     await committed;
   }
 
-  /** The picture's PUT; false when its file is gone, and with it its record. */
-  private async put(db: IDBDatabase, record: FileSyncRecord, signedUrl: string): Promise<boolean> {
+  /** What the back-end files a picture with. */
+  private filingDetails(record: FileSyncRecord): { gps?: string; subType?: string } {
+    const details: { gps?: string; subType?: string } = {};
+    if (record.latlng) details.gps = positionText(record.latlng);
+    if (record.subType) details.subType = record.subType;
+    return details;
+  }
+
+  /** The picture's bytes; none when its file is gone, and with it its record. */
+  private async read(db: IDBDatabase, record: FileSyncRecord): Promise<Uint8Array | undefined> {
     const { fileURI } = record;
     let blob: Blob;
     try {
@@ -299,43 +358,54 @@ export class FileSyncService {
       if (!isFileGone(e)) throw e;
       // it can never be delivered, and it must not hold up the pictures queued after it
       this.log('File no longer exists, dropped from the queue', fileURI, e);
-      await this.forget(db, fileURI);
-      return false;
+      await this.forget(db, [fileURI]);
+      return undefined;
     }
-    const body = await readBlobBytes(blob);
+    return readBlobBytes(blob);
+  }
+
+  /** The picture's PUT; answers the names of pictures the store reports filed (`{"filed":[names]}`). */
+  private async put(signedUrl: string, body: Uint8Array): Promise<string[]> {
     const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: body as BodyInit });
     // read to its end: an answer left unread is broken off by the browser
-    await res.text().catch(() => '');
+    const answer = await res.text().catch(() => '');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
-    return true;
+    return reportedFiled(answer);
   }
 
-  private async register(record: FileSyncRecord, signedUrl: string): Promise<void> {
-    const params: { signedUrl: string; gps?: string; subType?: string } = { signedUrl };
-    if (record.latlng) params.gps = positionText(record.latlng);
-    if (record.subType) params.subType = record.subType;
-    const registered = await this.deps.call('registerS3UploadResults', params);
-    if (!registered) throw sessionEnded('The upload registration');
-  }
-
-  private async removeDelivered(db: IDBDatabase, record: FileSyncRecord): Promise<void> {
-    const { fileURI } = record;
-    try {
-      await this.deps.files.remove(fileURI);
-    } catch (e) {
-      // already gone is what removing was for; anything else keeps the record for the next run
-      if (!isFileGone(e)) throw e;
-    }
-    await this.forget(db, fileURI);
-    this.log('Finished uploading', fileURI);
-    for (const listener of this.filedListeners) {
+  /**
+   * Lets accepted pictures go in their order: their files, then their records in one change,
+   * then the listeners. A file that cannot be removed keeps its record, and those after it theirs.
+   */
+  private async letGo(db: IDBDatabase, records: FileSyncRecord[]): Promise<void> {
+    const gone: FileSyncRecord[] = [];
+    let failure: { error: unknown } | undefined;
+    for (const record of records) {
       try {
-        listener(record);
+        await this.deps.files.remove(record.fileURI);
       } catch (e) {
-        this.deps.log.error('A listener of filed pictures failed', e);
+        // already gone is what removing was for; anything else keeps the record for the next run
+        if (!isFileGone(e)) {
+          failure = { error: e };
+          break;
+        }
+      }
+      gone.push(record);
+    }
+    if (gone.length > 0) await this.forget(db, gone.map((r) => r.fileURI));
+    for (const record of gone) {
+      this.log('Finished uploading', record.fileURI);
+      for (const listener of this.filedListeners) {
+        try {
+          listener(record);
+        } catch (e) {
+          this.deps.log.error('A listener of filed pictures failed', e);
+        }
       }
     }
+    if (failure) throw failure.error;
   }
+
 }
 
 export const fileSyncService: ServiceInstaller = {

@@ -175,7 +175,7 @@ describe('the request by picture', () => {
     await settle();
     expect(w.path()).toBe('/business');
     expect(w.toasts()).toEqual([message]);
-    expect(w.callsOf('requestUploadKey')).toEqual([{ type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/) }]);
+    expect(w.callsOf('requestUploadKey')).toEqual([{ type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' }]);
   });
 
   it('picks from the photo library when the camera fails, and does nothing when no picture is taken', async () => {

@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
+import type pg from 'pg';
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseSdk, type ServerModule } from '../module.ts';
-import { LocalObjectStore, MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, isUploadName, mountLocalObjectStore, uploadKey } from '../storage/index.ts';
+import { LocalObjectStore, MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, isUploadName, mountLocalObjectStore, parseUploadKey, uploadKey, type Arrival } from '../storage/index.ts';
 import { defineUserFunction } from './define.ts';
 import { ensureProfile } from './people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
-import { fileDocument } from './vault.ts';
+import { addGrants, fileArrival, filedKeys, grantKeys, heldGrants, unfileArrival, type GrantRow } from './uploadSql.ts';
+import { READ_JOB, fileDocument, queueTimeOf } from './vault.ts';
 import { master, ownedObject, refuse, toGeoPoint } from './util.ts';
 
-import { UPLOAD_TYPES, type UploadType } from '../storage/uploadTypes.ts';
+import { UPLOAD_TYPES, isUploadType, type UploadType } from '../storage/uploadTypes.ts';
 
 export { UPLOAD_TYPES, type UploadType };
 const SUBTYPE = /^[A-Za-z0-9_-]{0,40}$/;
@@ -19,11 +21,142 @@ export const MAX_KEYS_AT_ONCE = 50;
 const hashOf = (signedUrl: string) => createHash('sha256').update(signedUrl).digest('hex');
 
 export const filesClasses: ClassSpec[] = [
-  // one per signed upload address handed out
-  ownedClass('UploadGrant', { key: { type: 'String' }, type: { type: 'String' }, urlHash: { type: 'String' }, expiresAt: { type: 'Date' }, used: { type: 'Boolean' } }),
+  // one per signed upload address handed out; `fileOnArrival`: the local store files the picture
+  // with its `subType` and `location` as it arrives (files.ts, fileOnArrival)
+  {
+    ...ownedClass('UploadGrant', {
+      key: { type: 'String' }, type: { type: 'String' }, urlHash: { type: 'String' }, expiresAt: { type: 'Date' }, used: { type: 'Boolean' },
+      fileOnArrival: { type: 'Boolean' }, subType: { type: 'String' }, location: { type: 'GeoPoint' },
+    }),
+    indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 } },
+  },
   // one per object filed, so an object is filed once however often it is registered
-  ownedClass('Upload', { key: { type: 'String' }, type: { type: 'String' }, subType: { type: 'String' }, location: { type: 'GeoPoint' }, size: { type: 'Number' } }),
+  {
+    ...ownedClass('Upload', { key: { type: 'String' }, type: { type: 'String' }, subType: { type: 'String' }, location: { type: 'GeoPoint' }, size: { type: 'Number' } }),
+    indexes: { key_1: { key: 1 } },
+  },
 ];
+
+/**
+ * The kinds a store may file on arrival: vault documents, whose reading decodes the whole
+ * picture (one that does not decode is "unreadable" and earns nothing). A selfie is shown as
+ * it is, and a business request's picture is filed by a trigger, so both keep the full check
+ * of their registration.
+ */
+const FILED_ON_ARRIVAL: readonly UploadType[] = ['credentials', 'receipts'];
+
+const FILED = 'A picture of this name is filed already. Please upload it under a new name.';
+const NOT_ARRIVED = 'The picture has not arrived. Please upload it again.';
+
+/** The subtype and position a picture is filed with, read from a call's parameters. */
+function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { subType: string; location?: InstanceType<ParseSdk['GeoPoint']> } | { error: string } {
+  if (rawSubType !== undefined && typeof rawSubType !== 'string') return { error: 'The subtype must be a text.' };
+  const subType = rawSubType?.trim() ?? '';
+  if (!SUBTYPE.test(subType)) return { error: 'The subtype may hold only letters, digits, "_" and "-", at most 40 of them.' };
+  if (gps === undefined) return { subType };
+  const location = typeof gps === 'string' ? toGeoPoint(Parse, gps) : undefined;
+  return location ? { subType, location } : { error: 'The position must be "latitude,longitude" in degrees.' };
+}
+
+/**
+ * Files a picture the local store has just kept, when its address was granted for that: one
+ * statement files it (uploadSql.ts), and its reading is queued, whose decoding is the full check
+ * of the picture. A picture without a JPEG header, or too large a one, is left to its
+ * registration, which refuses it with the reason. True once the name is filed.
+ */
+function fileOnArrival(ctx: Ctx, db: pg.Pool, a: Arrival, queueReading: (documentId: string) => Promise<void>): Promise<boolean> {
+  const owner = parseUploadKey(a.key);
+  const side = ctx.config.limits.pictureSide;
+  if (!owner || !a.declared || a.declared.width > side || a.declared.height > side) return Promise.resolve(false);
+  const urlHash = hashOf(a.address);
+  // taken at once, before the PUT is answered, so a registration that follows waits for the
+  // filing; the registration's lock, then the vault documents' one, in the same order as there
+  return ctx.locks.run(`upload:${a.key}`, async () => {
+    const filing = await ctx.locks.run(`vault:${owner.userId}`, () =>
+      fileArrival(db, { urlHash, key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
+    if (filing.outcome !== 'filed') return filing.outcome === 'filed before';
+    try {
+      await queueReading(filing.documentId);
+    } catch (e) {
+      // a document nobody will read must not wait for ever; its registration tries again
+      await unfileArrival(db, { urlHash, ...filing }).catch((err: unknown) => ctx.log.error({ err, key: a.key }, 'filing could not be taken back'));
+      throw e;
+    }
+    ctx.log.info({ userId: owner.userId, key: a.key, type: filing.type }, 'upload filed');
+    return true;
+  });
+}
+
+/** How long a filing on arrival waits to be reported before it is left to the registration. */
+const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
+
+/**
+ * The pictures this process has filed on arrival and not yet reported, by owner. Each PUT's
+ * answer reports the owner's ones (`{"filed":[names]}`), so a queue that sends its pictures one
+ * after another learns of each with the next PUT and registers only what is left at the end.
+ * What another process filed, or nobody asked for, is found by the registration instead.
+ */
+class ArrivalReports {
+  private readonly filed = new Map<string, { names: string[]; at: number }>();
+
+  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool) {}
+
+  /** Starts filing the picture; answers the owner's filings reported by nobody yet. */
+  arrived(a: Arrival): string[] {
+    const owner = parseUploadKey(a.key);
+    if (!owner) return [];
+    const reported = this.take(owner.userId);
+    void fileOnArrival(this.ctx, this.db, a, (id) => this.queueReading(id)).then((filed) => { if (filed) this.add(owner.userId, owner.name); }, (e: unknown) => {
+      this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
+    });
+    return reported;
+  }
+
+  private readonly readings: Array<{ documentId: string; queued: () => void; failed: (e: unknown) => void }> = [];
+  private queueing = false;
+
+  /** Queues a document's reading; those that come while a statement runs go together in the next. */
+  private queueReading(documentId: string): Promise<void> {
+    return new Promise((queued, failed) => {
+      this.readings.push({ documentId, queued, failed });
+      void this.queueReadings();
+    });
+  }
+
+  private async queueReadings(): Promise<void> {
+    if (this.queueing) return;
+    this.queueing = true;
+    try {
+      while (this.readings.length > 0) {
+        const batch = this.readings.splice(0);
+        try {
+          await this.ctx.jobs.sendMany(READ_JOB, batch.map((r) => ({ data: { documentId: r.documentId }, key: r.documentId })));
+          for (const r of batch) r.queued();
+        } catch (e) {
+          for (const r of batch) r.failed(e);
+        }
+      }
+    } finally {
+      this.queueing = false;
+    }
+  }
+
+  private add(userId: string, name: string): void {
+    const entry = this.filed.get(userId) ?? { names: [], at: 0 };
+    entry.names.push(name);
+    entry.at = Date.now();
+    this.filed.set(userId, entry);
+  }
+
+  private take(userId: string): string[] {
+    const now = Date.now();
+    // reports nobody came for are dropped: the registration answers for those pictures
+    for (const [id, entry] of this.filed) if (now - entry.at > REPORT_WITHIN_MS) this.filed.delete(id);
+    const names = this.filed.get(userId)?.names ?? [];
+    this.filed.delete(userId);
+    return names;
+  }
+}
 
 interface Filing { userId: string; key: string; type: UploadType; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
 
@@ -44,37 +177,48 @@ export const files: ServerModule = {
   classes: filesClasses,
   cloud(ctx) {
     const { Parse, store } = ctx;
+    const db = ctx.recordsDb;
 
-    type Granted = { ok: true; key: string; type: string } | { ok: false; error: string; filed?: true };
-    /** Whether a name may be granted: the caller's own, well formed, and not filed already. */
-    const mayGrant = async (userId: string, type: string, name: string): Promise<Granted> => {
-      if (!(UPLOAD_TYPES as readonly string[]).includes(type)) return { ok: false, error: `Unknown upload type: ${type.slice(0, 40)}` };
+    type Wanted = { ok: true; key: string; type: UploadType; onArrival?: GrantRow['onArrival'] } | { ok: false; error: string; filed?: true };
+    /** Whether a name may be granted, filed or not: the caller's own and well formed. */
+    const check = (userId: string, type: string, name: string): Wanted => {
+      if (!isUploadType(type)) return { ok: false, error: `Unknown upload type: ${type.slice(0, 40)}` };
       if (!name.startsWith(userId)) return { ok: false, error: 'The upload name must start with your user id.' };
       if (!isUploadName(name)) return { ok: false, error: 'The upload name may hold only letters, digits, ".", "_" and "-", at most 128 of them.' };
-      const key = uploadKey(userId, name);
-      // a filed picture is never replaced behind its registration
-      if (await new Parse.Query('Upload').equalTo('key', key).first(master)) return { ok: false, error: 'A picture of this name is filed already. Please upload it under a new name.', filed: true };
-      return { ok: true, key, type };
+      return { ok: true, key: uploadKey(userId, name), type };
+    };
+    /** Refuses the names filed already: a filed picture is never replaced behind its registration. */
+    const unfiled = async (wanted: Wanted[]): Promise<Wanted[]> => {
+      const keys = wanted.flatMap((w) => (w.ok ? [w.key] : []));
+      if (keys.length === 0) return wanted;
+      const filed = db
+        ? await filedKeys(db, keys)
+        : new Set((await new Parse.Query('Upload').containedIn('key', keys).limit(1000).find(master)).map((u) => String(u.get('key'))));
+      // `filed`: the picture is on the server already (a queue that lost track of it drops it)
+      return wanted.map((w) => (w.ok && filed.has(w.key) ? { ok: false, error: FILED, filed: true } : w));
     };
     const TOO_MANY = 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.';
     /** Signs and records the grants, as many as the caller's cap leaves room for; the rest are refused. */
-    const grant = (userId: string, wanted: Granted[]) => ctx.locks.run(`uploadGrants:${userId}`, async () => {
-      const held = await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', new Date()).count(master);
+    const grant = (userId: string, wanted: Wanted[]) => ctx.locks.run(`uploadGrants:${userId}`, async () => {
+      const now = new Date();
+      const held = db
+        ? await heldGrants(db, userId, now)
+        : await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
       let room = ctx.config.limits.uploadGrants - held;
-      // `filed`: the picture is on the server already (a queue that lost track of it drops it)
-      const answers: Array<{ signedUrl: string } | { error: string; filed?: true }> = [];
-      const rows = [];
+      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true }> = [];
+      const rows: GrantRow[] = [];
       for (const w of wanted) {
         if (!w.ok) { answers.push(w.filed ? { error: w.error, filed: true } : { error: w.error }); continue; }
         if (room <= 0) { answers.push({ error: TOO_MANY }); continue; }
         room -= 1;
-        const signedUrl = await store.presignPut(w.key);
-        rows.push(ownedObject(Parse, 'UploadGrant', userId, {
-          key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt: new Date(Date.now() + UPLOAD_LIFETIME_S * 1000),
-        }));
-        answers.push({ signedUrl });
+        // filing on arrival is the local store's, with the statements of uploadSql.ts
+        const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
+        const signedUrl = await store.presignPut(w.key, now.getTime(), onArrival !== undefined);
+        rows.push({ key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt: new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000), onArrival });
+        answers.push(onArrival ? { signedUrl, fileOnArrival: true } : { signedUrl });
       }
-      if (rows.length > 0) await Parse.Object.saveAll(rows, master);
+      if (db) await addGrants(db, userId, rows);
+      else if (rows.length > 0) await Parse.Object.saveAll(rows.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
       return answers;
     });
 
@@ -83,53 +227,69 @@ export const files: ServerModule = {
       name: { type: String, required: true },
     }, async ({ userId, params }) => {
       // both are required: Parse refuses a call without them before this runs
-      const [answer] = await grant(userId, [await mayGrant(userId, String(params.type), String(params.name))]);
+      const [answer] = await grant(userId, await unfiled([check(userId, String(params.type), String(params.name))]));
       return 'error' in answer ? refuse(answer.error) : { success: true, signedUrl: answer.signedUrl };
     });
 
-    // the addresses of a queue's next pictures in one call, each granted or refused on its own
+    /**
+     * The addresses of a queue's next pictures in one call, each granted or refused on its own.
+     * An upload that says `fileOnArrival` with its `subType` and `gps` is filed by the local
+     * store as it arrives, when it is a vault document (the key says `fileOnArrival`).
+     */
     defineUserFunction(ctx, 'requestUploadKeys', {
       uploads: { type: Array, required: true },
     }, async ({ userId, params }) => {
       const { uploads } = params;
       if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Ask for 1 to ${MAX_KEYS_AT_ONCE} upload addresses at a time.`);
-      const wanted = await Promise.all(uploads.map((u): Promise<Granted> | Granted => {
-        const { type, name } = (u ?? {}) as { type?: unknown; name?: unknown };
+      const wanted = uploads.map((u): Wanted => {
+        const { type, name, fileOnArrival, subType, gps } = (u ?? {}) as Record<string, unknown>;
         if (typeof type !== 'string' || typeof name !== 'string') return { ok: false, error: 'Each upload needs its type and name.' };
-        return mayGrant(userId, type, name);
-      }));
-      return { success: true, keys: await grant(userId, wanted) };
+        const w = check(userId, type, name);
+        if (!w.ok || fileOnArrival !== true || !FILED_ON_ARRIVAL.includes(w.type)) return w;
+        const details = filingDetails(Parse, subType, gps);
+        if ('error' in details) return { ok: false, error: details.error };
+        const { location } = details;
+        return { ...w, onArrival: { subType: details.subType, location: location && { latitude: location.latitude, longitude: location.longitude } } };
+      });
+      return { success: true, keys: await grant(userId, await unfiled(wanted)) };
     });
 
-    defineUserFunction(ctx, 'registerS3UploadResults', {
-      signedUrl: { type: String, required: true },
-      gps: { type: String },
-      subType: { type: String },
-    }, async ({ userId, params }) => {
-      const { signedUrl, gps } = params;
-      const subType = params.subType?.trim() ?? '';
-      if (!SUBTYPE.test(subType)) return refuse('The subtype may hold only letters, digits, "_" and "-", at most 40 of them.');
-      const location = gps === undefined ? undefined : toGeoPoint(Parse, gps);
-      if (gps !== undefined && !location) return refuse('The position must be "latitude,longitude" in degrees.');
+    /** The hashes of those addresses whose pictures are filed, once the filings under way here have ended. */
+    const filedOnArrival = async (sql: pg.Pool, userId: string, addresses: string[]): Promise<Set<string>> => {
+      const keyOf = await grantKeys(sql, userId, addresses.map(hashOf));
+      const keys = [...new Set(keyOf.values())];
+      // a filing on arrival holds its key's lock until it has ended; one wait at a time, so a call
+      // holds at most one of the locks' connections when several processes share them
+      for (const key of keys) await ctx.locks.run(`upload:${key}`, async () => undefined);
+      const filed = await filedKeys(sql, keys);
+      return new Set([...keyOf].filter(([, key]) => filed.has(key)).map(([hash]) => hash));
+    };
+
+    type Registered = { success: true } | { error: string };
+    /** Files an arrived picture once, however often it is registered, after the full check of its bytes. */
+    const register = async (userId: string, signedUrl: string, rawSubType: unknown, gps: unknown): Promise<Registered> => {
+      const details = filingDetails(Parse, rawSubType, gps);
+      if ('error' in details) return details;
+      const { subType, location } = details;
       const grant = await new Parse.Query('UploadGrant').equalTo('urlHash', hashOf(signedUrl)).first(master);
       // someone else's upload is as unknown to the caller as one that never was
-      if (!grant || grant.get('userId') !== userId) return refuse('This upload is not known.');
+      if (!grant || grant.get('userId') !== userId) return { error: 'This upload is not known.' };
       const key = String(grant.get('key'));
       const type = grant.get('type') as UploadType;
-      return ctx.locks.run(`upload:${key}`, async () => {
+      return ctx.locks.run(`upload:${key}`, async (): Promise<Registered> => {
         if (await new Parse.Query('Upload').equalTo('key', key).first(master)) return { success: true };
         const info = await store.stat(key);
-        if (!info) return refuse('The picture has not arrived. Please upload it again.');
+        if (!info) return { error: NOT_ARRIVED };
         if (info.size > MAX_UPLOAD_BYTES || info.contentType !== UPLOAD_CONTENT_TYPE) {
           await store.remove(key);
-          return refuse(NOT_A_JPEG);
+          return { error: NOT_A_JPEG };
         }
         const bytes = await store.read(key);
-        const fault = bytes ? await pictureFault(bytes, ctx.config.limits.pictureSide) : 'The picture has not arrived. Please upload it again.';
+        const fault = bytes ? await pictureFault(bytes, ctx.config.limits.pictureSide) : NOT_ARRIVED;
         if (fault) {
           await store.remove(key);
           ctx.log.info({ userId, key, type }, 'upload refused: not a picture');
-          return refuse(fault);
+          return { error: fault };
         }
         const upload = ownedObject(Parse, 'Upload', userId, { key, type, subType, size: info.size });
         if (location) upload.set('location', location);
@@ -145,9 +305,49 @@ export const files: ServerModule = {
         ctx.log.info({ userId, key, type }, 'upload filed');
         return { success: true };
       });
+    };
+
+    defineUserFunction(ctx, 'registerS3UploadResults', {
+      signedUrl: { type: String, required: true },
+      gps: { type: String },
+      subType: { type: String },
+    }, async ({ userId, params }) => {
+      const answer = await register(userId, params.signedUrl, params.subType, params.gps);
+      return 'error' in answer ? refuse(answer.error) : answer;
+    });
+
+    /**
+     * The registrations of a queue's sent pictures in one call, in their order, each answered on
+     * its own. A picture the local store is filing as it arrived is waited for, and one it has
+     * filed costs a lookup; any other is registered as by registerS3UploadResults.
+     */
+    defineUserFunction(ctx, 'registerUploads', {
+      uploads: { type: Array, required: true },
+    }, async ({ userId, params }) => {
+      const { uploads } = params;
+      if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Register 1 to ${MAX_KEYS_AT_ONCE} uploads at a time.`);
+      const items = uploads.map((u) => (u ?? {}) as Record<string, unknown>);
+      const addresses = items.map((u) => (typeof u.signedUrl === 'string' ? u.signedUrl : ''));
+      const filed = db ? await filedOnArrival(db, userId, addresses.filter(Boolean)) : new Set<string>();
+      const results: Registered[] = [];
+      for (const [i, u] of items.entries()) {
+        const address = addresses[i];
+        if (!address) results.push({ error: 'Each upload needs its signed address.' });
+        else if (filed.has(hashOf(address))) results.push({ success: true });
+        else {
+          results.push(await register(userId, address, u.subType, u.gps).catch((e: unknown): Registered => {
+            ctx.log.error({ err: e, userId }, 'upload could not be registered');
+            return { error: 'The picture could not be filed. Please try again.' };
+          }));
+        }
+      }
+      return { success: true, results };
     });
   },
   http(app, ctx) {
-    if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log);
+    const db = ctx.recordsDb;
+    // the filing runs beside the next PUTs; a registration (registerUploads) waits for it
+    const reports = db && new ArrivalReports(ctx, db);
+    if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log, reports && ((arrival) => reports.arrived(arrival)));
   },
 };

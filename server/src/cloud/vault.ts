@@ -21,21 +21,25 @@ const NOT_FOUND = 'This document was not found.';
 export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
-  ownedClass('VaultDocument', {
-    key: { type: 'String' },
-    type: { type: 'String' },
-    subType: { type: 'String' },
-    /** the time the picture was queued on the device, unique per user; names the document */
-    timestamp: { type: 'Number' },
-    location: { type: 'GeoPoint' },
-    status: { type: 'String' },
-    /** objectId of the Issuer, '' when none matched */
-    issuerId: { type: 'String' },
-    acctNumber: { type: 'String' },
-    issueDate: { type: 'Number' },
-    expires: { type: 'Number' },
-    total: { type: 'Number' },
-  }),
+  {
+    // a document is found by its owner and timestamp
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 } },
+    ...ownedClass('VaultDocument', {
+      key: { type: 'String' },
+      type: { type: 'String' },
+      subType: { type: 'String' },
+      /** the time the picture was queued on the device, unique per user; names the document */
+      timestamp: { type: 'Number' },
+      location: { type: 'GeoPoint' },
+      status: { type: 'String' },
+      /** objectId of the Issuer, '' when none matched */
+      issuerId: { type: 'String' },
+      acctNumber: { type: 'String' },
+      issueDate: { type: 'Number' },
+      expires: { type: 'Number' },
+      total: { type: 'Number' },
+    }),
+  },
   {
     name: 'Issuer',
     fields: {
@@ -93,7 +97,7 @@ const logoUrl = (ctx: Ctx, logo: unknown) => {
 interface Filing { userId: string; key: string; type: string; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
 
 /** The queue time the app put into the upload name ("<userId>_<ms>.jpg"), when it is a plausible one. */
-function queueTimeOf(key: string, now: number): number | undefined {
+export function queueTimeOf(key: string, now: number): number | undefined {
   const m = /_(\d{1,15})\.jpg$/i.exec(parseUploadKey(key)?.name ?? '');
   const t = m ? Number(m[1]) : NaN;
   return Number.isSafeInteger(t) && t > 0 && t <= now + 86_400_000 ? t : undefined;

@@ -5,7 +5,7 @@ import type { ObjectStore } from './objectStore.ts';
 import type { S3Settings } from './s3.ts';
 
 export * from './objectStore.ts';
-export { LocalObjectStore, mountLocalObjectStore, OBJECTS_PATH } from './local.ts';
+export { LocalObjectStore, mountLocalObjectStore, OBJECTS_PATH, type Arrival, type ArrivalHandler } from './local.ts';
 
 /**
  * S3 through its SDK, which is loaded with the first use of the store: a server without S3

@@ -6,10 +6,13 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Express, Request, Response } from 'express';
 import type { Logger } from '../logger.ts';
+import { JpegHeaderReader, type JpegSize } from './jpegHeader.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, downloadWindow, parseUploadKey, userPrefix, type ObjectStore, type StoredObjectInfo } from './objectStore.ts';
 
 export const OBJECTS_PATH = '/objects';
 const NONCE = /^[a-f0-9]{32}$/;
+/** Marks an upload address whose picture is filed as it arrives (signed with the rest). */
+const ARRIVAL_FILE = 'file';
 
 class TooLarge extends Error {}
 class Empty extends Error {}
@@ -41,15 +44,24 @@ export class LocalObjectStore implements ObjectStore {
     return createHmac('sha256', this.key).update(payload).digest('base64url');
   }
 
+  /** The upload address with these signed parts, exactly as `presignPut` made it. */
+  putAddress(key: string, expires: string, nonce: string, signature: string, fileOnArrival: boolean): string {
+    return this.address(key, fileOnArrival ? { expires, nonce, arrival: ARRIVAL_FILE, signature } : { expires, nonce, signature });
+  }
+
+  private putPayload(key: string, expires: string, nonce: unknown, fileOnArrival: boolean): string {
+    return `PUT\n${key}\n${expires}\n${nonce}${fileOnArrival ? `\n${ARRIVAL_FILE}` : ''}`;
+  }
+
   private address(key: string, query: Record<string, string>): string {
     const encoded = key.split('/').map(encodeURIComponent).join('/');
     return `${this.publicUrl()}${OBJECTS_PATH}/${encoded}?${new URLSearchParams(query)}`;
   }
 
-  async presignPut(key: string, now = Date.now()): Promise<string> {
+  async presignPut(key: string, now = Date.now(), fileOnArrival = false): Promise<string> {
     const expires = String(Math.floor(now / 1000) + UPLOAD_LIFETIME_S);
     const nonce = randomBytes(16).toString('hex');
-    return this.address(key, { expires, nonce, signature: this.sign(`PUT\n${key}\n${expires}\n${nonce}`) });
+    return this.putAddress(key, expires, nonce, this.sign(this.putPayload(key, expires, nonce, fileOnArrival)), fileOnArrival);
   }
 
   async presignGet(key: string, now = Date.now()): Promise<string> {
@@ -63,7 +75,8 @@ export class LocalObjectStore implements ObjectStore {
     if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string') return false;
     if (Number(expires) * 1000 < now) return false;
     if (method === 'PUT' && (typeof nonce !== 'string' || !NONCE.test(nonce))) return false;
-    const expected = Buffer.from(this.sign(method === 'PUT' ? `PUT\n${key}\n${expires}\n${nonce}` : `GET\n${key}\n${expires}`));
+    if (method === 'PUT' && query.arrival !== undefined && query.arrival !== ARRIVAL_FILE) return false;
+    const expected = Buffer.from(this.sign(method === 'PUT' ? this.putPayload(key, expires, nonce, query.arrival === ARRIVAL_FILE) : `GET\n${key}\n${expires}`));
     const given = Buffer.from(signature);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -130,8 +143,8 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
-  /** Writes the body to the key, whole or not at all. */
-  async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES): Promise<number> {
+  /** Writes the body to the key, whole or not at all; `seen` is shown each chunk on its way. */
+  async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES, seen?: (chunk: Buffer) => void): Promise<number> {
     const target = this.filePath(key);
     mkdirSync(path.dirname(target), { recursive: true });
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
@@ -139,8 +152,9 @@ export class LocalObjectStore implements ObjectStore {
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > limit) done(new TooLarge());
-        else done(null, chunk);
+        if (size > limit) return done(new TooLarge());
+        seen?.(chunk);
+        done(null, chunk);
       },
     });
     try {
@@ -197,8 +211,18 @@ function refuseTooLarge(req: Request, res: Response) {
   req.resume();
 }
 
+/** A picture the store has just kept, with the size its header declares (none when it has no JPEG header). */
+export interface Arrival { key: string; address: string; size: number; declared?: JpegSize }
+
+/**
+ * Called with a kept picture whose address asked for filing on arrival, just before the PUT is
+ * answered; what it starts runs on after the answer. It answers the names of the owner's
+ * pictures filed so far that the answer reports (`{"filed":[names]}`).
+ */
+export type ArrivalHandler = (arrival: Arrival) => string[];
+
 /** The routes of the local store: PUT and GET at signed addresses under /objects. */
-export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log: Logger): void {
+export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log: Logger, onArrival?: ArrivalHandler): void {
   app.use(OBJECTS_PATH, async (req, res, next) => {
     cors(res);
     if (req.method === 'OPTIONS') return void res.status(204).end();
@@ -213,9 +237,14 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuseTooLarge(req, res);
       try {
         if (!(await store.claim(String(query.nonce), String(query.expires)))) return refuse(res, 403, 'The upload address has been used already.');
-        const size = await store.write(key, req);
+        // the header is read as the bytes stream past: no second read of the file
+        const header = new JpegHeaderReader();
+        const size = await store.write(key, req, MAX_UPLOAD_BYTES, (chunk) => header.push(chunk));
         log.info({ key, size }, 'picture stored');
-        return void res.status(200).end();
+        const fileOnArrival = query.arrival === ARRIVAL_FILE;
+        const address = store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), fileOnArrival);
+        const filed = fileOnArrival && onArrival ? onArrival({ key, address, size, declared: header.size }) : [];
+        return void (filed.length > 0 ? res.status(200).json({ filed }) : res.status(200).end());
       } catch (e) {
         if (e instanceof Empty) return refuse(res, 400, 'The picture is empty.');
         if (e instanceof TooLarge) {

@@ -21,8 +21,12 @@ export interface StoredObjectInfo {
 
 export interface ObjectStore {
   readonly kind: 'local' | 's3';
-  /** An address that accepts one PUT of an "image/jpeg" body for exactly this key. */
-  presignPut(key: string, now?: number): Promise<string>;
+  /**
+   * An address that accepts one PUT of an "image/jpeg" body for exactly this key. With
+   * `fileOnArrival` the local store may file the picture as it arrives (the answers to the
+   * owner's next PUTs report it); other stores leave that to the registration.
+   */
+  presignPut(key: string, now?: number, fileOnArrival?: boolean): Promise<string>;
   /** An address that lets a plain GET read this object for a limited time. */
   presignGet(key: string, now?: number): Promise<string>;
   /** Size and type of the object, or undefined when there is none. */
