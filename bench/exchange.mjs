@@ -63,7 +63,7 @@ async function exchange(base, { o, r }, { actionId, approval }) {
   await outcome;
   const t1 = performance.now();
   // ended with the acknowledgement awaited, so nothing is left in flight when the run stops
-  await new Promise((resolve) => o.socket.emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, resolve));
+  await new Promise((resolve, reject) => o.socket.timeout(10_000).emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) => (err ? reject(new Error('no answer to setAction')) : resolve())));
   return t1 - t0;
 }
 
