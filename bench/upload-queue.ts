@@ -17,10 +17,8 @@ import { ParseClient } from '../app/src/core/parseClient.ts';
 import { PlatformFileError, type FileStore } from '../app/src/platform/types.ts';
 import { FILE_SYNC_STORE, FileSyncService } from '../app/src/vault/fileSync.ts';
 import { silentLogger } from '../app/src/core/logger.ts';
-import { startServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createLogger } from '../server/src/logger.ts';
-import { TEST_RUN_LIMITS } from '../server/src/testRunLimits.ts';
+// @ts-expect-error: the realtime benchmarks' helper is plain JavaScript
+import { startServerProcess } from './support/realtime.mjs';
 import sharp from 'sharp';
 
 const count = Number(process.argv[2] ?? 50);
@@ -48,9 +46,11 @@ chmodSync(dataDir, 0o755);
 const warmUp = 5;
 // the plain PUTs' addresses are never registered, so they stay outstanding
 const grants = 3 * (count + warmUp);
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', ...TEST_RUN_LIMITS, MAX_UPLOAD_GRANTS: String(grants) }, { dataDir }), createLogger('error'));
+// the server in a process of its own, as it is for a phone: its work does not share the queue's thread
+const server = startServerProcess(dataDir, { MAX_UPLOAD_GRANTS: String(grants) }) as { ready: Promise<number>; stop(): Promise<void> };
 try {
-  const client = new ParseClient(APP_ID, `${server.url}/parse`, memoryKv());
+  const url = `http://127.0.0.1:${await server.ready}`;
+  const client = new ParseClient(APP_ID, `${url}/parse`, memoryKv());
   const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
   const { sessionToken } = await client.run<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
   const user = await client.become(sessionToken);
@@ -121,6 +121,6 @@ try {
   console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})`);
   console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
 } finally {
-  await server.close();
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -8,22 +8,9 @@ export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
-// The server runs in a process of its own, so the clients here do not share its event loop.
-const SERVER = `
-  import { startServer } from './server/src/app.ts';
-  import { loadConfig } from './server/src/config.ts';
-  import { createLogger } from './server/src/logger.ts';
-  import { TEST_RUN_LIMITS } from './server/src/testRunLimits.ts';
-  const limits = process.env.BENCH_OWN_LIMITS === '1' ? {} : TEST_RUN_LIMITS;
-  const config = loadConfig({ ...limits, ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0' }, { dataDir: process.env.DATA_DIR });
-  const server = await startServer(config, createLogger('warn'));
-  process.stdout.write(JSON.stringify({ port: server.port }) + '\\n');
-  let closing = false;
-  // the database's own "shutting down" notice to a connection still closing is expected then
-  process.on('uncaughtException', (e) => { if (!(closing && e?.code === '57P01')) { console.error(e); process.exit(1); } });
-  process.stdin.on('end', async () => { closing = true; await server.close(); process.exit(0); });
-  process.stdin.resume();
-`;
+// The server runs in a process of its own, so the clients here do not share its event loop;
+// a file, not `-e`: the workers it starts (text recognition) take the process's flags with them.
+const SERVER = path.join(path.dirname(new URL(import.meta.url).pathname), 'server.mjs');
 
 /**
  * Starts the server on `dataDir` with `env` added to the environment. Test-run limits (raised
@@ -32,7 +19,7 @@ const SERVER = `
 export function startServerProcess(dataDir, env = {}, { ownLimits = false } = {}) {
   // BENCH_SERVER_ARGS: extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', '--input-type=module', '-e', SERVER], {
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', SERVER], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, BENCH_OWN_LIMITS: ownLimits ? '1' : '0', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
