@@ -59,13 +59,14 @@ export class ShareCodeSession {
     this.stopWaiting = this.clock.after(CODE_ANSWER_WAIT_MS, () => this.refused(UNREACHABLE));
   }
 
-  /** The request was refused or could not be sent: the message says why. */
-  refused(message: string): void {
-    if (this.state !== 'requesting') return;
+  /** The request was refused or could not be sent: the message says why. True when the screen shows it. */
+  refused(message: string): boolean {
+    if (this.state !== 'requesting') return false;
     this.stopWaiting?.();
     this.stopWaiting = null;
     this.state = 'failed';
     this.failure = message;
+    return true;
   }
 
   /** "k12Result": true when it is this screen's code, which then starts counting down. */

@@ -262,6 +262,26 @@ describe('SocketService events', () => {
   });
 
   it.each([
+    ['shows it itself', true, []],
+    ['lets it pass', undefined, [['Refused', 'bottom']]],
+  ])('leaves the toast out when a screen that hears the "error" %s', async (_name, answer, toasts) => {
+    const r = rig({ autoAnswer: true });
+    const heard: string[] = [];
+    mountWith(r, defineComponent({
+      setup() {
+        useSocketEvents({ error: (message) => { heard.push(message); return answer; } });
+        return () => h('div');
+      },
+    }));
+    await flush();
+    r.sockets[0].deliver('error', { data: 'Refused' });
+    await flush();
+    expect(heard).toEqual(['Refused']);
+    expect(r.toast.mock.calls).toEqual(toasts);
+    expect(r.report).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     [{ data: 'text' }, 'text'],
     [{ data: { code: 4 } }, '{"code":4}'],
     [{}, 'Realtime connection error'],

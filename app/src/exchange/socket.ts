@@ -21,7 +21,11 @@ export type SocketHandler<E extends ListenedEvent> = (data: EventData<E>) => unk
  * A screen's realtime events: event name to handler. "error" (a refused request) is shown and
  * reported by the service; a screen that waits for an answer may hear it too, as its text.
  */
-export type SocketEventTable = { [E in ListenedEvent]?: SocketHandler<E> } & { error?: (message: string) => unknown };
+/**
+ * A screen's handlers. An "error" handler that shows the message itself answers true: the
+ * service then shows no toast of its own (one message, not two).
+ */
+export type SocketEventTable = { [E in ListenedEvent]?: SocketHandler<E> } & { error?: (message: string) => boolean | void };
 
 type ServerToApp = { [E in keyof ServerEvents]: (payload: { data: ServerEvents[E] }) => void };
 type AppToServer = {
@@ -49,13 +53,14 @@ export class ListenerTable {
   readonly listeners = new Map<string, (payload?: unknown) => void>();
   socket: RealtimeSocket | null = null;
 
-  constructor(handlers: SocketEventTable, report: (e: unknown) => void) {
+  constructor(handlers: SocketEventTable, report: (e: unknown) => void, shown: () => void = () => undefined) {
     for (const [event, handler] of Object.entries(handlers) as unknown as Array<[string, ((data: unknown) => unknown) | undefined]>) {
       if (typeof handler !== 'function') continue;
       this.listeners.set(event, (payload?: unknown) => {
         // one screen's failing handler must not keep the event from the others
         try {
           const done = handler(event === 'error' ? socketErrorText(payload) : dataOf(payload));
+          if (event === 'error' && done === true) shown();
           if (done instanceof Promise) done.catch(report);
         } catch (e) {
           report(e);
@@ -134,6 +139,8 @@ type State = { kind: 'none' } | { kind: 'pending'; request: Promise<RealtimeSock
 export class SocketService {
   private state: State = { kind: 'none' };
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The "error" event being heard, while the screens' listeners may still claim it. */
+  private pendingError: { shown: boolean } | null = null;
   private unsubscribeResume: (() => void) | null = null;
   private readonly attached = new Set<ListenerTable>();
   private readonly log: Pick<Console, 'log'>;
@@ -160,7 +167,7 @@ export class SocketService {
   }
 
   createTable(handlers: SocketEventTable): ListenerTable {
-    return new ListenerTable(handlers, (e) => this.deps.captureError?.(e));
+    return new ListenerTable(handlers, (e) => this.deps.captureError?.(e), () => { if (this.pendingError) this.pendingError.shown = true; });
   }
 
   /** A screen was mounted: its listeners go on the connection, now or once it is open. */
@@ -239,11 +246,15 @@ export class SocketService {
   private onError(payload: unknown) {
     this.log.log('Socket.IO errored', payload);
     const text = socketErrorText(payload);
-    try {
-      void Promise.resolve(this.deps.toast?.(text, 'bottom')).catch(() => undefined);
-    } finally {
-      this.deps.captureError?.(new SocketError(text));
-    }
+    // the screens' listeners hear the same event right after this one: a screen that shows the
+    // message itself says so, and then no toast repeats it
+    const pending = { shown: false };
+    this.pendingError = pending;
+    queueMicrotask(() => {
+      if (this.pendingError === pending) this.pendingError = null;
+      if (!pending.shown) void Promise.resolve(this.deps.toast?.(text, 'bottom')).catch(() => undefined);
+    });
+    this.deps.captureError?.(new SocketError(text));
   }
 
   private disarm() {
