@@ -62,6 +62,8 @@ for (const size of [{ width: 1280, height: 720 }, { width: 390, height: 844 }]) 
     await signInOnDevice(page, user);
     await page.goto('/');
     await expect(page.getByRole('heading', { level: 1, name: 'Mia' })).toBeVisible();
+    // the start's splash lies over the screen until the start's data is in
+    await expect(page.locator('#splash')).toHaveClass(/hidden/);
     const menuButton = page.getByRole('button', { name: 'Menu' });
     // the point a person clicks is the button itself, not whatever lies over it
     const box = (await menuButton.boundingBox())!;
@@ -79,8 +81,8 @@ test('on a touch screen a swipe from the left edge opens the drawer, and the bro
   await signInOnDevice(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Sia' })).toBeVisible();
-  // the drawer comes just after the home card; a swipe before it is there is a swipe at nothing
-  await expect(page.locator('#navigation-drawer')).toBeAttached();
+  // the start's splash lies over the screen until the start's data is in
+  await expect(page.locator('#splash')).toHaveClass(/hidden/);
   const cdp = await context.newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 60 }] });
   // the finger lands on the header, in the closed drawer's edge strip
