@@ -1,7 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ID, PASSWORD, uniqueEmail, type TestUser } from './helpers.ts';
-import { Phone, connectWith } from './exchangeSupport.ts';
+import { account, phoneOn } from './processSupport.ts';
 import { newDataDir, ServerProcess } from './serverProcess.ts';
 
 // A server alone on its database keeps live codes in memory and writes them behind its answers:
@@ -14,34 +13,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function fn(url: string, name: string, params: Record<string, unknown>, sessionToken?: string) {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
-  if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
-  const body = await (await fetch(`${url}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) })).json();
-  if (body.result === undefined) throw new Error(`${name}: ${body.error}`);
-  return body.result;
-}
-
-async function account(url: string, tag: string): Promise<TestUser> {
-  const email = uniqueEmail(tag);
-  const { sessionToken } = await fn(url, 'signup', { email, password: PASSWORD, latlng: '' });
-  const me = await (await fetch(`${url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })).json();
-  return { email, password: PASSWORD, sessionToken, userId: me.objectId };
-}
-
-async function phoneOn(url: string, user: TestUser): Promise<Phone> {
-  const { socketConnectionKey } = await fn(url, 'createSocketKey', {}, user.sessionToken);
-  const r = await connectWith(socketConnectionKey, ['websocket'], { base: url });
-  if (!('socket' in r)) throw new Error(r.refused);
-  return new Phone(user, r.socket);
-}
-
 describe('a server stopped in the middle of an exchange', () => {
   it('finds the code and its waiting responder after the restart', async () => {
     let server = await ServerProcess.start(dataDir, { LOG_LEVEL: 'warn' });
     running = server;
     const [ou, ru] = [await account(server.url, 'restart-o'), await account(server.url, 'restart-r')];
-    let [o, r] = [await phoneOn(server.url, ou), await phoneOn(server.url, ru)];
+    let [o, r] = [await phoneOn(server.url, 'restart-o', ou), await phoneOn(server.url, 'restart-r', ru)];
     o.emit('getK12', { action_id: 7 });
     const { k12 } = await o.next('k12Result');
     r.emit('scanK12', { k12 });
@@ -50,7 +27,7 @@ describe('a server stopped in the middle of an exchange', () => {
 
     server = await ServerProcess.start(dataDir, { LOG_LEVEL: 'warn' });
     running = server;
-    [o, r] = [await phoneOn(server.url, ou), await phoneOn(server.url, ru)];
+    [o, r] = [await phoneOn(server.url, 'restart-o', ou), await phoneOn(server.url, 'restart-r', ru)];
     o.emit('acceptResponder', { k12, responderId: [r.id] });
     expect((await r.next('orvelScoreDetails', (d) => d.k12 === k12)).k12).toBe(k12);
     // and it is still the same code: its originator cannot scan it, another code is not it

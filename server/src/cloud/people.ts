@@ -41,10 +41,6 @@ export const peopleClasses: ClassSpec[] = [
 
 export type { ParseObject };
 
-export function hasSelfie(profile: ParseObject | undefined): boolean {
-  return Boolean(profile?.get('selfieKey'));
-}
-
 /**
  * A GET address of the user's selfie, or '' when there is none. The address is signed and
  * expires, so a selfie is readable only by those the server hands it to: its owner and the
@@ -114,7 +110,7 @@ export async function personFacts(ctx: Ctx, userId: string): Promise<PersonFacts
   return factsOf(userId, profile, verifications);
 }
 
-export function factsOf(userId: string, profile: ParseObject | undefined, verifications: PersonFacts['verifications']): PersonFacts {
+function factsOf(userId: string, profile: ParseObject | undefined, verifications: PersonFacts['verifications']): PersonFacts {
   const fields = profile?.get('contactFields');
   const affiliateUrl = profile?.get('affiliateUrl');
   return {
@@ -155,10 +151,6 @@ export interface PublicCard { userId: string; name: string; selfieUrl: string; s
 /** What another person may see of a user in an exchange: name, picture and score. */
 export async function cardFrom(ctx: Ctx, facts: PersonFacts, now = new Date()): Promise<PublicCard> {
   return { userId: facts.userId, name: facts.name, selfieUrl: facts.selfieKey ? await ctx.store.presignGet(facts.selfieKey) : '', score: scoreFrom(facts, now).score };
-}
-
-export async function publicCard(ctx: Ctx, userId: string): Promise<PublicCard> {
-  return cardFrom(ctx, await personFacts(ctx, userId));
 }
 
 /** The user's own profile as the app keeps it ("getProfileFromId", "createUserProfile"). */

@@ -63,7 +63,6 @@ export class CodeRecord {
   get responders(): Responder[] { return this.state.responders.map((r) => ({ ...r })); }
 
   isLive(now = Date.now()): boolean { return this.state.expiresAt > now; }
-  responder(userId: string): Responder | undefined { return this.state.responders.find((r) => r.userId === userId); }
 
   setResponders(list: readonly Responder[]): void { this.state.responders = list.map((r) => ({ ...r })); }
   setExpiry(at: Date): void { this.state.expiresAt = at.getTime(); }
