@@ -81,8 +81,10 @@ test('on a touch screen a swipe from the left edge opens the drawer, and the bro
   await signInOnDevice(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Sia' })).toBeVisible();
-  // the start's splash lies over the screen until the start's data is in
+  // the start's splash lies over the screen until the start's data is in, and while the screen
+  // slides in a sideways swipe is the browser's to scroll
   await expect(page.locator('#splash')).toHaveClass(/hidden/);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   const cdp = await context.newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 60 }] });
   // the finger lands on the header, in the closed drawer's edge strip
