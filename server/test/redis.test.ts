@@ -75,7 +75,8 @@ describe('realtime events through Redis', () => {
       await redis.resume();
       // both clients of both processes (one publishes, one listens)
       await expect.poll(() => clientsOf(redis), { timeout: 10_000 }).toBe(4);
-      for (const s of servers) expect(s.output.some((l) => l.includes('Redis connection back'))).toBe(true);
+      // Redis counts a client as soon as it connects; the client says it is back a moment later
+      for (const s of servers) await expect.poll(() => s.output.some((l) => l.includes('Redis connection back')), { timeout: 5_000 }).toBe(true);
       await approveAcross(A, B, 'setAction');
       await logOutAcross(B, A);
       expect(servers.map((s) => s.stopped)).toEqual([false, false]);
