@@ -16,9 +16,11 @@ const SERVER = path.join(path.dirname(new URL(import.meta.url).pathname), 'serve
  * Starts the server on `dataDir` with `env` added to the environment. Test-run limits (raised
  * per-client limits) apply unless `ownLimits` is set, then the server's defaults and `env` do.
  */
+// BENCH_SERVER_ARGS: extra node flags for the server processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+// (the workers of several take the first process's flags)
+const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+
 export function startServerProcess(dataDir, env = {}, { ownLimits = false } = {}) {
-  // BENCH_SERVER_ARGS: extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', SERVER], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, BENCH_OWN_LIMITS: ownLimits ? '1' : '0', ...env },
@@ -61,7 +63,7 @@ export function startServerProcesses(dataDir, processes, env = {}) {
   })();
   let child;
   const started = ready.then(async (port) => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       detached: true,
       env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_CONCURRENCY: String(processes), ...env },

@@ -30,8 +30,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   const httpServer = http.createServer();
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   let serving = false;
+  const ready = new Set<Worker>();
   const gate = net.createServer((socket) => {
-    if (serving) {
+    if (serving && ready.size > 0) {
       httpServer.emit('connection', socket);
       return;
     }
@@ -55,17 +56,24 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     ORVEL_WORKER: '1',
   });
   cluster.setupPrimary({ serialization: 'advanced' });
-  const fork = (first: boolean) => new Promise<Worker>((resolve, reject) => {
-    const worker = cluster.fork(env(first));
+  const fork = (first: boolean, again = false) => new Promise<Worker>((resolve, reject) => {
+    const worker = cluster.fork(env(first)) as Worker & { clientsCount?: number };
+    // the dispatcher hands new connections to the worker with the fewest: one still starting
+    // (a replacement) must not look like the least busy, or what it is handed hangs
+    worker.clientsCount = Number.POSITIVE_INFINITY;
     const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
     worker.once('exit', onExit);
     worker.on('message', (m: unknown) => {
       if (m !== READY) return;
       worker.off('exit', onExit);
+      worker.clientsCount = 0;
+      ready.add(worker);
+      if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
       worker.on('exit', (code) => {
+        ready.delete(worker);
         if (closing) return;
         log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-        void fork(false).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+        void fork(false, true).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
       });
       resolve(worker);
     });

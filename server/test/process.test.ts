@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,36 @@ describe('several server processes starting', () => {
       await server.kill('SIGTERM');
     } finally {
       await starting.then((s) => s.kill('SIGTERM'), () => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('a process that ends is replaced, and nothing is handed to the replacement before it serves', async () => {
+    const dataDir = newDataDir();
+    const server = await ServerProcess.start(dataDir, { WEB_CONCURRENCY: '2' });
+    try {
+      const workers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
+        .split('\n').filter((l) => l.includes('main.ts')).map((l) => Number(l.trim().split(' ')[0]));
+      expect(workers).toHaveLength(2);
+      // a realtime session on each, so the survivor is not the least busy: new connections go to the least busy
+      for (let i = 0; i < 2; i++) expect((await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`)).status).toBe(200);
+      process.kill(workers[0], 'SIGKILL');
+      const seen = (text: string) => server.output.some((l) => l.includes(text));
+      // what was handed to the process before its end was noticed is lost with it, as on any crash
+      const deadline = Date.now() + 60_000;
+      while (!seen('a server process ended; starting another') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const answers = new Set<string>();
+      const back = () => seen('a server process serves again');
+      while (!back() && Date.now() < deadline) {
+        // a new connection each time, as a new phone would open
+        const answer = await fetch(`${server.url}/parse/health`, { signal: AbortSignal.timeout(5_000), headers: { Connection: 'close' } })
+          .then((r) => String(r.status), (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'refused'));
+        answers.add(answer);
+      }
+      expect([...answers].filter((a) => a !== '200')).toEqual([]);
+      expect(back()).toBe(true);
+    } finally {
+      await server.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
