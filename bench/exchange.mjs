@@ -99,6 +99,7 @@ async function atRate(base, pairs, rate) {
   const running = [];
   let failed = 0;
   let skipped = 0;
+  const reasons = new Map();
   const started = performance.now();
   const count = Math.min(LEVEL_CAP, Math.round((rate * LEVEL_MS) / 1000));
   for (let i = 0; i < count; i++) {
@@ -108,12 +109,12 @@ async function atRate(base, pairs, rate) {
     const pair = free.pop();
     if (!pair) { skipped++; continue; }
     running.push(exchange(base, pair, { actionId: 7, approval: 'one by one' })
-      .then((t) => times.push(t), () => failed++)
+      .then((t) => times.push(t), (e) => { failed++; reasons.set(e.message, (reasons.get(e.message) ?? 0) + 1); })
       .finally(() => free.push(pair)));
   }
   await Promise.all(running);
   const elapsed = (performance.now() - started) / 1000;
-  return { ...summary(times), done: times.length / elapsed, failed, skipped };
+  return { ...summary(times), done: times.length / elapsed, failed, skipped, reasons };
 }
 
 /** The highest offered rate whose 95th percentile stays within the limit, printing each level. */
@@ -123,8 +124,10 @@ async function capacity(base, pairs) {
   for (const rate of RATES) {
     const r = await atRate(base, pairs, rate);
     console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}`);
+    if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
     if (r.p95 === undefined || r.p95 > P95_LIMIT_MS || r.failed > 0) break;
     carried = r.done;
+    if (rate === RATES.at(-1)) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark, one Node process, offers no more)');
   }
   return carried;
 }

@@ -12,7 +12,7 @@ import { createContext, type Ctx } from './context.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import { clientReader, errorHandler, guardParse } from './guard.ts';
 import { createLimits } from './limits.ts';
-import type { Logger } from './logger.ts';
+import { connectionLost, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
 import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
@@ -100,17 +100,17 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
-  sharedDb?.on('error', (e) => log.warn({ err: e.message }, 'shared database connection lost'));
+  sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
   // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
   // Several processes send their realtime events through it too. What they write (a live code's state,
   // a gone push address, an event's attachment) costs nothing lasting if a database crash
   // loses its last moments, so their commits do not wait for the disk
   const queries = new pg.Pool({ connectionString: databaseURI, max: 10, options: '-c synchronous_commit=off' });
-  queries.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  queries.on('error', connectionLost(log, 'database connection lost'));
   // the upload queue's filings go around Parse too, but what they write must last (the device lets the picture
   // go): a pool of their own whose commits wait for the disk, apart from the locks' pool as well
   const recordsDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
-  recordsDb?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  recordsDb?.on('error', connectionLost(log, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
@@ -175,7 +175,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // a connection the database drops (at shutdown, or a restart of an external server) is logged, not fatal
   const pool = (parse as unknown as { config?: { databaseController?: { adapter?: { _client?: { $pool?: { on(e: 'error', h: (e: Error) => void): void } } } } } })
     .config?.databaseController?.adapter?._client?.$pool;
-  pool?.on('error', (e) => log.warn({ err: e.message }, 'database connection lost'));
+  pool?.on('error', connectionLost(log, 'database connection lost'));
   guardParse(app, config.limits);
   // the server reports itself up once everything below is in place, the app's files included;
   // until then whoever waits on the health check would find half a server

@@ -1,5 +1,5 @@
 import PgBoss from 'pg-boss';
-import type { Logger } from './logger.ts';
+import { connectionLost, type Logger } from './logger.ts';
 
 /** How a kind of job is retried: `retryLimit` more attempts after the first, waits doubling from `retryDelaySeconds`. */
 export interface JobKind {
@@ -50,7 +50,7 @@ export class JobQueue {
       return;
     }
     const boss = new PgBoss({ connectionString: this.databaseUri, application_name: 'orvel-jobs', max: 4 });
-    boss.on('error', (e) => this.log.warn({ err: e.message }, 'job queue'));
+    boss.on('error', connectionLost(this.log, 'job queue'));
     await boss.start();
     this.boss = boss;
     for (const [name, { kind, handler }] of this.kinds) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { LimitSettings } from './config.ts';
-import type { Logger } from './logger.ts';
+import { connectionLost, type Logger } from './logger.ts';
 
 /**
  * Attempt counters shared by every server process on one database: each rule counts attempts
@@ -41,7 +41,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
   // another kind of database keeps counters in this process only
   // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
   const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10, options: '-c synchronous_commit=off' }) : undefined;
-  pool?.on('error', (e) => log.warn({ err: e.message }, 'limit store connection lost'));
+  pool?.on('error', connectionLost(log, 'limit store connection lost'));
   if (pool) {
     await pool.query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
       .catch((e: { code?: string }) => { if (e.code !== '23505') throw e; });

@@ -17,3 +17,12 @@ export function createLogger(level = 'info', format: 'pretty' | 'json' = 'json')
     transport: pretty ? { target: 'pino-pretty', options: { colorize: true, ignore: 'pid,hostname' } } : undefined,
   });
 }
+
+let stopping = false;
+/** From here on, connections going away are the stop itself (a terminal's Ctrl+C reaches the database too). */
+export function markStopping(): void { stopping = true; }
+
+/** A database connection that dropped: news while the server runs, expected once it stops. */
+export function connectionLost(log: Logger, what: string): (e: Error) => void {
+  return (e) => (stopping ? log.debug({ err: e.message }, what) : log.warn({ err: e.message }, what));
+}

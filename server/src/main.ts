@@ -1,6 +1,7 @@
 import { format } from 'node:util';
 import { loadConfig } from './config.ts';
-import { createLogger, type Logger } from './logger.ts';
+import cluster from 'node:cluster';
+import { createLogger, markStopping, type Logger } from './logger.ts';
 import { startServer } from './app.ts';
 import { isWorker, runPrimary, serveAsWorker } from './cluster.ts';
 
@@ -24,11 +25,14 @@ let stopping: Promise<void> | undefined;
 /** Every way out closes the server and its database first; a close that hangs is given up after a while. */
 function stop(reason: string, code: number): Promise<void> {
   return (stopping ??= (async () => {
+    markStopping();
     log.info({ reason }, 'shutting down');
     process.exitCode = code;
     const giveUp = setTimeout(() => process.exit(code), 10_000);
     giveUp.unref();
     try { await server?.close(); } catch (e) { log.error({ err: e }, 'shutdown failed'); }
+    // a worker's channel to the first process would keep it alive until that one lets go
+    if (cluster.worker?.isConnected()) cluster.worker.disconnect();
     // the process ends once nothing is left to do; an exit forced from here would cut the log short
     setTimeout(() => process.exit(code), 2_000).unref();
   })());
@@ -43,8 +47,7 @@ process.on('unhandledRejection', (e) => {
   void stop('unhandled failure', 1);
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  // the database library stops its clusters on these signals by itself, under the server's open
-  // connections, and ends the process with its own code; the orderly close here does it instead
+  // only the orderly stop below answers these
   process.removeAllListeners(signal);
   process.on(signal, () => void stop(signal, 0));
 }

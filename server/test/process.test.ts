@@ -100,6 +100,21 @@ describe('a start after a server was killed', () => {
     expect((await fetch(`${holder.url}/parse/health`)).ok).toBe(true);
   });
 
+  it.each([['one process', '1'], ['two processes', '2']])('%s stopped by Ctrl+C in a terminal stop quietly, the database with them', async (_, processes) => {
+    const dir = newDataDir();
+    try {
+      const s = await ServerProcess.start(dir, { WEB_CONCURRENCY: processes }, { ownGroup: true });
+      const lines = s.output.length;
+      // the database hears the signal too and closes the connections at once: that is no news
+      expect(await s.interruptGroup()).toBe(0);
+      const after = s.output.slice(lines).map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(after.filter((l) => l.level >= 40)).toEqual([]);
+      expect(after.map((l) => l.msg)).toContain('shutting down');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('stops its database when it is stopped, however it is asked', async () => {
     for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
       const s = running.find((r) => !r.stopped) ?? await start();

@@ -46,10 +46,12 @@ export class ServerProcess {
   get pid(): number { return this.child.pid!; }
   get stopped(): boolean { return this.child.exitCode !== null || this.child.signalCode !== null; }
 
-  static async start(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  /** `ownGroup`: a process group of its own, as a terminal gives the command it runs. */
+  static async start(dataDir: string, env: Record<string, string> = {}, { ownGroup = false } = {}): Promise<ServerProcess> {
     const port = env.PORT ? Number(env.PORT) : await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
+      detached: ownGroup,
       env: { ...process.env, NODE_ENV: 'test', LOG_FORMAT: 'json', LOG_LEVEL: 'info', SEED: '0', APP_DIR: '', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -70,6 +72,12 @@ export class ServerProcess {
       await new Promise((r) => setTimeout(r, 200));
     }
     throw new Error(`The server did not start:\n${this.output.join('\n')}`);
+  }
+
+  /** Ctrl+C in a terminal: the signal goes to every process of the group, the database's included. */
+  async interruptGroup(): Promise<number | null> {
+    if (!this.stopped) process.kill(-this.child.pid!, 'SIGINT');
+    return this.exited;
   }
 
   async kill(signal: NodeJS.Signals): Promise<number | null> {
