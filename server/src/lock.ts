@@ -10,9 +10,10 @@ import type pg from 'pg';
  */
 export class KeyedLock {
   private tails = new Map<string, Promise<void>>();
-  // a lock taken inside another one's work uses the connection that already holds the outer lock,
-  // so nested locks never wait for a second connection from the pool
-  private readonly held = new AsyncLocalStorage<{ client: pg.PoolClient; active: boolean }>();
+  // a lock taken inside another one's work (of any lock on the same pool: a code's inside a user's)
+  // uses the connection that already holds the outer lock, so no holder ever waits for a second
+  // connection from the pool, which as many holders as it has connections would do for ever
+  private static readonly held = new AsyncLocalStorage<{ pool: pg.Pool; client: pg.PoolClient; active: boolean }>();
 
   constructor(private readonly shared?: pg.Pool) {}
 
@@ -29,17 +30,17 @@ export class KeyedLock {
 
   private async acrossProcesses<T>(pool: pg.Pool, key: string, work: () => Promise<T>): Promise<T> {
     // work started inside a lock that outlives it must not use the connection once it went back
-    const store = this.held.getStore();
-    const outer = store?.active ? store.client : undefined;
+    const store = KeyedLock.held.getStore();
+    const outer = store?.active && store.pool === pool ? store.client : undefined;
     const client = outer ?? await pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
       try {
         if (outer) return await work();
-        const mine = { client, active: true };
+        const mine = { pool, client, active: true };
         try {
-          return await this.held.run(mine, work);
+          return await KeyedLock.held.run(mine, work);
         } finally {
           mine.active = false;
         }
