@@ -5,7 +5,7 @@ import { analyticsService } from '../core/telemetry/analytics';
 import { errorReportService } from '../core/telemetry/errorReport';
 import { lisnrService } from '../exchange/lisnr';
 import type { SocketFactory } from '../exchange/socket';
-import { socketService } from '../exchange/socketVue';
+import { socketService } from '../exchange/socketInstaller';
 import { actionSheetService } from '../ui/actionSheetService';
 import { dialogService } from '../ui/dialogService';
 import { hintService } from '../ui/hintService';
