@@ -8,7 +8,6 @@ import type { SocketFactory } from '../exchange/socket';
 import { socketService } from '../exchange/socketInstaller';
 import { actionSheetService } from '../ui/actionSheetService';
 import { dialogService } from '../ui/dialogService';
-import { hintService } from '../ui/hintService';
 import { toastService } from '../ui/toastService';
 import { routes } from './routes';
 
@@ -55,7 +54,6 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
       slot: { key: 'fileSync', methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'], whenLoaded: ['stopSync', 'settle'], subscriptions: ['onFiled'] },
     }),
     analyticsService,
-    hintService,
     afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
     onDemand('DomainBrowserService', () => import('../identity/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
   ];
