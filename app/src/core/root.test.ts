@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { createFakePlatform } from '../platform/testing';
 import type { BackendService } from './backend';
@@ -32,10 +33,10 @@ function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promi
     file: (type: FileSyncRecord['type'], subType = '') => filedListeners.forEach((l) => l({ fileURI: 'localfile://x.jpg', type, subType, latlng: null, date: new Date() })),
   };
   const analytics = { setUserId: vi.fn() };
-  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: { dialogResult: vi.fn(), closeDialog: vi.fn() } } as unknown as RootServices;
+  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: { dialogResult: vi.fn(() => Promise.resolve('')), closeDialog: vi.fn() } } as unknown as RootServices;
   const reload = vi.fn();
   const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger });
-  return { root, platform, backend, router, fileSync, analytics, calls, reload };
+  return { root, platform, backend, router, fileSync, analytics, calls, reload, dialog: services.dialog as unknown as { dialogResult: ReturnType<typeof vi.fn>; closeDialog: ReturnType<typeof vi.fn> } };
 }
 
 const good = {
@@ -114,6 +115,35 @@ describe('a start without the back-end', () => {
     const { root } = setup({ ...good, ui_getDashboard: { status: 0, error: 'nope' } });
     await root.startRun();
     expect(root.state.offline).toBe(false);
+  });
+});
+
+describe('the spinner', () => {
+  it('opens at once once its dialog is on the page', () => {
+    const { root, dialog } = setup(good);
+    root.placeSpinner();
+    root.showSpinner('Please Wait...');
+    expect(root.state.spinnerMessage).toBe('Please Wait...');
+    expect(dialog.dialogResult).toHaveBeenCalledWith('spinnerDialog');
+  });
+
+  it('asked for before its dialog is on the page, puts it there and opens it after the render', async () => {
+    const { root, dialog } = setup(good);
+    expect(root.state.spinnerPlaced).toBe(false);
+    root.showSpinner('Loading your profile...');
+    expect(root.state.spinnerPlaced).toBe(true);
+    expect(dialog.dialogResult).not.toHaveBeenCalled();
+    await nextTick();
+    expect(dialog.dialogResult).toHaveBeenCalledWith('spinnerDialog');
+  });
+
+  it('hidden before its dialog is there, never opens', async () => {
+    const { root, dialog } = setup(good);
+    root.showSpinner('Loading your profile...');
+    root.hideSpinner();
+    await nextTick();
+    expect(dialog.dialogResult).not.toHaveBeenCalled();
+    expect(dialog.closeDialog).toHaveBeenCalledWith('spinnerDialog');
   });
 });
 
