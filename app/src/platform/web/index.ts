@@ -2,7 +2,6 @@ import type { Platform } from '../types';
 import { webAnalytics } from './analytics';
 import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
-import { webBiometrics } from './biometrics';
 import { webBrowserTab } from './browserTab';
 import { webDefaultBrowser } from './defaultBrowser';
 import { webDeviceUi, webLocation } from './device';
@@ -84,7 +83,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     share: onFirstUse(() => later().then((m) => m.webShareSheet(toast)), ['share']),
     dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
-    biometrics: webBiometrics(),
+    biometrics: onFirstUse(() => later().then((m) => m.webBiometrics()), ['isAvailable', 'register', 'prove']),
     nfc: webNfc(),
     push: webPush(),
   };
