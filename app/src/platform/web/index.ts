@@ -10,7 +10,6 @@ import { deferredInAppBrowser } from './deferredBrowser';
 import { indexedDbFileStore } from './files';
 import { webLifecycle } from './lifecycle';
 import { webNfc } from './nfc';
-import { webPush } from './push';
 import { webKeyValueStore } from './storage';
 import { onFirstUse } from './onFirstUse';
 import { webToast } from './toast';
@@ -85,6 +84,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     browserTab: webBrowserTab(),
     biometrics: onFirstUse(() => later().then((m) => m.webBiometrics()), ['isAvailable', 'register', 'prove']),
     nfc: webNfc(),
-    push: webPush(),
+    // only the notices' service uses it, and that starts once the first screen is painted
+    push: onFirstUse(() => later().then((m) => m.webPush()), ['requestPermission', 'getToken'], ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey']),
   };
 }
