@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { createFakePlatform } from '../platform/testing';
 import type { BackendService } from './backend';
@@ -8,8 +7,9 @@ import { BackendError } from './parseClient';
 import { silentLogger } from './logger';
 import type { FiledListener, FileSyncRecord } from '../vault/fileSync';
 import { createRoot, DEFAULT_SELFIE, OFFLINE_RETRY_MS, type RootServices } from './root';
+import { DialogService } from '../ui/dialogService';
 
-function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown> } = {}) {
+function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown>; dialog?: DialogService } = {}) {
   const platform = createFakePlatform();
   const calls: string[] = [];
   const backend = {
@@ -33,11 +33,13 @@ function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promi
     file: (type: FileSyncRecord['type'], subType = '') => filedListeners.forEach((l) => l({ fileURI: 'localfile://x.jpg', type, subType, latlng: null, date: new Date() })),
   };
   const analytics = { setUserId: vi.fn() };
-  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: { dialogResult: vi.fn(() => Promise.resolve('')), closeDialog: vi.fn() } } as unknown as RootServices;
+  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: opts.dialog ?? new DialogService() } as unknown as RootServices;
   const reload = vi.fn();
   const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger });
-  return { root, platform, backend, router, fileSync, analytics, calls, reload, dialog: services.dialog as unknown as { dialogResult: ReturnType<typeof vi.fn>; closeDialog: ReturnType<typeof vi.fn> } };
+  return { root, platform, backend, router, fileSync, analytics, calls, reload };
 }
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const good = {
   getProfileFromId: { userId: 'u1', displayName: 'Ann' },
@@ -119,31 +121,54 @@ describe('a start without the back-end', () => {
 });
 
 describe('the spinner', () => {
-  it('opens at once once its dialog is on the page', () => {
-    const { root, dialog } = setup(good);
-    root.placeSpinner();
+  /** The spinner's dialog as the page would register it once its code is in. */
+  function spinnerDialog() {
+    let open = false;
+    const handle = {
+      id: 'spinnerDialog',
+      isOpen: () => open,
+      open: vi.fn(() => { open = true; return new Promise<string>(() => undefined); }),
+      close: vi.fn(() => { open = false; }),
+      element: () => null,
+    };
+    return handle;
+  }
+
+  it('opens once its dialog is on the page, and closes', async () => {
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
     root.showSpinner('Please Wait...');
     expect(root.state.spinnerMessage).toBe('Please Wait...');
-    expect(dialog.dialogResult).toHaveBeenCalledWith('spinnerDialog');
+    await flush();
+    expect(spinner.isOpen()).toBe(true);
+    root.hideSpinner();
+    expect(spinner.isOpen()).toBe(false);
   });
 
-  it('asked for before its dialog is on the page, puts it there and opens it after the render', async () => {
-    const { root, dialog } = setup(good);
+  it('asked for before its dialog is on the page, puts it there and opens it once it is there', async () => {
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
     expect(root.state.spinnerPlaced).toBe(false);
     root.showSpinner('Loading your profile...');
     expect(root.state.spinnerPlaced).toBe(true);
-    expect(dialog.dialogResult).not.toHaveBeenCalled();
-    await nextTick();
-    expect(dialog.dialogResult).toHaveBeenCalledWith('spinnerDialog');
+    await flush();
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
+    await flush();
+    expect(spinner.open).toHaveBeenCalledTimes(1);
   });
 
   it('hidden before its dialog is there, never opens', async () => {
-    const { root, dialog } = setup(good);
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
     root.showSpinner('Loading your profile...');
     root.hideSpinner();
-    await nextTick();
-    expect(dialog.dialogResult).not.toHaveBeenCalled();
-    expect(dialog.closeDialog).toHaveBeenCalledWith('spinnerDialog');
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
+    await flush();
+    expect(spinner.open).not.toHaveBeenCalled();
   });
 });
 

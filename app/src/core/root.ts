@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform, PictureSource } from '../platform/types';
 import type { BackendService } from './backend';
@@ -33,7 +33,7 @@ export interface RootState {
   connectedDomains: ConnectedDomain[];
   supportedDomains: SupportedDomain[];
   spinnerMessage: string;
-  /** The spinner's dialog is on the page: from the first screen's first paint, or the first time it is shown. */
+  /** The spinner's dialog is wanted on the page: from the first screen's first paint, or the first time it is shown. */
   spinnerPlaced: boolean;
   transitionName: string;
   /** The back-end could not be reached at the start; the root keeps trying and clears it once it answers. */
@@ -168,14 +168,11 @@ export function createRoot(deps: RootDeps) {
   function showSpinner(message: string): void {
     state.spinnerMessage = message;
     const turn = ++spinnerTurn;
-    const open = () => {
-      if (turn !== spinnerTurn) return;
-      void services.dialog.dialogResult('spinnerDialog').catch((e: unknown) => log.error('The spinner could not be shown', e));
-    };
-    if (state.spinnerPlaced) return open();
     // asked for before it is on the page: it opens once it is there
     placeSpinner();
-    void nextTick(open);
+    void services.dialog.whenRegistered('spinnerDialog').then(() => {
+      if (turn === spinnerTurn) return services.dialog.dialogResult('spinnerDialog');
+    }).catch((e: unknown) => log.error('The spinner could not be shown', e));
   }
 
   function hideSpinner(): void {
