@@ -12,7 +12,6 @@ import { webLifecycle } from './lifecycle';
 import { webNfc } from './nfc';
 import { webKeyValueStore } from './storage';
 import { onFirstUse } from './onFirstUse';
-import { webToast } from './toast';
 
 /** What the browser cannot tell about the build. */
 export interface WebPlatformOptions {
@@ -38,7 +37,7 @@ export function fetchWebAdapters(): Promise<void> {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // a picture taken while the server is out of reach is kept at once: the store comes with the app
   const files = indexedDbFileStore();
-  const toast = webToast();
+  const toast = onFirstUse(() => later().then((m) => m.webToast()), ['show']);
   return {
     camera: onFirstUse(() => later().then((m) => m.webCamera(files)), ['getPicture']),
     location: webLocation(),
