@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { acceptAnswer, callOver, type Call, type FunctionName, type ResultOf } from './cloudFunctions';
+import { callOver, refusalRules, type Call, type FunctionName, type ResultOf } from './cloudFunctions';
 import { BackendError, ParseClient, ParseErrorCode, joinUrl, type FetchLike, type ParseUser } from './parseClient';
 import type { KeyValueStore } from '../platform/types';
 
@@ -63,8 +63,9 @@ export class BackendService {
   async callForm<N extends FunctionName>(name: N, form: HTMLFormElement): Promise<ResultOf<N> | undefined> {
     const action = form.getAttribute('action');
     if (action !== name) throw new Error(`The form sends "${action ?? ''}", not "${name}"`);
+    const rules = refusalRules();
     const answer = await this.fetchForm(form);
-    return answer === undefined ? undefined : acceptAnswer(name, answer);
+    return answer === undefined ? undefined : (await rules).acceptAnswer(name, answer);
   }
 
   authorize(token?: string): Promise<ParseUser> {

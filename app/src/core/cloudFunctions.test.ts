@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { BackendService } from './backend';
-import { acceptAnswer, callOver, Refusal, type FunctionName } from './cloudFunctions';
+import { callOver, type FunctionName } from './cloudFunctions';
+import { acceptAnswer, Refusal } from './refusals';
 import { errorText, UNEXPECTED, UNREACHABLE } from './errorText';
 import { BackendError } from './parseClient';
 

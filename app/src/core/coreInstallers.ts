@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import { BackendService } from './backend';
 import { applyNotchInsets, installClickSound } from './device';
 import { errorText } from './errorText';
@@ -6,7 +6,7 @@ import { publish, type ServiceInstaller } from './registry';
 import { createAppRouter } from './router';
 
 /** The router over the route table it is given. */
-export function routerService(routes: readonly RouteRecordRaw[], opts: { memory?: boolean } = {}): ServiceInstaller {
+export function routerService(routes: readonly RouteRecordRaw[], opts: { history?: () => RouterHistory } = {}): ServiceInstaller {
   return {
     name: 'router',
     install(ctx) {

@@ -25,7 +25,6 @@ export const SERVICE_ORDER = [
   'ActionSheetService',
   'FileSyncService',
   'AnalyticsService',
-  'HintService',
   'PushService',
   'DomainBrowserService',
 ] as const;

@@ -7,8 +7,9 @@ import { BackendError } from './parseClient';
 import { silentLogger } from './logger';
 import type { FiledListener, FileSyncRecord } from '../vault/fileSync';
 import { createRoot, DEFAULT_SELFIE, OFFLINE_RETRY_MS, type RootServices } from './root';
+import { DialogService } from '../ui/dialogService';
 
-function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown> } = {}) {
+function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown>; dialog?: DialogService } = {}) {
   const platform = createFakePlatform();
   const calls: string[] = [];
   const backend = {
@@ -32,11 +33,13 @@ function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promi
     file: (type: FileSyncRecord['type'], subType = '') => filedListeners.forEach((l) => l({ fileURI: 'localfile://x.jpg', type, subType, latlng: null, date: new Date() })),
   };
   const analytics = { setUserId: vi.fn() };
-  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: { dialogResult: vi.fn(), closeDialog: vi.fn() } } as unknown as RootServices;
+  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: opts.dialog ?? new DialogService() } as unknown as RootServices;
   const reload = vi.fn();
   const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger });
   return { root, platform, backend, router, fileSync, analytics, calls, reload };
 }
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const good = {
   getProfileFromId: { userId: 'u1', displayName: 'Ann' },
@@ -114,6 +117,58 @@ describe('a start without the back-end', () => {
     const { root } = setup({ ...good, ui_getDashboard: { status: 0, error: 'nope' } });
     await root.startRun();
     expect(root.state.offline).toBe(false);
+  });
+});
+
+describe('the spinner', () => {
+  /** The spinner's dialog as the page would register it once its code is in. */
+  function spinnerDialog() {
+    let open = false;
+    const handle = {
+      id: 'spinnerDialog',
+      isOpen: () => open,
+      open: vi.fn(() => { open = true; return new Promise<string>(() => undefined); }),
+      close: vi.fn(() => { open = false; }),
+      element: () => null,
+    };
+    return handle;
+  }
+
+  it('opens once its dialog is on the page, and closes', async () => {
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
+    root.showSpinner('Please Wait...');
+    expect(root.state.spinnerMessage).toBe('Please Wait...');
+    await flush();
+    expect(spinner.isOpen()).toBe(true);
+    root.hideSpinner();
+    expect(spinner.isOpen()).toBe(false);
+  });
+
+  it('asked for before its dialog is on the page, puts it there and opens it once it is there', async () => {
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
+    expect(root.state.spinnerPlaced).toBe(false);
+    root.showSpinner('Loading your profile...');
+    expect(root.state.spinnerPlaced).toBe(true);
+    await flush();
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
+    await flush();
+    expect(spinner.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('hidden before its dialog is there, never opens', async () => {
+    const dialog = new DialogService();
+    const { root } = setup(good, { dialog });
+    root.showSpinner('Loading your profile...');
+    root.hideSpinner();
+    const spinner = spinnerDialog();
+    dialog.register(spinner);
+    await flush();
+    expect(spinner.open).not.toHaveBeenCalled();
   });
 });
 

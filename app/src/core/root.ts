@@ -33,6 +33,8 @@ export interface RootState {
   connectedDomains: ConnectedDomain[];
   supportedDomains: SupportedDomain[];
   spinnerMessage: string;
+  /** The spinner's dialog is wanted on the page: from the first screen's first paint, or the first time it is shown. */
+  spinnerPlaced: boolean;
   transitionName: string;
   /** The back-end could not be reached at the start; the root keeps trying and clears it once it answers. */
   offline?: boolean;
@@ -75,6 +77,7 @@ export function createRoot(deps: RootDeps) {
     connectedDomains: [],
     supportedDomains: SUPPORTED_DOMAINS.map((d) => ({ ...d })),
     spinnerMessage: '',
+    spinnerPlaced: false,
     transitionName: '',
     offline: false,
   });
@@ -154,12 +157,26 @@ export function createRoot(deps: RootDeps) {
     (deps.reload ?? ((a: string) => window.location.replace(a)))(address);
   }
 
+  /** Counts the spinner's showings and hidings: a showing that waits for the dialog ends with the next hiding. */
+  let spinnerTurn = 0;
+
+  /** Puts the spinner's dialog on the page, closed, before anyone asks for it. */
+  function placeSpinner(): void {
+    state.spinnerPlaced = true;
+  }
+
   function showSpinner(message: string): void {
     state.spinnerMessage = message;
-    void services.dialog.dialogResult('spinnerDialog').catch((e: unknown) => log.error('The spinner could not be shown', e));
+    const turn = ++spinnerTurn;
+    // asked for before it is on the page: it opens once it is there
+    placeSpinner();
+    void services.dialog.whenRegistered('spinnerDialog').then(() => {
+      if (turn === spinnerTurn) return services.dialog.dialogResult('spinnerDialog');
+    }).catch((e: unknown) => log.error('The spinner could not be shown', e));
   }
 
   function hideSpinner(): void {
+    spinnerTurn++;
     services.dialog.closeDialog('spinnerDialog');
   }
 
@@ -262,6 +279,7 @@ export function createRoot(deps: RootDeps) {
     fetchDashboardData,
     fetchConnectedDomains,
     restartApp,
+    placeSpinner,
     showSpinner,
     hideSpinner,
     showSplash,

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, createMemoryHistory, type Router, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -15,10 +15,13 @@ export function signInGuard(isSignedIn: () => boolean) {
   };
 }
 
-/** The router over the app's route table (the shell's), guarded, the route in the address fragment. */
-export function createAppRouter(routes: readonly RouteRecordRaw[], isSignedIn: () => boolean, opts: { memory?: boolean } = {}): Router {
+/**
+ * The router over the app's route table (the shell's), guarded, the route in the address fragment
+ * unless a test hands it a history of its own (one kept in memory).
+ */
+export function createAppRouter(routes: readonly RouteRecordRaw[], isSignedIn: () => boolean, opts: { history?: () => RouterHistory } = {}): Router {
   const router = createRouter({
-    history: opts.memory ? createMemoryHistory() : createWebHashHistory(),
+    history: opts.history ? opts.history() : createWebHashHistory(),
     routes,
   });
   router.beforeEach(signInGuard(isSignedIn));

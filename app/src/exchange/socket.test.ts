@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { connectSocketIo, RENEW_AFTER_MS, SocketError, SocketService, socketErrorText, socketTarget } from './socket';
-import { useSocketEvents } from './socketVue';
+import { socketOf, useSocketEvents } from './socketVue';
 import { FakeSocket } from '../testing/fakeSocket';
 import { provided } from '../testing/provide';
 
@@ -351,13 +351,18 @@ describe('connection target', () => {
 });
 
 describe('installed with the app', () => {
-  it('publishes $requestSocket and keeps SocketService and LisnrService in their slots', async () => {
+  it('publishes $requestSocket, makes SocketService once at its first use and keeps it and LisnrService in their slots', async () => {
     const { startApp } = await import('../core/startup');
     const { serviceInstallers } = await import('../shell/installers');
     const { LisnrService } = await import('./lisnr');
     const started = startApp(true, 'https://back.example', { platform: createFakePlatform(), root: defineComponent({ render: () => h('div') }), installers: serviceInstallers(), mountOn: null });
     expect(started.installed).toEqual(expect.arrayContaining(['SocketService', 'LisnrService']));
-    expect(started.services.socket).toBeInstanceOf(SocketService);
+    // nothing of the realtime service is made before a screen uses it
+    expect(started.services.socket).toBeUndefined();
+    const made = socketOf(started.services);
+    expect(made).toBeInstanceOf(SocketService);
+    expect(socketOf(started.services)).toBe(made);
+    expect(started.services.socket).toBe(made);
     expect(started.services.lisnr).toBeInstanceOf(LisnrService);
     expect(typeof started.app.config.globalProperties.$requestSocket).toBe('function');
   });

@@ -22,7 +22,6 @@ describe('service install order', () => {
       'ActionSheetService',
       'FileSyncService',
       'AnalyticsService',
-      'HintService',
       'PushService',
       'DomainBrowserService',
     ]);

@@ -1,22 +1,21 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import { backendService, clickSoundService, notchService, routerService } from '../core/coreInstallers';
 import { afterFirstScreen, onDemand, type ServiceInstaller } from '../core/registry';
 import { analyticsService } from '../core/telemetry/analytics';
 import { errorReportService } from '../core/telemetry/errorReport';
 import { lisnrService } from '../exchange/lisnr';
 import type { SocketFactory } from '../exchange/socket';
-import { socketService } from '../exchange/socketVue';
+import { socketService } from '../exchange/socketInstaller';
 import { actionSheetService } from '../ui/actionSheetService';
 import { dialogService } from '../ui/dialogService';
-import { hintService } from '../ui/hintService';
 import { toastService } from '../ui/toastService';
 import { routes } from './routes';
 
 export interface InstallerOptions {
   /** The route table (the app's own by default). */
   routes?: readonly RouteRecordRaw[];
-  /** History kept in memory, not in the address bar (tests). */
-  memoryHistory?: boolean;
+  /** The router's history, when not the address bar's fragment (tests keep it in memory). */
+  history?: () => RouterHistory;
   /** Opens the realtime connection (Socket.IO by default). */
   connectSocket?: SocketFactory;
 }
@@ -37,7 +36,7 @@ export function fetchSignedInAhead(): Promise<void> {
  */
 export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller[] {
   return [
-    routerService(opts.routes ?? routes, { memory: opts.memoryHistory }),
+    routerService(opts.routes ?? routes, { history: opts.history }),
     backendService,
     socketService(opts.connectSocket),
     dialogService,
@@ -55,7 +54,6 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
       slot: { key: 'fileSync', methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'], whenLoaded: ['stopSync', 'settle'], subscriptions: ['onFiled'] },
     }),
     analyticsService,
-    hintService,
     afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
     onDemand('DomainBrowserService', () => import('../identity/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
   ];

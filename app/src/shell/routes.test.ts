@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../core/router';
 import LoginScreen from '../accounts/LoginScreen.vue';
 import { FETCHED_AHEAD, fetchAhead, routes } from './routes';
 
 async function at(path: string, signedIn: boolean) {
-  const router = createAppRouter(routes, () => signedIn, { memory: true });
+  const router = createAppRouter(routes, () => signedIn, { history: createMemoryHistory });
   await router.push(path);
   return router.currentRoute.value;
 }

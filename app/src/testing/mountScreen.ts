@@ -4,7 +4,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { onTestFinished, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import App from '../App.vue';
 import { APP_ID } from '../core/backend';
 import { silentLogger, type Logger } from '../core/logger';
@@ -64,7 +64,7 @@ export async function mountScreen(opts: ScreenOptions = {}) {
     sockets.push(s);
     return s as unknown as RealtimeSocket;
   };
-  const installers = serviceInstallers({ routes: routeTable(opts.screens ?? {}), memoryHistory: true, connectSocket });
+  const installers = serviceInstallers({ routes: routeTable(opts.screens ?? {}), history: createMemoryHistory, connectSocket });
   let started!: ReturnType<typeof installApp>;
   const env = envFor(platform, opts.isDebug ?? true, BASE_ADDRESS);
   const wrapper = mount(App, {

@@ -17,10 +17,13 @@ export interface DialogHandle {
 /** The dialogs that the screens on display declare, found by id. */
 export class DialogService {
   private readonly dialogs = new Map<string, DialogHandle>();
+  private readonly awaited = new Map<string, Array<() => void>>();
 
   /** A dialog appears with its screen; the returned function takes it away again. */
   register(handle: DialogHandle): () => void {
     this.dialogs.set(handle.id, handle);
+    for (const arrived of this.awaited.get(handle.id) ?? []) arrived();
+    this.awaited.delete(handle.id);
     return () => {
       if (this.dialogs.get(handle.id) === handle) this.dialogs.delete(handle.id);
     };
@@ -34,6 +37,14 @@ export class DialogService {
       const eb = b.element();
       if (!ea || !eb || ea === eb) return 0;
       return ea.compareDocumentPosition(eb) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+    });
+  }
+
+  /** Completes once a dialog with the id is on the page (at once when it is). */
+  whenRegistered(id: string): Promise<void> {
+    if (this.dialogs.has(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.awaited.set(id, [...(this.awaited.get(id) ?? []), resolve]);
     });
   }
 

@@ -1,5 +1,6 @@
 import type { Directive } from 'vue';
-import type { ServiceInstaller } from '../core/registry';
+import { useServices } from '../core/injection';
+import type { Services } from '../core/registry';
 import type { TypedStorage } from '../core/storage';
 
 /** A one-time hint: its text, and the settings key whose true value means it was seen. */
@@ -147,23 +148,19 @@ export function createHintDirective(hints: HintService): Directive<HTMLElement, 
   };
 }
 
-export const hintService: ServiceInstaller = {
-  name: 'HintService',
-  install(ctx) {
-    const hints = new HintService(ctx.storage, document, ctx.log);
-    ctx.services.hints = hints;
-    ctx.app.directive('hint', createHintDirective(hints));
-  },
-};
+/** The app's one hint service, made at its first use: its code comes with the screens that show hints. */
+export function hintsOf(services: Pick<Services, 'hints' | 'storage' | 'log'>): HintService {
+  return (services.hints ??= new HintService(services.storage, document, services.log));
+}
+
+/** `v-hint="{ message, topic }"` on the calling screen's elements: `const vHint = useHintDirective()`. */
+export function useHintDirective(): Directive<HTMLElement, Hint> {
+  return createHintDirective(hintsOf(useServices()));
+}
 
 declare module '../core/registry' {
   interface Services {
-    hints: HintService;
-  }
-}
-
-declare module 'vue' {
-  interface GlobalDirectives {
-    vHint: Directive<HTMLElement, Hint>;
+    /** Made at its first use (`hintsOf`). */
+    hints?: HintService;
   }
 }

@@ -1,7 +1,6 @@
 import { defineAsyncComponent, type App } from 'vue';
 import type NavigationBar from './NavigationBar.vue';
 import type SearchBar from './SearchBar.vue';
-import SystemDialog from './SystemDialog.vue';
 import type UserCard from './UserCard.vue';
 
 // the signed-out first screen shows none of these: they come with the first screen that does
@@ -16,7 +15,6 @@ export function registerSharedComponents(app: App): void {
   app.component('NavigationBar', defineAsyncComponent(loaders.NavigationBar));
   app.component('SearchBar', defineAsyncComponent(loaders.SearchBar));
   app.component('UserCard', defineAsyncComponent(loaders.UserCard));
-  app.component('SystemDialog', SystemDialog);
 }
 
 /** Starts fetching the shared components, so the screen that first shows them need not wait. */
@@ -29,6 +27,5 @@ declare module 'vue' {
     NavigationBar: typeof NavigationBar;
     SearchBar: typeof SearchBar;
     UserCard: typeof UserCard;
-    SystemDialog: typeof SystemDialog;
   }
 }

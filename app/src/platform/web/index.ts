@@ -2,7 +2,6 @@ import type { Platform } from '../types';
 import { webAnalytics } from './analytics';
 import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
-import { webBiometrics } from './biometrics';
 import { webBrowserTab } from './browserTab';
 import { webDefaultBrowser } from './defaultBrowser';
 import { webDeviceUi, webLocation } from './device';
@@ -11,10 +10,8 @@ import { deferredInAppBrowser } from './deferredBrowser';
 import { indexedDbFileStore } from './files';
 import { webLifecycle } from './lifecycle';
 import { webNfc } from './nfc';
-import { webPush } from './push';
 import { webKeyValueStore } from './storage';
 import { onFirstUse } from './onFirstUse';
-import { webToast } from './toast';
 
 /** What the browser cannot tell about the build. */
 export interface WebPlatformOptions {
@@ -40,7 +37,7 @@ export function fetchWebAdapters(): Promise<void> {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // a picture taken while the server is out of reach is kept at once: the store comes with the app
   const files = indexedDbFileStore();
-  const toast = webToast();
+  const toast = onFirstUse(() => later().then((m) => m.webToast()), ['show']);
   return {
     camera: onFirstUse(() => later().then((m) => m.webCamera(files)), ['getPicture']),
     location: webLocation(),
@@ -84,8 +81,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     share: onFirstUse(() => later().then((m) => m.webShareSheet(toast)), ['share']),
     dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
-    biometrics: webBiometrics(),
+    biometrics: onFirstUse(() => later().then((m) => m.webBiometrics()), ['isAvailable', 'register', 'prove']),
     nfc: webNfc(),
-    push: webPush(),
+    // only the notices' service uses it, and that starts once the first screen is painted
+    push: onFirstUse(() => later().then((m) => m.webPush()), ['requestPermission', 'getToken'], ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey']),
   };
 }
