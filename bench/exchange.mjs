@@ -28,7 +28,8 @@ const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 24
 const LEVEL_MS = 4_000;
 const LEVEL_CAP = 1_500;
 const P95_LIMIT_MS = 100;
-const PAIRS = 120;
+// enough that a pair is free at the highest rate even when each exchange takes a few tens of ms
+const PAIRS = 400;
 
 const line = (name, st) => console.log(`${name.padEnd(44)} ${String(st.n).padStart(6)} ${ms(st.median)} ${ms(st.p95)}`);
 
@@ -127,7 +128,7 @@ async function capacity(base, pairs) {
     if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
     if (r.p95 === undefined || r.p95 > P95_LIMIT_MS || r.failed > 0) break;
     carried = r.done;
-    if (rate === RATES.at(-1)) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark, one Node process, offers no more)');
+    if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark, one Node process, offers no more)');
   }
   return carried;
 }
