@@ -100,8 +100,10 @@ export const asClient = (client) => (client ? { 'X-Forwarded-For': client } : {}
 export function connect(url, key, client) {
   const socket = io(url, { forceNew: true, reconnection: false, transports: ['websocket'], extraHeaders: { ...asClient(client), ...(key ? { 'X-Parse-Session-Token': key } : {}) } });
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
+    // a connection that is never answered fails the run with a reason instead of holding it up
+    const timer = setTimeout(() => { socket.disconnect(); reject(new Error(`no realtime connection to ${url} within 10 s`)); }, 10_000);
+    socket.once('connect', () => { clearTimeout(timer); resolve(socket); });
+    socket.once('connect_error', (e) => { clearTimeout(timer); reject(e); });
   });
 }
 
