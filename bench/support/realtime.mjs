@@ -126,6 +126,7 @@ export async function cloud(base, name, params, token, client) {
     method: 'POST',
     headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json', ...asClient(client), ...(token ? { 'X-Parse-Session-Token': token } : {}) },
     body: JSON.stringify(params),
+    signal: AbortSignal.timeout(30_000),
   });
   const body = await res.json();
   if (body.result === undefined) throw new Error(`${name}: ${body.error}`);
