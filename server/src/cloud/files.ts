@@ -61,6 +61,9 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
 /** How long a filing on arrival waits to be reported before it is left to the registration. */
 const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 
+/** How long a lone kept picture waits for another to be filed with it. */
+const SHARE_WITHIN_MS = 10;
+
 /** A kept picture waiting to be filed; `locked` once its key's lock is held (false: it could not be taken). */
 interface Waiting { arrival: Arrival; userId: string; locked: Promise<boolean>; settle: (filed: boolean) => void; fail: (e: unknown) => void }
 
@@ -81,6 +84,8 @@ class ArrivalFiling {
   private readonly filed = new Map<string, { names: string[]; at: number }>();
   private waiting: Waiting[] = [];
   private filing = false;
+  private timer?: NodeJS.Timeout;
+  private nowAfter = false;
 
   constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {}
 
@@ -103,22 +108,42 @@ class ArrivalFiling {
       this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
     });
     this.waiting.push({ arrival: a, userId: owner.userId, locked: held, settle, fail });
-    void this.fileWaiting();
+    void this.fileWaiting(false);
     return reported;
   }
 
-  /** Files what waits, group after group, until nothing does. */
-  private async fileWaiting(): Promise<void> {
-    if (this.filing) return;
-    this.filing = true;
-    try {
-      while (this.waiting.length > 0) {
-        const group = this.waiting;
-        this.waiting = [];
-        await this.fileGroup(group);
+  /** Files what waits now, not after SHARE_WITHIN_MS (a registration waits for it). */
+  fileNow(): void {
+    void this.fileWaiting(true);
+  }
+
+  /**
+   * Files what waits, group after group; a lone picture waits a moment for another to share its
+   * commit with (a queue sends the next one within milliseconds).
+   */
+  private async fileWaiting(now: boolean): Promise<void> {
+    if (this.filing) {
+      this.nowAfter ||= now;
+      return;
+    }
+    for (;;) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      if (this.waiting.length === 0) return;
+      if (!now && this.waiting.length === 1) {
+        this.timer = setTimeout(() => void this.fileWaiting(true), SHARE_WITHIN_MS);
+        return;
       }
-    } finally {
-      this.filing = false;
+      const group = this.waiting;
+      this.waiting = [];
+      this.filing = true;
+      try {
+        await this.fileGroup(group);
+      } finally {
+        this.filing = false;
+      }
+      now = this.nowAfter;
+      this.nowAfter = false;
     }
   }
 
@@ -179,6 +204,16 @@ class ArrivalFiling {
     this.filed.delete(userId);
     return names;
   }
+}
+
+/** One per server: the store's PUTs hand it their pictures, registrations have it file what waits at once. */
+const arrivalFilings = new WeakMap<Ctx, ArrivalFiling>();
+function arrivalFiling(ctx: Ctx): ArrivalFiling | undefined {
+  const db = ctx.recordsDb;
+  if (!db || !(ctx.store instanceof LocalObjectStore)) return undefined;
+  let filing = arrivalFilings.get(ctx);
+  if (!filing) arrivalFilings.set(ctx, (filing = new ArrivalFiling(ctx, db, ctx.store)));
+  return filing;
 }
 
 interface Filing { userId: string; key: string; type: UploadType; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
@@ -351,6 +386,8 @@ export const files: ServerModule = {
       if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Register 1 to ${MAX_KEYS_AT_ONCE} uploads at a time.`);
       const items = uploads.map((u) => (u ?? {}) as Record<string, unknown>);
       const addresses = items.map((u) => (typeof u.signedUrl === 'string' ? u.signedUrl : ''));
+      // what this process kept and has not filed yet is filed now, not after its wait
+      arrivalFiling(ctx)?.fileNow();
       const filed = db ? await filedOnArrival(db, userId, addresses.filter(Boolean)) : new Set<string>();
       const results: Registered[] = [];
       for (const [i, u] of items.entries()) {
@@ -368,10 +405,9 @@ export const files: ServerModule = {
     });
   },
   http(app, ctx) {
-    const db = ctx.recordsDb;
     if (!(ctx.store instanceof LocalObjectStore)) return;
     // the filing runs beside the next PUTs; a registration (registerUploads) waits for it
-    const filing = db && new ArrivalFiling(ctx, db, ctx.store);
+    const filing = arrivalFiling(ctx);
     mountLocalObjectStore(app, ctx.store, ctx.log, filing && ((arrival) => filing.arrived(arrival)));
   },
 };

@@ -10,9 +10,17 @@ import type pg from 'pg';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// drawn from a stock of random bytes: one call to the system's source serves a hundred ids
+let stock = Buffer.alloc(0);
+let used = 0;
+
 export function newObjectId(): string {
+  if (used + 10 > stock.length) {
+    stock = randomBytes(1000);
+    used = 0;
+  }
   let id = '';
-  for (const byte of randomBytes(10)) id += ID_CHARS[byte % ID_CHARS.length];
+  for (let i = 0; i < 10; i++) id += ID_CHARS[stock[used++] % ID_CHARS.length];
   return id;
 }
 
