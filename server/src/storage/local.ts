@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -150,10 +150,12 @@ export class LocalObjectStore implements ObjectStore {
   async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES, seen?: (chunk: Buffer) => void): Promise<number> {
     const target = this.filePath(key);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
-    const file = await this.turns.take('files', async () => {
+    const file = await this.turns.take('files', () => new Promise<WriteStream>((resolve, reject) => {
       mkdirSync(path.dirname(target), { recursive: true });
-      return open(tmp, 'wx', 0o600);
-    });
+      const stream = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+      stream.once('open', () => resolve(stream));
+      stream.once('error', reject);
+    }));
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -164,8 +166,7 @@ export class LocalObjectStore implements ObjectStore {
       },
     });
     try {
-      // the stream closes the file, also when the body breaks off
-      await pipeline(body, counter, createWriteStream(tmp, { fd: file }));
+      await pipeline(body, counter, file);
       if (size === 0) throw new Empty();
       await rename(tmp, target);
       return size;
