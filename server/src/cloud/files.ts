@@ -64,8 +64,8 @@ const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 /** How long a lone kept picture waits for another to be filed with it. */
 const SHARE_WITHIN_MS = 10;
 
-/** A kept picture waiting to be filed; `locked` once its key's lock is held (false: it could not be taken). */
-interface Waiting { arrival: Arrival; userId: string; locked: Promise<boolean>; settle: (filed: boolean) => void; fail: (e: unknown) => void }
+/** A kept picture waiting, with its key's lock held, to be filed. */
+interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
 
 /**
  * Files the pictures the local store has just kept, when their addresses were granted for that,
@@ -73,9 +73,10 @@ interface Waiting { arrival: Arrival; userId: string; locked: Promise<boolean>; 
  * registration, which refuses it with the reason; the reading queued with each filed one decodes
  * it whole, which is its full check.
  *
- * One transaction files a picture with its reading; the pictures kept while one runs are filed
- * together in the next: one commit, which waits for the disk, for all of them. The commit takes
- * its turn with the store's making of files (DiskTurns). Each PUT's answer reports the owner's
+ * One transaction files pictures with their readings: one commit, which waits for the disk, for
+ * all of them. The pictures kept while one runs are filed together in the next, and a lone one
+ * waits up to SHARE_WITHIN_MS for another. The commit takes its turn with the store's making of
+ * files (DiskTurns). Each PUT's answer reports the owner's
  * pictures filed since the last (`{"filed":[names]}`), so a queue that sends its pictures one
  * after another learns of each with a later PUT and registers only what is left at the end.
  * What another process filed, or nobody asked for, is found by the registration instead.
@@ -96,19 +97,16 @@ class ArrivalFiling {
     const reported = this.take(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
-    let settle!: (filed: boolean) => void;
-    let fail!: (e: unknown) => void;
-    const outcome = new Promise<boolean>((resolve, reject) => { settle = resolve; fail = reject; });
-    let locked!: (held: boolean) => void;
-    const held = new Promise<boolean>((resolve) => { locked = resolve; });
-    this.ctx.locks.run(`upload:${a.key}`, () => { locked(true); return outcome; }).then((filed) => {
+    // in the waiting line once the lock is held, so a group never waits for a lock: with several
+    // processes each held lock holds a connection, and a group waiting for one more would keep them all
+    this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
+      this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
+      void this.fileWaiting(false);
+    })).then((filed) => {
       if (filed) this.add(owner.userId, owner.name);
     }, (e: unknown) => {
-      locked(false);
       this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
     });
-    this.waiting.push({ arrival: a, userId: owner.userId, locked: held, settle, fail });
-    void this.fileWaiting(false);
     return reported;
   }
 
@@ -147,9 +145,7 @@ class ArrivalFiling {
     }
   }
 
-  private async fileGroup(group: Waiting[]): Promise<void> {
-    const held = await Promise.all(group.map((w) => w.locked));
-    const mine = group.filter((_, i) => held[i]);
+  private async fileGroup(mine: Waiting[]): Promise<void> {
     // the owners' vault locks in one order, each as a registration takes it after its key's lock
     const owners = [...new Set(mine.map((w) => w.userId))].sort();
     const inOwnersLocks = owners.reduceRight<() => Promise<boolean[]>>((inner, userId) => () => this.ctx.locks.run(`vault:${userId}`, inner), () => this.fileTogether(mine));
