@@ -61,8 +61,9 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
 /** How long a filing on arrival waits to be reported before it is left to the registration. */
 const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 
-/** How long a lone kept picture waits for another to be filed with it. */
-const SHARE_WITHIN_MS = 10;
+/** How long kept pictures wait for others to share their commit with, and how many share one at most. */
+const SHARE_WITHIN_MS = 20;
+const SHARE_AMONG = 4;
 
 /** A kept picture waiting, with its key's lock held, to be filed. */
 interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
@@ -74,11 +75,11 @@ interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) =
  * it whole, which is its full check.
  *
  * One transaction files pictures with their readings: one commit, which waits for the disk, for
- * all of them. The pictures kept while one runs are filed together in the next, and a lone one
- * waits up to SHARE_WITHIN_MS for another. The commit takes its turn with the store's making of
- * files (DiskTurns). Each PUT's answer reports the owner's
- * pictures filed since the last (`{"filed":[names]}`), so a queue that sends its pictures one
- * after another learns of each with a later PUT and registers only what is left at the end.
+ * all of them. The pictures kept while one runs are filed together in the next, and fewer than
+ * SHARE_AMONG wait up to SHARE_WITHIN_MS for others. The commit takes its turn with the store's
+ * making of files (DiskTurns). Each PUT's answer reports the owner's pictures filed since the last
+ * (`{"filed":[names]}`), so a queue that sends its pictures one after another learns of each with
+ * a later PUT and registers only what is left at the end.
  * What another process filed, or nobody asked for, is found by the registration instead.
  */
 class ArrivalFiling {
@@ -116,8 +117,8 @@ class ArrivalFiling {
   }
 
   /**
-   * Files what waits, group after group; a lone picture waits a moment for another to share its
-   * commit with (a queue sends the next one within milliseconds).
+   * Files what waits, group after group; fewer than SHARE_AMONG wait a moment for others to share
+   * their commit with (a queue sends the next one within milliseconds).
    */
   private async fileWaiting(now: boolean): Promise<void> {
     if (this.filing) {
@@ -125,13 +126,13 @@ class ArrivalFiling {
       return;
     }
     for (;;) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
       if (this.waiting.length === 0) return;
-      if (!now && this.waiting.length === 1) {
-        this.timer = setTimeout(() => void this.fileWaiting(true), SHARE_WITHIN_MS);
+      if (!now && this.waiting.length < SHARE_AMONG) {
+        this.timer ??= setTimeout(() => { this.timer = undefined; void this.fileWaiting(true); }, SHARE_WITHIN_MS);
         return;
       }
+      clearTimeout(this.timer);
+      this.timer = undefined;
       const group = this.waiting;
       this.waiting = [];
       this.filing = true;
