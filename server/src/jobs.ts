@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import PgBoss from 'pg-boss';
 import { connectionLost, type Logger } from './logger.ts';
 
@@ -72,8 +73,12 @@ export class JobQueue {
     this.markReady();
   }
 
-  /** Queues several jobs of one kind in one statement; each `key` as in `send`. */
-  async sendMany(name: string, jobs: Array<{ data: Record<string, unknown>; key?: string }>): Promise<void> {
+  /**
+   * Queues several jobs of one kind in one statement; each `key` as in `send`. Given `within`, a
+   * connection in the middle of a transaction, the jobs are part of it: they exist once it commits,
+   * and the caller wakes the worker then (`wake`).
+   */
+  async sendMany(name: string, jobs: Array<{ data: Record<string, unknown>; key?: string }>, within?: pg.ClientBase): Promise<void> {
     const entry = this.kinds.get(name);
     if (!entry) throw new Error(`No job kind ${name}`);
     await this.ready;
@@ -82,9 +87,16 @@ export class JobQueue {
       for (const job of jobs) this.runHere(entry, job.data, 0);
       return;
     }
-    await this.boss.insert(jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) })));
+    const rows = jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) }));
+    if (within) return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query(text, values) } });
+    await this.boss.insert(rows);
+    this.wake(name);
+  }
+
+  /** Tells this process's worker of a kind that jobs are waiting, instead of leaving them to its next poll. */
+  wake(name: string): void {
     const worker = this.workers.get(name);
-    if (worker) this.boss.notifyWorker(worker);
+    if (worker) this.boss?.notifyWorker(worker);
   }
 
   /** Queues one job; `key` keeps a second job for the same thing out while one waits. */

@@ -105,6 +105,22 @@ describe('filing a vault picture as it arrives', () => {
     expect((await query('VaultDocument', { userId: u.userId })).map((d) => d.timestamp).sort()).toEqual([a.timestamp, a.timestamp + 1]);
   });
 
+  it('files pictures that arrive together in one go, each under a timestamp of its own, each read', async () => {
+    const u = await newUser('arrival-group');
+    const sent = await addresses(u, [{ type: 'receipts' }, { type: 'receipts' }, { type: 'receipts' }, { type: 'credentials', subType: 'govid' }]);
+    // the queue times of the first two collide with ones taken by the last two
+    const taken = await result('requestUploadKeys', { uploads: sent.slice(0, 2).map((a) => ({ type: 'receipts', name: `${u.userId}x_${a.timestamp}.jpg`, fileOnArrival: true })) }, u.sessionToken);
+    const all = [...sent.map((a) => a.signedUrl), ...taken.keys.map((k: { signedUrl: string }) => k.signedUrl)];
+    const bytes = await smallJpeg();
+    await Promise.all(all.map((url) => put(url, bytes)));
+    expect(await registerUploads(u, all.map((signedUrl) => ({ signedUrl })))).toEqual({ success: true, results: all.map(() => ({ success: true })) });
+    const docs = await query('VaultDocument', { userId: u.userId });
+    const stamps = docs.map((d) => Number(d.timestamp));
+    expect(new Set(stamps).size).toBe(all.length);
+    for (const a of sent) expect(stamps).toContain(a.timestamp);
+    for (const a of sent) expect(await documentOnceSettled(u, a.timestamp)).toMatchObject({ status: 'unreadable' });
+  });
+
   it('files a cut-off JPEG, whose reading then finds it unreadable', async () => {
     const u = await newUser('arrival-cut');
     const [a] = await addresses(u, [{ type: 'receipts' }]);

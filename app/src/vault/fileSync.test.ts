@@ -331,6 +331,44 @@ describe('a sync run', () => {
     expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
   });
 
+
+  it('asks for the next batch\'s addresses while the last pictures of one go up, and keeps of them only the front the back-end granted', async () => {
+    const h = harness();
+    const pictures: string[] = [];
+    for (let i = 0; i < 45; i++) pictures.push(await h.queue('receipts'));
+    const names = (await h.records()).map((r) => uploadName('userA', r.date));
+    const grant = h.answers.requestUploadKeys;
+    let asked = 0;
+    h.answers.requestUploadKeys = async (p) => {
+      const answer = await grant(p);
+      // the second batch, asked ahead, meets the cap after 15 addresses
+      if (++asked === 2) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 15 ? k : { error: 'You have too many uploads waiting.' })) };
+      return answer;
+    };
+    const callsBeforePut: number[] = [];
+    // a PUT takes a moment, as on a network
+    h.setPut(async () => {
+      callsBeforePut.push(h.calls.filter((c) => c.name === 'requestUploadKeys').length);
+      await new Promise((r) => setTimeout(r, 2));
+      return new Response(null, { status: 200 });
+    });
+    await h.sync.startSync();
+    expect(h.failure()).toBeUndefined();
+    // each picture once, oldest first
+    expect(h.puts.map((p) => new URL(p.url).pathname.slice(1))).toEqual(names);
+    const asks = h.calls.filter((c) => c.name === 'requestUploadKeys').map((c) => (c.params.uploads as Array<{ name: string }>).map((u) => u.name));
+    expect(asks.map((a) => a.length)).toEqual([20, 20, 10]);
+    expect(asks[1][0]).toBe(names[20]);
+    // the refused five are asked for again with those after them, ahead of need as well
+    expect(asks[2][0]).toBe(names[35]);
+    // asked once four pictures are left, answered before the last of them goes up
+    expect(callsBeforePut[16]).toBe(1);
+    expect(callsBeforePut[19]).toBe(2);
+    expect(callsBeforePut[31]).toBe(2);
+    expect(callsBeforePut[34]).toBe(3);
+    expect(await h.records()).toEqual([]);
+    expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
+  });
   it('sends nothing when the session is refused as the addresses are asked for', async () => {
     const h = harness();
     const queued = [await h.queue(), await h.queue('receipts')];

@@ -93,12 +93,19 @@ export interface FileSyncDeps {
 
 interface Run { stopped: boolean; finished: Promise<void> }
 
-/** How many upload addresses one call asks for (the back-end hands out at most 50). */
-const ADDRESSES_AT_ONCE = 25;
+/**
+ * How many upload addresses one call asks for (the back-end hands out at most 50, and lets a user
+ * hold 30 unused by default: this many and those still on their way fit in that).
+ */
+const ADDRESSES_AT_ONCE = 20;
 /** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
 export const REGISTER_AT_ONCE = 8;
 /** An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as it arrives. */
 interface Key { signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }
+/** Queued pictures with their addresses; `full`: as many as were asked for, so more may wait. */
+interface Batch { records: FileSyncRecord[]; keys: Key[]; full: boolean }
+/** How many pictures before the end of what has addresses the next batch's addresses are asked for. */
+const ASK_AHEAD = 4;
 /** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
 interface Sent { record: FileSyncRecord; name: string; signedUrl?: string; fileOnArrival?: boolean; settled?: boolean; refusal?: string }
 
@@ -221,20 +228,9 @@ export class FileSyncService {
     const userId = this.deps.currentUserId();
     if (!userId) throw new Error('No user is signed in');
     const db = await openUserDb(userId, this.deps.idb);
-    for (;;) {
-      if (run.stopped) return;
-      if (!this.mayGoOn(run, userId)) {
-        this.log('File Sync paused: another user is signed in');
-        return;
-      }
-      const batch = await this.oldest(db, ADDRESSES_AT_ONCE);
-      if (batch.length === 0) return;
-      // the details go with the address, so a store that files a picture as it arrives has them
-      const uploads = batch.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
-      const answer = await this.deps.call('requestUploadKeys', { uploads });
-      if (!answer) throw sessionEnded('The upload address');
-      await this.deliver(db, run, userId, batch, answer.keys ?? []);
-    }
+    const first = this.mayGoOn(run, userId) ? await this.batchAfter(db, userId, undefined, false) : undefined;
+    if (first) await this.deliver(db, run, userId, first);
+    if (!run.stopped && this.deps.currentUserId() !== userId) this.log('File Sync paused: another user is signed in');
   }
 
   private mayGoOn(run: Run, userId: string): boolean {
@@ -242,13 +238,34 @@ export class FileSyncService {
   }
 
   /**
-   * Sends the pictures one PUT at a time, oldest first. A store that files a picture as it
-   * arrives says so in the answers to the next PUTs; the others are registered in groups, one
-   * call at a time, beside the next PUTs, and whatever is still unsettled at the end of the batch
+   * The oldest queued pictures after the one queued at `after` (from the first without), with
+   * their addresses; none when no picture waits. Asked `ahead` of need, only the front whose
+   * addresses were all handed out is kept: the back-end caps the addresses a user holds, and the
+   * rest are asked for again after it.
+   */
+  private async batchAfter(db: IDBDatabase, userId: string, after: Date | undefined, ahead: boolean): Promise<Batch | undefined> {
+    const records = await this.oldest(db, ADDRESSES_AT_ONCE, after);
+    if (records.length === 0) return undefined;
+    // the details go with the address, so a store that files a picture as it arrives has them
+    const uploads = records.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
+    const answer = await this.deps.call('requestUploadKeys', { uploads });
+    if (!answer) throw sessionEnded('The upload address');
+    const keys: Key[] = answer.keys ?? [];
+    if (!ahead) return { records, keys, full: records.length === ADDRESSES_AT_ONCE };
+    let usable = 0;
+    while (usable < records.length && (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string')) usable += 1;
+    return usable === 0 ? undefined : { records: records.slice(0, usable), keys: keys.slice(0, usable), full: records.length === ADDRESSES_AT_ONCE };
+  }
+
+  /**
+   * Sends the pictures one PUT at a time, oldest first, batch after batch: the next batch's
+   * addresses are asked for while the last pictures of the one before go up. A store that files a
+   * picture as it arrives says so in the answers to the next PUTs; the others are registered in
+   * groups, one call at a time, beside the next PUTs, and whatever is still unsettled at the end
    * in one more call. A picture leaves the queue once it and every picture before it were
    * accepted; after a failure no further PUT starts, and it and all after it stay for the next run.
    */
-  private async deliver(db: IDBDatabase, run: Run, userId: string, batch: FileSyncRecord[], keys: Key[]): Promise<void> {
+  private async deliver(db: IDBDatabase, run: Run, userId: string, first: Batch): Promise<void> {
     let failure: { error: unknown } | undefined;
     const waiting: Sent[] = [];
     const reported = new Set<string>();
@@ -257,12 +274,34 @@ export class FileSyncService {
     const step = (final: boolean) => {
       steps = steps.then(() => (failure ? undefined : this.advance(db, waiting, reported, final))).catch((error: unknown) => { failure ??= { error }; });
     };
+    const records = [...first.records];
+    const keys = [...first.keys];
+    let lastFull = first.full;
+    let ahead: Promise<Batch | undefined> | undefined;
+    const append = (batch: Batch) => {
+      records.push(...batch.records);
+      keys.push(...batch.keys);
+      lastFull = batch.full;
+    };
     // the next picture is read from the device while the one before goes up
     let readAhead: Promise<Uint8Array | undefined> | undefined;
-    const sendable = (i: number) => i < batch.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
+    const sendable = (i: number) => i < records.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
     try {
-      for (const [i, record] of batch.entries()) {
+      for (let i = 0; ; i++) {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
+        if (i === records.length) {
+          // what was queued meanwhile, or refused ahead for the cap, is asked for now
+          const next = (await ahead) ?? await this.batchAfter(db, userId, records[i - 1].date, false);
+          ahead = undefined;
+          if (!next) break;
+          append(next);
+        }
+        if (!ahead && lastFull && records.length - i === ASK_AHEAD) {
+          ahead = this.batchAfter(db, userId, records[records.length - 1].date, true);
+          // a run that ends before it gets there leaves it to the next
+          ahead.catch(() => undefined);
+        }
+        const record = records[i];
         this.log('Start uploading', record.fileURI);
         const key = keys[i];
         const name = uploadName(userId, record.date);
@@ -275,8 +314,7 @@ export class FileSyncService {
           const body = await (readAhead ?? this.read(db, record));
           readAhead = undefined;
           if (sendable(i + 1)) {
-            readAhead = this.read(db, batch[i + 1]);
-            // a run that ends before it gets there leaves it to the next
+            readAhead = this.read(db, records[i + 1]);
             readAhead.catch(() => undefined);
           }
           if (!body) continue;
@@ -318,7 +356,8 @@ export class FileSyncService {
     if (refusal !== undefined) throw new Error(refusal);
   }
 
-  private oldest(db: IDBDatabase, count: number): Promise<FileSyncRecord[]> {
+  /** Up to `count` records oldest first, those queued after `after` when it is given. */
+  private oldest(db: IDBDatabase, count: number, after?: Date): Promise<FileSyncRecord[]> {
     return new Promise((resolve, reject) => {
       const tx = db.transaction(FILE_SYNC_STORE, 'readonly');
       const records: FileSyncRecord[] = [];
@@ -326,6 +365,9 @@ export class FileSyncService {
       cursor.onsuccess = () => {
         const c = cursor.result;
         if (!c) return;
+        const { date } = c.value as FileSyncRecord;
+        // queue times are apart by a millisecond at least
+        if (after && date.getTime() <= after.getTime()) return c.continue(new Date(after.getTime() + 1));
         records.push(c.value as FileSyncRecord);
         if (records.length < count) c.continue();
       };

@@ -6,7 +6,7 @@ import { LocalObjectStore, MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIM
 import { defineUserFunction } from './define.ts';
 import { ensureProfile } from './people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
-import { addGrants, fileArrival, filedKeys, grantKeys, heldGrants, unfileArrival, type GrantRow } from './uploadSql.ts';
+import { addGrants, fileArrival, filedKeys, grantKeys, heldGrants, type GrantRow } from './uploadSql.ts';
 import { READ_JOB, fileDocument, queueTimeOf } from './vault.ts';
 import { master, ownedObject, refuse, toGeoPoint } from './util.ts';
 
@@ -58,86 +58,131 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
   return location ? { subType, location } : { error: 'The position must be "latitude,longitude" in degrees.' };
 }
 
-/**
- * Files a picture the local store has just kept, when its address was granted for that: one
- * statement files it (uploadSql.ts), and its reading is queued, whose decoding is the full check
- * of the picture. A picture without a JPEG header, or too large a one, is left to its
- * registration, which refuses it with the reason. True once the name is filed.
- */
-function fileOnArrival(ctx: Ctx, db: pg.Pool, a: Arrival, queueReading: (documentId: string) => Promise<void>): Promise<boolean> {
-  const owner = parseUploadKey(a.key);
-  const side = ctx.config.limits.pictureSide;
-  if (!owner || !a.declared || a.declared.width > side || a.declared.height > side) return Promise.resolve(false);
-  const urlHash = hashOf(a.address);
-  // taken at once, before the PUT is answered, so a registration that follows waits for the
-  // filing; the registration's lock, then the vault documents' one, in the same order as there
-  return ctx.locks.run(`upload:${a.key}`, async () => {
-    const filing = await ctx.locks.run(`vault:${owner.userId}`, () =>
-      fileArrival(db, { urlHash, key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
-    if (filing.outcome !== 'filed') return filing.outcome === 'filed before';
-    try {
-      await queueReading(filing.documentId);
-    } catch (e) {
-      // a document nobody will read must not wait for ever; its registration tries again
-      await unfileArrival(db, { urlHash, ...filing }).catch((err: unknown) => ctx.log.error({ err, key: a.key }, 'filing could not be taken back'));
-      throw e;
-    }
-    ctx.log.info({ userId: owner.userId, key: a.key, type: filing.type }, 'upload filed');
-    return true;
-  });
-}
-
 /** How long a filing on arrival waits to be reported before it is left to the registration. */
 const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 
+/** How long kept pictures wait for others to share their commit with, and how many share one at most. */
+const SHARE_WITHIN_MS = 20;
+const SHARE_AMONG = 4;
+
+/** A kept picture waiting, with its key's lock held, to be filed. */
+interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
+
 /**
- * The pictures this process has filed on arrival and not yet reported, by owner. Each PUT's
- * answer reports the owner's ones (`{"filed":[names]}`), so a queue that sends its pictures one
- * after another learns of each with the next PUT and registers only what is left at the end.
+ * Files the pictures the local store has just kept, when their addresses were granted for that,
+ * and reports them. A picture without a JPEG header, or too large a one, is left to its
+ * registration, which refuses it with the reason; the reading queued with each filed one decodes
+ * it whole, which is its full check.
+ *
+ * One transaction files pictures with their readings: one commit, which waits for the disk, for
+ * all of them. The pictures kept while one runs are filed together in the next, and fewer than
+ * SHARE_AMONG wait up to SHARE_WITHIN_MS for others. The commit takes its turn with the store's
+ * making of files (DiskTurns). Each PUT's answer reports the owner's pictures filed since the last
+ * (`{"filed":[names]}`), so a queue that sends its pictures one after another learns of each with
+ * a later PUT and registers only what is left at the end.
  * What another process filed, or nobody asked for, is found by the registration instead.
  */
-class ArrivalReports {
+class ArrivalFiling {
   private readonly filed = new Map<string, { names: string[]; at: number }>();
+  private waiting: Waiting[] = [];
+  private filing = false;
+  private timer?: NodeJS.Timeout;
+  private nowAfter = false;
 
-  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool) {}
+  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {}
 
-  /** Starts filing the picture; answers the owner's filings reported by nobody yet. */
+  /** Takes the picture's key lock at once, so a registration that follows waits for its filing; answers the owner's filings not reported yet. */
   arrived(a: Arrival): string[] {
     const owner = parseUploadKey(a.key);
     if (!owner) return [];
     const reported = this.take(owner.userId);
-    void fileOnArrival(this.ctx, this.db, a, (id) => this.queueReading(id)).then((filed) => { if (filed) this.add(owner.userId, owner.name); }, (e: unknown) => {
+    const side = this.ctx.config.limits.pictureSide;
+    if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
+    // in the waiting line once the lock is held, so a group never waits for a lock: with several
+    // processes each held lock holds a connection, and a group waiting for one more would keep them all
+    this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
+      this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
+      void this.fileWaiting(false);
+    })).then((filed) => {
+      if (filed) this.add(owner.userId, owner.name);
+    }, (e: unknown) => {
       this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
     });
     return reported;
   }
 
-  private readonly readings: Array<{ documentId: string; queued: () => void; failed: (e: unknown) => void }> = [];
-  private queueing = false;
-
-  /** Queues a document's reading; those that come while a statement runs go together in the next. */
-  private queueReading(documentId: string): Promise<void> {
-    return new Promise((queued, failed) => {
-      this.readings.push({ documentId, queued, failed });
-      void this.queueReadings();
-    });
+  /** Files what waits now, not after SHARE_WITHIN_MS (a registration waits for it). */
+  fileNow(): void {
+    void this.fileWaiting(true);
   }
 
-  private async queueReadings(): Promise<void> {
-    if (this.queueing) return;
-    this.queueing = true;
-    try {
-      while (this.readings.length > 0) {
-        const batch = this.readings.splice(0);
-        try {
-          await this.ctx.jobs.sendMany(READ_JOB, batch.map((r) => ({ data: { documentId: r.documentId }, key: r.documentId })));
-          for (const r of batch) r.queued();
-        } catch (e) {
-          for (const r of batch) r.failed(e);
-        }
+  /**
+   * Files what waits, group after group; fewer than SHARE_AMONG wait a moment for others to share
+   * their commit with (a queue sends the next one within milliseconds).
+   */
+  private async fileWaiting(now: boolean): Promise<void> {
+    if (this.filing) {
+      this.nowAfter ||= now;
+      return;
+    }
+    for (;;) {
+      if (this.waiting.length === 0) return;
+      if (!now && this.waiting.length < SHARE_AMONG) {
+        this.timer ??= setTimeout(() => { this.timer = undefined; void this.fileWaiting(true); }, SHARE_WITHIN_MS);
+        return;
       }
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      const group = this.waiting;
+      this.waiting = [];
+      this.filing = true;
+      try {
+        await this.fileGroup(group);
+      } finally {
+        this.filing = false;
+      }
+      now = this.nowAfter;
+      this.nowAfter = false;
+    }
+  }
+
+  private async fileGroup(mine: Waiting[]): Promise<void> {
+    // the owners' vault locks in one order, each as a registration takes it after its key's lock
+    const owners = [...new Set(mine.map((w) => w.userId))].sort();
+    const inOwnersLocks = owners.reduceRight<() => Promise<boolean[]>>((inner, userId) => () => this.ctx.locks.run(`vault:${userId}`, inner), () => this.fileTogether(mine));
+    try {
+      const filed = await inOwnersLocks();
+      mine.forEach((w, i) => w.settle(filed[i]));
+    } catch (e) {
+      for (const w of mine) w.fail(e);
+    }
+  }
+
+  /** One transaction: each picture's statement (uploadSql.ts), then the readings of those filed; true for each name filed now or before. */
+  private async fileTogether(group: Waiting[]): Promise<boolean[]> {
+    if (group.length === 0) return [];
+    const client = await this.db.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      const filings = [];
+      for (const { arrival: a } of group) {
+        filings.push(await fileArrival(client, { urlHash: hashOf(a.address), key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
+      }
+      const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
+      // a document nobody would read is not filed: both commit or neither
+      if (documents.length > 0) await this.ctx.jobs.sendMany(READ_JOB, documents.map((id) => ({ data: { documentId: id }, key: id })), client);
+      await this.store.turns.take('commit', () => client.query('COMMIT'));
+      if (documents.length > 0) this.ctx.jobs.wake(READ_JOB);
+      filings.forEach((f, i) => {
+        if (f.outcome === 'filed') this.ctx.log.info({ userId: group[i].userId, key: group[i].arrival.key, type: f.type }, 'upload filed');
+      });
+      return filings.map((f) => f.outcome !== 'not mine');
+    } catch (e) {
+      await client.query('ROLLBACK').catch((err: unknown) => { broken = err; });
+      throw e;
     } finally {
-      this.queueing = false;
+      client.release(broken instanceof Error ? broken : undefined);
     }
   }
 
@@ -156,6 +201,16 @@ class ArrivalReports {
     this.filed.delete(userId);
     return names;
   }
+}
+
+/** One per server: the store's PUTs hand it their pictures, registrations have it file what waits at once. */
+const arrivalFilings = new WeakMap<Ctx, ArrivalFiling>();
+function arrivalFiling(ctx: Ctx): ArrivalFiling | undefined {
+  const db = ctx.recordsDb;
+  if (!db || !(ctx.store instanceof LocalObjectStore)) return undefined;
+  let filing = arrivalFilings.get(ctx);
+  if (!filing) arrivalFilings.set(ctx, (filing = new ArrivalFiling(ctx, db, ctx.store)));
+  return filing;
 }
 
 interface Filing { userId: string; key: string; type: UploadType; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
@@ -328,6 +383,8 @@ export const files: ServerModule = {
       if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Register 1 to ${MAX_KEYS_AT_ONCE} uploads at a time.`);
       const items = uploads.map((u) => (u ?? {}) as Record<string, unknown>);
       const addresses = items.map((u) => (typeof u.signedUrl === 'string' ? u.signedUrl : ''));
+      // what this process kept and has not filed yet is filed now, not after its wait
+      arrivalFiling(ctx)?.fileNow();
       const filed = db ? await filedOnArrival(db, userId, addresses.filter(Boolean)) : new Set<string>();
       const results: Registered[] = [];
       for (const [i, u] of items.entries()) {
@@ -345,9 +402,9 @@ export const files: ServerModule = {
     });
   },
   http(app, ctx) {
-    const db = ctx.recordsDb;
+    if (!(ctx.store instanceof LocalObjectStore)) return;
     // the filing runs beside the next PUTs; a registration (registerUploads) waits for it
-    const reports = db && new ArrivalReports(ctx, db);
-    if (ctx.store instanceof LocalObjectStore) mountLocalObjectStore(app, ctx.store, ctx.log, reports && ((arrival) => reports.arrived(arrival)));
+    const filing = arrivalFiling(ctx);
+    mountLocalObjectStore(app, ctx.store, ctx.log, filing && ((arrival) => filing.arrived(arrival)));
   },
 };

@@ -10,9 +10,17 @@ import type pg from 'pg';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// drawn from a stock of random bytes: one call to the system's source serves a hundred ids
+let stock = Buffer.alloc(0);
+let used = 0;
+
 export function newObjectId(): string {
+  if (used + 10 > stock.length) {
+    stock = randomBytes(1000);
+    used = 0;
+  }
   let id = '';
-  for (const byte of randomBytes(10)) id += ID_CHARS[byte % ID_CHARS.length];
+  for (let i = 0; i < 10; i++) id += ID_CHARS[stock[used++] % ID_CHARS.length];
   return id;
 }
 
@@ -72,8 +80,9 @@ export type ArrivalFiling =
  * Uses a file-on-arrival address and files its picture as an Upload and a vault document in
  * "processing", in one statement: all of it or none. The document is named by the first free
  * timestamp from `timestamp` on, as fileDocument names it; the caller holds the user's vault lock and the key's lock.
+ * Several of one user's in one transaction see each other's documents, so each takes its own timestamp.
  */
-export async function fileArrival(db: pg.Pool, a: { urlHash: string; key: string; size: number; timestamp: number }): Promise<ArrivalFiling> {
+export async function fileArrival(db: pg.Pool | pg.ClientBase, a: { urlHash: string; key: string; size: number; timestamp: number }): Promise<ArrivalFiling> {
   const uploadId = newObjectId();
   const documentId = newObjectId();
   const { rows } = await db.query<{ granted: number; type: string | null; subType: string | null; filed: boolean }>({
@@ -107,13 +116,4 @@ export async function fileArrival(db: pg.Pool, a: { urlHash: string; key: string
   if (r.granted === 0) return { outcome: 'not mine' };
   if (!r.filed) return { outcome: 'filed before' };
   return { outcome: 'filed', uploadId, documentId, type: String(r.type), subType: String(r.subType) };
-}
-
-/** Takes back a filing whose reading could not be queued: the address may file it again. */
-export async function unfileArrival(db: pg.Pool, f: { urlHash: string; uploadId: string; documentId: string }): Promise<void> {
-  await db.query(
-    `WITH d AS (DELETE FROM "VaultDocument" WHERE "objectId" = $2), u AS (DELETE FROM "Upload" WHERE "objectId" = $1)
-     UPDATE "UploadGrant" SET used = NULL, "updatedAt" = now() WHERE "urlHash" = $3`,
-    [f.uploadId, f.documentId, f.urlHash],
-  );
 }

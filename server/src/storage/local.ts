@@ -1,11 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Express, Request, Response } from 'express';
 import type { Logger } from '../logger.ts';
+import { DiskTurns } from './diskTurns.ts';
 import { JpegHeaderReader, type JpegSize } from './jpegHeader.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, downloadWindow, parseUploadKey, userPrefix, type ObjectStore, type StoredObjectInfo } from './objectStore.ts';
 
@@ -29,6 +30,8 @@ export class LocalObjectStore implements ObjectStore {
   private readonly usedDir: string;
   private readonly tmpDir: string;
   private prunedAt = 0;
+  /** Making files and the filings' commits take turns on the disk (diskTurns.ts). */
+  readonly turns = new DiskTurns();
 
   constructor(root: string, secret: string, private readonly publicUrl: () => string) {
     // a key of its own, so a signature made here is worth nothing anywhere else
@@ -125,7 +128,7 @@ export class LocalObjectStore implements ObjectStore {
   async claim(nonce: string, expires: string): Promise<boolean> {
     if (Date.now() - this.prunedAt > 3600_000) this.pruneUsed();
     try {
-      const handle = await open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx');
+      const handle = await this.turns.take('files', () => open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx'));
       await handle.close();
       return true;
     } catch (e) {
@@ -146,8 +149,13 @@ export class LocalObjectStore implements ObjectStore {
   /** Writes the body to the key, whole or not at all; `seen` is shown each chunk on its way. */
   async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES, seen?: (chunk: Buffer) => void): Promise<number> {
     const target = this.filePath(key);
-    mkdirSync(path.dirname(target), { recursive: true });
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
+    const file = await this.turns.take('files', () => new Promise<WriteStream>((resolve, reject) => {
+      mkdirSync(path.dirname(target), { recursive: true });
+      const stream = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+      stream.once('open', () => resolve(stream));
+      stream.once('error', reject);
+    }));
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -158,7 +166,7 @@ export class LocalObjectStore implements ObjectStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(body, counter, file);
       if (size === 0) throw new Empty();
       await rename(tmp, target);
       return size;
@@ -244,7 +252,9 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
         const fileOnArrival = query.arrival === ARRIVAL_FILE;
         const address = store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), fileOnArrival);
         const filed = fileOnArrival && onArrival ? onArrival({ key, address, size, declared: header.size }) : [];
-        return void (filed.length > 0 ? res.status(200).json({ filed }) : res.status(200).end());
+        if (filed.length === 0) return void res.status(200).end();
+        // no ETag and the like: nobody caches the answer to a PUT
+        return void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ filed }));
       } catch (e) {
         if (e instanceof Empty) return refuse(res, 400, 'The picture is empty.');
         if (e instanceof TooLarge) {

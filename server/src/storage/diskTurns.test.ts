@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { DiskTurns, type DiskWork } from './diskTurns.ts';
+
+/** Work that runs until it is let go, noting when it starts and ends. */
+function held(turns: DiskTurns, kind: DiskWork, name: string, log: string[]) {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => { end = resolve; });
+  const done = turns.take(kind, async () => { log.push(`${name} starts`); await ended; log.push(`${name} ends`); return name; });
+  return { end, done };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('DiskTurns', () => {
+  it('runs work of one kind together, never both kinds at once, and each waiting kind in order', async () => {
+    const turns = new DiskTurns();
+    const log: string[] = [];
+    const a = held(turns, 'files', 'a', log);
+    const b = held(turns, 'files', 'b', log);
+    const commit = held(turns, 'commit', 'commit', log);
+    // once a commit waits, later files wait behind it
+    const c = held(turns, 'files', 'c', log);
+    await settle();
+    expect(log).toEqual(['a starts', 'b starts']);
+    a.end();
+    await settle();
+    expect(log).toEqual(['a starts', 'b starts', 'a ends']);
+    b.end();
+    await settle();
+    expect(log.slice(3)).toEqual(['b ends', 'commit starts']);
+    commit.end();
+    await settle();
+    expect(log.slice(5)).toEqual(['commit ends', 'c starts']);
+    c.end();
+    expect(await Promise.all([a.done, b.done, commit.done, c.done])).toEqual(['a', 'b', 'commit', 'c']);
+  });
+
+  it('hands the turn on when work fails', async () => {
+    const turns = new DiskTurns();
+    await expect(turns.take('commit', () => Promise.reject(new Error('the disk is full')))).rejects.toThrow('the disk is full');
+    const log: string[] = [];
+    const files = held(turns, 'files', 'files', log);
+    await settle();
+    expect(log).toEqual(['files starts']);
+    files.end();
+    await files.done;
+  });
+});
