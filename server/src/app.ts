@@ -10,7 +10,7 @@ import { Server as IoServer } from 'socket.io';
 import { APP_ID, type ServerConfig } from './config.ts';
 import { createContext, type Ctx } from './context.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
-import { clientReader, errorHandler, guardParse } from './guard.ts';
+import { clientReader, errorHandler, guardParse, notFound } from './guard.ts';
 import { createLimits } from './limits.ts';
 import { connectionLost, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
@@ -206,6 +206,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       res.status(503).type('text/plain').send('The app is not built yet: run "npm run build" (npm start does it for you).');
     });
   }
+  app.use(notFound());
   app.use(errorHandler(log));
 
   await ctx.jobs.start();

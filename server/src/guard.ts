@@ -87,6 +87,23 @@ export function boundedJsonBody(limits: Pick<LimitSettings, 'bodyBytes' | 'bodyD
  * The last error handler: logs what went wrong without the request (its body may hold pass
  * phrases or keys) and answers with a short message.
  */
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orvel ID</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;
+font-family:system-ui,sans-serif;background:#783995;color:#fff;text-align:center;padding:24px;box-sizing:border-box}
+a{color:#783995;background:#fff;border-radius:8px;padding:12px 24px;font-weight:bold;text-decoration:none}</style></head>
+<body><p>There is nothing at this address.</p><a href="/">Open Orvel ID</a></body></html>`;
+
+/** An address nothing answers: a person gets the way into the app, a program a short reason. */
+export function notFound(): RequestHandler {
+  return (req, res) => {
+    res.status(404);
+    if ((req.method === 'GET' || req.method === 'HEAD') && req.accepts(['json', 'html']) === 'html') res.type('html').send(NOT_FOUND_PAGE);
+    else res.json({ error: 'There is nothing at this address.' });
+  };
+}
+
 export function errorHandler(log: Logger): ErrorRequestHandler {
   return (err: { status?: unknown; statusCode?: unknown; type?: unknown }, req, res, _next) => {
     const status = typeof err?.status === 'number' ? err.status : typeof err?.statusCode === 'number' ? err.statusCode : 500;
