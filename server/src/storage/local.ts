@@ -157,13 +157,20 @@ export class LocalObjectStore implements ObjectStore {
       stream.once('error', reject);
     }));
     let size = 0;
+    let over = false;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > limit) return done(new TooLarge());
+        // past the limit the rest is read and dropped, so the sender gets the answer and not a
+        // connection cut under it (it may be waiting on that); past twice the limit it is cut
+        if (size > limit) {
+          over = true;
+          return done(size > 2 * limit ? new TooLarge() : null);
+        }
         seen?.(chunk);
         done(null, chunk);
       },
+      flush(done) { done(over ? new TooLarge() : null); },
     });
     try {
       await pipeline(body, counter, file);
@@ -258,7 +265,7 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
       } catch (e) {
         if (e instanceof Empty) return refuse(res, 400, 'The picture is empty.');
         if (e instanceof TooLarge) {
-          // the write has already let go of the body; the connection goes with the answer
+          // the body was read to its end (or cut past twice the limit); the connection goes with the answer
           res.setHeader('Connection', 'close');
           return refuse(res, 413, 'The picture is larger than 10 MiB.');
         }
