@@ -13,7 +13,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DiskTurns', () => {
   it('runs work of one kind together, never both kinds at once, and each waiting kind in order', async () => {
-    const turns = new DiskTurns();
+    const turns = new DiskTurns(60_000);
     const log: string[] = [];
     const a = held(turns, 'files', 'a', log);
     const b = held(turns, 'files', 'b', log);
@@ -36,7 +36,7 @@ describe('DiskTurns', () => {
   });
 
   it('hands the turn on when work fails', async () => {
-    const turns = new DiskTurns();
+    const turns = new DiskTurns(60_000);
     await expect(turns.take('commit', () => Promise.reject(new Error('the disk is full')))).rejects.toThrow('the disk is full');
     const log: string[] = [];
     const files = held(turns, 'files', 'files', log);
@@ -44,5 +44,27 @@ describe('DiskTurns', () => {
     expect(log).toEqual(['files starts']);
     files.end();
     await files.done;
+  });
+
+  it('lets work that waited its longest go ahead beside the other kind, and keeps the line in order', async () => {
+    // a commit on a disk under load can take seconds: an upload does not wait for it that long
+    const turns = new DiskTurns(20);
+    const log: string[] = [];
+    const commit = held(turns, 'commit', 'commit', log);
+    const files = held(turns, 'files', 'files', log);
+    const second = held(turns, 'commit', 'second', log);
+    await settle();
+    expect(log).toEqual(['commit starts']);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(log).toContain('files starts');
+    files.end();
+    await files.done;
+    commit.end();
+    await commit.done;
+    await settle();
+    // the later commit ran beside the first once the files it waited behind gave up, or after it
+    expect(log).toContain('second starts');
+    second.end();
+    expect(await second.done).toBe('second');
   });
 });

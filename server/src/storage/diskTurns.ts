@@ -7,19 +7,38 @@ export type DiskWork = 'files' | 'commit';
  * as long as the commit itself (measured: 2 ms against 0.3 ms, the commit 0.5 ms), so a PUT
  * whose file waits for a commit under way is answered sooner, and the commit loses nothing.
  * Work of the kind not running waits in order, and once it waits, later work of the running
- * kind waits behind it: neither kind starves the other.
+ * kind waits behind it: neither kind starves the other. Nothing waits longer than `longestWait`
+ * ms: on a disk under load (a commit taking seconds) the turns would only tie every upload to
+ * every commit, so past that the work goes ahead beside the other kind.
  */
 export class DiskTurns {
   private running: DiskWork | undefined;
   private active = 0;
   private readonly waiting: Array<{ kind: DiskWork; go: () => void }> = [];
 
+  constructor(private readonly longestWait = 10) {}
+
   async take<T>(kind: DiskWork, work: () => Promise<T>): Promise<T> {
     if (this.running === undefined || (this.running === kind && this.waiting.length === 0)) {
       this.running = kind;
       this.active += 1;
     } else {
-      await new Promise<void>((go) => this.waiting.push({ kind, go }));
+      let granted = false;
+      let timer: NodeJS.Timeout | undefined;
+      const entry = { kind, go: () => undefined as void };
+      await Promise.race([
+        new Promise<void>((go) => {
+          entry.go = () => { granted = true; go(); };
+          this.waiting.push(entry);
+        }),
+        new Promise<void>((late) => { timer = setTimeout(late, this.longestWait); }),
+      ]);
+      clearTimeout(timer);
+      if (!granted) {
+        // given up waiting: out of the line, and outside the turns' count
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        return work();
+      }
     }
     try {
       return await work();
