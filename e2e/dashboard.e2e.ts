@@ -64,6 +64,8 @@ for (const size of [{ width: 1280, height: 720 }, { width: 390, height: 844 }]) 
     await expect(page.getByRole('heading', { level: 1, name: 'Mia' })).toBeVisible();
     // the start's splash lies over the screen until the start's data is in
     await expect(page.locator('#splash')).toHaveClass(/hidden/);
+    // and the screen has finished sliding in: a box measured mid-slide is not where the button ends up
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const menuButton = page.getByRole('button', { name: 'Menu' });
     // the point a person clicks is the button itself, not whatever lies over it
     const box = (await menuButton.boundingBox())!;
