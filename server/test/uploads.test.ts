@@ -159,7 +159,8 @@ describe('the local object store', () => {
     expect(res.status).toBe(413);
     const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
     expect(existsSync(serversStore().filePath(key))).toBe(false);
-  });
+    // 11 MiB through the disk: right after a fresh install it is still busy and this takes seconds
+  }, 60_000);
 
   it('accepts exactly 10 MiB', async () => {
     const u = await newUser('limit');

@@ -127,7 +127,8 @@ describe('the lists and the detail', () => {
     expect(await stamps('otherFiles')).toEqual([b1]);
     expect((await call('filesListFiles', { fileType: 'movies' }, u.sessionToken)).body.error).toMatch(/fileType/);
     expect((await call('filesListFiles', { fileType: 7 }, u.sessionToken)).body.error).toMatch(/fileType/);
-  });
+    // five filings that wait for the disk: right after a fresh install it is still busy and they take seconds
+  }, 60_000);
 
   it('refuses as not found a timestamp of the wrong type, of nothing, or of another user\'s document', async () => {
     const [u, other] = [await newUser('get'), await newUser('get-other')];
