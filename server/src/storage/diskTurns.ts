@@ -23,20 +23,18 @@ export class DiskTurns {
       this.running = kind;
       this.active += 1;
     } else {
-      let granted = false;
       let timer: NodeJS.Timeout | undefined;
-      const entry = { kind, go: () => undefined as void };
-      await Promise.race([
-        new Promise<void>((go) => {
-          entry.go = () => { granted = true; go(); };
-          this.waiting.push(entry);
-        }),
-        new Promise<void>((late) => { timer = setTimeout(late, this.longestWait); }),
-      ]);
+      const entry = { kind, go: () => {} };
+      await new Promise<void>((go) => {
+        entry.go = go;
+        this.waiting.push(entry);
+        timer = setTimeout(go, this.longestWait);
+      });
       clearTimeout(timer);
-      if (!granted) {
-        // given up waiting: out of the line, and outside the turns' count
-        this.waiting.splice(this.waiting.indexOf(entry), 1);
+      // still in line: its turn did not come in time, so it goes ahead outside the turns' count
+      const still = this.waiting.indexOf(entry);
+      if (still >= 0) {
+        this.waiting.splice(still, 1);
         return work();
       }
     }
