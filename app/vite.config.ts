@@ -48,6 +48,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // a web view without module preloading still loads every module, only not ahead
+    modulePreload: { polyfill: false },
     sourcemap: true,
     rollupOptions: {
       output: {

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw, RouterHistory } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from './routing';
 import { BackendService } from './backend';
 import { applyNotchInsets, installClickSound } from './device';
 import { errorText } from './errorText';

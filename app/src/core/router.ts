@@ -1,10 +1,4 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
-
-declare module 'vue-router' {
-  interface RouteMeta {
-    anonymous?: boolean;
-  }
-}
+import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteRecordRaw } from './routing';
 
 /** The sign-in guard: anonymous routes are open, everything else needs a recorded session. */
 export function signInGuard(isSignedIn: () => boolean) {

@@ -1,4 +1,4 @@
-import type { RouteLocationRaw } from 'vue-router';
+import type { RouteLocationRaw } from '../core/routing';
 import { ActionCatalog } from './actionCatalog';
 
 // the first web scheme prefix that has something after it, whatever the letter case

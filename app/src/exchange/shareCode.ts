@@ -1,4 +1,4 @@
-import type { LocationQuery } from 'vue-router';
+import type { LocationQuery } from '../core/routing';
 
 /** A code's default life, counted down on the screen. */
 export const CODE_LIFE_S = 300;

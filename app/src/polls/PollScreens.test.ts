@@ -9,10 +9,13 @@ import PollWizardScreen from './PollWizardScreen.vue';
 
 const screens = { Polls: PollsScreen, Poll: PollScreen, PollWizard: PollWizardScreen };
 
-/** The poll screens as the app runs them, over a back-end that gives `answers`. */
-async function rig(start: string | { path: string; state: Record<string, string> }, answers: Record<string, Answer> = {}) {
+/**
+ * The poll screens as the app runs them, over a back-end that gives `answers`; opened from the
+ * home screen, or at their own address (`first`: nothing of the app behind them).
+ */
+async function rig(start: string, answers: Record<string, Answer> = {}, opts: { first?: boolean } = {}) {
   const r = await mountScreen({ screens, answers: { ui_getDashboard: { status: 1 }, ...answers } });
-  await r.router.push(start);
+  await (opts.first ? r.router.replace(start) : r.router.push(start));
   await flushPromises();
   return r;
 }
@@ -30,8 +33,8 @@ const RESULTS = {
 
 describe('the Poll screen', () => {
   it('opens with the earlier vote chosen and "Save Changes" disabled until another response is chosen', async () => {
-    // opened from the home screen: the way back leads there
-    const r = await rig({ path: '/poll/p1', state: { back: '/' } }, { pollsPollResults: RESULTS, pollsVoteAgain: { success: 1, userResponse: [2] }, pollsRespond: { success: 1 } });
+    // from the home screen: the way back leads there
+    const r = await rig('/poll/p1', { pollsPollResults: RESULTS, pollsVoteAgain: { success: 1, userResponse: [2] }, pollsRespond: { success: 1 } });
     const answers = r.wrapper.findAll('.poll-answer');
     expect(answers.map((a) => a.find('.poll-answer__percent').text())).toEqual(['66%', '33%', '0%']);
     expect(answers.map((a) => a.find('.gauge').classes())).toEqual([['gauge', 'gauge--high'], ['gauge', 'gauge--medium'], ['gauge', 'gauge--low']]);
@@ -53,7 +56,7 @@ describe('the Poll screen', () => {
   });
 
   it('leads to the poll list after a vote when nothing of the app is behind it', async () => {
-    const r = await rig('/poll/p1', { pollsPollResults: { ...RESULTS, userVoted: false }, pollsRespond: { success: 1 } });
+    const r = await rig('/poll/p1', { pollsPollResults: { ...RESULTS, userVoted: false }, pollsRespond: { success: 1 } }, { first: true });
     await r.wrapper.findAll('.poll-answer input')[0].setValue(true);
     await r.wrapper.find('form').trigger('submit');
     await flushPromises();

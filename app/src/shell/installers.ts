@@ -1,4 +1,4 @@
-import type { RouteRecordRaw, RouterHistory } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from '../core/routing';
 import { backendService, clickSoundService, notchService, routerService } from '../core/coreInstallers';
 import { afterFirstScreen, onDemand, type ServiceInstaller } from '../core/registry';
 import { analyticsService } from '../core/telemetry/analytics';

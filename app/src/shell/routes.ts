@@ -1,4 +1,4 @@
-import type { RouteRecordRaw, Router } from 'vue-router';
+import type { RouteRecordRaw, Router } from '../core/routing';
 import LoginScreen from '../accounts/LoginScreen.vue';
 import { fetchCommonIcons } from '../ui/icons';
 

@@ -4,7 +4,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { onTestFinished, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, type RouteRecordRaw } from '../core/routing';
 import App from '../App.vue';
 import { APP_ID } from '../core/backend';
 import { silentLogger, type Logger } from '../core/logger';

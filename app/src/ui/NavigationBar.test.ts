@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { provided } from '../testing/provide';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView } from '../core/routing';
 import { createFakePlatform } from '../platform/testing';
 import NavigationBar from './NavigationBar.vue';
 

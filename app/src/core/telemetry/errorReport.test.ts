@@ -3,7 +3,8 @@ import * as Sentry from '@sentry/vue';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
-import { ErrorReportService, rewriteFrameFile, sentryOptions, STACK_FRAME_PREFIX, TRACE_PROPAGATION_TARGETS } from './errorReport';
+import { ErrorReportService } from './errorReport';
+import { rewriteFrameFile, sentryOptions, STACK_FRAME_PREFIX, TRACE_PROPAGATION_TARGETS } from './reportOptions';
 
 const DSN = 'https://public@reports.example/1';
 

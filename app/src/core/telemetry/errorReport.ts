@@ -1,65 +1,9 @@
 import type { App, ComponentPublicInstance } from 'vue';
-import type { Router } from 'vue-router';
-import { RELEASE, type AppEnv } from '../env';
 import { publish, type ServiceInstaller } from '../registry';
-
-type Sdk = typeof import('@sentry/vue');
-type Options = NonNullable<Parameters<Sdk['init']>[0]>;
-type Integration = Parameters<Sdk['addIntegration']>[0];
-
-/** Outgoing requests to these carry the trace headers. */
-export const TRACE_PROPAGATION_TARGETS: Array<string | RegExp> = ['~/localhost', /^\//];
-
-/** On a phone every report names its script files under this one folder, whatever the device path. */
-export const STACK_FRAME_PREFIX = 'app:///assets/';
+import type { Options, ReportSettings, Sdk } from './reportOptions';
 
 // reports made before the SDK is there wait for it, up to this many
 const MAX_WAITING = 50;
-
-export function reportEnvironment(isDebug: boolean): 'dev' | 'prod' {
-  return isDebug ? 'dev' : 'prod';
-}
-
-/** A stack frame's file name cut to its last path segment, under the fixed prefix. */
-export function rewriteFrameFile(filename: string): string {
-  const name = filename.split(/[?#]/)[0].split(/[\\/]/).pop() ?? '';
-  return `${STACK_FRAME_PREFIX}${name}`;
-}
-
-export interface ReportSettings {
-  app: App;
-  dsn: string;
-  env: Pick<AppEnv, 'isDebug'>;
-  /** A native shell hosts the app: device paths differ, so frames are rewritten. */
-  native: boolean;
-  router?: Router;
-}
-
-/** The SDK's settings. */
-export function sentryOptions(sdk: Sdk, s: ReportSettings): Options {
-  const ours: Integration[] = [];
-  if (s.native) {
-    ours.push(sdk.rewriteFramesIntegration({
-      iteratee: (frame) => {
-        if (frame.filename) frame.filename = rewriteFrameFile(frame.filename);
-        return frame;
-      },
-    }));
-  }
-  ours.push(sdk.browserTracingIntegration(s.router ? { router: s.router, routeLabel: 'name' } : {}));
-  // unhandled failures reach us through our own handlers, also before the SDK has loaded
-  ours.push(sdk.vueIntegration({ app: s.app, attachErrorHandler: false, tracingOptions: { trackComponents: true } }));
-  const replaced = new Set(['GlobalHandlers', ...ours.map((i) => i.name)]);
-  return {
-    app: s.app,
-    dsn: s.dsn,
-    environment: reportEnvironment(s.env.isDebug),
-    release: RELEASE,
-    tracesSampleRate: 1,
-    tracePropagationTargets: TRACE_PROPAGATION_TARGETS,
-    integrations: (defaults) => [...defaults.filter((i) => !replaced.has(i.name)), ...ours],
-  };
-}
 
 export interface ErrorReportDeps extends Omit<ReportSettings, 'dsn'> {
   /** The report address; without one nothing is sent and the SDK is never loaded. */
@@ -105,7 +49,8 @@ export class ErrorReportService {
   start(): Promise<void> {
     if (!this.deps.dsn) return Promise.resolve();
     this.starting ??= (async () => {
-      const sdk = await (this.deps.loadSdk ?? (() => import('@sentry/vue')))();
+      // the settings come with the SDK: neither is part of the first download
+      const [sdk, { sentryOptions }] = await Promise.all([(this.deps.loadSdk ?? (() => import('@sentry/vue')))(), import('./reportOptions')]);
       sdk.init({ ...sentryOptions(sdk, { ...this.deps, dsn: this.deps.dsn! }), ...this.deps.overrides });
       this.sdk = sdk;
       const waiting = this.waiting;

@@ -1,5 +1,4 @@
-import type { Platform } from '../types';
-import { webAnalytics } from './analytics';
+import type { Analytics, Platform } from '../types';
 import { webAppVersion } from './appVersion';
 import { webBackButton } from './backButton';
 import { webBrowserTab } from './browserTab';
@@ -21,6 +20,10 @@ export interface WebPlatformOptions {
 
 // adapters the signed-out first screen does not use (see later.ts)
 const later = () => import('./later');
+
+const ANALYTICS_CALLS = ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen'] as const;
+// a build without an analytics configuration sends nothing anywhere
+const unsent = Object.fromEntries(ANALYTICS_CALLS.map((m) => [m, () => Promise.resolve()])) as unknown as Analytics;
 
 /**
  * Fetches the adapters left out of the first download, once the first screen is up: a picture
@@ -73,8 +76,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     toast,
     actionSheet: onFirstUse(() => later().then((m) => m.webActionSheet()), ['show']),
     backButton: webBackButton(),
-    // called at the start (it loads its own SDK only when used)
-    analytics: webAnalytics(),
+    // called at the start: its adapter, and the SDK with it, come at the first report, and only
+    // to a build that has somewhere to send them
+    analytics: import.meta.env.VITE_FIREBASE_CONFIG ? onFirstUse(() => import('./analytics').then((m) => m.webAnalytics()), ANALYTICS_CALLS) : unsent,
     inAppBrowser: deferredInAppBrowser(() => later().then((m) => m.webInAppBrowser())),
     qrScanner: onFirstUse(() => later().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),
