@@ -3,13 +3,14 @@ import * as Sentry from '@sentry/vue';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from '../routing';
 import { ErrorReportService } from './errorReport';
 import { rewriteFrameFile, sentryOptions, STACK_FRAME_PREFIX, TRACE_PROPAGATION_TARGETS } from './reportOptions';
 
 const DSN = 'https://public@reports.example/1';
 
 /** The real SDK, with a transport that keeps the envelopes instead of sending them. */
-function reportingService(isDebug: boolean) {
+function reportingService(isDebug: boolean, opts: { router?: Router } = {}) {
   const events: Array<Record<string, any>> = [];
   const transport = (opts: Parameters<typeof Sentry.createTransport>[0]) => Sentry.createTransport(opts, async (request) => {
     const body = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
@@ -22,7 +23,7 @@ function reportingService(isDebug: boolean) {
   const app = createApp({ render: () => null });
   const log = { error: vi.fn(), log: vi.fn() };
   const loadSdk = vi.fn(async () => Sentry);
-  const service = new ErrorReportService({ app, dsn: DSN, env: { isDebug }, native: false, loadSdk, log, overrides: { transport, tracesSampleRate: 0 } });
+  const service = new ErrorReportService({ app, dsn: DSN, env: { isDebug }, native: false, router: opts.router, loadSdk, log, overrides: { transport, tracesSampleRate: 0 } });
   return { service, events, app, log, loadSdk };
 }
 
@@ -64,6 +65,18 @@ describe('error report settings', () => {
 });
 
 describe('ErrorReportService', () => {
+  it('names a report after the screen it was made on, by route name', async () => {
+    const blank = defineComponent({ render: () => null });
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'Dashboard', component: blank }, { path: '/poll/:pollId', name: 'Poll', component: blank }] });
+    const { service, events } = reportingService(false, { router });
+    await service.start();
+    await router.push('/');
+    await router.push('/poll/p1');
+    service.captureError(new Error('vote failed'));
+    await service.flush();
+    expect(events.map((e) => e.transaction)).toEqual(['Poll']);
+  });
+
   it('without a report address only logs and never loads the SDK', async () => {
     const loadSdk = vi.fn(async () => Sentry);
     const log = { error: vi.fn(), log: vi.fn() };
