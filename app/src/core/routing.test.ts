@@ -59,6 +59,14 @@ describe('navigating', () => {
     expect(r.options.history.state.back).toBeNull();
   });
 
+  it('gives up on guards that keep redirecting, telling why', async () => {
+    const r = router();
+    r.beforeEach((to) => (to.name === 'Scan' ? '/login' : to.name === 'Login' ? '/scan' : true));
+    await r.push('/');
+    await expect(r.push('/scan')).rejects.toThrow('The route guards keep redirecting');
+    expect(r.currentRoute.value.name).toBe('Home');
+  });
+
   it('reports a second navigation to the same address as a failure, with no new step', async () => {
     const r = router();
     const after = vi.fn();

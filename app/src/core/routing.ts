@@ -387,6 +387,10 @@ export function createRouter(options: RouterOptions): Router {
       return fail(e, popped);
     }
     if (redirectedFrom) to = { ...to, redirectedFrom };
+    // guards that keep sending each other on would never end
+    let hops = 0;
+    for (let r = redirectedFrom; r; r = r.redirectedFrom) hops += 1;
+    if (hops > 10) return fail(new Error(`The route guards keep redirecting: ${to.fullPath}`), popped);
     const first = !started;
     started = true;
     const failed = (type: NavigationFailure['type']) => {
