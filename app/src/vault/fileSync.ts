@@ -71,6 +71,9 @@ function isFileGone(e: unknown): boolean {
 // no answer at all means the session was refused and the app is on its way to the login screen
 const sessionEnded = (what: string) => new Error(`${what}: the session has ended`);
 
+/** After the work already waiting, timers and network included. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -313,12 +316,15 @@ export class FileSyncService {
           if (typeof signedUrl !== 'string') throw new Error(key?.error || 'The upload address was refused');
           const body = await (readAhead ?? this.read(db, record));
           readAhead = undefined;
-          if (sendable(i + 1)) {
-            readAhead = this.read(db, records[i + 1]);
+          if (!body) continue;
+          const sending = this.put(signedUrl, body);
+          // the next picture is read once this request is on its way, not while it is being set up
+          const next = i + 1;
+          if (sendable(next)) {
+            readAhead = nextTurn().then(() => this.read(db, records[next]));
             readAhead.catch(() => undefined);
           }
-          if (!body) continue;
-          for (const filed of await this.put(signedUrl, body)) reported.add(filed);
+          for (const filed of await sending) reported.add(filed);
           waiting.push({ record, name, signedUrl, fileOnArrival: key?.fileOnArrival === true });
         }
         step(false);
