@@ -297,11 +297,12 @@ export const files: ServerModule = {
         ? await heldGrants(db, userId, now)
         : await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
       let room = ctx.config.limits.uploadGrants - held;
-      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true }> = [];
+      // `later`: refused for now, for the cap; once the user's addresses are used it is granted
+      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true; later?: true }> = [];
       const rows: GrantRow[] = [];
       for (const w of wanted) {
         if (!w.ok) { answers.push(w.filed ? { error: w.error, filed: true } : { error: w.error }); continue; }
-        if (room <= 0) { answers.push({ error: TOO_MANY }); continue; }
+        if (room <= 0) { answers.push({ error: TOO_MANY, later: true }); continue; }
         room -= 1;
         // filing on arrival is the local store's, with the statements of uploadSql.ts
         const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
