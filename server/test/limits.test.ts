@@ -141,6 +141,9 @@ describe('per-user limits', () => {
     expect((await grant(1)).success).toBe(true);
     expect((await grant(2)).success).toBe(true);
     expect(await grant(3)).toEqual({ success: 0, error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.' });
+    // asked for several at once, each one refused for the cap says it may be granted later
+    const several = await call(client, 'requestUploadKeys', { uploads: [{ type: 'receipts', name: `${user.userId}-4.jpg` }, { type: 'nothing', name: `${user.userId}-5.jpg` }] }, user.sessionToken).then((r) => r.body.result);
+    expect(several.keys).toEqual([{ error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true }, { error: 'Unknown upload type: nothing' }]);
   });
 });
 

@@ -71,7 +71,7 @@ describe('filing a vault picture as it arrives', () => {
     expect(again.keys).toEqual([{ error: expect.stringMatching(/filed already/), filed: true }]);
   });
 
-  it('reports each picture it filed in the answer to its owner\'s next PUT, once, and to nobody else', async () => {
+  it('reports each picture it filed in the answer to its owner\'s next PUT, once, and to nobody else; the last address\'s PUT reports its own', async () => {
     const u = await newUser('arrival-report');
     const stranger = await newUser('arrival-report-other');
     const [a, b, c] = await addresses(u, [{ type: 'receipts' }, { type: 'receipts' }, { type: 'receipts' }]);
@@ -85,11 +85,15 @@ describe('filing a vault picture as it arrives', () => {
     const filedCount = async (n: number) => expect.poll(() => query('Upload', { userId: u.userId })).toHaveLength(n);
     expect(await send(a.signedUrl)).toEqual([]);
     await filedCount(1);
-    expect(await send(theirs.signedUrl)).toEqual([]);
+    // the stranger's only address: no PUT of theirs follows, so its answer waits for its own filing
+    expect(await send(theirs.signedUrl)).toEqual([theirs.name]);
+    expect(await query('Upload', { userId: stranger.userId })).toHaveLength(1);
     expect(await send(b.signedUrl)).toEqual([a.name]);
     await filedCount(2);
-    expect(await send(c.signedUrl)).toEqual([b.name]);
-    // what no answer reported is the registration's to confirm
+    // the owner's last unused address: it reports the one before and itself, filed by now
+    expect(await send(c.signedUrl)).toEqual([b.name, c.name]);
+    expect(await query('Upload', { userId: u.userId })).toHaveLength(3);
+    // a registration of a reported one is answered as before
     expect(await registerUploads(u, [{ signedUrl: c.signedUrl }])).toEqual({ success: true, results: [{ success: true }] });
   });
 

@@ -335,14 +335,14 @@ describe('a sync run', () => {
   it('asks for the next batch\'s addresses while the last pictures of one go up, and keeps of them only the front the back-end granted', async () => {
     const h = harness();
     const pictures: string[] = [];
-    for (let i = 0; i < 45; i++) pictures.push(await h.queue('receipts'));
+    for (let i = 0; i < 115; i++) pictures.push(await h.queue('receipts'));
     const names = (await h.records()).map((r) => uploadName('userA', r.date));
     const grant = h.answers.requestUploadKeys;
     let asked = 0;
     h.answers.requestUploadKeys = async (p) => {
       const answer = await grant(p);
       // the second batch, asked ahead, meets the cap after 15 addresses
-      if (++asked === 2) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 15 ? k : { error: 'You have too many uploads waiting.' })) };
+      if (++asked === 2) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 15 ? k : { error: 'You have too many uploads waiting.', later: true })) };
       return answer;
     };
     const callsBeforePut: number[] = [];
@@ -357,18 +357,50 @@ describe('a sync run', () => {
     // each picture once, oldest first
     expect(h.puts.map((p) => new URL(p.url).pathname.slice(1))).toEqual(names);
     const asks = h.calls.filter((c) => c.name === 'requestUploadKeys').map((c) => (c.params.uploads as Array<{ name: string }>).map((u) => u.name));
-    expect(asks.map((a) => a.length)).toEqual([20, 20, 10]);
-    expect(asks[1][0]).toBe(names[20]);
-    // the refused five are asked for again with those after them, ahead of need as well
-    expect(asks[2][0]).toBe(names[35]);
+    expect(asks.map((a) => a.length)).toEqual([50, 50, 50]);
+    expect(asks[1][0]).toBe(names[50]);
+    // the refused ones are asked for again with those after them, ahead of need as well
+    expect(asks[2][0]).toBe(names[65]);
     // asked once four pictures are left, answered before the last of them goes up
-    expect(callsBeforePut[16]).toBe(1);
-    expect(callsBeforePut[19]).toBe(2);
-    expect(callsBeforePut[31]).toBe(2);
-    expect(callsBeforePut[34]).toBe(3);
+    expect(callsBeforePut[46]).toBe(1);
+    expect(callsBeforePut[49]).toBe(2);
+    expect(callsBeforePut[61]).toBe(2);
+    expect(callsBeforePut[64]).toBe(3);
     expect(await h.records()).toEqual([]);
     expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
   });
+  it('keeps of the first batch the front the back-end granted before its cap, and asks for the rest when their turn comes', async () => {
+    const h = harness();
+    const pictures: string[] = [];
+    for (let i = 0; i < 5; i++) pictures.push(await h.queue('receipts'));
+    const names = (await h.records()).map((r) => uploadName('userA', r.date));
+    const grant = h.answers.requestUploadKeys;
+    let asked = 0;
+    h.answers.requestUploadKeys = async (p) => {
+      const answer = await grant(p);
+      // unused addresses of an earlier run leave room for three
+      if (++asked === 1) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 3 ? k : { error: 'You have too many uploads waiting.', later: true })) };
+      return answer;
+    };
+    await h.sync.startSync();
+    expect(h.failure()).toBeUndefined();
+    expect(h.puts.map((p) => new URL(p.url).pathname.slice(1))).toEqual(names);
+    expect(h.calls.filter((c) => c.name === 'requestUploadKeys').map((c) => (c.params.uploads as unknown[]).length)).toEqual([5, 2]);
+    expect(await h.records()).toEqual([]);
+    expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
+  });
+
+  it('ends the run at the first picture when the cap refuses every address', async () => {
+    const h = harness();
+    await h.queue('receipts');
+    await h.queue('receipts');
+    h.answers.requestUploadKeys = async (p) => ({ success: true, keys: (p.uploads as unknown[]).map(() => ({ error: 'You have too many uploads waiting.', later: true })) });
+    await h.sync.startSync();
+    expect(h.failure()).toMatchObject({ message: 'You have too many uploads waiting.' });
+    expect(h.puts).toHaveLength(0);
+    expect(await h.records()).toHaveLength(2);
+  });
+
   it('sends nothing when the session is refused as the addresses are asked for', async () => {
     const h = harness();
     const queued = [await h.queue(), await h.queue('receipts')];

@@ -71,6 +71,9 @@ function isFileGone(e: unknown): boolean {
 // no answer at all means the session was refused and the app is on its way to the login screen
 const sessionEnded = (what: string) => new Error(`${what}: the session has ended`);
 
+/** After the work already waiting, timers and network included. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -94,14 +97,18 @@ export interface FileSyncDeps {
 interface Run { stopped: boolean; finished: Promise<void> }
 
 /**
- * How many upload addresses one call asks for (the back-end hands out at most 50, and lets a user
- * hold 30 unused by default: this many and those still on their way fit in that).
+ * How many upload addresses one call asks for: as many as the back-end hands out at once. It grants
+ * only what a user's cap on unused addresses (30 by default) leaves room for, and the queue keeps
+ * the front it granted.
  */
-const ADDRESSES_AT_ONCE = 20;
+const ADDRESSES_AT_ONCE = 50;
 /** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
 export const REGISTER_AT_ONCE = 8;
-/** An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as it arrives. */
-interface Key { signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }
+/**
+ * An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as
+ * it arrives; `later`: refused for now, for the cap on the addresses a user holds unused.
+ */
+interface Key { signedUrl?: string; error?: string; filed?: boolean; later?: boolean; fileOnArrival?: boolean }
 /** Queued pictures with their addresses; `full`: as many as were asked for, so more may wait. */
 interface Batch { records: FileSyncRecord[]; keys: Key[]; full: boolean }
 /** How many pictures before the end of what has addresses the next batch's addresses are asked for. */
@@ -239,9 +246,10 @@ export class FileSyncService {
 
   /**
    * The oldest queued pictures after the one queued at `after` (from the first without), with
-   * their addresses; none when no picture waits. Asked `ahead` of need, only the front whose
-   * addresses were all handed out is kept: the back-end caps the addresses a user holds, and the
-   * rest are asked for again after it.
+   * their addresses; none when no picture waits. The back-end caps the addresses a user holds:
+   * only the front it granted is kept, and the rest are asked for again after it. Asked `ahead` of
+   * need, that front ends at any refusal (the picture is asked for again in its turn); otherwise at
+   * one for the cap, and a refusal in front is kept for the run to end at.
    */
   private async batchAfter(db: IDBDatabase, userId: string, after: Date | undefined, ahead: boolean): Promise<Batch | undefined> {
     const records = await this.oldest(db, ADDRESSES_AT_ONCE, after);
@@ -251,10 +259,12 @@ export class FileSyncService {
     const answer = await this.deps.call('requestUploadKeys', { uploads });
     if (!answer) throw sessionEnded('The upload address');
     const keys: Key[] = answer.keys ?? [];
-    if (!ahead) return { records, keys, full: records.length === ADDRESSES_AT_ONCE };
+    const full = records.length === ADDRESSES_AT_ONCE;
     let usable = 0;
-    while (usable < records.length && (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string')) usable += 1;
-    return usable === 0 ? undefined : { records: records.slice(0, usable), keys: keys.slice(0, usable), full: records.length === ADDRESSES_AT_ONCE };
+    while (usable < records.length && (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string' || (!ahead && keys[usable]?.later !== true))) usable += 1;
+    if (usable === 0 && ahead) return undefined;
+    const kept = Math.max(usable, 1);
+    return { records: records.slice(0, kept), keys: keys.slice(0, kept), full };
   }
 
   /**
@@ -313,12 +323,15 @@ export class FileSyncService {
           if (typeof signedUrl !== 'string') throw new Error(key?.error || 'The upload address was refused');
           const body = await (readAhead ?? this.read(db, record));
           readAhead = undefined;
-          if (sendable(i + 1)) {
-            readAhead = this.read(db, records[i + 1]);
+          if (!body) continue;
+          const sending = this.put(signedUrl, body);
+          // the next picture is read once this request is on its way, not while it is being set up
+          const next = i + 1;
+          if (sendable(next)) {
+            readAhead = nextTurn().then(() => this.read(db, records[next]));
             readAhead.catch(() => undefined);
           }
-          if (!body) continue;
-          for (const filed of await this.put(signedUrl, body)) reported.add(filed);
+          for (const filed of await sending) reported.add(filed);
           waiting.push({ record, name, signedUrl, fileOnArrival: key?.fileOnArrival === true });
         }
         step(false);

@@ -66,7 +66,7 @@ const SHARE_WITHIN_MS = 20;
 const SHARE_AMONG = 4;
 
 /** A kept picture waiting, with its key's lock held, to be filed. */
-interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
+interface Waiting { arrival: Arrival; urlHash: string; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
 
 /**
  * Files the pictures the local store has just kept, when their addresses were granted for that,
@@ -79,11 +79,16 @@ interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) =
  * SHARE_AMONG wait up to SHARE_WITHIN_MS for others. The commit takes its turn with the store's
  * making of files (DiskTurns). Each PUT's answer reports the owner's pictures filed since the last
  * (`{"filed":[names]}`), so a queue that sends its pictures one after another learns of each with
- * a later PUT and registers only what is left at the end.
+ * a later PUT. The PUT to the last address this process handed out to its owner and not used
+ * yet is answered once its own picture is filed, and reports it too: no PUT follows it to say
+ * so, and a queue need not register what its answers reported.
  * What another process filed, or nobody asked for, is found by the registration instead.
  */
 class ArrivalFiling {
   private readonly filed = new Map<string, { names: string[]; at: number }>();
+  /** The addresses for filing on arrival handed out here and not used yet: by owner, their hashes with their expiry. */
+  private readonly unused = new Map<string, Map<string, number>>();
+  private sweptAt = Date.now();
   private waiting: Waiting[] = [];
   private filing = false;
   private timer?: NodeJS.Timeout;
@@ -91,24 +96,56 @@ class ArrivalFiling {
 
   constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {}
 
-  /** Takes the picture's key lock at once, so a registration that follows waits for its filing; answers the owner's filings not reported yet. */
-  arrived(a: Arrival): string[] {
+  /** Notes addresses for filing on arrival as they are handed out. */
+  granted(userId: string, grants: Array<{ urlHash: string; expiresAt: Date }>): void {
+    const now = Date.now();
+    // owners who never used theirs are forgotten once those expired
+    if (now - this.sweptAt > 60_000) {
+      this.sweptAt = now;
+      for (const userId of this.unused.keys()) this.unusedOf(userId, now);
+    }
+    const mine = this.unusedOf(userId, now) ?? new Map<string, number>();
+    for (const g of grants) mine.set(g.urlHash, g.expiresAt.getTime());
+    if (mine.size > 0) this.unused.set(userId, mine);
+  }
+
+  /** The owner's unused addresses that have not expired; none when there are none. */
+  private unusedOf(userId: string, now: number): Map<string, number> | undefined {
+    const mine = this.unused.get(userId);
+    if (!mine) return undefined;
+    for (const [hash, expiresAt] of mine) if (expiresAt <= now) mine.delete(hash);
+    if (mine.size > 0) return mine;
+    this.unused.delete(userId);
+    return undefined;
+  }
+
+  /**
+   * Takes the picture's key lock at once, so a registration that follows waits for its filing;
+   * answers the owner's filings not reported yet, and this one's too when it came to the owner's
+   * last unused address (once it is filed).
+   */
+  arrived(a: Arrival): string[] | Promise<string[]> {
     const owner = parseUploadKey(a.key);
     if (!owner) return [];
     const reported = this.take(owner.userId);
+    const urlHash = hashOf(a.address);
+    const mine = this.unusedOf(owner.userId, Date.now());
+    const last = mine?.delete(urlHash) === true && mine.size === 0;
+    if (last) this.unused.delete(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
     // in the waiting line once the lock is held, so a group never waits for a lock: with several
     // processes each held lock holds a connection, and a group waiting for one more would keep them all
-    this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
-      this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
-      void this.fileWaiting(false);
+    const filing = this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
+      this.waiting.push({ arrival: a, urlHash, userId: owner.userId, settle, fail });
+      // nothing follows the last one to share its commit with
+      void this.fileWaiting(last);
     })).then((filed) => {
       if (filed) this.add(owner.userId, owner.name);
     }, (e: unknown) => {
       this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
     });
-    return reported;
+    return last ? filing.then(() => [...reported, ...this.take(owner.userId)]) : reported;
   }
 
   /** Files what waits now, not after SHARE_WITHIN_MS (a registration waits for it). */
@@ -166,8 +203,8 @@ class ArrivalFiling {
     try {
       await client.query('BEGIN');
       const filings = [];
-      for (const { arrival: a } of group) {
-        filings.push(await fileArrival(client, { urlHash: hashOf(a.address), key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
+      for (const { arrival: a, urlHash } of group) {
+        filings.push(await fileArrival(client, { urlHash, key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
       }
       const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
       // a document nobody would read is not filed: both commit or neither
@@ -260,11 +297,12 @@ export const files: ServerModule = {
         ? await heldGrants(db, userId, now)
         : await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
       let room = ctx.config.limits.uploadGrants - held;
-      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true }> = [];
+      // `later`: refused for now, for the cap; once the user's addresses are used it is granted
+      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true; later?: true }> = [];
       const rows: GrantRow[] = [];
       for (const w of wanted) {
         if (!w.ok) { answers.push(w.filed ? { error: w.error, filed: true } : { error: w.error }); continue; }
-        if (room <= 0) { answers.push({ error: TOO_MANY }); continue; }
+        if (room <= 0) { answers.push({ error: TOO_MANY, later: true }); continue; }
         room -= 1;
         // filing on arrival is the local store's, with the statements of uploadSql.ts
         const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
@@ -272,8 +310,10 @@ export const files: ServerModule = {
         rows.push({ key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt: new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000), onArrival });
         answers.push(onArrival ? { signedUrl, fileOnArrival: true } : { signedUrl });
       }
-      if (db) await addGrants(db, userId, rows);
-      else if (rows.length > 0) await Parse.Object.saveAll(rows.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
+      if (db) {
+        await addGrants(db, userId, rows);
+        arrivalFiling(ctx)?.granted(userId, rows.filter((r) => r.onArrival));
+      } else if (rows.length > 0) await Parse.Object.saveAll(rows.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
       return answers;
     });
 

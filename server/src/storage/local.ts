@@ -232,9 +232,10 @@ export interface Arrival { key: string; address: string; size: number; declared?
 /**
  * Called with a kept picture whose address asked for filing on arrival, just before the PUT is
  * answered; what it starts runs on after the answer. It answers the names of the owner's
- * pictures filed so far that the answer reports (`{"filed":[names]}`).
+ * pictures filed so far that the answer reports (`{"filed":[names]}`), at once or once this
+ * picture is filed too.
  */
-export type ArrivalHandler = (arrival: Arrival) => string[];
+export type ArrivalHandler = (arrival: Arrival) => string[] | Promise<string[]>;
 
 /** The routes of the local store: PUT and GET at signed addresses under /objects. */
 export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log: Logger, onArrival?: ArrivalHandler): void {
@@ -258,7 +259,7 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
         log.info({ key, size }, 'picture stored');
         const fileOnArrival = query.arrival === ARRIVAL_FILE;
         const address = store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), fileOnArrival);
-        const filed = fileOnArrival && onArrival ? onArrival({ key, address, size, declared: header.size }) : [];
+        const filed = fileOnArrival && onArrival ? await onArrival({ key, address, size, declared: header.size }) : [];
         if (filed.length === 0) return void res.status(200).end();
         // no ETag and the like: nobody caches the answer to a PUT
         return void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ filed }));
