@@ -2,7 +2,8 @@
  * Prints how long the upload queue takes to deliver 50 queued pictures to the local object
  * store (upload address, PUT, registration, clean-up for each), beside 50 plain PUTs of the
  * same bytes made directly in the same run, and 50 more that read each picture from the
- * device's store first as the queue must. Figures only; nothing is asserted.
+ * device's store first as the queue must; then the queue once more, on code both ways have
+ * warmed. Figures only; nothing is asserted.
  *
  *   npx tsx bench/upload-queue.ts [pictures] [kilobytes]
  */
@@ -113,6 +114,12 @@ try {
   const { ms: plainMs, refused } = await plainPuts(count);
   const { ms: readMs } = await plainPuts(count, true);
 
+  // the queue once more, now on server code both ways have warmed (the first run is the figure)
+  await queue(count);
+  t = performance.now();
+  await sync.startSync();
+  const againMs = performance.now() - t;
+
   const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
   console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store`);
   console.log(`  queueing:                     ${queueMs.toFixed(0)} ms (${per(queueMs)})`);
@@ -120,6 +127,7 @@ try {
   console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}`);
   console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})`);
   console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
+  console.log(`  a second queue run after them: ${againMs.toFixed(0)} ms (${per(againMs)}), ${(againMs / plainMs).toFixed(2)} of the plain PUTs`);
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
