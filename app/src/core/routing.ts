@@ -127,7 +127,8 @@ export function createMemoryHistory(): RouterHistory {
 
 /** The steps in the browser's history, the route after the address's "#" (so any server can serve the app). */
 export function createWebHashHistory(win: Window = window): RouterHistory {
-  const base = win.location.pathname + win.location.search;
+  // a page without a host (file://) is addressed by its fragment alone
+  const base = win.location.host ? win.location.pathname + win.location.search : '';
   const read = () => {
     const path = win.location.hash.slice(1);
     return path.startsWith('/') ? path : `/${path}`;
