@@ -83,10 +83,6 @@ export function boundedJsonBody(limits: Pick<LimitSettings, 'bodyBytes' | 'bodyD
   return [raw, parse];
 }
 
-/**
- * The last error handler: logs what went wrong without the request (its body may hold pass
- * phrases or keys) and answers with a short message.
- */
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvel ID</title>
@@ -104,6 +100,10 @@ export function notFound(): RequestHandler {
   };
 }
 
+/**
+ * The last error handler: logs what went wrong without the request (its body may hold pass
+ * phrases or keys) and answers with a short message.
+ */
 export function errorHandler(log: Logger): ErrorRequestHandler {
   return (err: { status?: unknown; statusCode?: unknown; type?: unknown }, req, res, _next) => {
     const status = typeof err?.status === 'number' ? err.status : typeof err?.statusCode === 'number' ? err.statusCode : 500;

@@ -304,23 +304,9 @@ export function createRouter(options: RouterOptions): Router {
   const errorHandlers = new Set<(error: Error) => void>();
   let started = false;
   let navigations = 0;
-  let ready: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void; done: boolean } | undefined;
-  const readiness = () => {
-    if (!ready) {
-      let resolve!: () => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
-      ready = { promise, resolve, reject, done: false };
-    }
-    return ready;
-  };
-  const markReady = (error?: unknown) => {
-    const r = readiness();
-    if (r.done) return;
-    r.done = true;
-    if (error) r.reject(error);
-    else r.resolve();
-  };
+  // the first navigation's end; a promise settles once, so later ends change nothing
+  let markReady!: (error?: unknown) => void;
+  const ready = new Promise<void>((resolve, reject) => { markReady = (error) => (error ? reject(error) : resolve()); });
 
   function resolve(raw: RouteLocationRaw, redirectedFrom?: RouteLocationNormalized): RouteLocationNormalized {
     let path: string;
@@ -456,7 +442,7 @@ export function createRouter(options: RouterOptions): Router {
     beforeEach: (guard) => listed(guards, guard),
     afterEach: (hook) => listed(afterHooks, hook),
     onError: (handler) => listed(errorHandlers, handler),
-    isReady: () => readiness().promise,
+    isReady: () => ready,
     getRoutes: () => matchers.map((m) => m.record),
     install(app) {
       // the screens read the route through this view, which follows the current route
