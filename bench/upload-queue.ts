@@ -2,10 +2,10 @@
  * Prints how long the upload queue takes to deliver 50 queued pictures to the local object
  * store (upload address, PUT, registration, clean-up for each), beside 50 plain PUTs of the
  * same bytes made directly in the same run, and 50 more that read each picture from the
- * device's store first as the queue must; then the queue once more, on code both ways have
- * warmed. Figures only; nothing is asserted.
+ * device's store first as the queue must. The ways take turns for a few rounds and the
+ * medians are compared. Figures only; nothing is asserted.
  *
- *   npx tsx bench/upload-queue.ts [pictures] [kilobytes]
+ *   npx tsx bench/upload-queue.ts [pictures] [kilobytes] [rounds]
  */
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,6 +24,7 @@ import sharp from 'sharp';
 
 const count = Number(process.argv[2] ?? 50);
 const kilobytes = Number(process.argv[3] ?? 300);
+const rounds = Math.max(1, Number(process.argv[4] ?? 5));
 
 /** Pictures in memory under local addresses, as the device's file store keeps them. */
 function memoryFiles(): FileStore {
@@ -46,7 +47,7 @@ chmodSync(dataDir, 0o755);
 // a few of each, untimed, first: neither way is measured with cold code or connections
 const warmUp = 5;
 // the plain PUTs' addresses are never registered, so they stay outstanding
-const grants = 3 * (count + warmUp);
+const grants = 3 * (count * rounds + warmUp);
 // the server in a process of its own, as it is for a phone: its work does not share the queue's thread
 const server = startServerProcess(dataDir, { MAX_UPLOAD_GRANTS: String(grants) }) as { ready: Promise<number>; stop(): Promise<void> };
 try {
@@ -99,35 +100,38 @@ try {
   await sync.startSync();
   await plainPuts(warmUp);
 
-  let t = performance.now();
-  await queue(count);
-  const queueMs = performance.now() - t;
+  // rounds in turns, so neither way runs on server code the other has warmed more; the medians are the figures
+  const runs = { queueing: [] as number[], queue: [] as number[], plain: [] as number[], read: [] as number[] };
+  let left = 0;
+  let refused = 0;
+  for (let round = 0; round < rounds; round++) {
+    let t = performance.now();
+    await queue(count);
+    runs.queueing.push(performance.now() - t);
+    t = performance.now();
+    await sync.startSync();
+    runs.queue.push(performance.now() - t);
+    left += await sync.database().then((db) => new Promise<number>((resolve) => {
+      const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).count();
+      req.onsuccess = () => resolve(req.result);
+    }));
+    const plain = await plainPuts(count);
+    runs.plain.push(plain.ms);
+    refused += plain.refused;
+    runs.read.push((await plainPuts(count, true)).ms);
+  }
 
-  t = performance.now();
-  await sync.startSync();
-  const syncMs = performance.now() - t;
-  const left = (await sync.database().then((db) => new Promise<number>((resolve) => {
-    const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).count();
-    req.onsuccess = () => resolve(req.result);
-  })));
-
-  const { ms: plainMs, refused } = await plainPuts(count);
-  const { ms: readMs } = await plainPuts(count, true);
-
-  // the queue once more, now on server code both ways have warmed (the first run is the figure)
-  await queue(count);
-  t = performance.now();
-  await sync.startSync();
-  const againMs = performance.now() - t;
-
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
-  console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store`);
-  console.log(`  queueing:                     ${queueMs.toFixed(0)} ms (${per(queueMs)})`);
-  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}`);
-  console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}`);
-  console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})`);
+  const each = (v: number[]) => v.map((ms) => ms.toFixed(0)).join(', ');
+  const [queueingMs, syncMs, plainMs, readMs] = [runs.queueing, runs.queue, runs.plain, runs.read].map(median);
+  console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store; ${rounds} rounds in turns, medians`);
+  console.log(`  queueing:                     ${queueingMs.toFixed(0)} ms (${per(queueingMs)})`);
+  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}   [${each(runs.queue)}]`);
+  console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}   [${each(runs.plain)}]`);
+  console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})   [${each(runs.read)}]`);
   console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
-  console.log(`  a second queue run after them: ${againMs.toFixed(0)} ms (${per(againMs)}), ${(againMs / plainMs).toFixed(2)} of the plain PUTs`);
+  console.log(`  first round alone:            ${(runs.queue[0] / runs.plain[0]).toFixed(2)}   (the queue's run is the first on a fresh server)`);
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
