@@ -24,7 +24,7 @@ const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 200));
 // the same capacity measured again with this many server processes behind the one port
 const PROCESSES = Math.max(1, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
-const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2400, 3200];
+const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2000, 2400, 2800, 3200];
 const LEVEL_MS = 4_000;
 const LEVEL_CAP = 1_500;
 const P95_LIMIT_MS = 100;

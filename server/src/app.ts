@@ -18,6 +18,7 @@ import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
+import { peersOfWorker } from './peers.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -164,7 +165,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb, peers: peersOfWorker() });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);

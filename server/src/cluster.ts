@@ -7,6 +7,7 @@ import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
+import { isPeerMessage, UNAVAILABLE } from './peers.ts';
 
 /** What a worker tells the first process once it serves. */
 const READY = 'orvel:ready';
@@ -46,41 +47,60 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   const port = (gate.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
   let closing = false;
-  const env = (first: boolean) => ({
+  // on its own embedded database every process of the start is here, so each code can belong to
+  // one of them; with a database others may share, they all meet in it instead
+  const places = config.databaseUri ? 0 : config.processes;
+  const byPlace = new Map<number, Worker>();
+  const env = (place: number, again: boolean) => ({
     DATABASE_URI: databaseUri,
     // each worker has a private address of its own (Parse's cloud code calls itself there)
     PORT: '0',
     HOST: '127.0.0.1',
     PUBLIC_URL: config.publicUrl ?? url,
-    SEED: first && config.seed ? '1' : '0',
+    SEED: place === 0 && !again && config.seed ? '1' : '0',
     ORVEL_WORKER: '1',
+    ...(places > 1 ? { ORVEL_PEER_INDEX: String(place), ORVEL_PEERS: String(places) } : {}),
   });
+  /** Passes work and answers between the workers; work for a place nobody serves is answered as such. */
+  const relay = (from: Worker, m: unknown) => {
+    if (!isPeerMessage(m)) return;
+    const to = byPlace.get(m.to);
+    if (to?.isConnected()) {
+      to.send(m);
+      return;
+    }
+    if (m.orvelPeer === 'call' && from.isConnected()) from.send({ orvelPeer: 'reply', id: m.id, to: m.from, error: UNAVAILABLE });
+  };
   cluster.setupPrimary({ serialization: 'advanced' });
-  const fork = (first: boolean, again = false) => new Promise<Worker>((resolve, reject) => {
-    const worker = cluster.fork(env(first)) as Worker & { clientsCount?: number };
+  const fork = (place: number, again = false) => new Promise<Worker>((resolve, reject) => {
+    const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
     // the dispatcher hands new connections to the worker with the fewest: one still starting
     // (a replacement) must not look like the least busy, or what it is handed hangs
     worker.clientsCount = Number.POSITIVE_INFINITY;
     const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
     worker.once('exit', onExit);
+    worker.on('message', (m: unknown) => relay(worker, m));
     worker.on('message', (m: unknown) => {
       if (m !== READY) return;
       worker.off('exit', onExit);
       worker.clientsCount = 0;
       ready.add(worker);
+      byPlace.set(place, worker);
       if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
       worker.on('exit', (code) => {
         ready.delete(worker);
+        if (byPlace.get(place) === worker) byPlace.delete(place);
         if (closing) return;
         log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-        void fork(false, true).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+        // the replacement takes the same place, and with it the codes the ended one owned
+        void fork(place, true).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
       });
       resolve(worker);
     });
   });
   try {
-    await fork(true);
-    await Promise.all(Array.from({ length: config.processes - 1 }, () => fork(false)));
+    await fork(0);
+    await Promise.all(Array.from({ length: config.processes - 1 }, (_, i) => fork(i + 1)));
   } catch (e) {
     closing = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');

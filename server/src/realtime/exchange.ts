@@ -4,6 +4,7 @@ import { addContact } from '../cloud/contacts.ts';
 import { cardFrom } from '../cloud/people.ts';
 import { TOO_MANY, master } from '../cloud/util.ts';
 import { KeyedLock } from '../lock.ts';
+import { UNAVAILABLE, type Peers } from '../peers.ts';
 import {
   ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
   type CodeRecord, type ResponderState,
@@ -16,7 +17,6 @@ import * as responders from './responders.ts';
 import { BadInput, idListField, integerField, payloadOf, textField, timeField, type Payload } from './validate.ts';
 
 export const KEY_HEADER = 'x-parse-session-token';
-const KNOWN_EVENTS = new Set<string>(['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] satisfies ClientEventName[]);
 const SWEEP_MS = 60_000;
 /** Between server processes: a person's profile or verifications changed. */
 const PERSON_CHANGED = 'personChanged';
@@ -24,6 +24,18 @@ const PERSON_CHANGED = 'personChanged';
 const KEEP_EXPIRED_MS = 86_400_000;
 
 type Ack = (reply: unknown) => void;
+
+const STEP_EVENTS = ['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] as const satisfies readonly ClientEventName[];
+type StepEvent = typeof STEP_EVENTS[number];
+const KNOWN_EVENTS = new Set<string>(STEP_EVENTS);
+/** What a request answers its user's connection: events, the acknowledgement, or a refusal. */
+interface StepDone { outs: Outgoing[]; ack?: unknown; refusal?: string }
+/** Between the processes of one start: a request handed to the process its code belongs to. */
+const STEP = 'exchange:step';
+interface ForwardedStep { event: StepEvent; userId: string; allowed: boolean; payload: Payload }
+const AUTO_ACCEPT = 'exchange:autoAccept';
+interface AutoAcceptChange { userId: string; k12: string; responder: boolean; originator: boolean }
+const FORGET = 'exchange:forget';
 
 export const REFUSALS = {
   noKey: 'A connection key is required.',
@@ -55,11 +67,36 @@ export class Exchange {
   private io?: IoServer;
   private sweepTimer?: NodeJS.Timeout;
 
+  /** One user's code requests in turn (the count of their live codes holds under a burst). */
+  private readonly userQueue: KeyedLock;
+  /** Set when each code belongs to one process of several: its steps are handed there. */
+  private readonly peers?: Peers;
+
   constructor(private readonly ctx: Ctx) {
+    const table = new CodeTable(ctx.db);
+    const peers = ctx.peers;
+    if (peers) {
+      // each code, and each user's code requests, belong to one process of the start: its steps
+      // meet in that process's memory and queues, and the table is written behind as when alone
+      this.peers = peers;
+      this.codeQueue = new KeyedLock();
+      this.userQueue = this.codeQueue;
+      this.codes = new MemoryCodeStore(table, ctx.log, (k12) => peers.isMine(k12));
+      peers.handle(STEP, (data) => {
+        const { event, userId, allowed, payload } = data as ForwardedStep;
+        return this.runStep(event, userId, allowed, payload).catch((e: unknown) => {
+          this.ctx.log.error({ err: e, event, userId }, 'realtime request failed');
+          throw e;
+        });
+      });
+      peers.handle(AUTO_ACCEPT, (data) => this.switchAutoAccept(data as AutoAcceptChange));
+      peers.handle(FORGET, (userId) => this.codes.forgetUser(String(userId)));
+      return;
+    }
     // one code's steps in turn, on whichever process each of its users is connected to
     this.codeQueue = new KeyedLock(ctx.sharedDb);
+    this.userQueue = ctx.locks;
     // alone on its database this process keeps the live codes itself; otherwise the table is where every process meets
-    const table = new CodeTable(ctx.db);
     this.codes = ctx.config.shared ? new TableCodeStore(table) : new MemoryCodeStore(table, ctx.log);
   }
 
@@ -104,7 +141,7 @@ export class Exchange {
     // requests are counted in the order they arrive, so the answers to a burst keep its order
     let counting: Promise<unknown> = Promise.resolve();
     let refusedInARow = 0;
-    const on = (event: string, handler: (p: Payload, ack: Ack | undefined, allowed: boolean) => Promise<void>) => {
+    const on = (event: StepEvent) => {
       socket.on(event, (first: unknown, second: unknown) => {
         const ack = (typeof second === 'function' ? second : typeof first === 'function' ? first : undefined) as Ack | undefined;
         const counted = counting.then(() => this.allowed(event === 'scanK12' ? 'scans' : 'codeRequests', userId, client));
@@ -121,7 +158,10 @@ export class Exchange {
             if (refusedInARow > REFUSALS_BEFORE_CLOSING) return;
             // scans answer a flood with the scanner's own alert
             if (!allowed && event !== 'scanK12') throw new BadInput(TOO_MANY);
-            await handler(payloadOf(first), ack, allowed);
+            const done = await this.step(event, userId, allowed, payloadOf(first), (reply) => ack?.(reply));
+            for (const out of done.outs) this.send(socket, out);
+            if (done.refusal !== undefined) throw new BadInput(done.refusal);
+            if (done.ack !== undefined) ack?.(done.ack);
           } catch (e) {
             const message = e instanceof BadInput ? e.message : MESSAGES.failed;
             if (!(e instanceof BadInput)) this.ctx.log.error({ err: e, event, userId }, 'realtime request failed');
@@ -131,14 +171,43 @@ export class Exchange {
         })();
       });
     };
-    on('getK12', (p) => this.getK12(socket, userId, p));
-    on('scanK12', (p, _ack, allowed) => this.scanK12(socket, userId, allowed, p));
-    on('acceptResponder', (p) => this.acceptResponder(userId, p));
-    on('setAction', (p, ack) => this.setAction(userId, p, ack));
-    on('acceptOriginator', (p) => this.acceptOriginator(userId, p));
+    for (const event of STEP_EVENTS) on(event);
     socket.onAny((event: unknown) => {
       if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) this.refuse(socket, REFUSALS.unknownEvent);
     });
+  }
+
+  /** Runs a counted request where its code (or, for a new code, its user) belongs. */
+  private async step(event: StepEvent, userId: string, allowed: boolean, payload: Payload, early: (ack: unknown) => void): Promise<StepDone> {
+    const peers = this.peers;
+    if (!peers) return this.runStep(event, userId, allowed, payload, early);
+    const k12 = payload.k12;
+    // a request without a code text of the right form is answered here, as it would be there
+    const place = event === 'getK12' ? peers.placeOf(userId) : typeof k12 === 'string' && CODE_FORMAT.test(k12) ? peers.placeOf(k12) : peers.index;
+    if (place === peers.index) return this.runStep(event, userId, allowed, payload, early);
+    return peers.call<StepDone>(place, STEP, { event, userId, allowed, payload } satisfies ForwardedStep);
+  }
+
+  /**
+   * One request of a user's, here; what it answers the user's connection comes back with it. The
+   * acknowledgement goes to `early` once it is known, when given (before the outcomes go out).
+   */
+  private async runStep(event: StepEvent, userId: string, allowed: boolean, p: Payload, early?: (ack: unknown) => void): Promise<StepDone> {
+    const done: StepDone = { outs: [] };
+    const reply = (out: Outgoing) => void done.outs.push(out);
+    try {
+      switch (event) {
+        case 'getK12': await this.getK12(reply, userId, p); break;
+        case 'scanK12': await this.scanK12(reply, userId, allowed, p); break;
+        case 'acceptResponder': await this.acceptResponder(userId, p); break;
+        case 'setAction': await this.setAction(userId, p, early ?? ((ack) => { done.ack = ack; })); break;
+        case 'acceptOriginator': await this.acceptOriginator(userId, p); break;
+      }
+    } catch (e) {
+      if (!(e instanceof BadInput)) throw e;
+      done.refusal = e.message;
+    }
+    return done;
   }
 
   // ---- what goes out
@@ -162,7 +231,7 @@ export class Exchange {
 
   // ---- originator
 
-  private async getK12(socket: Socket, userId: string, p: Payload): Promise<void> {
+  private async getK12(reply: (out: Outgoing) => void, userId: string, p: Payload): Promise<void> {
     const actionId = integerField(p, 'action_id');
     if (!ACTION_IDS.includes(actionId)) throw new BadInput(REFUSALS.unknownAction);
     const relatedData = normaliseRelatedData(actionId, p.relatedData);
@@ -170,11 +239,12 @@ export class Exchange {
       throw new BadInput(MESSAGES.noAffiliateLink);
     }
     // one user's codes are made one at a time, so the count holds under a burst
-    const code = await this.ctx.locks.run(`liveCodes:${userId}`, async () => {
+    const code = await this.userQueue.run(`liveCodes:${userId}`, async () => {
       if (await this.liveCodesOf(userId) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
-      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
+      const peers = this.peers;
+      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make), peers && ((text) => peers.isMine(text)));
     });
-    this.send(socket, { event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
+    reply({ event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
     // the card the code's outcome shows is ready before anyone scans
     this.ctx.people.warm(userId);
   }
@@ -200,7 +270,7 @@ export class Exchange {
     for (const id of accepted.ids) await this.deliver(accepted.code, id, 'accepted');
   }
 
-  private async setAction(userId: string, p: Payload, ack?: Ack): Promise<void> {
+  private async setAction(userId: string, p: Payload, answer: (ack: unknown) => void): Promise<void> {
     const k12 = textField(p, 'k12', { max: 12 });
     const expireDate = timeField(p, 'expireDate');
     const ids = idListField(p, 'responderId');
@@ -223,19 +293,25 @@ export class Exchange {
       await code.save();
       return { code, accepted, declined };
     });
-    ack?.({ success: 1, accepted: outcome.accepted.length, declined: outcome.declined.length, expireDate: outcome.code.expiresAt.getTime() });
+    answer({ success: 1, accepted: outcome.accepted.length, declined: outcome.declined.length, expireDate: outcome.code.expiresAt.getTime() });
     for (const id of outcome.declined) this.toUser(id, this.alert(k12, MESSAGES.declined));
     for (const id of outcome.accepted) await this.deliver(outcome.code, id, 'accepted');
   }
 
   /** "updateAutoAccept": the originator switches automatic approval of responders. */
   async updateAutoAccept(userId: string, client: string, params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean }): Promise<{ success: 1 } | { success: 0; error: string }> {
-    const { k12 } = params;
     if (!await this.allowed('codeRequests', userId, client)) return { success: 0 as const, error: TOO_MANY };
+    const change: AutoAcceptChange = { userId, k12: params.k12, responder: params.originatorAutoAcceptResponder, originator: params.receiverAutoAcceptOriginator === true };
+    const peers = this.peers;
+    if (!peers || !CODE_FORMAT.test(change.k12) || peers.isMine(change.k12)) return this.switchAutoAccept(change);
+    return peers.call(peers.placeOf(change.k12), AUTO_ACCEPT, change);
+  }
+
+  private switchAutoAccept({ userId, k12, responder, originator }: AutoAcceptChange): Promise<{ success: 1 } | { success: 0; error: string }> {
     return this.codeQueue.run(k12, async () => {
       const code = await findLiveCode(this.codes, k12);
       if (!code || code.originatorId !== userId) return { success: 0 as const, error: MESSAGES.invalidCode };
-      code.setAutoAccept(params.originatorAutoAcceptResponder, params.receiverAutoAcceptOriginator === true);
+      code.setAutoAccept(responder, originator);
       await code.save();
       return { success: 1 as const };
     });
@@ -243,10 +319,10 @@ export class Exchange {
 
   // ---- responder
 
-  private async scanK12(socket: Socket, userId: string, allowed: boolean, p: Payload): Promise<void> {
+  private async scanK12(reply: (out: Outgoing) => void, userId: string, allowed: boolean, p: Payload): Promise<void> {
     const k12 = textField(p, 'k12', { max: 12 });
-    if (!allowed) return this.send(socket, this.alert(k12, TOO_MANY));
-    if (!CODE_FORMAT.test(k12)) return this.send(socket, this.alert(k12, MESSAGES.invalidCode));
+    if (!allowed) return reply(this.alert(k12, TOO_MANY));
+    if (!CODE_FORMAT.test(k12)) return reply(this.alert(k12, MESSAGES.invalidCode));
     const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState }> => {
       const code = await findLiveCode(this.codes, k12);
       if (!code) return { alert: MESSAGES.invalidCode };
@@ -259,7 +335,7 @@ export class Exchange {
       }
       return { code, state: scanned.state };
     });
-    if ('alert' in step) return this.send(socket, this.alert(k12, step.alert));
+    if ('alert' in step) return reply(this.alert(k12, step.alert));
     if (step.state === 'pending') {
       const responder = await cardFrom(this.ctx, await this.ctx.people.get(userId));
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
@@ -328,9 +404,14 @@ export class Exchange {
     await this.codes.flush();
   }
 
-  /** A deleted user's codes go from memory before their records go. */
-  forgetUser(userId: string): Promise<void> {
-    return this.codes.forgetUser(userId);
+  /** A deleted user's codes go from memory before their records go (on every process that may hold some). */
+  async forgetUser(userId: string): Promise<void> {
+    const peers = this.peers;
+    if (!peers) return this.codes.forgetUser(userId);
+    await Promise.all(Array.from({ length: peers.count }, (_, place) => peers.call(place, FORGET, userId).catch((e: unknown) => {
+      // a process starting again reads the table, which no longer has them
+      if (!(e instanceof Error && e.message === UNAVAILABLE)) throw e;
+    })));
   }
 
   /** Closes connections whose session ended by other means, and clears out old codes and keys. */

@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../src/realtime/outcomes.ts';
+import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
+import { APP_ID } from './helpers.ts';
+import { account, approveAcross, phoneOn } from './processSupport.ts';
+import { ServerProcess, newDataDir } from './serverProcess.ts';
+
+// `npm start` with two processes on its own database: each code belongs to one of them, and a
+// step that reaches the other process is handed over. Connections go to the process with the
+// fewest, so phones connected one after another land on both.
+
+describe('two processes of one start on its own database', () => {
+  let server: ServerProcess;
+  let dataDir: string;
+  let url: string;
+  beforeAll(async () => {
+    dataDir = newDataDir();
+    server = await ServerProcess.start(dataDir, { ...TEST_RUN_LIMITS, WEB_CONCURRENCY: '2' });
+    url = server.url;
+  }, 120_000);
+  afterAll(async () => {
+    await server?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s', async (approval) => {
+    await approveAcross(url, url, approval);
+  });
+
+  it('keep every responder of one code scanned at once, and tell each the outcome', async () => {
+    const o = await phoneOn(url, 'cl-race-o');
+    const rs = [];
+    for (let i = 0; i < 6; i++) rs.push(await phoneOn(url, `cl-race-${i}`));
+    o.emit('getK12', { action_id: 7 });
+    const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+    for (const r of rs) r.emit('scanK12', { k12 });
+    for (const r of rs) await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12 && d.responder.userId === r.id);
+    o.emit('acceptResponder', { k12, responderId: rs.map((r) => r.id) });
+    for (const r of rs) expect((await r.next('orvelScoreDetails', (d) => d.k12 === k12)).k12).toBe(k12);
+    // another user's approval of the code is refused wherever it lands
+    rs[0].emit('acceptResponder', { k12, responderId: [rs[1].id] });
+    expect(await rs[0].next('error')).toBe(MESSAGES.invalidCode);
+  });
+
+  it('switch automatic approval through the back-end on either process', async () => {
+    const o = await phoneOn(url, 'cl-auto-o');
+    const rs = [await phoneOn(url, 'cl-auto-1'), await phoneOn(url, 'cl-auto-2')];
+    o.emit('getK12', { action_id: 7 });
+    const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+    // a new connection per call: the calls reach both processes
+    for (let i = 0; i < 2; i++) {
+      const r = await fetch(`${url}/parse/functions/updateAutoAccept`, {
+        method: 'POST',
+        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': o.user.sessionToken, 'Content-Type': 'application/json', Connection: 'close' },
+        body: JSON.stringify({ k12, originatorAutoAcceptResponder: true }),
+      });
+      expect((await r.json()).result).toEqual({ success: 1 });
+    }
+    for (const r of rs) r.emit('scanK12', { k12 });
+    for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+  });
+
+  it('keep a live code through the restart of the process it belongs to', async () => {
+    const user = await account(url, 'cl-restart-o');
+    const first = await phoneOn(url, 'cl-restart-o', user);
+    first.emit('getK12', { action_id: 7 });
+    const { k12 } = await first.next('k12Result', (d) => d.action_id === 7);
+    // written just after its answer went out
+    await new Promise((r) => setTimeout(r, 300));
+    const workers = () => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
+      .split('\n').filter((l) => l.includes('main.ts')).map((l) => Number(l.trim().split(' ')[0]));
+    // each process ends in turn, so whichever owns the code has started again
+    for (const pid of workers()) {
+      const served = server.output.filter((l) => l.includes('a server process serves again')).length;
+      process.kill(pid, 'SIGKILL');
+      const deadline = Date.now() + 60_000;
+      while (server.output.filter((l) => l.includes('a server process serves again')).length === served && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    const o = await phoneOn(url, 'cl-restart-o', user);
+    const r = await phoneOn(url, 'cl-restart-r');
+    r.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12 && d.responder.userId === r.id);
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+  }, 120_000);
+});
