@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { approveAcross, logOutAcross, phoneOn } from './processSupport.ts';
 import { RedisServer } from './redisServer.ts';
-import { ServerProcess, freePort, newDataDir } from './serverProcess.ts';
+import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 // Realtime events through Redis when it is not there: at the start, and for a while later.
 
@@ -34,7 +34,8 @@ describe('realtime events through Redis', () => {
   });
 
   it('fail the start, saying why, while the Redis cannot be reached', async () => {
-    const url = `redis://:not-for-the-log@127.0.0.1:${await freePort()}`;
+    // nothing listens on port 1, whereas a port found free may be taken by another test's process meanwhile
+    const url = 'redis://:not-for-the-log@127.0.0.1:1';
     const start = ServerProcess.start(dataDir, { ...settings(url), WEB_CONCURRENCY: '2' });
     const failed = await start.then(() => undefined, (e: Error) => e.message);
     expect(failed).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/? \(REDIS_URL\) cannot be reached: .*ECONNREFUSED/);
