@@ -88,6 +88,9 @@ test('resetting a forgotten pass phrase with the mailed code', async ({ page }) 
   const user = await signUpViaApi('reset');
   await page.goto('/');
   await page.getByRole('link', { name: 'Click Here' }).click();
+  // the login's field counts as one until the forgot screen comes; both stand while the login slides away
+  await expect(page).toHaveURL(/#\/forgot/);
+  await expect(page.locator('#forgot-email')).toBeVisible();
   await expect(page.getByPlaceholder('Your Email')).toHaveCount(1);
   await page.getByPlaceholder('Your Email').fill(user.email);
   await page.getByRole('button', { name: 'Get Verification Code' }).click();
