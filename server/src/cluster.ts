@@ -114,7 +114,10 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     url,
     async close() {
       closing = true;
-      await new Promise<void>((resolve) => { gate.close(() => resolve()); httpServer.closeAllConnections(); });
+      // the port is let go at once; the connections handed on end with the workers, which stop in
+      // order (the gate's own wait for those never ends once a worker is gone, so it is not awaited)
+      gate.close();
+      httpServer.closeAllConnections();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
       await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
         if (w.isDead()) return resolve();
