@@ -107,7 +107,8 @@ async function atRate(base, pairs, rate) {
     const due = started + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const pair = free.pop();
+    // the pair free longest: every pair takes its turn, as many people would, not the few freed last
+    const pair = free.shift();
     if (!pair) { skipped++; continue; }
     running.push(exchange(base, pair, { actionId: 7, approval: 'one by one' })
       .then((t) => times.push(t), (e) => { failed++; reasons.set(e.message, (reasons.get(e.message) ?? 0) + 1); })

@@ -1,3 +1,4 @@
+import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import express from 'express';
 import pg from 'pg';
@@ -189,6 +190,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // events to a user's room reach their connections on every process
   if (redis) {
     io.adapter(redis.adapter);
+  } else if (ctx.peers) {
+    // every process of this start is a sibling under the first one: events go through it, not the database
+    io.adapter(clusterAdapter());
   } else if (sharedDb) {
     await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment

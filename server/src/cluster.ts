@@ -1,3 +1,4 @@
+import { setupPrimary as carryEvents } from '@socket.io/cluster-adapter';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
@@ -72,6 +73,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     if (m.orvelPeer === 'call' && from.isConnected()) from.send({ orvelPeer: 'reply', id: m.id, to: m.from, error: UNAVAILABLE });
   };
   cluster.setupPrimary({ serialization: 'advanced' });
+  // with places, the workers' realtime events pass through here too (app.ts picks their adapter)
+  if (places > 1 && !config.redisUrl) carryEvents();
   const fork = (place: number, again = false) => new Promise<Worker>((resolve, reject) => {
     const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
     // the dispatcher hands new connections to the worker with the fewest: one still starting

@@ -1,9 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { TOO_MANY } from '../src/cloud/util.ts';
 import { MESSAGES } from '../src/realtime/outcomes.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { APP_ID } from './helpers.ts';
+import type { Phone } from './exchangeSupport.ts';
+import { callAs, newClient } from './limitedServer.ts';
 import { account, approveAcross, phoneOn } from './processSupport.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
@@ -61,6 +65,51 @@ describe('two processes of one start on its own database', () => {
     for (const r of rs) r.emit('scanK12', { k12 });
     for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+  });
+
+  /** Phones of one user connected one after another, so they land on both processes. */
+  const phonesOf = async (tag: string, n: number) => {
+    const user = await account(url, tag);
+    const phones: Phone[] = [];
+    for (let i = 0; i < n; i++) phones.push(await phoneOn(url, tag, user));
+    return phones;
+  };
+
+  it('count a user\'s scans on both processes together', async () => {
+    const phones = await phonesOf('cl-scan-limit', 4);
+    // the default limit is 30 a minute; counted on each process alone, all 32 would pass
+    for (let i = 0; i < 32; i++) phones[i % 4].emit('scanK12', { k12: 'NOSUCH23' });
+    const alerts = () => phones.flatMap((p) => p.unread('showAlert')).map((a) => JSON.stringify(a));
+    await expect.poll(() => alerts().length).toBe(32);
+    const messages = alerts();
+    expect(messages.filter((m) => m.includes(TOO_MANY))).toHaveLength(2);
+  });
+
+  it('close every connection of a session logged out, on both processes', async () => {
+    const phones = await phonesOf('cl-logout', 4);
+    const closed = phones.map((p) => new Promise<string>((resolve) => (p.socket as Socket).once('disconnect', resolve)));
+    const out = await fetch(`${url}/parse/logout`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': phones[0].user.sessionToken } });
+    expect(out.status).toBe(200);
+    expect(await Promise.all(closed)).toEqual(Array(4).fill('io server disconnect'));
+  });
+
+  it('show a person changed through either process in the next exchange', async () => {
+    const r = await phoneOn(url, 'cl-fresh-r');
+    // three people, each changed once over a fresh connection (which goes to the process with the fewest)
+    for (let i = 0; i < 3; i++) {
+      const o = await phoneOn(url, `cl-fresh-o${i}`);
+      const shown = async () => {
+        o.emit('getK12', { action_id: 7 });
+        const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+        r.emit('scanK12', { k12 });
+        await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+        o.emit('acceptResponder', { k12, responderId: [r.id] });
+        return (await r.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
+      };
+      const before = await shown();
+      expect((await callAs(url, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
+      await expect.poll(shown).toBe(before + 10);
+    }
   });
 
   it('keep a live code through the restart of the process it belongs to', async () => {

@@ -1,0 +1,54 @@
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { LIMIT_TABLE, createLimits, limitKey, type Limits } from '../src/limits.ts';
+import { createLogger } from '../src/logger.ts';
+
+// The counters as two server processes on one database keep them, with the table between them.
+
+const settings = { ...loadConfig({}, { dataDir: '/nonexistent' }).limits, scans: 5, codeRequests: 7 };
+const log = createLogger('silent');
+const unique = (tag: string) => `${tag}-${Math.random().toString(36).slice(2)}`;
+
+describe('limits counted in the database', () => {
+  const pool = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+  const opened: Limits[] = [];
+  const open = async () => {
+    const l = await createLimits(inject('databaseUri'), settings, log);
+    opened.push(l);
+    return l;
+  };
+  afterAll(async () => {
+    await Promise.all(opened.map((l) => l.close().catch(() => undefined)));
+    await pool.end();
+  });
+
+  it('admit exactly the limit of a burst over two processes, each key on its own', async () => {
+    const [a, b] = [await open(), await open()];
+    const [user, other] = [unique('burst'), unique('burst-other')];
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => [a, b][i % 2].take(i % 3 === 0 ? 'codeRequests' : 'scans', i % 3 === 0 ? other : user)));
+    expect(answers.filter((ok, i) => ok && i % 3 !== 0)).toHaveLength(5);
+    expect(answers.filter((ok, i) => ok && i % 3 === 0)).toHaveLength(7);
+    // the refused key is refused on the other process too, and later attempts stay refused
+    expect(await Promise.all([a.take('scans', user), b.take('scans', user)])).toEqual([false, false]);
+  });
+
+  it('start a key again once its window has passed', async () => {
+    const l = await open();
+    const user = unique('window');
+    await pool.query(`INSERT INTO "${LIMIT_TABLE}" (key, points, expire) VALUES ($1, 99, $2)`, [limitKey('scans', user), Date.now() - 1]);
+    expect(await l.take('scans', user)).toBe(true);
+    const { rows } = await pool.query(`SELECT points, expire FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey('scans', user)]);
+    expect(rows[0].points).toBe(1);
+    expect(Number(rows[0].expire)).toBeGreaterThan(Date.now() + 50_000);
+  });
+
+  it('still hold a limit in the process while the database cannot be reached', async () => {
+    const l = await createLimits(inject('databaseUri'), settings, log);
+    await l.close();
+    const user = unique('unreachable');
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await l.take('scans', user));
+    expect(answers).toEqual([true, true, true, true, true, false, false]);
+  });
+});
