@@ -103,6 +103,29 @@ export class CodeTable {
     );
   }
 
+  /**
+   * Writes many codes in one statement, new ones and changed ones alike (the row of a changed
+   * one is there, so it is updated; a new one's is made).
+   */
+  async writeMany(codes: CodeState[]): Promise<void> {
+    if (codes.length === 0) return;
+    // rows locked in one order, so two of these never wait for each other
+    const sorted = [...codes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    await this.db.query(
+      `INSERT INTO "ExchangeCode" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", originator, "originatorId", k12, "actionId", "relatedData", "expiresAt", "autoAccept", "receiverAutoAccept", responders)
+       SELECT id, created, created, '{}', '{}', originator, originator, k12, action, related::jsonb, expires, auto, receiver, responders::jsonb
+       FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[], $5::float8[], $6::text[], $7::timestamptz[], $8::boolean[], $9::boolean[], $10::text[])
+         AS c(id, created, originator, k12, action, related, expires, auto, receiver, responders)
+       ON CONFLICT ("objectId") DO UPDATE SET "updatedAt" = now(), "expiresAt" = EXCLUDED."expiresAt", "autoAccept" = EXCLUDED."autoAccept",
+         "receiverAutoAccept" = EXCLUDED."receiverAutoAccept", responders = EXCLUDED.responders`,
+      [
+        sorted.map((c) => c.id), sorted.map((c) => new Date(c.createdAt)), sorted.map((c) => c.originatorId), sorted.map((c) => c.k12),
+        sorted.map((c) => c.actionId), sorted.map((c) => JSON.stringify(c.relatedData)), sorted.map((c) => new Date(c.expiresAt)),
+        sorted.map((c) => c.autoAccept), sorted.map((c) => c.receiverAutoAccept), sorted.map((c) => JSON.stringify(c.responders)),
+      ],
+    );
+  }
+
   async newest(k12: string): Promise<CodeState | undefined> {
     const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE k12 = $1 ORDER BY "createdAt" DESC LIMIT 1`, [k12]);
     return rows[0] && fromRow(rows[0]);
@@ -145,19 +168,24 @@ interface Entry {
   stored: boolean;
   /** changed since the last write began */
   dirty: boolean;
-  writing?: Promise<void>;
   gone?: boolean;
 }
 
 /**
  * One process on its database: every live code (and those ended a minute ago) in memory,
- * written to the table behind the answers, one write at a time per code and the latest state
- * only, so steps that come fast cost one write.
+ * written to the table behind the answers, the latest state only. The codes changed while a
+ * write is on its way go together in the next one, so a busy process sends one statement where
+ * it would send dozens, and steps that come fast on one code cost one write.
  */
 export class MemoryCodeStore implements CodeStore {
   private readonly byText = new Map<string, Entry>();
   private readonly byOriginator = new Map<string, Set<Entry>>();
   private loaded?: Promise<void>;
+  /** Entries changed and waiting for the next write. */
+  private readonly waiting = new Set<Entry>();
+  private writing?: Promise<void>;
+  /** The write on its way now. */
+  private batch?: Promise<void>;
 
   /** `owns`: which codes are this process's, when each belongs to one of several (the others never come here). */
   constructor(private readonly table: CodeTable, private readonly log: Logger, private readonly owns: (k12: string) => boolean = () => true) {}
@@ -245,43 +273,76 @@ export class MemoryCodeStore implements CodeStore {
     // ended codes have left the per-originator sets: all of memory is looked through (a deletion is rare)
     const mine = [...this.byText.values()].filter((e) => e.code.originatorId === userId);
     for (const e of mine) e.gone = true;
-    await Promise.all(mine.map((e) => e.writing));
+    // a write on its way may carry them; none after it will
+    await this.batch;
     for (const e of mine) this.drop(e);
   }
 
-  /** Starts the entry's write after the current turn, so the step's answer goes out first. */
+  /** Has the entry written after the current turn, so the step's answer goes out first. */
   private write(entry: Entry): void {
-    if (entry.writing || entry.gone) return;
-    entry.writing = (async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      while (entry.dirty && !entry.gone) {
-        entry.dirty = false;
-        const snapshot = { ...entry.code, responders: entry.code.responders.map((r) => ({ ...r })) };
-        try {
-          if (entry.stored) await this.table.update(snapshot);
-          else {
-            await this.table.insert(snapshot);
-            entry.stored = true;
-          }
-        } catch (e) {
-          // kept in memory and tried again at the next sweep
-          entry.dirty = true;
-          this.log.warn({ err: e, k12: entry.code.k12 }, 'a code could not be written to the database');
-          break;
-        }
+    if (entry.gone) return;
+    this.waiting.add(entry);
+    this.startWriting();
+  }
+
+  private startWriting(): void {
+    if (this.writing) return;
+    this.writing = this.writeWaiting().finally(() => {
+      this.writing = undefined;
+      // what came after the last look at the line, before this ended
+      if (this.waiting.size > 0) this.startWriting();
+    });
+  }
+
+  private async writeWaiting(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.waiting.size > 0) {
+      const entries = [...this.waiting].filter((e) => e.dirty && !e.gone);
+      this.waiting.clear();
+      if (entries.length === 0) continue;
+      for (const e of entries) e.dirty = false;
+      const snapshots = entries.map((e) => ({ ...e.code, responders: e.code.responders.map((r) => ({ ...r })) }));
+      this.batch = this.writeBatch(entries, snapshots);
+      await this.batch;
+      this.batch = undefined;
+    }
+  }
+
+  private async writeBatch(entries: Entry[], snapshots: CodeState[]): Promise<void> {
+    try {
+      await this.table.writeMany(snapshots);
+      for (const e of entries) e.stored = true;
+      return;
+    } catch (e) {
+      if (entries.length === 1) return this.failed(entries[0], e);
+    }
+    // each on its own, so one that cannot be written does not hold back the others
+    await Promise.all(entries.map(async (entry, i) => {
+      try {
+        await this.table.writeMany([snapshots[i]]);
+        entry.stored = true;
+      } catch (e) {
+        this.failed(entry, e);
       }
-    })().finally(() => { entry.writing = undefined; });
+    }));
+  }
+
+  /** Kept in memory and tried again at the next sweep. */
+  private failed(entry: Entry, e: unknown): void {
+    // changed meanwhile, it is waiting again already; either way it is written later
+    entry.dirty = true;
+    this.log.warn({ err: e, k12: entry.code.k12 }, 'a code could not be written to the database');
   }
 
   sweep(now: number): void {
     for (const entry of [...this.byText.values()]) {
       if (entry.dirty) this.write(entry);
-      else if (!entry.writing && entry.code.expiresAt < now - KEEP_ENDED_MS) this.drop(entry);
+      else if (!this.waiting.has(entry) && entry.code.expiresAt < now - KEEP_ENDED_MS) this.drop(entry);
     }
   }
 
   async flush(): Promise<void> {
     for (const entry of this.byText.values()) if (entry.dirty) this.write(entry);
-    await Promise.all([...this.byText.values()].map((e) => e.writing));
+    while (this.writing) await this.writing;
   }
 }
