@@ -17,6 +17,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
 import { cloud, connect, ms, once, person, startServerProcess, startServerProcesses, summary } from './support/realtime.mjs';
 
@@ -24,12 +25,14 @@ const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 200));
 // the same capacity measured again with this many server processes behind the one port
 const PROCESSES = Math.max(1, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
-const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2000, 2400, 2800, 3200];
+const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2000, 2400, 2800, 3200, 3600, 4000, 4800, 5600, 6400, 8000, 9600];
 const LEVEL_MS = 4_000;
-const LEVEL_CAP = 1_500;
 const P95_LIMIT_MS = 100;
 // enough that a pair is free at the highest rate even when each exchange takes a few tens of ms
 const PAIRS = 400;
+// the offered load comes from this many threads, each with its own pairs and connections: one
+// thread gives out at about 3000 exchanges a second, before several server processes do
+const CLIENT_THREADS = 4;
 
 const line = (name, st) => console.log(`${name.padEnd(44)} ${String(st.n).padStart(6)} ${ms(st.median)} ${ms(st.p95)}`);
 
@@ -93,16 +96,16 @@ async function echoBaseline() {
   return summary(times);
 }
 
-/** Starts exchanges at a fixed rate for a while, each on a pair that is free at that moment. */
+/** Starts exchanges at a fixed rate for a while, each on a pair that is free at that moment (in one client thread). */
 async function atRate(base, pairs, rate) {
   const free = [...pairs];
   const times = [];
   const running = [];
   let failed = 0;
   let skipped = 0;
-  const reasons = new Map();
+  const reasons = {};
   const started = performance.now();
-  const count = Math.min(LEVEL_CAP, Math.round((rate * LEVEL_MS) / 1000));
+  const count = Math.round((rate * LEVEL_MS) / 1000);
   for (let i = 0; i < count; i++) {
     const due = started + (i * 1000) / rate;
     const wait = due - performance.now();
@@ -111,78 +114,121 @@ async function atRate(base, pairs, rate) {
     const pair = free.shift();
     if (!pair) { skipped++; continue; }
     running.push(exchange(base, pair, { actionId: 7, approval: 'one by one' })
-      .then((t) => times.push(t), (e) => { failed++; reasons.set(e.message, (reasons.get(e.message) ?? 0) + 1); })
+      .then((t) => times.push(t), (e) => { failed++; reasons[e.message] = (reasons[e.message] ?? 0) + 1; })
       .finally(() => free.push(pair)));
   }
   await Promise.all(running);
-  const elapsed = (performance.now() - started) / 1000;
-  return { ...summary(times), done: times.length / elapsed, failed, skipped, reasons };
+  return { times, failed, skipped, reasons, elapsed: (performance.now() - started) / 1000 };
+}
+
+/** A client thread: its own people, paired; it runs each level it is sent and answers the times. */
+async function clientThread() {
+  const { base, from, pairs: count } = workerData;
+  const people = await inBatches(count * 2, 12, (i) => person(base, from + i));
+  const pairs = Array.from({ length: count }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
+  for (let i = 0; i < 10; i++) await exchange(base, pairs[i % count], { actionId: 7, approval: 'one by one' });
+  parentPort.on('message', async (m) => {
+    if (m.rate) return parentPort.postMessage(await atRate(base, pairs, m.rate));
+    for (const p of people) p.socket.disconnect();
+    parentPort.close();
+  });
+  parentPort.postMessage('ready');
+}
+
+/** The client threads against one server; `level(rate)` runs a level on all of them at once. */
+async function clientThreads(base) {
+  const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => new Worker(new URL(import.meta.url), {
+    workerData: { base, from: 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
+  }));
+  for (const w of threads) w.on('error', (e) => { console.error('a client thread failed:', e); process.exit(1); });
+  const answer = (w) => new Promise((resolve) => w.once('message', resolve));
+  await Promise.all(threads.map(answer));
+  return {
+    async level(rate) {
+      const parts = await Promise.all(threads.map((w) => { const a = answer(w); w.postMessage({ rate: rate / CLIENT_THREADS }); return a; }));
+      const times = parts.flatMap((p) => p.times);
+      const reasons = new Map();
+      for (const p of parts) for (const [why, n] of Object.entries(p.reasons)) reasons.set(why, (reasons.get(why) ?? 0) + n);
+      const sum = (k) => parts.reduce((n, p) => n + p[k], 0);
+      return { ...summary(times), done: times.length / Math.max(...parts.map((p) => p.elapsed)), failed: sum('failed'), skipped: sum('skipped'), reasons };
+    },
+    async stop() {
+      await Promise.all(threads.map((w) => new Promise((resolve) => { w.once('exit', resolve); w.postMessage({ stop: true }); })));
+    },
+  };
 }
 
 /** The highest offered rate whose 95th percentile stays within the limit, printing each level. */
-async function capacity(base, pairs) {
+async function capacity(base) {
+  const clients = await clientThreads(base);
   console.log(`\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`);
   let carried;
-  for (const rate of RATES) {
-    const r = await atRate(base, pairs, rate);
-    console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}`);
-    if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
-    if (r.p95 === undefined || r.p95 > P95_LIMIT_MS || r.failed > 0) break;
-    carried = r.done;
-    if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark, one Node process, offers no more)');
+  try {
+    for (const rate of RATES) {
+      const r = await clients.level(rate);
+      console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}`);
+      if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
+      if (r.p95 === undefined || r.p95 > P95_LIMIT_MS || r.failed > 0) break;
+      carried = r.done;
+      if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
+    }
+  } finally {
+    await clients.stop();
   }
   return carried;
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
-chmodSync(dataDir, 0o755);
-// the responders scan far more often than a person would; the server's own limits stay out of the way
-const RAISED = { SCAN_RATE_LIMIT: '1000000000', AUTH_RATE_LIMIT: '1000000', AUTH_CLIENT_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', CLIENT_RATE_LIMIT: '1000000', CODE_RATE_LIMIT: '1000000' };
-const server = startServerProcess(dataDir, RAISED);
-try {
-  console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
-  const base = `http://127.0.0.1:${await server.ready}`;
-  const people = await inBatches(PAIRS * 2, 12, (i) => person(base, i));
-  const pairs = Array.from({ length: PAIRS }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
+if (!isMainThread) await clientThread();
+else await main();
 
-  console.log(`\n${'one at a time'.padEnd(44)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
-  const echo = await echoBaseline();
-  line('bare Socket.IO echo round trip', echo);
-  // warm the server's code paths and database caches first
-  for (let i = 0; i < 20; i++) await exchange(base, pairs[0], { actionId: 7, approval: 'one by one' });
-  line('scan -> outcome, automatic approval (7)', await series(base, pairs[1], { actionId: 7, approval: 'automatic' }));
-  const oneByOne = await series(base, pairs[2], { actionId: 7, approval: 'one by one' });
-  line('scan -> outcome, approved one by one (7)', oneByOne);
-  line('scan -> contact added, one by one (4)', await series(base, pairs[3], { actionId: 4, approval: 'one by one' }));
+async function main() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+  chmodSync(dataDir, 0o755);
+  // the responders scan far more often than a person would; the server's own limits stay out of the way
+  const RAISED = { SCAN_RATE_LIMIT: '1000000000', AUTH_RATE_LIMIT: '1000000', AUTH_CLIENT_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', CLIENT_RATE_LIMIT: '1000000', CODE_RATE_LIMIT: '1000000' };
+  const server = startServerProcess(dataDir, RAISED);
+  try {
+    console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
+    const base = `http://127.0.0.1:${await server.ready}`;
+    // the series one at a time have pairs of their own; the levels' pairs are the client threads'
+    const people = await inBatches(8, 8, (i) => person(base, i));
+    const pairs = Array.from({ length: 4 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
 
-  console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one; goal: at most 5)`);
+    console.log(`\n${'one at a time'.padEnd(44)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
+    const echo = await echoBaseline();
+    line('bare Socket.IO echo round trip', echo);
+    // warm the server's code paths and database caches first
+    for (let i = 0; i < 20; i++) await exchange(base, pairs[0], { actionId: 7, approval: 'one by one' });
+    line('scan -> outcome, automatic approval (7)', await series(base, pairs[1], { actionId: 7, approval: 'automatic' }));
+    const oneByOne = await series(base, pairs[2], { actionId: 7, approval: 'one by one' });
+    line('scan -> outcome, approved one by one (7)', oneByOne);
+    line('scan -> contact added, one by one (4)', await series(base, pairs[3], { actionId: 4, approval: 'one by one' }));
 
-  const carried = await capacity(base, pairs);
-  console.log(carried === undefined
-    ? `\nEven the lowest rate passed ${P95_LIMIT_MS} ms at the 95th percentile.`
-    : `\nOne server process carries about ${carried.toFixed(0)} exchanges per second with the 95th percentile within ${P95_LIMIT_MS} ms (goal: at least 300).`);
-  for (const p of people) p.socket.disconnect();
-  if (PROCESSES > 1) {
-    const severalDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
-    chmodSync(severalDir, 0o755);
-    const several = startServerProcesses(severalDir, PROCESSES, RAISED);
-    try {
-      const at = `http://127.0.0.1:${await several.ready}`;
-      const crowd = await inBatches(PAIRS * 2, 12, (i) => person(at, i));
-      const crowdPairs = Array.from({ length: PAIRS }, (_, i) => ({ o: crowd[2 * i], r: crowd[2 * i + 1] }));
-      for (let i = 0; i < 20; i++) await exchange(at, crowdPairs[i % PAIRS], { actionId: 7, approval: 'one by one' });
-      console.log(`\n${PROCESSES} server processes (WEB_CONCURRENCY=${PROCESSES})`);
-      const more = await capacity(at, crowdPairs);
-      console.log(more === undefined || carried === undefined
-        ? `\n${PROCESSES} processes: no rate stayed within ${P95_LIMIT_MS} ms at the 95th percentile.`
-        : `\n${PROCESSES} processes carry about ${more.toFixed(0)} exchanges per second, ${(more / carried).toFixed(2)}× one process (goal: at least 3×).`);
-      for (const p of crowd) p.socket.disconnect();
-    } finally {
-      await several.stop();
-      rmSync(severalDir, { recursive: true, force: true });
+    console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one; goal: at most 5)`);
+
+    const carried = await capacity(base);
+    console.log(carried === undefined
+      ? `\nEven the lowest rate passed ${P95_LIMIT_MS} ms at the 95th percentile.`
+      : `\nOne server process carries about ${carried.toFixed(0)} exchanges per second with the 95th percentile within ${P95_LIMIT_MS} ms (goal: at least 300).`);
+    for (const p of people) p.socket.disconnect();
+    if (PROCESSES > 1) {
+      const severalDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+      chmodSync(severalDir, 0o755);
+      const several = startServerProcesses(severalDir, PROCESSES, RAISED);
+      try {
+        const at = `http://127.0.0.1:${await several.ready}`;
+        console.log(`\n${PROCESSES} server processes (WEB_CONCURRENCY=${PROCESSES})`);
+        const more = await capacity(at);
+        console.log(more === undefined || carried === undefined
+          ? `\n${PROCESSES} processes: no rate stayed within ${P95_LIMIT_MS} ms at the 95th percentile.`
+          : `\n${PROCESSES} processes carry about ${more.toFixed(0)} exchanges per second, ${(more / carried).toFixed(2)}× one process (goal: at least 3×).`);
+      } finally {
+        await several.stop();
+        rmSync(severalDir, { recursive: true, force: true });
+      }
     }
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
