@@ -7,8 +7,7 @@ import { MESSAGES } from '../src/realtime/outcomes.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { APP_ID } from './helpers.ts';
 import type { Phone } from './exchangeSupport.ts';
-import { callAs, newClient } from './limitedServer.ts';
-import { account, approveAcross, phoneOn } from './processSupport.ts';
+import { account, approveAcross, phoneOn, verificationShown } from './processSupport.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 // `npm start` with two processes on its own database: each code belongs to one of them, and a
@@ -98,17 +97,7 @@ describe('two processes of one start on its own database', () => {
     // three people, each changed once over a fresh connection (which goes to the process with the fewest)
     for (let i = 0; i < 3; i++) {
       const o = await phoneOn(url, `cl-fresh-o${i}`);
-      const shown = async () => {
-        o.emit('getK12', { action_id: 7 });
-        const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
-        r.emit('scanK12', { k12 });
-        await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
-        o.emit('acceptResponder', { k12, responderId: [r.id] });
-        return (await r.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
-      };
-      const before = await shown();
-      expect((await callAs(url, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
-      await expect.poll(shown).toBe(before + 10);
+      await verificationShown(o, r, url);
     }
   });
 

@@ -48,3 +48,21 @@ export async function logOutAcross(a: string, b: string): Promise<void> {
   expect(out.status).toBe(200);
   expect(await closed).toBe('io server disconnect');
 }
+
+/** The originator's score as the scanner is shown it in a whole exchange. */
+async function scoreShown(o: Phone, scanner: Phone): Promise<number> {
+  o.emit('getK12', { action_id: 7 });
+  const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
+  scanner.emit('scanK12', { k12 });
+  await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
+  o.emit('acceptResponder', { k12, responderId: [scanner.id] });
+  return (await scanner.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
+}
+
+/** A verification of the originator's passed at `base` (on a fresh connection) shows in the scanner's next exchange. */
+export async function verificationShown(o: Phone, scanner: Phone, base: string): Promise<void> {
+  // the scanner's process has read the originator first
+  const before = await scoreShown(o, scanner);
+  expect((await callAs(base, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
+  await expect.poll(() => scoreShown(o, scanner)).toBe(before + 10);
+}

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from '../src/cloud/util.ts';
-import { codeRecord, type Phone } from './exchangeSupport.ts';
+import { codeRecord } from './exchangeSupport.ts';
 import { callAs, newClient } from './limitedServer.ts';
-import { account, approveAcross, logOutAcross, phoneOn } from './processSupport.ts';
+import { account, approveAcross, logOutAcross, phoneOn, verificationShown } from './processSupport.ts';
 import { RedisServer } from './redisServer.ts';
 import { startServerProcesses, type ServerProcesses } from './serverProcesses.ts';
 
@@ -49,18 +49,8 @@ describe.each(CARRIERS)('several server processes, realtime events through $name
   it('show a person as changed on the other process', async () => {
     const o = await phoneOn(A, 'proc-fresh-o');
     const r = await phoneOn(B, 'proc-fresh-r');
-    const shownTo = async (scanner: Phone) => {
-      o.emit('getK12', { action_id: 7 });
-      const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
-      scanner.emit('scanK12', { k12 });
-      await o.next('OriginatorAcceptResponder', (d) => d.k12 === k12);
-      o.emit('acceptResponder', { k12, responderId: [scanner.id] });
-      return (await scanner.next('orvelScoreDetails', (d) => d.k12 === k12)).responderData.score as number;
-    };
     // B has read the originator; the verification is made on A
-    const before = await shownTo(r);
-    expect((await callAs(A, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
-    await expect.poll(() => shownTo(r)).toBe(before + 10);
+    await verificationShown(o, r, A);
   });
 
   it('keep every responder of one code scanned at the same moment on different processes', async () => {
