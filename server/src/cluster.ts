@@ -8,6 +8,7 @@ import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
+import { batchSends, unbatchMessages } from './ipcBatch.ts';
 import { isPeerMessage, UNAVAILABLE } from './peers.ts';
 
 /** What a worker tells the first process once it serves. */
@@ -77,6 +78,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   if (places > 1 && !config.redisUrl) carryEvents();
   const fork = (place: number, again = false) => new Promise<Worker>((resolve, reject) => {
     const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
+    batchSends(worker as unknown as Parameters<typeof batchSends>[0]);
+    unbatchMessages(worker);
     // the dispatcher hands new connections to the worker with the fewest: one still starting
     // (a replacement) must not look like the least busy, or what it is handed hangs
     worker.clientsCount = Number.POSITIVE_INFINITY;
@@ -139,3 +142,9 @@ export function serveAsWorker(server: RunningServer): void {
 }
 
 export const isWorker = () => cluster.isWorker && process.env.ORVEL_WORKER === '1';
+
+/** A worker's side of the batched channel to the first process; before anything sends on it. */
+export function batchWorkerChannel(): void {
+  batchSends(process as unknown as Parameters<typeof batchSends>[0]);
+  unbatchMessages(process);
+}
