@@ -140,9 +140,16 @@ async function clientThreads(base) {
   const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => new Worker(new URL(import.meta.url), {
     workerData: { base, from: 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
   }));
-  for (const w of threads) w.on('error', (e) => { console.error('a client thread failed:', e); process.exit(1); });
-  const answer = (w) => new Promise((resolve) => w.once('message', resolve));
-  await Promise.all(threads.map(answer));
+  // a thread that fails ends the run, through the callers' clean-up, so no server is left running
+  const failed = new Promise((_, reject) => { for (const w of threads) w.once('error', (e) => reject(new Error(`a client thread failed: ${e.message}`))); });
+  failed.catch(() => undefined);
+  const answer = (w) => Promise.race([new Promise((resolve) => w.once('message', resolve)), failed]);
+  try {
+    await Promise.all(threads.map(answer));
+  } catch (e) {
+    await Promise.all(threads.map((w) => w.terminate()));
+    throw e;
+  }
   return {
     async level(rate) {
       const parts = await Promise.all(threads.map((w) => { const a = answer(w); w.postMessage({ rate: rate / CLIENT_THREADS }); return a; }));
@@ -153,7 +160,7 @@ async function clientThreads(base) {
       return { ...summary(times), done: times.length / Math.max(...parts.map((p) => p.elapsed)), failed: sum('failed'), skipped: sum('skipped'), reasons };
     },
     async stop() {
-      await Promise.all(threads.map((w) => new Promise((resolve) => { w.once('exit', resolve); w.postMessage({ stop: true }); })));
+      await Promise.all(threads.map((w) => (w.threadId === -1 ? undefined : new Promise((resolve) => { w.once('exit', resolve); w.postMessage({ stop: true }); }))));
     },
   };
 }
