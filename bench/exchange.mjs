@@ -124,7 +124,14 @@ async function atRate(base, pairs, rate) {
 /** A client thread: its own people, paired; it runs each level it is sent and answers the times. */
 async function clientThread() {
   const { base, from, pairs: count } = workerData;
-  const people = await inBatches(count * 2, 12, (i) => person(base, from + i));
+  // a connection that never opens (now and then, with several processes under a burst of
+  // connects) is made again with a new person, and counted, so the run goes on and says so
+  let retried = 0;
+  const people = await inBatches(count * 2, 12, (i) => person(base, from + i).catch(() => {
+    retried += 1;
+    return person(base, from + 5_000 + i);
+  }));
+  if (retried > 0) console.log(`  (a client thread connected ${retried} of its people a second time: the first connection did not open within 10 s)`);
   const pairs = Array.from({ length: count }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
   for (let i = 0; i < 10; i++) await exchange(base, pairs[i % count], { actionId: 7, approval: 'one by one' });
   parentPort.on('message', async (m) => {
