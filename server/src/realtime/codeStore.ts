@@ -165,7 +165,6 @@ const KEEP_ENDED_MS = 60_000;
 
 interface Entry {
   code: CodeState;
-  stored: boolean;
   /** changed since the last write began */
   dirty: boolean;
   gone?: boolean;
@@ -193,7 +192,7 @@ export class MemoryCodeStore implements CodeStore {
   /** The table's live codes, read once: from then on memory holds every live code. */
   private load(): Promise<void> {
     this.loaded ??= this.table.liveSince(Date.now() - KEEP_ENDED_MS).then((codes) => {
-      for (const code of codes) if (this.owns(code.k12) && !this.byText.has(code.k12)) this.remember({ code, stored: true, dirty: false });
+      for (const code of codes) if (this.owns(code.k12) && !this.byText.has(code.k12)) this.remember({ code, dirty: false });
     }, (e: unknown) => {
       this.loaded = undefined;
       throw e;
@@ -219,7 +218,7 @@ export class MemoryCodeStore implements CodeStore {
 
   async insert(code: CodeState): Promise<void> {
     await this.load();
-    const entry: Entry = { code, stored: false, dirty: true };
+    const entry: Entry = { code, dirty: true };
     this.remember(entry);
     this.write(entry);
   }
@@ -230,7 +229,7 @@ export class MemoryCodeStore implements CodeStore {
     if (entry) return entry.code;
     // ended long enough ago to have left memory: the table has it
     const code = await this.table.newest(k12);
-    if (code && !this.byText.has(k12)) this.remember({ code, stored: true, dirty: false });
+    if (code && !this.byText.has(k12)) this.remember({ code, dirty: false });
     return this.byText.get(k12)?.code ?? code;
   }
 
@@ -249,7 +248,7 @@ export class MemoryCodeStore implements CodeStore {
     }
     if (!entry) {
       // read from the table after it left memory
-      const again: Entry = { code, stored: true, dirty: true };
+      const again: Entry = { code, dirty: true };
       this.remember(again);
       this.write(again);
       return;
@@ -311,7 +310,6 @@ export class MemoryCodeStore implements CodeStore {
   private async writeBatch(entries: Entry[], snapshots: CodeState[]): Promise<void> {
     try {
       await this.table.writeMany(snapshots);
-      for (const e of entries) e.stored = true;
       return;
     } catch (e) {
       if (entries.length === 1) return this.failed(entries[0], e);
@@ -320,7 +318,6 @@ export class MemoryCodeStore implements CodeStore {
     await Promise.all(entries.map(async (entry, i) => {
       try {
         await this.table.writeMany([snapshots[i]]);
-        entry.stored = true;
       } catch (e) {
         this.failed(entry, e);
       }
