@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events';
+import net from 'node:net';
 
 /**
  * Messages between the first process and a worker, sent together: those sent in one turn of the
@@ -18,6 +19,19 @@ interface Batch { [BATCH]: unknown[] }
 const isBatch = (m: unknown): m is Batch => typeof m === 'object' && m !== null && Array.isArray((m as Partial<Batch>)[BATCH]);
 
 const isNodes = (m: unknown) => typeof m === 'object' && m !== null && typeof (m as { cmd?: unknown }).cmd === 'string' && (m as { cmd: string }).cmd.startsWith('NODE_');
+
+/**
+ * Stops this process reading a connection it hands on. Node detaches the connection at once but
+ * keeps reading it until the message has been written, and drops what it reads meanwhile: with a
+ * busy channel, a client's first message after its handshake was lost that way.
+ */
+function stopReading(handle: unknown): void {
+  if (!(handle instanceof net.Socket)) return;
+  const wrap = (handle as unknown as { _handle?: { reading?: boolean; readStop?: () => number } })._handle;
+  if (!wrap?.readStop) return;
+  wrap.reading = false;
+  wrap.readStop();
+}
 
 /** Makes the target's `send` gather what is sent in one turn into one message. */
 export function batchSends(target: { send?: Send }): void {
@@ -41,6 +55,7 @@ export function batchSends(target: { send?: Send }): void {
     else if (typeof options === 'function') [callback, options] = [options as Callback, undefined];
     // Node's own messages (the cluster's, with a `cmd` of NODE_…) are told apart only when alone
     if (handle || isNodes(message)) {
+      stopReading(handle);
       flush();
       return send(message, handle, options, callback);
     }
