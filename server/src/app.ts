@@ -19,7 +19,7 @@ import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
-import { peersOfWorker } from './peers.ts';
+import { firstProcessChannel, peersOfWorker } from './peers.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -99,7 +99,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared });
+  const peers = peersOfWorker();
+  // the workers of one start have their exchanges' attempts counted by its first process
+  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared, firstProcess: peers && firstProcessChannel() });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
@@ -166,7 +168,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb, peers: peersOfWorker() });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb, peers });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);

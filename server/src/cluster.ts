@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
 import { batchSends, unbatchMessages } from './ipcBatch.ts';
+import { answerCounts, CountsInMemory } from './limits.ts';
 import { isPeerMessage, UNAVAILABLE } from './peers.ts';
 
 /** What a worker tells the first process once it serves. */
@@ -73,6 +74,10 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     }
     if (m.orvelPeer === 'call' && from.isConnected()) from.send({ orvelPeer: 'reply', id: m.id, to: m.from, error: UNAVAILABLE });
   };
+  // with places, the exchanges' attempts of every worker are counted here, in one memory
+  const counts = places > 1 ? new CountsInMemory() : undefined;
+  const sweep = counts && setInterval(() => counts.sweep(), 60_000);
+  sweep?.unref();
   cluster.setupPrimary({ serialization: 'advanced' });
   // with places, the workers' realtime events pass through here too (app.ts picks their adapter)
   if (places > 1 && !config.redisUrl) carryEvents();
@@ -86,6 +91,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
     worker.once('exit', onExit);
     worker.on('message', (m: unknown) => relay(worker, m));
+    if (counts) worker.on('message', (m: unknown) => answerCounts(counts, m, (answer) => { if (worker.isConnected()) worker.send(answer); }));
     worker.on('message', (m: unknown) => {
       if (m !== READY) return;
       worker.off('exit', onExit);
@@ -109,6 +115,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     await Promise.all(Array.from({ length: config.processes - 1 }, (_, i) => fork(i + 1)));
   } catch (e) {
     closing = true;
+    clearInterval(sweep);
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     gate.close();
     await db?.stop().catch(() => undefined);
@@ -120,6 +127,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     url,
     async close() {
       closing = true;
+      clearInterval(sweep);
       // the port is let go at once; the connections handed on end with the workers, which stop in
       // order (the gate's own wait for those never ends once a worker is gone, so it is not awaited)
       gate.close();

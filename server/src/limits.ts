@@ -33,23 +33,30 @@ export interface Limits {
 /** The stored form of a key: the rule and a hash of whatever the caller named. */
 export const limitKey = (rule: LimitRule, key: string) => `${rule}:${createHash('sha256').update(key).digest('base64url')}`;
 
-/** Counted at every step of every exchange: a process alone on its database counts them itself, sparing a statement each. */
+/**
+ * Counted at every step of every exchange: a process alone on its database counts them itself,
+ * and the workers of one start leave them to their first process, sparing a statement each.
+ */
 const EXCHANGE_RULES: ReadonlySet<LimitRule> = new Set(['scans', 'codeRequests', 'clientCodeRequests']);
 
 interface Counted { points: number; expire: number }
-interface Pending { key: string; count: number; expire: number; waiters: Array<{ resolve(c: Counted): void; reject(e: unknown): void }> }
+/** Attempts of one key to count: `count` of them, in a new window until `expire` if the last one has passed. */
+export interface CountRequest { key: string; count: number; expire: number }
+/** Counts a batch of keys, each once; the count each key has now. */
+type CountMany = (batch: CountRequest[]) => Promise<Map<string, Counted>>;
+interface Pending extends CountRequest { waiters: Array<{ resolve(c: Counted): void; reject(e: unknown): void }> }
 
 /**
- * Attempts counted in the table, many in one statement: while one statement is on its way the
- * attempts that arrive wait for the next, which carries them all. Idle, an attempt goes at once;
- * busy, a process sends one statement where it would send dozens. Every attempt still learns the
- * count it made, so a limit holds exactly.
+ * Attempts counted many at a time: while one batch is on its way the attempts that arrive wait
+ * for the next, which carries them all. Idle, an attempt goes at once; busy, a process sends one
+ * batch where it would send dozens. Every attempt still learns the count it made, so a limit
+ * holds exactly.
  */
 class BatchedCounter {
   private queue = new Map<string, Pending>();
   private sending = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly countMany: CountMany) {}
 
   /** Adds one to the key's count (a new window of `durationMs` if the last one has passed); the count this attempt made. */
   add(key: string, durationMs: number): Promise<Counted> {
@@ -66,29 +73,19 @@ class BatchedCounter {
     this.sending = true;
     try {
       while (this.queue.size > 0) {
-        // rows locked in one order by every process, so two statements never wait for each other
-        const batch = [...this.queue.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+        const batch = [...this.queue.values()];
         this.queue = new Map();
         try {
-          const t = `"${LIMIT_TABLE}"`;
-          const { rows } = await this.pool.query<{ key: string; points: number; expire: string }>(
-            `INSERT INTO ${t} (key, points, expire) SELECT * FROM unnest($1::varchar[], $2::integer[], $3::bigint[])
-             ON CONFLICT (key) DO UPDATE SET
-               points = CASE WHEN ${t}.expire <= $4 THEN EXCLUDED.points ELSE ${t}.points + EXCLUDED.points END,
-               expire = CASE WHEN ${t}.expire <= $4 THEN EXCLUDED.expire ELSE ${t}.expire END
-             RETURNING key, points, expire`,
-            [batch.map((p) => p.key), batch.map((p) => p.count), batch.map((p) => p.expire), Date.now()],
-          );
-          const byKey = new Map(rows.map((r) => [r.key, r]));
+          const counts = await this.countMany(batch.map(({ key, count, expire }) => ({ key, count, expire })));
           for (const p of batch) {
-            const row = byKey.get(p.key);
+            const row = counts.get(p.key);
             if (!row) {
               for (const w of p.waiters) w.reject(new Error('the limit store answered no count'));
               continue;
             }
-            // the attempts of one statement counted in the order they came
+            // the attempts of one batch counted in the order they came
             const first = row.points - p.count;
-            p.waiters.forEach((w, i) => w.resolve({ points: first + i + 1, expire: Number(row.expire) }));
+            p.waiters.forEach((w, i) => w.resolve({ points: first + i + 1, expire: row.expire }));
           }
         } catch (e) {
           for (const p of batch) for (const w of p.waiters) w.reject(e);
@@ -100,7 +97,94 @@ class BatchedCounter {
   }
 }
 
-export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger, { shared = true } = {}): Promise<Limits> {
+/** One statement for the batch, in the table every process on the database shares. */
+function countInTable(pool: pg.Pool): CountMany {
+  const t = `"${LIMIT_TABLE}"`;
+  return async (batch) => {
+    // rows locked in one order by every process, so two statements never wait for each other
+    const sorted = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const { rows } = await pool.query<{ key: string; points: number; expire: string }>(
+      `INSERT INTO ${t} (key, points, expire) SELECT * FROM unnest($1::varchar[], $2::integer[], $3::bigint[])
+       ON CONFLICT (key) DO UPDATE SET
+         points = CASE WHEN ${t}.expire <= $4 THEN EXCLUDED.points ELSE ${t}.points + EXCLUDED.points END,
+         expire = CASE WHEN ${t}.expire <= $4 THEN EXCLUDED.expire ELSE ${t}.expire END
+       RETURNING key, points, expire`,
+      [sorted.map((p) => p.key), sorted.map((p) => p.count), sorted.map((p) => p.expire), Date.now()],
+    );
+    return new Map(rows.map((r) => [r.key, { points: r.points, expire: Number(r.expire) }]));
+  };
+}
+
+/**
+ * The counts the first process of one start keeps for its workers: the same windows as the
+ * table's, in memory, where every worker's attempts meet without a statement.
+ */
+export class CountsInMemory {
+  private readonly counts = new Map<string, Counted>();
+
+  count(batch: CountRequest[], now = Date.now()): Counted[] {
+    return batch.map(({ key, count, expire }) => {
+      const last = this.counts.get(key);
+      const next = !last || last.expire <= now ? { points: count, expire } : { points: last.points + count, expire: last.expire };
+      this.counts.set(key, next);
+      return next;
+    });
+  }
+
+  /** Lets go of the keys whose window has passed. */
+  sweep(now = Date.now()): void {
+    for (const [key, c] of this.counts) if (c.expire <= now) this.counts.delete(key);
+  }
+}
+
+/** What a worker asks the first process to count, and its answer, in the same order. */
+interface CountAsk { orvelCount: number; batch: CountRequest[] }
+interface CountAnswer { orvelCounted: number; counts?: Counted[]; error?: string }
+const isAsk = (m: unknown): m is CountAsk => typeof m === 'object' && m !== null && typeof (m as Partial<CountAsk>).orvelCount === 'number' && Array.isArray((m as Partial<CountAsk>).batch);
+const isAnswer = (m: unknown): m is CountAnswer => typeof m === 'object' && m !== null && typeof (m as Partial<CountAnswer>).orvelCounted === 'number';
+
+/** The channel between a worker and the first process. */
+export interface CountChannel { send(m: unknown): void; onMessage(listener: (m: unknown) => void): void }
+
+/** An answer that never came (the first process gone) fails the attempt; the limits then count in this process. */
+const ASK_TIMEOUT_MS = 5_000;
+
+/** A worker's counting, done by the first process. */
+function countInFirstProcess(channel: CountChannel): CountMany {
+  let next = 1;
+  const waiting = new Map<number, { resolve(c: Counted[]): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  channel.onMessage((m) => {
+    if (!isAnswer(m)) return;
+    const w = waiting.get(m.orvelCounted);
+    if (!w) return;
+    waiting.delete(m.orvelCounted);
+    clearTimeout(w.timer);
+    if (m.counts) w.resolve(m.counts);
+    else w.reject(new Error(m.error ?? 'the first process counted nothing'));
+  });
+  return (batch) => new Promise((resolve, reject) => {
+    const id = next++;
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      reject(new Error(`the first process did not count within ${ASK_TIMEOUT_MS} ms`));
+    }, ASK_TIMEOUT_MS);
+    waiting.set(id, { resolve: (counts) => resolve(new Map(batch.map((r, i) => [r.key, counts[i]]))), reject, timer });
+    channel.send({ orvelCount: id, batch } satisfies CountAsk);
+  });
+}
+
+/** The first process's side: answers what a worker asks to count. */
+export function answerCounts(counts: CountsInMemory, m: unknown, reply: (answer: object) => void): void {
+  if (!isAsk(m)) return;
+  const valid = m.batch.every((r) => typeof r?.key === 'string' && Number.isInteger(r.count) && r.count > 0 && Number.isFinite(r.expire));
+  reply((valid ? { orvelCounted: m.orvelCount, counts: counts.count(m.batch) } : { orvelCounted: m.orvelCount, error: 'a count asked for is not valid' }) satisfies CountAnswer);
+}
+
+/**
+ * `shared`: other processes count on the same database. `firstProcess`: this is a worker of one
+ * start, whose first process counts the exchange's rules for all of its workers.
+ */
+export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger, { shared = true, firstProcess }: { shared?: boolean; firstProcess?: CountChannel } = {}): Promise<Limits> {
   const postgres = /^postgres(ql)?:\/\//.test(databaseUri);
   // another kind of database keeps counters in this process only
   // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
@@ -110,10 +194,11 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     await pool.query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
       .catch((e: { code?: string }) => { if (e.code !== '23505') throw e; });
   }
-  const counter = pool && new BatchedCounter(pool);
+  const counter = pool && new BatchedCounter(countInTable(pool));
+  const exchangeCounter = firstProcess ? new BatchedCounter(countInFirstProcess(firstProcess)) : counter;
   // while the database cannot be reached the limits still hold in this process
   const memory = new Map((Object.keys(WINDOW_S) as LimitRule[]).map((rule) => [rule, new RateLimiterMemory({ points: settings[rule], duration: WINDOW_S[rule] })]));
-  const inDatabase = (rule: LimitRule) => counter !== undefined && (shared || !EXCHANGE_RULES.has(rule));
+  const counterOf = (rule: LimitRule) => (!EXCHANGE_RULES.has(rule) ? counter : shared ? exchangeCounter : undefined);
   // a key past its limit is refused from memory for the rest of its window: a flood costs no queries
   const blocked = new Map<string, number>();
   let failing = false;
@@ -135,7 +220,8 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
   return {
     async take(rule, key) {
       const k = limitKey(rule, key);
-      if (!inDatabase(rule)) return inMemory(rule, k);
+      const where = counterOf(rule);
+      if (!where) return inMemory(rule, k);
       const until = blocked.get(k);
       if (until !== undefined) {
         if (until > Date.now()) return false;
@@ -143,7 +229,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
       }
       let counted: Counted;
       try {
-        counted = await counter!.add(k, WINDOW_S[rule] * 1000);
+        counted = await where.add(k, WINDOW_S[rule] * 1000);
         if (failing) log.info('limit store reachable again');
         failing = false;
       } catch (e) {

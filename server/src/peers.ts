@@ -103,13 +103,16 @@ export class Peers {
   }
 }
 
+/** A worker's channel to the first process. */
+export const firstProcessChannel = () => ({
+  send: (m: unknown) => void process.send?.(m),
+  onMessage: (listener: (m: unknown) => void) => void process.on('message', listener),
+});
+
 /** This process's place when the first process gave it one (ORVEL_PEER_INDEX of ORVEL_PEERS). */
 export function peersOfWorker(env: NodeJS.ProcessEnv = process.env): Peers | undefined {
   const index = Number(env.ORVEL_PEER_INDEX);
   const count = Number(env.ORVEL_PEERS);
   if (!process.send || !Number.isInteger(index) || !Number.isInteger(count) || count < 2 || index < 0 || index >= count) return undefined;
-  return new Peers(index, count, {
-    send: (m) => void process.send?.(m),
-    onMessage: (listener) => void process.on('message', listener),
-  });
+  return new Peers(index, count, firstProcessChannel());
 }

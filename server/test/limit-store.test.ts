@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { LIMIT_TABLE, createLimits, limitKey, type Limits } from '../src/limits.ts';
+import { LIMIT_TABLE, CountsInMemory, answerCounts, createLimits, limitKey, type Limits } from '../src/limits.ts';
 import { createLogger } from '../src/logger.ts';
 
 // The counters as two server processes on one database keep them, with the table between them.
@@ -50,5 +50,37 @@ describe('limits counted in the database', () => {
     const answers = [];
     for (let i = 0; i < 7; i++) answers.push(await l.take('scans', user));
     expect(answers).toEqual([true, true, true, true, true, false, false]);
+  });
+});
+
+describe("limits of one start's workers, counted by its first process", () => {
+  // each worker's channel as Node's is: messages arrive in a later turn, in order
+  const counts = new CountsInMemory();
+  const worker = () => {
+    const listeners: Array<(m: unknown) => void> = [];
+    const toWorker = (m: unknown) => setImmediate(() => listeners.forEach((l) => l(m)));
+    return { send: (m: unknown) => setImmediate(() => answerCounts(counts, m, toWorker)), onMessage: (l: (m: unknown) => void) => void listeners.push(l) };
+  };
+  const opened: Limits[] = [];
+  afterAll(() => Promise.all(opened.map((l) => l.close())));
+
+  it('admit exactly the limit of a burst over two workers, and leave the table alone', async () => {
+    const [a, b] = await Promise.all([worker(), worker()].map((w) => createLimits(inject('databaseUri'), settings, log, { firstProcess: w })));
+    opened.push(a, b);
+    const user = unique('first-process');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => [a, b][i % 2].take('scans', user)));
+    expect(answers.filter(Boolean)).toHaveLength(5);
+    const pool = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+    const { rows } = await pool.query(`SELECT 1 FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey('scans', user)]);
+    await pool.end();
+    expect(rows).toHaveLength(0);
+  });
+
+  it('start a key again once its window has passed', () => {
+    const memory = new CountsInMemory();
+    const now = Date.now();
+    expect(memory.count([{ key: 'k', count: 3, expire: now + 10 }], now)).toEqual([{ points: 3, expire: now + 10 }]);
+    expect(memory.count([{ key: 'k', count: 1, expire: now + 99 }], now + 5)).toEqual([{ points: 4, expire: now + 10 }]);
+    expect(memory.count([{ key: 'k', count: 1, expire: now + 99 }], now + 10)).toEqual([{ points: 1, expire: now + 99 }]);
   });
 });
