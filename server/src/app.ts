@@ -1,4 +1,3 @@
-import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import express from 'express';
 import pg from 'pg';
@@ -19,6 +18,7 @@ import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
+import { meshAdapter } from './mesh.ts';
 import { firstProcessChannel, peersOfWorker } from './peers.ts';
 
 interface ParseServerInstance {
@@ -99,9 +99,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const peers = peersOfWorker();
+  const place = await peersOfWorker(log);
   // the workers of one start have their exchanges' attempts counted by its first process
-  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared, firstProcess: peers && firstProcessChannel() });
+  const limits = await createLimits(databaseURI, config.limits, log, { shared: config.shared, firstProcess: place && firstProcessChannel() });
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
   sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
@@ -168,7 +168,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb, peers });
+      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb, peers: place?.peers });
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -192,9 +192,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // events to a user's room reach their connections on every process
   if (redis) {
     io.adapter(redis.adapter);
-  } else if (ctx.peers) {
-    // every process of this start is a sibling under the first one: events go through it, not the database
-    io.adapter(clusterAdapter());
+  } else if (place) {
+    // every process of this start is a sibling of the others: events go over their direct lines, not the database
+    io.adapter(meshAdapter(place.mesh));
   } else if (sharedDb) {
     await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment
@@ -242,6 +242,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
       // what the exchange has still to write goes in while the database is up
       await ctx.exchange.close();
       await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
+      await place?.mesh.close();
       // we mounted Parse ourselves, so only its database connections are ours to close
       type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
       const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: Adapter } } }).config?.databaseController?.adapter;

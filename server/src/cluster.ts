@@ -1,8 +1,10 @@
-import { setupPrimary as carryEvents } from '@socket.io/cluster-adapter';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
@@ -10,7 +12,6 @@ import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
 import { batchSends, unbatchMessages } from './ipcBatch.ts';
 import { answerCounts, CountsInMemory } from './limits.ts';
-import { isPeerMessage, UNAVAILABLE } from './peers.ts';
 
 /** What a worker tells the first process once it serves. */
 const READY = 'orvel:ready';
@@ -53,7 +54,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   // on its own embedded database every process of the start is here, so each code can belong to
   // one of them; with a database others may share, they all meet in it instead
   const places = config.databaseUri ? 0 : config.processes;
-  const byPlace = new Map<number, Worker>();
+  // the workers' direct lines to each other: socket files in a folder only this user opens (mkdtemp makes it so)
+  const meshDir = places > 1 ? mkdtempSync(path.join(os.tmpdir(), 'orvel-mesh-')) : undefined;
+  const removeMeshDir = () => { if (meshDir) rmSync(meshDir, { recursive: true, force: true }); };
   const env = (place: number, again: boolean) => ({
     DATABASE_URI: databaseUri,
     // each worker has a private address of its own (Parse's cloud code calls itself there)
@@ -62,25 +65,13 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     PUBLIC_URL: config.publicUrl ?? url,
     SEED: place === 0 && !again && config.seed ? '1' : '0',
     ORVEL_WORKER: '1',
-    ...(places > 1 ? { ORVEL_PEER_INDEX: String(place), ORVEL_PEERS: String(places) } : {}),
+    ...(meshDir ? { ORVEL_PEER_INDEX: String(place), ORVEL_PEERS: String(places), ORVEL_MESH: meshDir } : {}),
   });
-  /** Passes work and answers between the workers; work for a place nobody serves is answered as such. */
-  const relay = (from: Worker, m: unknown) => {
-    if (!isPeerMessage(m)) return;
-    const to = byPlace.get(m.to);
-    if (to?.isConnected()) {
-      to.send(m);
-      return;
-    }
-    if (m.orvelPeer === 'call' && from.isConnected()) from.send({ orvelPeer: 'reply', id: m.id, to: m.from, error: UNAVAILABLE });
-  };
   // with places, the exchanges' attempts of every worker are counted here, in one memory
   const counts = places > 1 ? new CountsInMemory() : undefined;
   const sweep = counts && setInterval(() => counts.sweep(), 60_000);
   sweep?.unref();
   cluster.setupPrimary({ serialization: 'advanced' });
-  // with places, the workers' realtime events pass through here too (app.ts picks their adapter)
-  if (places > 1 && !config.redisUrl) carryEvents();
   const fork = (place: number, again = false) => new Promise<Worker>((resolve, reject) => {
     const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
     batchSends(worker as unknown as Parameters<typeof batchSends>[0]);
@@ -90,18 +81,15 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     worker.clientsCount = Number.POSITIVE_INFINITY;
     const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
     worker.once('exit', onExit);
-    worker.on('message', (m: unknown) => relay(worker, m));
     if (counts) worker.on('message', (m: unknown) => answerCounts(counts, m, (answer) => { if (worker.isConnected()) worker.send(answer); }));
     worker.on('message', (m: unknown) => {
       if (m !== READY) return;
       worker.off('exit', onExit);
       worker.clientsCount = 0;
       ready.add(worker);
-      byPlace.set(place, worker);
       if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
       worker.on('exit', (code) => {
         ready.delete(worker);
-        if (byPlace.get(place) === worker) byPlace.delete(place);
         if (closing) return;
         log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
         // the replacement takes the same place, and with it the codes the ended one owned
@@ -119,6 +107,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     gate.close();
     await db?.stop().catch(() => undefined);
+    removeMeshDir();
     throw e;
   }
   serving = true;
@@ -139,6 +128,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
         w.kill('SIGTERM');
       })));
       await db?.stop();
+      removeMeshDir();
     },
   };
 }

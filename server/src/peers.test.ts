@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { Peers, UNAVAILABLE, isPeerMessage, placeOf, type PeerMessage } from './peers.ts';
 import { CODE_LENGTH, newCodeText } from './realtime/codes.ts';
 
-/** Processes wired through a relay that acts as the first process does; `down` places have nobody serving. */
+/** Processes wired by lines as the workers' are; `down` places have nobody serving. */
 function start(count: number, down: number[] = []): Peers[] {
   const listeners = new Map<number, (m: unknown) => void>();
-  const relay = (from: number, m: PeerMessage) => queueMicrotask(() => {
+  const line = (m: PeerMessage, undeliverable?: () => void) => queueMicrotask(() => {
     const to = down.includes(m.to) ? undefined : listeners.get(m.to);
-    if (to) return to(structuredClone(m));
-    if (m.orvelPeer === 'call') listeners.get(from)?.({ orvelPeer: 'reply', id: m.id, to: m.from, error: UNAVAILABLE });
+    if (to) to(structuredClone(m));
+    else undeliverable?.();
   });
   return Array.from({ length: count }, (_, index) => new Peers(index, count, {
-    send: (m) => relay(index, m),
+    send: line,
     onMessage: (listener) => listeners.set(index, listener),
   }));
 }
@@ -26,7 +26,7 @@ describe('the processes of one start', () => {
     await expect(a.call(1, 'fail', null)).rejects.toThrow('not here');
     await expect(a.call(1, 'unknown', null)).rejects.toThrow(/no work of kind unknown/);
     await expect(a.call(2, 'double', 1)).rejects.toThrow(UNAVAILABLE);
-    // its own place runs at once, without the relay
+    // its own place runs at once, without a line
     await expect(a.call(0, 'where', null)).resolves.toBe('a');
     expect(c.index).toBe(2);
     expect(isPeerMessage({ orvelPeer: 'call' })).toBe(true);

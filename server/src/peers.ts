@@ -1,11 +1,14 @@
+import type { Logger } from './logger.ts';
+import { Mesh } from './mesh.ts';
+
 /**
  * The other server processes of one start (WEB_CONCURRENCY on its own embedded database): each
- * has a fixed place among them, and work that belongs to one place is handed there through the
- * first process. A code is owned by the place its text falls to, so all of its steps meet in one
- * process's memory instead of in the database.
+ * has a fixed place among them, and work that belongs to one place is handed there over the
+ * workers' direct lines (mesh.ts). A code is owned by the place its text falls to, so all of its
+ * steps meet in one process's memory instead of in the database.
  */
 
-/** What travels between the processes; the first process passes it on by `to`. */
+/** What travels between the processes, to the place `to`. */
 export type PeerMessage =
   | { orvelPeer: 'call'; id: number; from: number; to: number; kind: string; data: unknown }
   | { orvelPeer: 'reply'; id: number; to: number; result?: unknown; error?: string };
@@ -13,7 +16,7 @@ export type PeerMessage =
 export const isPeerMessage = (m: unknown): m is PeerMessage =>
   typeof m === 'object' && m !== null && ((m as { orvelPeer?: unknown }).orvelPeer === 'call' || (m as { orvelPeer?: unknown }).orvelPeer === 'reply');
 
-/** The answer of the first process when the place asked for has no process serving (one starting again). */
+/** The answer when the place asked for has no process serving (one starting again). */
 export const UNAVAILABLE = 'unavailable';
 
 /** A call that got no answer in this long failed (a process that ended while it worked on it). */
@@ -41,7 +44,7 @@ export class Peers {
   constructor(
     readonly index: number,
     readonly count: number,
-    private readonly channel: { send(m: PeerMessage): void; onMessage(listener: (m: unknown) => void): void },
+    private readonly channel: { send(m: PeerMessage, undeliverable?: () => void): void; onMessage(listener: (m: unknown) => void): void },
   ) {
     channel.onMessage((m) => {
       if (!isPeerMessage(m)) return;
@@ -64,7 +67,7 @@ export class Peers {
     this.handlers.set(kind, handler);
   }
 
-  /** Runs the work where it belongs: here at once, or at its place through the first process. */
+  /** Runs the work where it belongs: here at once, or at its place. */
   call<T>(to: number, kind: string, data: unknown): Promise<T> {
     if (to === this.index) return this.run(kind, data) as Promise<T>;
     const id = this.next++;
@@ -74,7 +77,7 @@ export class Peers {
         reject(new PeerError(`no answer from server process ${to} within ${CALL_TIMEOUT_MS} ms`));
       }, CALL_TIMEOUT_MS);
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      this.channel.send({ orvelPeer: 'call', id, from: this.index, to, kind, data });
+      this.channel.send({ orvelPeer: 'call', id, from: this.index, to, kind, data }, () => this.settle({ orvelPeer: 'reply', id, to: this.index, error: UNAVAILABLE }));
     });
   }
 
@@ -109,10 +112,18 @@ export const firstProcessChannel = () => ({
   onMessage: (listener: (m: unknown) => void) => void process.on('message', listener),
 });
 
-/** This process's place when the first process gave it one (ORVEL_PEER_INDEX of ORVEL_PEERS). */
-export function peersOfWorker(env: NodeJS.ProcessEnv = process.env): Peers | undefined {
+/**
+ * This process's place and its lines to the others, when the first process gave it one
+ * (ORVEL_PEER_INDEX of ORVEL_PEERS, the lines' folder ORVEL_MESH).
+ */
+export async function peersOfWorker(log: Logger, env: NodeJS.ProcessEnv = process.env): Promise<{ peers: Peers; mesh: Mesh } | undefined> {
   const index = Number(env.ORVEL_PEER_INDEX);
   const count = Number(env.ORVEL_PEERS);
-  if (!process.send || !Number.isInteger(index) || !Number.isInteger(count) || count < 2 || index < 0 || index >= count) return undefined;
-  return new Peers(index, count, firstProcessChannel());
+  if (!process.send || !env.ORVEL_MESH || !Number.isInteger(index) || !Number.isInteger(count) || count < 2 || index < 0 || index >= count) return undefined;
+  const mesh = await Mesh.listen(env.ORVEL_MESH, index, count, log);
+  const peers = new Peers(index, count, {
+    send: (m, undeliverable) => mesh.send(m.to, m, undeliverable),
+    onMessage: (listener) => mesh.onMessage(listener),
+  });
+  return { peers, mesh };
 }
