@@ -1,7 +1,7 @@
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,26 @@ import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
 import { batchSends, unbatchMessages } from './ipcBatch.ts';
 import { answerCounts, CountsInMemory } from './limits.ts';
+
+const MESH_DIR_PREFIX = 'orvel-mesh-';
+
+/** The lines' folders a start killed outright left behind: those named by a process that no longer runs. */
+function removeMeshDirsOfEndedStarts(): void {
+  for (const name of readdirSync(os.tmpdir())) {
+    const pid = Number(/^orvel-mesh-(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      // another user's is left alone: it cannot be removed from here anyway
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') {
+        try {
+          rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+        } catch { /* not ours */ }
+      }
+    }
+  }
+}
 
 /** What a worker tells the first process once it serves. */
 const READY = 'orvel:ready';
@@ -55,7 +75,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   // one of them; with a database others may share, they all meet in it instead
   const places = config.databaseUri ? 0 : config.processes;
   // the workers' direct lines to each other: socket files in a folder only this user opens (mkdtemp makes it so)
-  const meshDir = places > 1 ? mkdtempSync(path.join(os.tmpdir(), 'orvel-mesh-')) : undefined;
+  if (places > 1) removeMeshDirsOfEndedStarts();
+  const meshDir = places > 1 ? mkdtempSync(path.join(os.tmpdir(), `${MESH_DIR_PREFIX}${process.pid}-`)) : undefined;
   const removeMeshDir = () => { if (meshDir) rmSync(meshDir, { recursive: true, force: true }); };
   const env = (place: number, again: boolean) => ({
     DATABASE_URI: databaseUri,
