@@ -165,7 +165,8 @@ describe('the local object store', () => {
   it('accepts exactly 10 MiB', async () => {
     const u = await newUser('limit');
     expect((await put(await grant(u), new Uint8Array(MAX_UPLOAD_BYTES))).status).toBe(200);
-  });
+    // as above: 10 MiB written to a disk still busy after a fresh install
+  }, 60_000);
 });
 
 describe('registerS3UploadResults', () => {
