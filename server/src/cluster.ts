@@ -18,7 +18,7 @@ const MESH_DIR_PREFIX = 'orvel-mesh-';
 /** The lines' folders a start killed outright left behind: those named by a process that no longer runs. */
 function removeMeshDirsOfEndedStarts(): void {
   for (const name of readdirSync(os.tmpdir())) {
-    const pid = Number(/^orvel-mesh-(\d+)-/.exec(name)?.[1]);
+    const pid = name.startsWith(MESH_DIR_PREFIX) ? Number(/^(\d+)-/.exec(name.slice(MESH_DIR_PREFIX.length))?.[1]) : NaN;
     if (!pid || pid === process.pid) continue;
     try {
       process.kill(pid, 0);

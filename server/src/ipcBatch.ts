@@ -3,8 +3,8 @@ import net from 'node:net';
 
 /**
  * Messages between the first process and a worker, sent together: those sent in one turn of the
- * event loop go as one. Every message is a write of its own, and the first process passes on
- * tens of thousands a second (realtime events, the peers' work, the sticky sessions' requests).
+ * event loop go as one. Every message is a write of its own, and a busy start sends thousands
+ * a second (the exchange's counts, the sticky sessions' requests).
  * The receiving side hands each on to its listeners as if it had come alone, in order, so whoever
  * listens sees no difference. A message with a handle (a connection passed on), and Node's own,
  * go at once, after what waits before them.

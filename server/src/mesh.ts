@@ -21,7 +21,7 @@ interface Line { socket?: net.Socket; open: boolean; waiting: Outgoing[]; due: b
 
 const HEADER = 4;
 
-export const meshSocketPath = (dir: string, place: number) => path.join(dir, `${place}.sock`);
+const meshSocketPath = (dir: string, place: number) => path.join(dir, `${place}.sock`);
 
 export class Mesh {
   private readonly listeners: Listener[] = [];
