@@ -12,6 +12,7 @@ import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
 import { batchSends, unbatchMessages } from './ipcBatch.ts';
 import { answerCounts, CountsInMemory } from './limits.ts';
+import { placeOf } from './peers.ts';
 
 const MESH_DIR_PREFIX = 'orvel-mesh-';
 
@@ -31,6 +32,23 @@ function removeMeshDirsOfEndedStarts(): void {
       }
     }
   }
+}
+
+const KEY_HEADER = /\r\nx-parse-session-token:[ \t]*([^\r\n]+)/i;
+
+/**
+ * The worker for a new realtime connection, from its first request's key: undefined for any
+ * other request, one of a session already made (the dispatcher knows where it lives), or when
+ * that place has no worker serving now.
+ */
+export function placeOfRequest<W>(chunk: Buffer, places: number, atPlace: Map<number, W>): W | undefined {
+  const head = chunk.toString('latin1', 0, Math.min(chunk.length, 16_384));
+  const end = head.indexOf('\r\n\r\n');
+  if (end < 0) return undefined;
+  const requestLine = head.slice(0, head.indexOf('\r\n'));
+  if (!/^GET \/socket\.io\/\?/.test(requestLine) || /[?&]sid=/.test(requestLine)) return undefined;
+  const key = KEY_HEADER.exec(head.slice(0, end + 2))?.[1].trim();
+  return key ? atPlace.get(placeOf(key, places)) : undefined;
 }
 
 /** What a worker tells the first process once it serves. */
@@ -56,9 +74,12 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   let serving = false;
   const ready = new Set<Worker>();
+  // the worker serving each place, once it serves
+  const atPlace = new Map<number, Worker>();
   const gate = net.createServer((socket) => {
     if (serving && ready.size > 0) {
-      httpServer.emit('connection', socket);
+      if (places > 1) handOnByKey(socket);
+      else httpServer.emit('connection', socket);
       return;
     }
     socket.on('error', () => socket.destroy());
@@ -78,6 +99,25 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   if (places > 1) removeMeshDirsOfEndedStarts();
   const meshDir = places > 1 ? mkdtempSync(path.join(os.tmpdir(), `${MESH_DIR_PREFIX}${process.pid}-`)) : undefined;
   const removeMeshDir = () => { if (meshDir) rmSync(meshDir, { recursive: true, force: true }); };
+  /**
+   * A realtime connection's first request goes to the place its key falls to, which is where the
+   * key's person's codes belong (keys are drawn so): the person's own steps and events then stay
+   * in one process. Everything else goes through the sticky sessions' dispatcher.
+   */
+  const handOnByKey = (socket: net.Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (chunk: Buffer) => {
+      socket.pause();
+      const worker = socket.readableLength === 0 ? placeOfRequest(chunk, places, atPlace) : undefined;
+      if (worker) {
+        worker.send({ type: 'sticky:connection', data: chunk }, socket, (e: Error | null) => { if (e) socket.destroy(); });
+        return;
+      }
+      socket.unshift(chunk);
+      httpServer.emit('connection', socket);
+      socket.resume();
+    });
+  };
   const env = (place: number, again: boolean) => ({
     DATABASE_URI: databaseUri,
     // each worker has a private address of its own (Parse's cloud code calls itself there)
@@ -108,9 +148,11 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
       worker.off('exit', onExit);
       worker.clientsCount = 0;
       ready.add(worker);
+      atPlace.set(place, worker);
       if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
       worker.on('exit', (code) => {
         ready.delete(worker);
+        if (atPlace.get(place) === worker) atPlace.delete(place);
         if (closing) return;
         log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
         // the replacement takes the same place, and with it the codes the ended one owned

@@ -14,6 +14,8 @@ export class KeyedLock {
   // uses the connection that already holds the outer lock, so no holder ever waits for a second
   // connection from the pool, which as many holders as it has connections would do for ever
   private static readonly held = new AsyncLocalStorage<{ pool: pg.Pool; client: pg.PoolClient; active: boolean }>();
+  // while a storage is on, every promise of the process pays for it: it is on only while a lock is held
+  private static holders = 0;
 
   constructor(private readonly shared?: pg.Pool) {}
 
@@ -39,10 +41,12 @@ export class KeyedLock {
       try {
         if (outer) return await work();
         const mine = { pool, client, active: true };
+        KeyedLock.holders++;
         try {
           return await KeyedLock.held.run(mine, work);
         } finally {
           mine.active = false;
+          if (--KeyedLock.holders === 0) KeyedLock.held.disable();
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((e: Error) => { broken = e; });

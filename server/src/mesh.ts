@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import type { Namespace } from 'socket.io';
-import { ClusterAdapterWithHeartbeat, type ClusterMessage, type ClusterResponse } from 'socket.io-adapter';
+import { ClusterAdapterWithHeartbeat, MessageType, type ClusterMessage, type ClusterResponse } from 'socket.io-adapter';
 import type { Logger } from './logger.ts';
 
 /**
@@ -152,8 +152,26 @@ export class Mesh {
 
 /** Marks the realtime adapter's messages among the rest on the lines. */
 const ADAPTER = 'orvelAdapter';
+/** Marks the messages that tell the others which rooms a place has connections in. */
+const ROOMS = 'orvelRooms';
 
-/** The realtime events of one start's workers over their direct lines, each to every other worker. */
+type RoomsNews =
+  | { kind: 'hello' }
+  | { kind: 'all'; rooms: string[] }
+  | { kind: 'add'; rooms: string[]; id: number }
+  | { kind: 'ack'; id: number }
+  | { kind: 'del'; rooms: string[] };
+type RoomsMessage = RoomsNews & { [ROOMS]: true; nsp: string; from: number };
+
+// a place that took in the rooms of a new connection says so long before this; one that does not is gone
+const ADD_ANSWER_MS = 1000;
+
+/**
+ * The realtime events of one start's workers over their direct lines. An event for rooms goes
+ * only to the places with a connection in one of them (each place tells the others when a room
+ * starts or stops having one there); everything else, and everything while a place's rooms are
+ * not known yet, goes to every other worker.
+ */
 export function meshAdapter(mesh: Mesh) {
   // Socket.IO makes its adapter with `new`: a plain function, not an arrow
   return function adapterOf(nsp: Namespace) {
@@ -162,18 +180,72 @@ export function meshAdapter(mesh: Mesh) {
 }
 
 class MeshAdapter extends ClusterAdapterWithHeartbeat {
+  /** Room → the other places with a connection in it. */
+  private readonly where = new Map<string, Set<number>>();
+  /** The places whose rooms are known here. */
+  private readonly known = new Set<number>();
+  private readonly answers = new Map<number, () => void>();
+  private lastAdd = 0;
+
   constructor(nsp: Namespace, private readonly mesh: Mesh) {
     super(nsp, {});
     mesh.onMessage((m) => {
-      if (typeof m !== 'object' || m === null || !(ADAPTER in m)) return;
-      const message = m as ClusterMessage & { [ADAPTER]: true };
-      if (message.nsp === this.nsp.name) this.onMessage(message);
+      if (typeof m !== 'object' || m === null) return;
+      if (ROOMS in m) {
+        const news = m as RoomsMessage;
+        if (news.nsp === this.nsp.name) this.onRooms(news);
+      } else if (ADAPTER in m) {
+        const message = m as ClusterMessage & { [ADAPTER]: true };
+        if (message.nsp === this.nsp.name) this.onMessage(message);
+      }
     });
     this.init();
+    // a process that starts (again) has no connections yet; the others answer with their rooms
+    for (let place = 0; place < mesh.count; place++) if (place !== mesh.index) this.tell(place, { kind: 'hello' });
+  }
+
+  /** Resolves once every other place knows of the rooms this one starts having (or is gone). */
+  addAll(id: string, rooms: Set<string>): Promise<void> | void {
+    const fresh = [...rooms].filter((r) => !this.rooms.has(r));
+    super.addAll(id, rooms);
+    if (fresh.length === 0 || this.mesh.count < 2) return;
+    const add = ++this.lastAdd;
+    return new Promise<void>((resolve) => {
+      let left = this.mesh.count - 1;
+      const answered = () => {
+        if (--left > 0) return;
+        this.answers.delete(add);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => { this.answers.delete(add); resolve(); }, ADD_ANSWER_MS);
+      timer.unref();
+      this.answers.set(add, answered);
+      for (let place = 0; place < this.mesh.count; place++) {
+        if (place !== this.mesh.index) this.tell(place, { kind: 'add', rooms: fresh, id: add }, answered);
+      }
+    });
+  }
+
+  del(id: string, room: string): void {
+    super.del(id, room);
+    if (!this.rooms.has(room)) this.tellAll({ kind: 'del', rooms: [room] });
+  }
+
+  delAll(id: string): void {
+    const had = this.sids.get(id);
+    if (!had) return;
+    const rooms = [...had];
+    super.delAll(id);
+    const gone = rooms.filter((r) => !this.rooms.has(r));
+    if (gone.length > 0) this.tellAll({ kind: 'del', rooms: gone });
   }
 
   protected doPublish(message: ClusterMessage): Promise<string> {
-    this.mesh.broadcast({ ...message, [ADAPTER]: true });
+    const out = { ...message, [ADAPTER]: true };
+    const to = this.placesFor(message);
+    if (to) for (const place of to) this.mesh.send(place, out);
+    else this.mesh.broadcast(out);
     // a session is not recovered after a broken connection, so no offset is kept
     return Promise.resolve('');
   }
@@ -182,5 +254,70 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
     // the requester alone knows the request; the others pass over it
     this.mesh.broadcast({ ...response, requesterUid, [ADAPTER]: true });
     return Promise.resolve();
+  }
+
+  /** The places an event for rooms goes to; undefined for every other place. */
+  private placesFor(message: ClusterMessage): Set<number> | undefined {
+    if (message.type !== MessageType.BROADCAST) return undefined;
+    const data = message.data as { requestId?: string; opts: { rooms: string[] } };
+    // an event that waits for answers counts them from every place
+    if (data.requestId !== undefined || data.opts.rooms.length === 0) return undefined;
+    const to = new Set<number>();
+    for (let place = 0; place < this.mesh.count; place++) if (place !== this.mesh.index && !this.known.has(place)) to.add(place);
+    for (const room of data.opts.rooms) for (const place of this.where.get(room) ?? []) to.add(place);
+    return to;
+  }
+
+  private onRooms(news: RoomsMessage): void {
+    const from = news.from;
+    switch (news.kind) {
+      case 'hello':
+        this.forget(from);
+        this.known.add(from);
+        this.tell(from, { kind: 'all', rooms: [...this.rooms.keys()] });
+        break;
+      case 'all':
+        this.forget(from);
+        this.known.add(from);
+        this.place(from, news.rooms);
+        break;
+      case 'add':
+        this.place(from, news.rooms);
+        this.tell(from, { kind: 'ack', id: news.id });
+        break;
+      case 'ack':
+        this.answers.get(news.id)?.();
+        break;
+      case 'del':
+        for (const room of news.rooms) {
+          const places = this.where.get(room);
+          places?.delete(from);
+          if (places?.size === 0) this.where.delete(room);
+        }
+        break;
+    }
+  }
+
+  private place(from: number, rooms: string[]): void {
+    for (const room of rooms) {
+      let places = this.where.get(room);
+      if (!places) this.where.set(room, (places = new Set()));
+      places.add(from);
+    }
+  }
+
+  /** A place that starts again has none of its predecessor's connections. */
+  private forget(from: number): void {
+    for (const [room, places] of this.where) {
+      if (places.delete(from) && places.size === 0) this.where.delete(room);
+    }
+  }
+
+  private tell(place: number, news: RoomsNews, undeliverable?: () => void): void {
+    this.mesh.send(place, { ...news, [ROOMS]: true, nsp: this.nsp.name, from: this.mesh.index } satisfies RoomsMessage, undeliverable);
+  }
+
+  private tellAll(news: RoomsNews): void {
+    for (let place = 0; place < this.mesh.count; place++) if (place !== this.mesh.index) this.tell(place, news);
   }
 }

@@ -7,12 +7,15 @@ import { MESSAGES } from '../src/realtime/outcomes.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { APP_ID } from './helpers.ts';
 import type { Phone } from './exchangeSupport.ts';
-import { account, approveAcross, phoneOn, verificationShown } from './processSupport.ts';
+import { placeOf } from '../src/peers.ts';
+import { callAs, newClient } from './limitedServer.ts';
+import { account, accountAt, approveAcross, phoneOn, verificationShown } from './processSupport.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 // `npm start` with two processes on its own database: each code belongs to one of them, and a
-// step that reaches the other process is handed over. Connections go to the process with the
-// fewest, so phones connected one after another land on both.
+// step that reaches the other process is handed over. A connection whose key comes in its first
+// request goes to the process its person's codes belong to; one with its key in `auth` goes to
+// the process with the fewest, so such phones connected one after another land on both.
 
 describe('two processes of one start on its own database', () => {
   let server: ServerProcess;
@@ -28,14 +31,23 @@ describe('two processes of one start on its own database', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s', async (approval) => {
-    await approveAcross(url, url, approval);
+  it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s between phones on different processes', async (approval) => {
+    await approveAcross(url, url, approval, [await accountAt(url, 'cl-o', 0, 2), await accountAt(url, 'cl-r', 1, 2)]);
+  });
+
+  it('give out keys that fall to the place of their person', async () => {
+    const user = await account(url, 'cl-keys');
+    for (let i = 0; i < 4; i++) {
+      const key = (await callAs(url, newClient(), 'createSocketKey', {}, user.sessionToken)).body.result.socketConnectionKey as string;
+      expect(placeOf(key, 2)).toBe(placeOf(user.userId, 2));
+    }
   });
 
   it('keep every responder of one code scanned at once, and tell each the outcome', async () => {
     const o = await phoneOn(url, 'cl-race-o');
     const rs = [];
-    for (let i = 0; i < 6; i++) rs.push(await phoneOn(url, `cl-race-${i}`));
+    // on both processes, whichever the code belongs to
+    for (let i = 0; i < 6; i++) rs.push(await phoneOn(url, `cl-race-${i}`, await accountAt(url, `cl-race-${i}`, i % 2, 2)));
     o.emit('getK12', { action_id: 7 });
     const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
     for (const r of rs) r.emit('scanK12', { k12 });
@@ -66,11 +78,11 @@ describe('two processes of one start on its own database', () => {
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
   });
 
-  /** Phones of one user connected one after another, so they land on both processes. */
+  /** Phones of one user connected one after another with the key in `auth`, so they land on both processes. */
   const phonesOf = async (tag: string, n: number) => {
     const user = await account(url, tag);
     const phones: Phone[] = [];
-    for (let i = 0; i < n; i++) phones.push(await phoneOn(url, tag, user));
+    for (let i = 0; i < n; i++) phones.push(await phoneOn(url, tag, user, true));
     return phones;
   };
 

@@ -20,13 +20,15 @@ export async function socketKey(user: TestUser): Promise<string> {
 export function connectWith(
   key: string | undefined,
   transports: string[] = ['polling', 'websocket'],
-  to: { base?: string; headers?: Record<string, string> } = {},
+  to: { base?: string; headers?: Record<string, string>; keyInAuth?: boolean } = {},
 ): Promise<{ socket: Socket } | { refused: string }> {
+  const inHeader = key !== undefined && !to.keyInAuth;
   const socket = io(to.base ?? serverUrl(), {
     forceNew: true,
     reconnection: false,
     transports,
-    extraHeaders: { ...to.headers, ...(key === undefined ? {} : { [KEY_HEADER]: key }) },
+    extraHeaders: { ...to.headers, ...(inHeader ? { [KEY_HEADER]: key } : {}) },
+    ...(key !== undefined && to.keyInAuth ? { auth: { [KEY_HEADER]: key } } : {}),
   });
   open.push(socket);
   return new Promise((resolve) => {

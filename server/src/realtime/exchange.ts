@@ -114,8 +114,10 @@ export class Exchange {
         if (!who) return next(new Error(REFUSALS.badKey));
         socket.data.identity = who satisfies SocketIdentity;
         socket.data.client = this.ctx.clientOf(socket.request);
-        next();
-      }, (e) => {
+        // joined before the connection counts as made, so that what any server process sends the
+        // person from then on reaches it (other processes learn of a room's first connection)
+        return Promise.resolve(socket.join([who.userId, sessionRoom(who.sessionId)])).then(() => next());
+      }).catch((e: unknown) => {
         this.ctx.log.error({ err: e }, 'socket key check failed');
         next(new Error(MESSAGES.failed));
       });
@@ -134,7 +136,6 @@ export class Exchange {
   private serve(socket: Socket): void {
     const { userId } = socket.data.identity as SocketIdentity;
     const client = socket.data.client as string;
-    void socket.join([userId, sessionRoom((socket.data.identity as SocketIdentity).sessionId)]);
     // whoever connects is about to show a code or scan one: their card is read now, not then
     this.ctx.people.warm(userId);
     this.ctx.log.debug({ userId }, 'realtime connection');
