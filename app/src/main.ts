@@ -24,7 +24,12 @@ async function load() {
   if (platform.native.present) await platform.native.ready();
   const storage = new TypedStorage(platform.storage);
   const { devMode, customAddress } = await decideStart(platform, storage);
-  const { services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents });
+  const { app, services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents, mountOn: null });
+  // signed out, the app is mounted once the first screen is known, so the shell and that screen
+  // are made in one pass, not the shell first and the screen in a second (a failed first
+  // navigation still mounts); signed in, at once: the run's data loads while the screen's code comes
+  if (!services.backend.isSignedIn()) await services.router.isReady().catch(() => undefined);
+  app.mount('#app');
   // what a picture taken while the server is out of reach needs (the device's parts, the upload
   // queue) is fetched at once at a signed-in start, and once the login screen is painted otherwise
   const offlineWork = () => Promise.all([fetchPlatformAhead(platform), fetchSignedInAhead()]);

@@ -59,7 +59,7 @@ function harness(opts: { user?: string } = {}) {
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
       try {
-        puts.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: new Uint8Array(init?.body as Uint8Array) });
+        puts.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: new Uint8Array(await (init?.body as Blob).arrayBuffer()) });
         return await putAnswer(url);
       } finally {
         inFlight -= 1;
@@ -357,15 +357,19 @@ describe('a sync run', () => {
     // each picture once, oldest first
     expect(h.puts.map((p) => new URL(p.url).pathname.slice(1))).toEqual(names);
     const asks = h.calls.filter((c) => c.name === 'requestUploadKeys').map((c) => (c.params.uploads as Array<{ name: string }>).map((u) => u.name));
-    expect(asks.map((a) => a.length)).toEqual([50, 50, 50]);
-    expect(asks[1][0]).toBe(names[50]);
+    // a few first, so the first PUT starts soon; then as many as the back-end hands out at once
+    expect(asks.map((a) => a.length)).toEqual([8, 50, 50, 42]);
+    expect(asks[1][0]).toBe(names[8]);
     // the refused ones are asked for again with those after them, ahead of need as well
-    expect(asks[2][0]).toBe(names[65]);
+    expect(asks[2][0]).toBe(names[23]);
+    expect(asks[3][0]).toBe(names[73]);
     // asked once four pictures are left, answered before the last of them goes up
-    expect(callsBeforePut[46]).toBe(1);
-    expect(callsBeforePut[49]).toBe(2);
-    expect(callsBeforePut[61]).toBe(2);
-    expect(callsBeforePut[64]).toBe(3);
+    expect(callsBeforePut[4]).toBe(1);
+    expect(callsBeforePut[7]).toBe(2);
+    expect(callsBeforePut[19]).toBe(2);
+    expect(callsBeforePut[22]).toBe(3);
+    expect(callsBeforePut[69]).toBe(3);
+    expect(callsBeforePut[72]).toBe(4);
     expect(await h.records()).toEqual([]);
     expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
   });

@@ -1,5 +1,4 @@
 import type { Call } from '../core/cloudFunctions';
-import { readBlobBytes } from '../core/files';
 import type { Logger } from '../core/logger';
 import type { FetchLike } from '../core/parseClient';
 import { publish, type ServiceInstaller } from '../core/registry';
@@ -102,6 +101,8 @@ interface Run { stopped: boolean; finished: Promise<void> }
  * the front it granted.
  */
 const ADDRESSES_AT_ONCE = 50;
+/** The first call of a run asks for a few: the first PUT waits for its answer, the rest come ahead meanwhile. */
+const FIRST_AT_ONCE = 8;
 /** How many sent pictures one registration call waits for (the batch's last ones go together in any case). */
 export const REGISTER_AT_ONCE = 8;
 /**
@@ -235,7 +236,7 @@ export class FileSyncService {
     const userId = this.deps.currentUserId();
     if (!userId) throw new Error('No user is signed in');
     const db = await openUserDb(userId, this.deps.idb);
-    const first = this.mayGoOn(run, userId) ? await this.batchAfter(db, userId, undefined, false) : undefined;
+    const first = this.mayGoOn(run, userId) ? await this.batchAfter(db, userId, undefined, false, FIRST_AT_ONCE) : undefined;
     if (first) await this.deliver(db, run, userId, first);
     if (!run.stopped && this.deps.currentUserId() !== userId) this.log('File Sync paused: another user is signed in');
   }
@@ -251,15 +252,15 @@ export class FileSyncService {
    * need, that front ends at any refusal (the picture is asked for again in its turn); otherwise at
    * one for the cap, and a refusal in front is kept for the run to end at.
    */
-  private async batchAfter(db: IDBDatabase, userId: string, after: Date | undefined, ahead: boolean): Promise<Batch | undefined> {
-    const records = await this.oldest(db, ADDRESSES_AT_ONCE, after);
+  private async batchAfter(db: IDBDatabase, userId: string, after: Date | undefined, ahead: boolean, count = ADDRESSES_AT_ONCE): Promise<Batch | undefined> {
+    const records = await this.oldest(db, count, after);
     if (records.length === 0) return undefined;
     // the details go with the address, so a store that files a picture as it arrives has them
     const uploads = records.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
     const answer = await this.deps.call('requestUploadKeys', { uploads });
     if (!answer) throw sessionEnded('The upload address');
     const keys: Key[] = answer.keys ?? [];
-    const full = records.length === ADDRESSES_AT_ONCE;
+    const full = records.length === count;
     let usable = 0;
     while (usable < records.length && (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string' || (!ahead && keys[usable]?.later !== true))) usable += 1;
     if (usable === 0 && ahead) return undefined;
@@ -294,7 +295,7 @@ export class FileSyncService {
       lastFull = batch.full;
     };
     // the next picture is read from the device while the one before goes up
-    let readAhead: Promise<Uint8Array | undefined> | undefined;
+    let readAhead: Promise<Blob | undefined> | undefined;
     const sendable = (i: number) => i < records.length && keys[i]?.filed !== true && typeof keys[i]?.signedUrl === 'string';
     try {
       for (let i = 0; ; i++) {
@@ -403,8 +404,11 @@ export class FileSyncService {
     return details;
   }
 
-  /** The picture's bytes; none when its file is gone, and with it its record. */
-  private async read(db: IDBDatabase, record: FileSyncRecord): Promise<Uint8Array | undefined> {
+  /**
+   * The picture as the device's store gives it, sent as it is (no copy of its bytes is made
+   * here); none when its file is gone, and with it its record.
+   */
+  private async read(db: IDBDatabase, record: FileSyncRecord): Promise<Blob | undefined> {
     const { fileURI } = record;
     let blob: Blob;
     try {
@@ -416,12 +420,12 @@ export class FileSyncService {
       await this.forget(db, [fileURI]);
       return undefined;
     }
-    return readBlobBytes(blob);
+    return blob;
   }
 
   /** The picture's PUT; answers the names of pictures the store reports filed (`{"filed":[names]}`). */
-  private async put(signedUrl: string, body: Uint8Array): Promise<string[]> {
-    const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: body as BodyInit });
+  private async put(signedUrl: string, body: Blob): Promise<string[]> {
+    const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
     // read to its end: an answer left unread is broken off by the browser
     const answer = await res.text().catch(() => '');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
