@@ -44,6 +44,7 @@ function fingerprint() {
   const files = [
     ...walk(path.join(appDir, 'src'), []),
     ...walk(path.join(appDir, 'public'), []),
+    ...walk(path.join(appDir, 'build'), []),
     ...['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.sw.json'].map((f) => path.join(appDir, f)),
     path.join(root, 'package-lock.json'),
   ].filter((f) => existsSync(f));

@@ -1,16 +1,21 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenInPage } from './build/firstScreen';
 
 const BRAND = '#783995';
 
+const define = {
+  // every component is written with setup(): the options API's code stays out of the bundle
+  __VUE_OPTIONS_API__: 'false',
+};
+
 export default defineConfig({
-  define: {
-    // every component is written with setup(): the options API's code stays out of the bundle
-    __VUE_OPTIONS_API__: 'false',
-  },
+  define,
   plugins: [
     vue(),
+    // the signed-out first screen comes in the page itself, shown before the app's code has run
+    firstScreenInPage('src/accounts/firstScreenMarkup.ts', define),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -1,8 +1,10 @@
 /**
  * Prints the gzipped size of the JavaScript the first screen loads (and of what is fetched
- * ahead once it shows) and the time from
- * navigation to the first screen in headless Chromium, each beside a blank Vue page built
- * the same way in the same run. Figures only; nothing is asserted.
+ * ahead once it works) and the time from navigation to the first screen in headless Chromium,
+ * each beside a blank Vue page built the same way in the same run. The page shows the first
+ * screen's markup before the app runs, so two times are printed: until it shows, and until the
+ * app has taken it over and it answers to taps (Vue has mounted on it). Figures only; nothing
+ * is asserted.
  *
  *   npx tsx bench/first-screen.ts [runs]
  */
@@ -39,7 +41,7 @@ async function buildBlank(outDir: string) {
   await build({ root: dir, logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } });
 }
 
-interface Load { js: number; ahead: number; ms: number }
+interface Load { js: number; ahead: number; ms: number; liveMs: number }
 
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext();
@@ -50,28 +52,31 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     sizes.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
   });
   await page.goto(url, { waitUntil: 'commit' });
-  // the first screen is up when the root element holds rendered content
-  // a string, so the bundler adds no helpers the page lacks
-  const t = await page.evaluate<number>(`new Promise((resolve) => {
+  // the first screen is up when the root element holds rendered content, and works once Vue
+  // has mounted on it ("data-v-app"); a string, so the bundler adds no helpers the page lacks
+  const [t, live] = await page.evaluate<[number, number]>(`new Promise((resolve) => {
+    let shown = 0;
     const check = () => {
       const app = document.querySelector('#app');
-      if (app && app.textContent && app.textContent.trim().length > 0) resolve(performance.now());
+      const content = app && app.textContent && app.textContent.trim().length > 0;
+      if (content && !shown) shown = performance.now();
+      if (content && app.hasAttribute('data-v-app')) resolve([shown, performance.now()]);
       else requestAnimationFrame(check);
     };
     check();
   })`);
   await page.waitForLoadState('networkidle');
-  // scripts that had arrived when the screen showed, and those fetched ahead after it
+  // scripts that had arrived when the screen worked, and those fetched ahead after it
   const arrived = await page.evaluate<Array<[string, number]>>(`performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`);
   const endOf = new Map(arrived);
   let js = 0;
   let ahead = 0;
   for (const [address, size] of sizes) {
-    if ((endOf.get(address) ?? Infinity) <= t) js += await size;
+    if ((endOf.get(address) ?? Infinity) <= live) js += await size;
     else ahead += await size;
   }
   await context.close();
-  return { js, ahead, ms: t };
+  return { js, ahead, ms: t, liveMs: live };
 }
 
 /** The app's and the blank page's loads taken in turns, so a change in the machine's load touches both alike. */
@@ -82,7 +87,7 @@ async function measure(browser: Browser, urls: { app: string; blank: string }) {
     loads.blank.push(await loadOnce(browser, urls.blank));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const sum = (ls: Load[]) => ({ gzipJs: median(ls.map((l) => l.js)), aheadJs: median(ls.map((l) => l.ahead)), firstScreenMs: median(ls.map((l) => l.ms)) });
+  const sum = (ls: Load[]) => ({ gzipJs: median(ls.map((l) => l.js)), aheadJs: median(ls.map((l) => l.ahead)), firstScreenMs: median(ls.map((l) => l.ms)), liveMs: median(ls.map((l) => l.liveMs)) });
   return { app: sum(loads.app), blank: sum(loads.blank) };
 }
 
@@ -116,8 +121,9 @@ try {
   await asset?.arrayBuffer();
   console.log(`first screen, median of ${runs} runs`);
   console.log(`  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (goal: at most 50 KB)`);
-  console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (screens and parts the next steps use, once the first screen shows)`);
+  console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (screens and parts the next steps use, once the first screen works)`);
   console.log(`  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.6)`);
+  console.log(`  until it answers:     app ${app.liveMs.toFixed(1)} ms   blank Vue page ${blank.liveMs.toFixed(1)} ms   ratio ${(app.liveMs / blank.liveMs).toFixed(2)} (the app has taken the screen over)`);
   console.log(`  main script sent as:  ${asset?.headers.get('content-encoding') ?? 'uncompressed'}, cache ${asset?.headers.get('cache-control') ?? 'none'}; page cache ${page.headers.get('cache-control') ?? 'none'}`);
 } finally {
   await browser.close();

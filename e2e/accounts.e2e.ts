@@ -84,6 +84,24 @@ test('logging in with the pass phrase, and a wrong one refused at the field', as
   expect(await page.evaluate(() => localStorage.getItem('Parse/ppn.ellpuhm.LmtzzAJ/currentUser'))).toContain(user.email);
 });
 
+test('a login typed and sent while the app is still on its way goes through once it runs', async ({ page }) => {
+  const user = await signUpViaApi('early');
+  // the page shows its first screen before the app's code arrives: that code is held back here
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => { await held; await route.continue(); });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByPlaceholder('Your Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  // the page sent nothing by itself: the pass phrase never went into an address
+  expect(page.url()).not.toContain('password');
+  await expect(page.locator('#app')).not.toHaveAttribute('data-v-app');
+  release();
+  await expect(page).toHaveURL(/#\/$/);
+  expect(await page.evaluate(() => localStorage.getItem('Parse/ppn.ellpuhm.LmtzzAJ/currentUser'))).toContain(user.email);
+});
+
 test('resetting a forgotten pass phrase with the mailed code', async ({ page }) => {
   const user = await signUpViaApi('reset');
   await page.goto('/');

@@ -8,6 +8,7 @@ import { decideStart, startApp } from './core/startup';
 import { TypedStorage } from './core/storage';
 import { detectPlatform, fetchPlatformAhead, type Platform } from './platform';
 import { registerAppWorker, takeOverWaitingRelease } from './shell/appWorker';
+import { takeOverFirstScreen } from './shell/firstScreen';
 import { fetchSignedInAhead, serviceInstallers } from './shell/installers';
 import { fetchAhead } from './shell/routes';
 import { fetchCommonIcons } from './ui/icons';
@@ -29,7 +30,10 @@ async function load() {
   // are made in one pass, not the shell first and the screen in a second (a failed first
   // navigation still mounts); signed in, at once: the run's data loads while the screen's code comes
   if (!services.backend.isSignedIn()) await services.router.isReady().catch(() => undefined);
+  // the page may show the first screen's markup already: what was done on it carries over
+  const handOver = takeOverFirstScreen(document.getElementById('app'));
   app.mount('#app');
+  handOver();
   // what a picture taken while the server is out of reach needs (the device's parts, the upload
   // queue) is fetched at once at a signed-in start, and once the login screen is painted otherwise
   const offlineWork = () => Promise.all([fetchPlatformAhead(platform), fetchSignedInAhead()]);

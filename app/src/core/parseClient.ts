@@ -31,6 +31,9 @@ export function joinUrl(base: string, path: string): string {
  * A small client of the Parse REST protocol: cloud functions, the current user and sign-out.
  * The signed-in user is kept in the device's key-value store so it survives restarts.
  */
+/** Where the signed-in user's record (with its session token) is kept. */
+export const currentUserKey = (appId: string): string => `Parse/${appId}/currentUser`;
+
 export class ParseClient {
   private readonly userKey: string;
 
@@ -40,7 +43,7 @@ export class ParseClient {
     private readonly kv: KeyValueStore,
     private readonly fetchImpl: FetchLike = (i, init) => fetch(i, init),
   ) {
-    this.userKey = `Parse/${appId}/currentUser`;
+    this.userKey = currentUserKey(appId);
   }
 
   /** This installation's own random id, made once; the back-end tells one device of a user from another by it. */

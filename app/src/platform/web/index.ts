@@ -8,7 +8,6 @@ import { webDynamicLinks } from './dynamicLinks';
 import { deferredInAppBrowser } from './deferredBrowser';
 import { indexedDbFileStore } from './files';
 import { webLifecycle } from './lifecycle';
-import { webNfc } from './nfc';
 import { webKeyValueStore } from './storage';
 import { onFirstUse } from './onFirstUse';
 
@@ -86,7 +85,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     dynamicLinks: webDynamicLinks(),
     browserTab: webBrowserTab(),
     biometrics: onFirstUse(() => later().then((m) => m.webBiometrics()), ['isAvailable', 'register', 'prove']),
-    nfc: webNfc(),
+    // its mode is known at once; its code comes at the first use (see nfc.ts)
+    nfc: { ...onFirstUse(() => later().then((m) => m.webNfc()), ['addTagListener', 'removeTagListener', 'scanSession', 'cancelSession']), mode: (globalThis as { NDEFReader?: unknown }).NDEFReader ? 'listener' : 'none' },
     // only the notices' service uses it, and that starts once the first screen is painted
     push: onFirstUse(() => later().then((m) => m.webPush()), ['requestPermission', 'getToken'], ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey']),
   };

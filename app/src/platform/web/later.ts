@@ -5,6 +5,7 @@ export { webBiometrics } from './biometrics';
 export { webCamera } from './camera';
 export { webAlert, webPrompt } from './dialogBox';
 export { webInAppBrowser } from './inAppBrowser';
+export { webNfc } from './nfc';
 export { webPush } from './push';
 export { webQrScanner } from './qrScanner';
 export { webShareSheet } from './share';
