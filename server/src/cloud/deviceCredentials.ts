@@ -1,17 +1,11 @@
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  type RegistrationResponseJSON,
-} from '@simplewebauthn/server';
-import { isoBase64URL } from '@simplewebauthn/server/helpers';
+import type { AuthenticationResponseJSON, AuthenticatorTransportFuture, RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { ServerConfig } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject } from '../module.ts';
 import { master, ownedObject } from './util.ts';
+
+// the library (and its certificate code) loads at the first proof, not with every start of the server
+const webauthn = () => import('@simplewebauthn/server');
 
 /**
  * Face and fingerprint as proofs the server can check: the device's platform authenticator
@@ -54,7 +48,7 @@ export function originAllowed(config: Pick<ServerConfig, 'webauthnRpId' | 'webau
 /** The page origin a response names, when the response carries readable client data. */
 function originOf(response: { response?: { clientDataJSON?: unknown } }): string {
   try {
-    const data = JSON.parse(isoBase64URL.toUTF8String(String(response.response?.clientDataJSON ?? ''))) as { origin?: unknown };
+    const data = JSON.parse(Buffer.from(String(response.response?.clientDataJSON ?? ''), 'base64url').toString('utf8')) as { origin?: unknown };
     return typeof data.origin === 'string' ? data.origin : '';
   } catch {
     return '';
@@ -91,7 +85,7 @@ async function takeChallenge(ctx: Ctx, userId: string, kind: ChallengeKind): Pro
 /** What the device needs to make a new credential for this user. */
 export async function registrationOptions(ctx: Ctx, userId: string, userName: string) {
   const existing = await credentialsOf(ctx, userId);
-  const options = await generateRegistrationOptions({
+  const options = await (await webauthn()).generateRegistrationOptions({
     rpName: 'Orvel ID',
     rpID: ctx.config.webauthnRpId,
     userName: userName || userId,
@@ -112,7 +106,7 @@ export async function registerCredential(ctx: Ctx, userId: string, response: Rec
   if (!challenge || !originAllowed(ctx.config, origin)) return false;
   let verified;
   try {
-    verified = await verifyRegistrationResponse({
+    verified = await (await webauthn()).verifyRegistrationResponse({
       response: response as unknown as RegistrationResponseJSON,
       expectedChallenge: challenge,
       expectedOrigin: origin,
@@ -129,7 +123,7 @@ export async function registerCredential(ctx: Ctx, userId: string, response: Rec
   if (taken) return false;
   await ownedObject(ctx.Parse, 'DeviceCredential', userId, {
     credentialId: credential.id,
-    publicKey: isoBase64URL.fromBuffer(credential.publicKey),
+    publicKey: Buffer.from(credential.publicKey).toString('base64url'),
     counter: credential.counter,
     transports: credential.transports ?? [],
   }).save(null, master);
@@ -140,7 +134,7 @@ export async function registerCredential(ctx: Ctx, userId: string, response: Rec
 /** What the device needs to sign a fresh challenge with one of the user's credentials. */
 export async function authenticationOptions(ctx: Ctx, userId: string) {
   const creds = await credentialsOf(ctx, userId);
-  const options = await generateAuthenticationOptions({
+  const options = await (await webauthn()).generateAuthenticationOptions({
     rpID: ctx.config.webauthnRpId,
     allowCredentials: creds.map((c) => ({ id: String(c.get('credentialId')), transports: c.get('transports') as AuthenticatorTransportFuture[] | undefined })),
     userVerification: 'required',
@@ -159,7 +153,7 @@ export async function checkAssertion(ctx: Ctx, userId: string, assertion: Record
   if (!stored) return false;
   let verified;
   try {
-    verified = await verifyAuthenticationResponse({
+    verified = await (await webauthn()).verifyAuthenticationResponse({
       response: assertion as unknown as AuthenticationResponseJSON,
       expectedChallenge: challenge,
       expectedOrigin: origin,
@@ -167,7 +161,7 @@ export async function checkAssertion(ctx: Ctx, userId: string, assertion: Record
       requireUserVerification: true,
       credential: {
         id: String(stored.get('credentialId')),
-        publicKey: isoBase64URL.toBuffer(String(stored.get('publicKey'))),
+        publicKey: new Uint8Array(Buffer.from(String(stored.get('publicKey')), 'base64url')),
         counter: Number(stored.get('counter') ?? 0),
       },
     });
