@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import PgBoss from 'pg-boss';
 import { connectionLost, type Logger } from './logger.ts';
@@ -19,6 +20,15 @@ export interface Attempt {
 type Handler = (data: Record<string, unknown>, attempt: Attempt) => Promise<void>;
 
 const isPostgres = (uri: string) => /^postgres(ql)?:\/\//i.test(uri);
+
+// the queue's insert is one long statement, the same text every time: prepared once per
+// connection under a name taken from its text, it is no longer planned anew at every call
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `jobs-${createHash('sha256').update(text).digest('hex').slice(0, 20)}`));
+  return name;
+}
 
 /**
  * Background jobs in the server's own PostgreSQL database (pg-boss in its schema "pgboss"), so
@@ -88,7 +98,7 @@ export class JobQueue {
       return;
     }
     const rows = jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) }));
-    if (within) return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query(text, values) } });
+    if (within) return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query({ name: statementName(text), text, values }) } });
     await this.boss.insert(rows);
     this.wake(name);
   }
