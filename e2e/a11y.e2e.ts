@@ -17,8 +17,10 @@ const RULES = [
 ];
 
 async function expectNoViolations(page: Page, screen: string) {
-  // colours are judged as they end up, not halfway through a fade
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  // colours are judged as they end up, not halfway through a fade: a screen change's classes are
+  // on before its transition runs (the frame between them has no animation yet) and go once it ends
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-"], [class*="-leave-"]')
+    && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const { violations } = await new AxeBuilder({ page }).withRules(RULES).analyze();
   const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
   expect(found, `${screen}:\n${found.join('\n')}`).toEqual([]);
