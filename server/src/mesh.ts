@@ -201,7 +201,7 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
     });
     this.init();
     // a process that starts (again) has no connections yet; the others answer with their rooms
-    for (let place = 0; place < mesh.count; place++) if (place !== mesh.index) this.tell(place, { kind: 'hello' });
+    this.tellAll({ kind: 'hello' });
   }
 
   /** Resolves once every other place knows of the rooms this one starts having (or is gone). */
@@ -221,9 +221,7 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
       const timer = setTimeout(() => { this.answers.delete(add); resolve(); }, ADD_ANSWER_MS);
       timer.unref();
       this.answers.set(add, answered);
-      for (let place = 0; place < this.mesh.count; place++) {
-        if (place !== this.mesh.index) this.tell(place, { kind: 'add', rooms: fresh, id: add }, answered);
-      }
+      this.tellAll({ kind: 'add', rooms: fresh, id: add }, answered);
     });
   }
 
@@ -317,7 +315,7 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
     this.mesh.send(place, { ...news, [ROOMS]: true, nsp: this.nsp.name, from: this.mesh.index } satisfies RoomsMessage, undeliverable);
   }
 
-  private tellAll(news: RoomsNews): void {
-    for (let place = 0; place < this.mesh.count; place++) if (place !== this.mesh.index) this.tell(place, news);
+  private tellAll(news: RoomsNews, undeliverable?: () => void): void {
+    for (let place = 0; place < this.mesh.count; place++) if (place !== this.mesh.index) this.tell(place, news, undeliverable);
   }
 }

@@ -27,13 +27,13 @@ export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
 }
 
+/** Where the signed-in user's record (with its session token) is kept. */
+export const currentUserKey = (appId: string): string => `Parse/${appId}/currentUser`;
+
 /**
  * A small client of the Parse REST protocol: cloud functions, the current user and sign-out.
  * The signed-in user is kept in the device's key-value store so it survives restarts.
  */
-/** Where the signed-in user's record (with its session token) is kept. */
-export const currentUserKey = (appId: string): string => `Parse/${appId}/currentUser`;
-
 export class ParseClient {
   private readonly userKey: string;
 
