@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from '../src/cloud/util.ts';
-import { APP_ID, PASSWORD, serverUrl, uniqueEmail } from './helpers.ts';
+import { APP_ID, PASSWORD, serverUrl, smallJpeg, uniqueEmail } from './helpers.ts';
 import { Phone, connectWith } from './exchangeSupport.ts';
 import { callAs, newClient, startLimitedServer } from './limitedServer.ts';
 
@@ -144,6 +144,23 @@ describe('per-user limits', () => {
     // asked for several at once, each one refused for the cap says it may be granted later
     const several = await call(client, 'requestUploadKeys', { uploads: [{ type: 'receipts', name: `${user.userId}-4.jpg` }, { type: 'nothing', name: `${user.userId}-5.jpg` }] }, user.sessionToken).then((r) => r.body.result);
     expect(several.keys).toEqual([{ error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true }, { error: 'Unknown upload type: nothing' }]);
+  });
+
+  it('fill the room left in one call in order; a filed name takes none of it', async () => {
+    const client = newClient();
+    const user = await account(client);
+    const name = (n: number) => `${user.userId}_${n}.jpg`;
+    const keys = (ns: number[]) => call(client, 'requestUploadKeys', { uploads: ns.map((n) => ({ type: 'receipts', name: name(n) })) }, user.sessionToken).then((r) => r.body.result.keys);
+    const [first] = await keys([1]);
+    expect((await fetch(first.signedUrl, { method: 'PUT', body: await smallJpeg(), headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
+    expect((await call(client, 'registerS3UploadResults', { signedUrl: first.signedUrl }, user.sessionToken)).body.result).toEqual({ success: true });
+    // the used address is not held; one more is, so one is left of the two
+    expect((await keys([2]))[0].signedUrl).toEqual(expect.any(String));
+    expect(await keys([3, 1, 4])).toEqual([
+      { signedUrl: expect.any(String) },
+      { error: 'A picture of this name is filed already. Please upload it under a new name.', filed: true },
+      { error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true },
+    ]);
   });
 });
 

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { fileArrivedGroup } from '../src/cloud/uploadSql.ts';
 import { masterRest, newUser, result, smallJpeg, type TestUser } from './helpers.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
 
@@ -123,6 +126,43 @@ describe('filing a vault picture as it arrives', () => {
     expect(new Set(stamps).size).toBe(all.length);
     for (const a of sent) expect(stamps).toContain(a.timestamp);
     for (const a of sent) expect(await documentOnceSettled(u, a.timestamp)).toMatchObject({ status: 'unreadable' });
+  });
+
+  it('files a group in one transaction as each would be filed alone: same key twice, a taken timestamp, a stranger\'s address', async () => {
+    const u = await newUser('arrival-sql');
+    const stranger = await newUser('arrival-sql-other');
+    const t = ++queued;
+    const name = `${u.userId}_${t}.jpg`;
+    // two addresses for one name, and one for another picture of the same queue time
+    const r = await result('requestUploadKeys', { uploads: [name, name, `${u.userId}x_${t}.jpg`, `${u.userId}y_${t}.jpg`].map((n) => ({ type: 'receipts', name: n, fileOnArrival: true })) }, u.sessionToken);
+    const [theirs] = await addresses(stranger, [{ type: 'receipts' }]);
+    const arrived = (signedUrl: string, key: string, owner = u.userId) => ({ urlHash: createHash('sha256').update(signedUrl).digest('hex'), key, owner, size: 10, timestamp: t });
+    const key = (n: string) => `uploads/${u.userId}/${n}`;
+    const pool = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+    const db = await pool.connect();
+    try {
+      await db.query('BEGIN');
+      const first = await fileArrivedGroup(db, [
+        arrived(r.keys[0].signedUrl, key(name)),
+        arrived(r.keys[1].signedUrl, key(name)),
+        arrived(r.keys[2].signedUrl, key(`${u.userId}x_${t}.jpg`)),
+        // the stranger's address under this user's key
+        arrived(theirs.signedUrl, key(`${u.userId}z_${t}.jpg`)),
+      ]);
+      expect(first.map((f) => f.outcome)).toEqual(['filed', 'filed before', 'filed', 'not mine']);
+      // a later group finds the timestamp taken
+      const [later] = await fileArrivedGroup(db, [arrived(r.keys[3].signedUrl, key(`${u.userId}y_${t}.jpg`))]);
+      expect(later.outcome).toBe('filed');
+      const docs = await db.query('SELECT key, timestamp FROM "VaultDocument" WHERE "userId" = $1 ORDER BY timestamp', [u.userId]);
+      expect(docs.rows).toEqual([{ key: key(name), timestamp: t }, { key: key(`${u.userId}x_${t}.jpg`), timestamp: t + 1 }, { key: key(`${u.userId}y_${t}.jpg`), timestamp: t + 2 }]);
+      // every address of this user used, the second of one name too; the stranger's untouched
+      const used = await db.query('SELECT "userId", count(*)::int AS n FROM "UploadGrant" WHERE "userId" = ANY($1) AND used GROUP BY "userId"', [[u.userId, stranger.userId]]);
+      expect(used.rows).toEqual([{ userId: u.userId, n: 4 }]);
+    } finally {
+      await db.query('ROLLBACK');
+      db.release();
+      await pool.end();
+    }
   });
 
   it('files a cut-off JPEG, whose reading then finds it unreadable', async () => {

@@ -6,7 +6,7 @@ import { LocalObjectStore, MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIM
 import { defineUserFunction } from './define.ts';
 import { ensureProfile } from './people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
-import { addGrants, fileArrival, filedKeys, grantKeys, heldGrants, type GrantRow } from './uploadSql.ts';
+import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type GrantOutcome, type GrantRow } from './uploadSql.ts';
 import { READ_JOB, fileDocument, queueTimeOf } from './vault.ts';
 import { master, ownedObject, refuse, toGeoPoint } from './util.ts';
 
@@ -61,12 +61,20 @@ function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { su
 /** How long a filing on arrival waits to be reported before it is left to the registration. */
 const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 
-/** How long kept pictures wait for others to share their commit with, and how many share one at most. */
+/**
+ * Kept pictures wait for the next one to share their transaction with while a queue keeps sending
+ * (its next PUT comes within milliseconds): up to SHARE_WITHIN_MS after the last one came, and
+ * SHARE_AT_MOST_MS after the first. A burst is filed in one go instead of in commits that the
+ * store's next PUTs would wait on. With locks across processes each waiting picture holds one of
+ * the locks' connections, so there a few share a group, for SHARE_WITHIN_MS after the first.
+ */
 const SHARE_WITHIN_MS = 20;
-const SHARE_AMONG = 4;
+const SHARE_AT_MOST_MS = 250;
+const SHARE_AMONG = 50;
+const SHARE_AMONG_ACROSS_PROCESSES = 4;
 
 /** A kept picture waiting, with its key's lock held, to be filed. */
-interface Waiting { arrival: Arrival; urlHash: string; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
+interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
 
 /**
  * Files the pictures the local store has just kept, when their addresses were granted for that,
@@ -75,8 +83,8 @@ interface Waiting { arrival: Arrival; urlHash: string; userId: string; settle: (
  * it whole, which is its full check.
  *
  * One transaction files pictures with their readings: one commit, which waits for the disk, for
- * all of them. The pictures kept while one runs are filed together in the next, and fewer than
- * SHARE_AMONG wait up to SHARE_WITHIN_MS for others. The commit takes its turn with the store's
+ * all of them. The pictures kept while one runs are filed together in the next, and a group waits
+ * for more while they keep coming (SHARE_WITHIN_MS). The commit takes its turn with the store's
  * making of files (DiskTurns). Each PUT's answer reports the owner's pictures filed since the last
  * (`{"filed":[names]}`), so a queue that sends its pictures one after another learns of each with
  * a later PUT. The PUT to the last address this process handed out to its owner and not used
@@ -86,18 +94,29 @@ interface Waiting { arrival: Arrival; urlHash: string; userId: string; settle: (
  */
 class ArrivalFiling {
   private readonly filed = new Map<string, { names: string[]; at: number }>();
-  /** The addresses for filing on arrival handed out here and not used yet: by owner, their hashes with their expiry. */
+  /**
+   * The addresses for filing on arrival handed out here and not used yet: by owner, each with its
+   * expiry, in the order they were handed out (so in order of expiry).
+   */
   private readonly unused = new Map<string, Map<string, number>>();
   private sweptAt = Date.now();
   private waiting: Waiting[] = [];
   private filing = false;
   private timer?: NodeJS.Timeout;
   private nowAfter = false;
+  /** When the first of those waiting came. */
+  private firstAt = 0;
+  private readonly among: number;
+  private readonly longest: number;
 
-  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {}
+  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {
+    const across = ctx.sharedDb !== undefined;
+    this.among = across ? SHARE_AMONG_ACROSS_PROCESSES : SHARE_AMONG;
+    this.longest = across ? SHARE_WITHIN_MS : SHARE_AT_MOST_MS;
+  }
 
   /** Notes addresses for filing on arrival as they are handed out. */
-  granted(userId: string, grants: Array<{ urlHash: string; expiresAt: Date }>): void {
+  granted(userId: string, grants: Array<{ signedUrl: string; expiresAt: Date }>): void {
     const now = Date.now();
     // owners who never used theirs are forgotten once those expired
     if (now - this.sweptAt > 60_000) {
@@ -105,7 +124,7 @@ class ArrivalFiling {
       for (const userId of this.unused.keys()) this.unusedOf(userId, now);
     }
     const mine = this.unusedOf(userId, now) ?? new Map<string, number>();
-    for (const g of grants) mine.set(g.urlHash, g.expiresAt.getTime());
+    for (const g of grants) mine.set(g.signedUrl, g.expiresAt.getTime());
     if (mine.size > 0) this.unused.set(userId, mine);
   }
 
@@ -113,7 +132,10 @@ class ArrivalFiling {
   private unusedOf(userId: string, now: number): Map<string, number> | undefined {
     const mine = this.unused.get(userId);
     if (!mine) return undefined;
-    for (const [hash, expiresAt] of mine) if (expiresAt <= now) mine.delete(hash);
+    for (const [address, expiresAt] of mine) {
+      if (expiresAt > now) break;
+      mine.delete(address);
+    }
     if (mine.size > 0) return mine;
     this.unused.delete(userId);
     return undefined;
@@ -128,16 +150,16 @@ class ArrivalFiling {
     const owner = parseUploadKey(a.key);
     if (!owner) return [];
     const reported = this.take(owner.userId);
-    const urlHash = hashOf(a.address);
     const mine = this.unusedOf(owner.userId, Date.now());
-    const last = mine?.delete(urlHash) === true && mine.size === 0;
+    const last = mine?.delete(a.address) === true && mine.size === 0;
     if (last) this.unused.delete(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
     // in the waiting line once the lock is held, so a group never waits for a lock: with several
     // processes each held lock holds a connection, and a group waiting for one more would keep them all
     const filing = this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
-      this.waiting.push({ arrival: a, urlHash, userId: owner.userId, settle, fail });
+      if (this.waiting.length === 0) this.firstAt = Date.now();
+      this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
       // nothing follows the last one to share its commit with
       void this.fileWaiting(last);
     })).then((filed) => {
@@ -154,8 +176,8 @@ class ArrivalFiling {
   }
 
   /**
-   * Files what waits, group after group; fewer than SHARE_AMONG wait a moment for others to share
-   * their commit with (a queue sends the next one within milliseconds).
+   * Files what waits, group after group; a group not full waits a moment for more to share its
+   * commit with (a queue sends the next one within milliseconds).
    */
   private async fileWaiting(now: boolean): Promise<void> {
     if (this.filing) {
@@ -164,8 +186,10 @@ class ArrivalFiling {
     }
     for (;;) {
       if (this.waiting.length === 0) return;
-      if (!now && this.waiting.length < SHARE_AMONG) {
-        this.timer ??= setTimeout(() => { this.timer = undefined; void this.fileWaiting(true); }, SHARE_WITHIN_MS);
+      if (!now && this.waiting.length < this.among) {
+        clearTimeout(this.timer);
+        const wait = Math.max(0, Math.min(SHARE_WITHIN_MS, this.firstAt + this.longest - Date.now()));
+        this.timer = setTimeout(() => { this.timer = undefined; void this.fileWaiting(true); }, wait);
         return;
       }
       clearTimeout(this.timer);
@@ -195,17 +219,15 @@ class ArrivalFiling {
     }
   }
 
-  /** One transaction: each picture's statement (uploadSql.ts), then the readings of those filed; true for each name filed now or before. */
+  /** One transaction: the group's filings (uploadSql.ts), then the readings of those filed; true for each name filed now or before. */
   private async fileTogether(group: Waiting[]): Promise<boolean[]> {
     if (group.length === 0) return [];
+    const arrived: Arrived[] = group.map(({ arrival: a, userId }) => ({ urlHash: hashOf(a.address), key: a.key, owner: userId, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
     const client = await this.db.connect();
     let broken: unknown;
     try {
       await client.query('BEGIN');
-      const filings = [];
-      for (const { arrival: a, urlHash } of group) {
-        filings.push(await fileArrival(client, { urlHash, key: a.key, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
-      }
+      const filings = await fileArrivedGroup(client, arrived);
       const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
       // a document nobody would read is not filed: both commit or neither
       if (documents.length > 0) await this.ctx.jobs.sendMany(READ_JOB, documents.map((id) => ({ data: { documentId: id }, key: id })), client);
@@ -271,7 +293,7 @@ export const files: ServerModule = {
     const { Parse, store } = ctx;
     const db = ctx.recordsDb;
 
-    type Wanted = { ok: true; key: string; type: UploadType; onArrival?: GrantRow['onArrival'] } | { ok: false; error: string; filed?: true };
+    type Wanted = { ok: true; key: string; type: UploadType; onArrival?: GrantRow['onArrival'] } | { ok: false; error: string };
     /** Whether a name may be granted, filed or not: the caller's own and well formed. */
     const check = (userId: string, type: string, name: string): Wanted => {
       if (!isUploadType(type)) return { ok: false, error: `Unknown upload type: ${type.slice(0, 40)}` };
@@ -279,50 +301,59 @@ export const files: ServerModule = {
       if (!isUploadName(name)) return { ok: false, error: 'The upload name may hold only letters, digits, ".", "_" and "-", at most 128 of them.' };
       return { ok: true, key: uploadKey(userId, name), type };
     };
-    /** Refuses the names filed already: a filed picture is never replaced behind its registration. */
-    const unfiled = async (wanted: Wanted[]): Promise<Wanted[]> => {
-      const keys = wanted.flatMap((w) => (w.ok ? [w.key] : []));
-      if (keys.length === 0) return wanted;
-      const filed = db
-        ? await filedKeys(db, keys)
-        : new Set((await new Parse.Query('Upload').containedIn('key', keys).limit(1000).find(master)).map((u) => String(u.get('key'))));
-      // `filed`: the picture is on the server already (a queue that lost track of it drops it)
-      return wanted.map((w) => (w.ok && filed.has(w.key) ? { ok: false, error: FILED, filed: true } : w));
-    };
     const TOO_MANY = 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.';
-    /** Signs and records the grants, as many as the caller's cap leaves room for; the rest are refused. */
-    const grant = (userId: string, wanted: Wanted[]) => ctx.locks.run(`uploadGrants:${userId}`, async () => {
+    type Answer = { signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true; later?: true };
+    // `filed`: the picture is on the server already (a queue that lost track of it drops it);
+    // `later`: refused for now, for the cap; once the user's addresses are used it is granted
+    const FILED_ANSWER = { error: FILED, filed: true } as const;
+    const LATER_ANSWER = { error: TOO_MANY, later: true } as const;
+    /**
+     * Signs and records the grants of names not filed yet (a filed picture is never replaced behind
+     * its registration), as many as the caller's cap leaves room for; the rest are refused.
+     */
+    const grant = (userId: string, wanted: Wanted[]) => ctx.locks.run(`uploadGrants:${userId}`, async (): Promise<Answer[]> => {
       const now = new Date();
-      const held = db
-        ? await heldGrants(db, userId, now)
-        : await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
-      let room = ctx.config.limits.uploadGrants - held;
-      // `later`: refused for now, for the cap; once the user's addresses are used it is granted
-      const answers: Array<{ signedUrl: string; fileOnArrival?: true } | { error: string; filed?: true; later?: true }> = [];
-      const rows: GrantRow[] = [];
-      for (const w of wanted) {
-        if (!w.ok) { answers.push(w.filed ? { error: w.error, filed: true } : { error: w.error }); continue; }
-        if (room <= 0) { answers.push({ error: TOO_MANY, later: true }); continue; }
-        room -= 1;
+      const expiresAt = new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000);
+      // each one signed first, so the count, the check and the records are one statement
+      const offers = await Promise.all(wanted.map(async (w) => {
+        if (!w.ok) return undefined;
         // filing on arrival is the local store's, with the statements of uploadSql.ts
         const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
         const signedUrl = await store.presignPut(w.key, now.getTime(), onArrival !== undefined);
-        rows.push({ key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt: new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000), onArrival });
-        answers.push(onArrival ? { signedUrl, fileOnArrival: true } : { signedUrl });
-      }
-      if (db) {
-        await addGrants(db, userId, rows);
-        arrivalFiling(ctx)?.granted(userId, rows.filter((r) => r.onArrival));
-      } else if (rows.length > 0) await Parse.Object.saveAll(rows.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
-      return answers;
+        const row: GrantRow = { key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt, onArrival };
+        return { row, answer: onArrival ? { signedUrl, fileOnArrival: true as const } : { signedUrl } };
+      }));
+      const open = offers.filter((o) => o !== undefined);
+      // a grant lost to a crash of the database costs nothing lasting (its picture is refused, and
+      // stays queued for a new address), so these commits do not wait for the disk
+      const outcomes = db ? await addGrants(ctx.db, userId, now, ctx.config.limits.uploadGrants, open.map((o) => o.row)) : await grantThroughParse(userId, now, open.map((o) => o.row));
+      const granted = open.filter((_, i) => outcomes[i] === 'granted');
+      if (db) arrivalFiling(ctx)?.granted(userId, granted.filter((o) => o.row.onArrival).map((o) => ({ signedUrl: o.answer.signedUrl, expiresAt: o.row.expiresAt })));
+      let at = 0;
+      return wanted.map((w, i) => {
+        if (!w.ok) return { error: w.error };
+        const outcome = outcomes[at++];
+        return outcome === 'granted' ? offers[i]!.answer : outcome === 'filed' ? FILED_ANSWER : LATER_ANSWER;
+      });
     });
+    /** The same through Parse, for a database other than PostgreSQL. */
+    const grantThroughParse = async (userId: string, now: Date, rows: GrantRow[]): Promise<GrantOutcome[]> => {
+      if (rows.length === 0) return [];
+      const filed = new Set((await new Parse.Query('Upload').containedIn('key', rows.map((r) => r.key)).limit(1000).find(master)).map((u) => String(u.get('key'))));
+      const held = await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
+      let room = ctx.config.limits.uploadGrants - held;
+      const outcomes = rows.map((r): GrantOutcome => (filed.has(r.key) ? 'filed' : room-- > 0 ? 'granted' : 'later'));
+      const made = rows.filter((_, i) => outcomes[i] === 'granted');
+      if (made.length > 0) await Parse.Object.saveAll(made.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
+      return outcomes;
+    };
 
     defineUserFunction(ctx, 'requestUploadKey', {
       type: { type: String, required: true, options: UPLOAD_TYPES },
       name: { type: String, required: true },
     }, async ({ userId, params }) => {
       // both are required: Parse refuses a call without them before this runs
-      const [answer] = await grant(userId, await unfiled([check(userId, String(params.type), String(params.name))]));
+      const [answer] = await grant(userId, [check(userId, String(params.type), String(params.name))]);
       return 'error' in answer ? refuse(answer.error) : { success: true, signedUrl: answer.signedUrl };
     });
 
@@ -346,7 +377,7 @@ export const files: ServerModule = {
         const { location } = details;
         return { ...w, onArrival: { subType: details.subType, location: location && { latitude: location.latitude, longitude: location.longitude } } };
       });
-      return { success: true, keys: await grant(userId, await unfiled(wanted)) };
+      return { success: true, keys: await grant(userId, wanted) };
     });
 
     /** The hashes of those addresses whose pictures are filed, once the filings under way here have ended. */

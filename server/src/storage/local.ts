@@ -257,9 +257,9 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
         const header = new JpegHeaderReader();
         const size = await store.write(key, req, MAX_UPLOAD_BYTES, (chunk) => header.push(chunk));
         log.info({ key, size }, 'picture stored');
-        const fileOnArrival = query.arrival === ARRIVAL_FILE;
-        const address = store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), fileOnArrival);
-        const filed = fileOnArrival && onArrival ? await onArrival({ key, address, size, declared: header.size }) : [];
+        const filed = query.arrival === ARRIVAL_FILE && onArrival
+          ? await onArrival({ key, address: store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), true), size, declared: header.size })
+          : [];
         if (filed.length === 0) return void res.status(200).end();
         // no ETag and the like: nobody caches the answer to a PUT
         return void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ filed }));
