@@ -37,7 +37,8 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // the server as `npm start` runs it: bundled first
+    command: 'node server/build.mjs && node --enable-source-maps server/dist/main.js',
     url: `${baseURL}/ready`,
     reuseExistingServer: false,
     timeout: 120_000,

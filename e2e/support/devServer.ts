@@ -48,7 +48,8 @@ export class DevServer {
 
   /** Starts the back-end; `env` adds or overrides settings for this start. */
   async start(env: Record<string, string> = {}): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    // bundled by the test run's first server (playwright.config.ts), as `npm start` runs it
+    this.child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
       cwd: root,
       env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', ...TEST_RUN_LIMITS, SEED: '0', APP_DIR: process.env.APP_DIR ?? '', ...env },
       stdio: 'ignore',

@@ -1,0 +1,49 @@
+// Bundles the server's own code into dist/ for `npm start`: the server then runs as plain
+// JavaScript, without a TypeScript loader in front of every module it loads (its packages stay
+// where npm put them). Tests and the benchmarks run the sources as they are.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.join(here, 'dist');
+
+const result = await build({
+  entryPoints: [path.join(here, 'src/main.ts')],
+  bundle: true,
+  // code loaded on first use (the S3 store) stays in files of its own, with its packages
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  // all in one folder: code that finds files beside itself (the project root, the page script) finds them from any of them
+  outdir: dist,
+  chunkNames: '[name]-[hash]',
+  sourcemap: true,
+  write: false,
+  logLevel: 'warning',
+});
+
+const files = [
+  ...result.outputFiles.map((f) => ({ path: f.path, contents: f.contents })),
+  // read beside the code that serves it
+  { path: path.join(dist, 'page-script.js'), contents: readFileSync(path.join(here, 'src/pagescript/page-script.js')) },
+];
+mkdirSync(dist, { recursive: true });
+// a file is replaced whole, and only when it changed: a server starting or running beside this one never reads half of one
+await Promise.all(files.map(async (file) => {
+  if (existsSync(file.path) && readFileSync(file.path).equals(file.contents)) return;
+  const tmp = `${file.path}.${process.pid}.tmp`;
+  await writeFile(tmp, file.contents);
+  renameSync(tmp, file.path);
+}));
+const made = new Set(files.map((f) => path.basename(f.path)));
+// what earlier builds left goes once no server started an hour ago could still load it
+const hourAgo = Date.now() - 3600_000;
+for (const name of readdirSync(dist)) {
+  const file = path.join(dist, name);
+  if (!made.has(name) && statSync(file).mtimeMs < hourAgo) rmSync(file, { force: true });
+}
