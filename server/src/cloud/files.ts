@@ -63,10 +63,11 @@ const REPORT_WITHIN_MS = UPLOAD_LIFETIME_S * 1000;
 
 /**
  * Kept pictures wait for the next one to share their transaction with while a queue keeps sending
- * (its next PUT comes within milliseconds): up to SHARE_WITHIN_MS after the last one came, and
- * SHARE_AT_MOST_MS after the first. A burst is filed in one go instead of in commits that the
- * store's next PUTs would wait on. With locks across processes each waiting picture holds one of
- * the locks' connections, so there a few share a group, for SHARE_WITHIN_MS after the first.
+ * (its next PUT comes within milliseconds): up to SHARE_WITHIN_MS after the last one came,
+ * SHARE_AT_MOST_MS after the first, until SHARE_AMONG wait. A burst is filed in one go instead of
+ * in commits that the store's next PUTs would wait on. With locks across processes each waiting
+ * picture holds one of the locks' connections, so there a few share a group, for SHARE_WITHIN_MS
+ * after the first.
  */
 const SHARE_WITHIN_MS = 20;
 const SHARE_AT_MOST_MS = 250;
