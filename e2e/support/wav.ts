@@ -20,14 +20,22 @@ export function wav(pcm: Buffer | Int16Array, rate: number): Buffer {
 
 /**
  * What our beacon plays for `code`, rendered in `page` (which has the bundled `Tones` modules)
- * instead of sent to a speaker: 16-bit mono samples at `rate`.
+ * instead of sent to a speaker: 16-bit mono samples at `rate`, one turn of the beacon's loop (the
+ * tone and its pause). A fake microphone plays the file over and over: a recording cut elsewhere
+ * would put a torn tone before each whole one, which the listener often fails to read past.
  */
 export async function renderBeacon(page: import('@playwright/test').Page, code: string, rate = 48000): Promise<Int16Array> {
   const pcm = await page.evaluate(async ({ code, rate }) => {
     const w = window as unknown as { Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } } };
-    const ctx = new OfflineAudioContext(1, rate * 6, rate);
+    const ctx = new OfflineAudioContext(1, rate * 20, rate);
+    // the beacon loops one buffer (the tone and its pause): one turn of it, so the recording loops without a seam
+    let turn = 0;
+    const make = ctx.createBuffer.bind(ctx);
+    ctx.createBuffer = (channels: number, length: number, sampleRate: number) => { turn = length; return make(channels, length, sampleRate); };
     await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
-    const rendered = (await ctx.startRendering()).getChannelData(0);
+    const all = (await ctx.startRendering()).getChannelData(0);
+    if (turn === 0 || turn > all.length) throw new Error(`the beacon played no buffer of at most ${all.length} samples`);
+    const rendered = all.subarray(0, turn);
     const ints = new Int16Array(rendered.length);
     for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
     let text = '';
