@@ -73,6 +73,8 @@ const SHARE_WITHIN_MS = 20;
 const SHARE_AT_MOST_MS = 250;
 const SHARE_AMONG = 50;
 const SHARE_AMONG_ACROSS_PROCESSES = 4;
+/** When a PUT leaves its owner this many unused addresses, what waits is filed at once. */
+const FILE_AHEAD = 4;
 
 /** A kept picture waiting, with its key's lock held, to be filed. */
 interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
@@ -152,7 +154,9 @@ class ArrivalFiling {
     if (!owner) return [];
     const reported = this.take(owner.userId);
     const mine = this.unusedOf(owner.userId, Date.now());
-    const last = mine?.delete(a.address) === true && mine.size === 0;
+    const used = mine?.delete(a.address) === true;
+    const last = used && mine.size === 0;
+    const nearEnd = used && mine.size === FILE_AHEAD;
     if (last) this.unused.delete(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
@@ -161,8 +165,9 @@ class ArrivalFiling {
     const filing = this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
       if (this.waiting.length === 0) this.firstAt = Date.now();
       this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
-      // nothing follows the last one to share its commit with
-      void this.fileWaiting(last);
+      // nothing follows the last one to share its commit with; near the end, what waits goes
+      // while the last few come, so the last answer waits for those few alone
+      void this.fileWaiting(last || nearEnd);
     })).then((filed) => {
       if (filed) this.add(owner.userId, owner.name);
     }, (e: unknown) => {
