@@ -41,9 +41,15 @@ await Promise.all(files.map(async (file) => {
   renameSync(tmp, file.path);
 }));
 const made = new Set(files.map((f) => path.basename(f.path)));
-// what earlier builds left goes once no server started an hour ago could still load it
+// what earlier builds left goes once no server started an hour ago could still load it; nothing
+// else in the folder is touched, and a file another start took away first is no failure
 const hourAgo = Date.now() - 3600_000;
-for (const name of readdirSync(dist)) {
-  const file = path.join(dist, name);
-  if (!made.has(name) && statSync(file).mtimeMs < hourAgo) rmSync(file, { force: true });
+for (const entry of readdirSync(dist, { withFileTypes: true })) {
+  if (!entry.isFile() || made.has(entry.name) || !/\.(js|map|tmp)$/.test(entry.name)) continue;
+  const file = path.join(dist, entry.name);
+  try {
+    if (statSync(file).mtimeMs < hourAgo) rmSync(file, { force: true });
+  } catch (e) {
+    if (e.code !== 'ENOENT') throw e;
+  }
 }
