@@ -139,7 +139,7 @@ test.describe('web addresses', () => {
 });
 
 test('the code heard as a tone by B\'s scanner', async ({ browser }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(60_000);
   const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
   const a = await phoneOf(browser, ann);
   const { k12 } = await openAction(a, 'Add to Contacts');
@@ -158,7 +158,8 @@ test('the code heard as a tone by B\'s scanner', async ({ browser }) => {
     const b = await phoneOf(listener, ben);
     await b.goto('/#/scan');
     await expect(b.getByRole('status').filter({ hasText: 'Listening for sound codes' })).toBeVisible();
-    await expect(waiting(b)).toBeVisible({ timeout: 90_000 });
+    // each turn of the tone lasts 2.5 s; the scanner reads the first or second whole one
+    await expect(waiting(b)).toBeVisible({ timeout: 30_000 });
     await approve(a, 'Ben');
     await expect(b.getByRole('dialog').filter({ hasText: 'You are now General Contacts with' })).toContainText('Ann');
   } finally {

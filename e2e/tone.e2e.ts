@@ -23,7 +23,7 @@ const RATE = 48000;
 
 
 test('a code sent as a tone by one browser is heard by another', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(60_000);
   const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
 
   // the sending phone: what our beacon plays, rendered instead of sent to a speaker
@@ -47,7 +47,7 @@ test('a code sent as a tone by one browser is heard by another', async ({ page }
       const lisnr = new window.Tones.LisnrService(window.Tones.webTone(), { log: () => undefined });
       await lisnr.onTone((payload) => window.heard.push(payload));
     });
-    await expect.poll(() => phone.evaluate(() => window.heard), { timeout: 60_000 }).toContain(CODE);
+    await expect.poll(() => phone.evaluate(() => window.heard), { timeout: 30_000 }).toContain(CODE);
     const heard = await phone.evaluate(() => window.heard);
     expect(new Set(heard)).toEqual(new Set([CODE]));
   } finally {

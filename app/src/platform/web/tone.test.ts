@@ -108,6 +108,26 @@ describe('browser tones', () => {
     }
   });
 
+  // the decoder misreads most frames at any other rate; a browser refusing it still gets sound
+  it.each([[true, 48000], [false, 44100]])('makes its own context at the engine\'s rate where the browser allows it (%s)', async (allows, rate) => {
+    const audio = fakeAudio();
+    class Context {
+      state = 'running';
+      constructor(options?: AudioContextOptions) {
+        if (options?.sampleRate !== undefined && !allows) throw new DOMException('rate', 'NotSupportedError');
+        Object.assign(this, audio.ctx, { sampleRate: options?.sampleRate ?? 44100 });
+      }
+    }
+    vi.stubGlobal('AudioContext', Context);
+    try {
+      const session = await webTone().setup();
+      await session.beacon('', 'FIRST');
+      expect(audio.sources[0].length).toBe(4 + rate / 2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([['', 'There is nothing to send'], ['X'.repeat(140), 'too long']])('refuses to send %j', async (payload, message) => {
     const session = await webTone({ audioContext: () => fakeAudio().ctx as unknown as BaseAudioContext }).setup();
     await expect(session.beacon('', payload)).rejects.toThrow(message);

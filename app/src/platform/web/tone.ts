@@ -11,6 +11,9 @@ const GAP_SECONDS = 0.5;
 const LISTEN_FRAME = 1024;
 // how long a suspended audio context is given to start before the browser is taken to refuse it
 const RESUME_WAIT_MS = 300;
+// the engine's own rate. Its decoder converts any other rate poorly: at 44.1 kHz (many machines'
+// default) it read about one turn of the tone in five, or none, where the browser's converter loses nothing
+const ENGINE_RATE = 48000;
 
 export interface WebToneOptions {
   /** The audio graph tones are played into and heard through; one AudioContext per run by default. */
@@ -36,6 +39,15 @@ async function loadGgwave(): Promise<Ggwave> {
   return gg;
 }
 
+function engineRateContext(): AudioContext {
+  try {
+    return new AudioContext({ sampleRate: ENGINE_RATE });
+  } catch {
+    // a browser that cannot run a context at that rate still plays and hears, less well
+    return new AudioContext();
+  }
+}
+
 function microphone(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('This browser cannot use the microphone'));
   return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
@@ -50,7 +62,7 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
   const audio = (): BaseAudioContext => {
     if (context) return context;
     if (!options.audioContext && typeof AudioContext === 'undefined') throw new Error('This browser cannot play or hear tones');
-    context = options.audioContext?.() ?? new AudioContext();
+    context = options.audioContext?.() ?? engineRateContext();
     return context;
   };
   // a context made before the user touched the page waits for that; what is scheduled then plays
