@@ -56,9 +56,11 @@ try {
   const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
   const { sessionToken } = await client.run<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
   const user = await client.become(sessionToken);
-  // noise compresses badly, so a JPEG of noise comes near the size asked for; the server files only real JPEGs
-  const side = Math.round(Math.sqrt(kilobytes * 1024 / 1.2));
-  const picture = new Uint8Array(await sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer());
+  // a JPEG of noise, the size asked for: the server files only real JPEGs, and noise compresses
+  // about evenly, so one trial's bytes per pixel give the side
+  const noiseJpeg = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+  const trial = await noiseJpeg(256);
+  const picture = new Uint8Array(await noiseJpeg(Math.round(256 * Math.sqrt(kilobytes * 1024 / trial.length))));
 
   const files = memoryFiles();
   const sync = new FileSyncService({
