@@ -172,7 +172,7 @@ async function clientThreads(base) {
   };
 }
 
-/** The highest offered rate whose 95th percentile stays within the limit, printing each level. */
+/** The most exchanges a second carried at a level whose 95th percentile stays within the limit, printing each level. */
 async function capacity(base) {
   const clients = await clientThreads(base);
   console.log(`\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`);
@@ -183,7 +183,8 @@ async function capacity(base) {
       console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}`);
       if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
       if (r.p95 === undefined || r.p95 > P95_LIMIT_MS || r.failed > 0) break;
-      carried = r.done;
+      // past the server's limit the pairs are busy and a higher offer carries less: the most carried counts
+      carried = Math.max(carried ?? 0, r.done);
       if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
     }
   } finally {
