@@ -52,10 +52,16 @@ const grants = 3 * (count * rounds + warmUp);
 const server = startServerProcess(dataDir, { MAX_UPLOAD_GRANTS: String(grants) }) as { ready: Promise<number>; stop(): Promise<void> };
 try {
   const url = `http://127.0.0.1:${await server.ready}`;
-  const client = new ParseClient(APP_ID, `${url}/parse`, memoryKv());
-  const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
-  const { sessionToken } = await client.run<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
-  const user = await client.become(sessionToken);
+  const signedUp = async () => {
+    const client = new ParseClient(APP_ID, `${url}/parse`, memoryKv());
+    const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
+    const { sessionToken } = await client.run<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
+    return { client, user: await client.become(sessionToken) };
+  };
+  const { client, user } = await signedUp();
+  // the plain PUTs' addresses are never used, so they go to someone else: the queue's user holds
+  // only its own, as a person would, and its calls count no more than those
+  const baseline = await signedUp();
   // a JPEG of noise, the size asked for: the server files only real JPEGs, and noise compresses
   // about evenly, so one trial's bytes per pixel give the side
   const noiseJpeg = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
@@ -83,7 +89,7 @@ try {
   const plainPuts = async (n: number, fromStore = false) => {
     const addresses: string[] = [];
     for (let i = 0; i < n; i++) {
-      const r = await client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${user.objectId}_plain${plainCount++}.jpg` });
+      const r = await baseline.client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${baseline.user.objectId}_plain${plainCount++}.jpg` });
       addresses.push(r.signedUrl);
     }
     const t = performance.now();
