@@ -156,10 +156,11 @@ describe('verifying by card', () => {
     await s.methodButton('NFC card')!.trigger('click');
     await flushPromises();
     s.platform.nfc.tap({ id: '04:a2:19:7f' });
-    await flushPromises();
     const token = await cardToken('u1', '04:a2:19:7f');
+    // the token's hash settles on a task of its own, later than the promises a flush reaches
+    await vi.waitFor(() => expect(s.sent('increaseOrvelScoreUpdate')).toEqual([{ nfc: token }]));
+    await flushPromises();
     expect(s.sent('updateNfc')).toEqual([{ nfc: token }]);
-    expect(s.sent('increaseOrvelScoreUpdate')).toEqual([{ nfc: token }]);
     expect(s.platform.nfc.listening).toBe(false);
     expect(s.isOpen('androidNfcDialog')).toBe(false);
   });

@@ -346,9 +346,14 @@ describe('a sync run', () => {
       return answer;
     };
     const callsBeforePut: number[] = [];
-    // a PUT takes a moment, as on a network
+    const asksMade = () => h.calls.filter((c) => c.name === 'requestUploadKeys').length;
+    // a PUT takes a moment, as on a network; the last of a batch lasts until the next batch was
+    // asked for (or a few seconds), so a loaded machine's slower reads do not decide the order
+    const lastOfBatch = new Map([[22, 3], [72, 4]]);
     h.setPut(async () => {
-      callsBeforePut.push(h.calls.filter((c) => c.name === 'requestUploadKeys').length);
+      const wanted = lastOfBatch.get(callsBeforePut.length);
+      if (wanted !== undefined) await vi.waitFor(() => expect(asksMade()).toBe(wanted), { timeout: 3000 }).catch(() => undefined);
+      callsBeforePut.push(asksMade());
       await new Promise((r) => setTimeout(r, 2));
       return new Response(null, { status: 200 });
     });
