@@ -27,6 +27,12 @@ const SWEEP_MS = 60_000;
 export interface Limits {
   /** Counts one attempt under a rule; false when the key is over the rule's limit. */
   take(rule: LimitRule, key: string): Promise<boolean>;
+  /**
+   * Counts one attempt under each rule in turn, as many `take`s one after another would: an
+   * attempt refused under one rule is not counted under those after it. A worker of one start
+   * has its first process count the exchange's rules of one chain in one ask.
+   */
+  takeInTurn(attempts: ReadonlyArray<readonly [LimitRule, string]>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -131,16 +137,34 @@ export class CountsInMemory {
     });
   }
 
+  /** Counts the steps in order up to the first one past its limit; the counts of those counted. */
+  countChain(steps: ChainStep[], now = Date.now()): Counted[] {
+    const counted: Counted[] = [];
+    for (const { key, expire, limit } of steps) {
+      const [c] = this.count([{ key, count: 1, expire }], now);
+      counted.push(c);
+      if (c.points > limit) break;
+    }
+    return counted;
+  }
+
   /** Lets go of the keys whose window has passed. */
   sweep(now = Date.now()): void {
     for (const [key, c] of this.counts) if (c.expire <= now) this.counts.delete(key);
   }
 }
 
-/** What a worker asks the first process to count, and its answer, in the same order. */
-interface CountAsk { orvelCount: number; batch: CountRequest[] }
+/** One attempt of a chain: counted once, in a new window until `expire` if the last one has passed. */
+export interface ChainStep { key: string; expire: number; limit: number }
+
+/**
+ * What a worker asks the first process to count (a batch, or a chain counted in turn), and its
+ * answer: the counts in the same order (of a chain, those counted).
+ */
+type CountAsk = { orvelCount: number; batch: CountRequest[] } | { orvelCount: number; chain: ChainStep[] };
 interface CountAnswer { orvelCounted: number; counts?: Counted[]; error?: string }
-const isAsk = (m: unknown): m is CountAsk => typeof m === 'object' && m !== null && typeof (m as Partial<CountAsk>).orvelCount === 'number' && Array.isArray((m as Partial<CountAsk>).batch);
+const isAsk = (m: unknown): m is CountAsk => typeof m === 'object' && m !== null && typeof (m as { orvelCount?: unknown }).orvelCount === 'number'
+  && (Array.isArray((m as { batch?: unknown }).batch) || Array.isArray((m as { chain?: unknown }).chain));
 const isAnswer = (m: unknown): m is CountAnswer => typeof m === 'object' && m !== null && typeof (m as Partial<CountAnswer>).orvelCounted === 'number';
 
 /** The channel between a worker and the first process. */
@@ -149,8 +173,8 @@ export interface CountChannel { send(m: unknown): void; onMessage(listener: (m: 
 /** An answer that never came (the first process gone) fails the attempt; the limits then count in this process. */
 const ASK_TIMEOUT_MS = 5_000;
 
-/** A worker's counting, done by the first process. */
-function countInFirstProcess(channel: CountChannel): CountMany {
+/** A worker's counting, done by the first process: batches, and chains counted in turn. */
+function countInFirstProcess(channel: CountChannel): { many: CountMany; chain: (steps: ChainStep[]) => Promise<Counted[]> } {
   let next = 1;
   const waiting = new Map<number, { resolve(c: Counted[]): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
   channel.onMessage((m) => {
@@ -162,22 +186,34 @@ function countInFirstProcess(channel: CountChannel): CountMany {
     if (m.counts) w.resolve(m.counts);
     else w.reject(new Error(m.error ?? 'the first process counted nothing'));
   });
-  return (batch) => new Promise((resolve, reject) => {
+  const ask = (what: { batch: CountRequest[] } | { chain: ChainStep[] }) => new Promise<Counted[]>((resolve, reject) => {
     const id = next++;
     const timer = setTimeout(() => {
       waiting.delete(id);
       reject(new Error(`the first process did not count within ${ASK_TIMEOUT_MS} ms`));
     }, ASK_TIMEOUT_MS);
-    waiting.set(id, { resolve: (counts) => resolve(new Map(batch.map((r, i) => [r.key, counts[i]]))), reject, timer });
-    channel.send({ orvelCount: id, batch } satisfies CountAsk);
+    waiting.set(id, { resolve, reject, timer });
+    channel.send({ orvelCount: id, ...what } satisfies CountAsk);
   });
+  return {
+    many: async (batch) => {
+      const counts = await ask({ batch });
+      return new Map(batch.map((r, i) => [r.key, counts[i]]));
+    },
+    chain: (chain) => ask({ chain }),
+  };
 }
 
 /** The first process's side: answers what a worker asks to count. */
 export function answerCounts(counts: CountsInMemory, m: unknown, reply: (answer: object) => void): void {
   if (!isAsk(m)) return;
+  const refused = { orvelCounted: m.orvelCount, error: 'a count asked for is not valid' } satisfies CountAnswer;
+  if ('chain' in m) {
+    const valid = m.chain.length > 0 && m.chain.every((r) => typeof r?.key === 'string' && Number.isFinite(r.expire) && Number.isFinite(r.limit));
+    return reply(valid ? { orvelCounted: m.orvelCount, counts: counts.countChain(m.chain) } satisfies CountAnswer : refused);
+  }
   const valid = m.batch.every((r) => typeof r?.key === 'string' && Number.isInteger(r.count) && r.count > 0 && Number.isFinite(r.expire));
-  reply((valid ? { orvelCounted: m.orvelCount, counts: counts.count(m.batch) } : { orvelCounted: m.orvelCount, error: 'a count asked for is not valid' }) satisfies CountAnswer);
+  reply((valid ? { orvelCounted: m.orvelCount, counts: counts.count(m.batch) } : refused) satisfies CountAnswer);
 }
 
 /**
@@ -195,7 +231,8 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
       .catch((e: { code?: string }) => { if (e.code !== '23505') throw e; });
   }
   const counter = pool && new BatchedCounter(countInTable(pool));
-  const exchangeCounter = firstProcess ? new BatchedCounter(countInFirstProcess(firstProcess)) : counter;
+  const inFirstProcess = firstProcess && countInFirstProcess(firstProcess);
+  const exchangeCounter = inFirstProcess ? new BatchedCounter(inFirstProcess.many) : counter;
   // while the database cannot be reached the limits still hold in this process
   const memory = new Map((Object.keys(WINDOW_S) as LimitRule[]).map((rule) => [rule, new RateLimiterMemory({ points: settings[rule], duration: WINDOW_S[rule] })]));
   const counterOf = (rule: LimitRule) => (!EXCHANGE_RULES.has(rule) ? counter : shared ? exchangeCounter : undefined);
@@ -217,29 +254,59 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     pool.query(`DELETE FROM "${LIMIT_TABLE}" WHERE expire < $1`, [now]).catch((e) => log.warn({ err: e.message }, 'limit sweep failed'));
   }, SWEEP_MS);
   if (sweep) sweep.unref();
+  const reachable = () => {
+    if (failing) log.info('limit store reachable again');
+    failing = false;
+  };
+  const take = async (rule: LimitRule, key: string): Promise<boolean> => {
+    const k = limitKey(rule, key);
+    const where = counterOf(rule);
+    if (!where) return inMemory(rule, k);
+    const until = blocked.get(k);
+    if (until !== undefined) {
+      if (until > Date.now()) return false;
+      blocked.delete(k);
+    }
+    let counted: Counted;
+    try {
+      counted = await where.add(k, WINDOW_S[rule] * 1000);
+      reachable();
+    } catch (e) {
+      if (!failing) log.warn({ err: e instanceof Error ? e.message : String(e) }, 'limit store unreachable: counting in this process');
+      failing = true;
+      return inMemory(rule, k);
+    }
+    if (counted.points <= settings[rule]) return true;
+    blocked.set(k, counted.expire);
+    return false;
+  };
   return {
-    async take(rule, key) {
-      const k = limitKey(rule, key);
-      const where = counterOf(rule);
-      if (!where) return inMemory(rule, k);
-      const until = blocked.get(k);
-      if (until !== undefined) {
-        if (until > Date.now()) return false;
-        blocked.delete(k);
+    take,
+    async takeInTurn(attempts) {
+      const now = Date.now();
+      const keys = attempts.map(([rule, key]) => limitKey(rule, key));
+      // one ask where the first process counts every rule of the chain, and none is known to be past its limit
+      const chained = inFirstProcess && shared && attempts.length > 0 && attempts.every(([rule]) => EXCHANGE_RULES.has(rule)) && keys.every((k) => !((blocked.get(k) ?? 0) > now));
+      if (!chained) {
+        for (const [rule, key] of attempts) if (!await take(rule, key)) return false;
+        return true;
       }
-      let counted: Counted;
+      let counted: Counted[];
       try {
-        counted = await where.add(k, WINDOW_S[rule] * 1000);
-        if (failing) log.info('limit store reachable again');
-        failing = false;
+        counted = await inFirstProcess.chain(attempts.map(([rule], i) => ({ key: keys[i], expire: now + WINDOW_S[rule] * 1000, limit: settings[rule] })));
+        reachable();
       } catch (e) {
         if (!failing) log.warn({ err: e instanceof Error ? e.message : String(e) }, 'limit store unreachable: counting in this process');
         failing = true;
-        return inMemory(rule, k);
+        for (const [i, [rule]] of attempts.entries()) if (!await inMemory(rule, keys[i])) return false;
+        return true;
       }
-      if (counted.points <= settings[rule]) return true;
-      blocked.set(k, counted.expire);
-      return false;
+      for (const [i, c] of counted.entries()) {
+        if (c.points <= settings[attempts[i][0]]) continue;
+        blocked.set(keys[i], c.expire);
+        return false;
+      }
+      return counted.length === attempts.length;
     },
     async close() {
       if (sweep) clearInterval(sweep);

@@ -7,6 +7,7 @@ import { createLogger } from '../src/logger.ts';
 // The counters as two server processes on one database keep them, with the table between them.
 
 const settings = { ...loadConfig({}, { dataDir: '/nonexistent' }).limits, scans: 5, codeRequests: 7 };
+const chained = { ...settings, clientCodeRequests: 7 };
 const log = createLogger('silent');
 const unique = (tag: string) => `${tag}-${Math.random().toString(36).slice(2)}`;
 
@@ -74,6 +75,22 @@ describe("limits of one start's workers, counted by its first process", () => {
     const { rows } = await pool.query(`SELECT 1 FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey('scans', user)]);
     await pool.end();
     expect(rows).toHaveLength(0);
+  });
+
+  it.each([
+    ['two workers, counted by their first process', () => [worker(), worker()].map((w) => createLimits(inject('databaseUri'), chained, log, { firstProcess: w }))],
+    ['two processes on the table', () => [0, 1].map(() => createLimits(inject('databaseUri'), chained, log))],
+  ])('count a chain in turn over %s: an attempt refused under one rule is not counted under the next', async (_, make) => {
+    const [a, b] = await Promise.all(make());
+    opened.push(a, b);
+    const [user, other, client] = [unique('chain-user'), unique('chain-other'), unique('chain-client')];
+    const answers = [];
+    for (let i = 0; i < 10; i++) answers.push(await [a, b][i % 2].takeInTurn([['scans', user], ['clientCodeRequests', client]]));
+    expect(answers.filter(Boolean)).toHaveLength(5);
+    // the client counted the five admitted only: two more of another user's pass, the third is the client's eighth
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await [b, a][i % 2].takeInTurn([['scans', other], ['clientCodeRequests', client]]));
+    expect(others).toEqual([true, true, false]);
   });
 
   it('start a key again once its window has passed', () => {

@@ -130,7 +130,7 @@ export class Exchange {
 
   /** Counts one code request of the user and of the client; false once either is over its limit. */
   async allowed(rule: 'codeRequests' | 'scans', userId: string, client: string): Promise<boolean> {
-    return await this.ctx.limits.take(rule, userId) && await this.ctx.limits.take('clientCodeRequests', client);
+    return this.ctx.limits.takeInTurn([[rule, userId], ['clientCodeRequests', client]]);
   }
 
   private serve(socket: Socket): void {
