@@ -193,7 +193,14 @@ function countInFirstProcess(channel: CountChannel): { many: CountMany; chain: (
       reject(new Error(`the first process did not count within ${ASK_TIMEOUT_MS} ms`));
     }, ASK_TIMEOUT_MS);
     waiting.set(id, { resolve, reject, timer });
-    channel.send({ orvelCount: id, ...what } satisfies CountAsk);
+    try {
+      channel.send({ orvelCount: id, ...what } satisfies CountAsk);
+    } catch (e) {
+      // a channel that refuses at once fails the attempt now, not at the timeout
+      waiting.delete(id);
+      clearTimeout(timer);
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
   });
   return {
     many: async (batch) => {

@@ -93,6 +93,16 @@ describe("limits of one start's workers, counted by its first process", () => {
     expect(others).toEqual([true, true, false]);
   });
 
+  it('still hold a chain\'s limits in the worker while its first process cannot be reached', async () => {
+    const gone = { send: () => { throw new Error('channel closed'); }, onMessage: () => undefined };
+    const l = await createLimits(inject('databaseUri'), chained, log, { firstProcess: gone });
+    opened.push(l);
+    const [user, client] = [unique('chain-gone'), unique('chain-gone-client')];
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await l.takeInTurn([['scans', user], ['clientCodeRequests', client]]));
+    expect(answers).toEqual([true, true, true, true, true, false, false]);
+  });
+
   it('start a key again once its window has passed', () => {
     const memory = new CountsInMemory();
     const now = Date.now();
