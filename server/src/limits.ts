@@ -265,6 +265,10 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     if (failing) log.info('limit store reachable again');
     failing = false;
   };
+  const unreachable = (e: unknown) => {
+    if (!failing) log.warn({ err: e instanceof Error ? e.message : String(e) }, 'limit store unreachable: counting in this process');
+    failing = true;
+  };
   const take = async (rule: LimitRule, key: string): Promise<boolean> => {
     const k = limitKey(rule, key);
     const where = counterOf(rule);
@@ -279,8 +283,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
       counted = await where.add(k, WINDOW_S[rule] * 1000);
       reachable();
     } catch (e) {
-      if (!failing) log.warn({ err: e instanceof Error ? e.message : String(e) }, 'limit store unreachable: counting in this process');
-      failing = true;
+      unreachable(e);
       return inMemory(rule, k);
     }
     if (counted.points <= settings[rule]) return true;
@@ -303,8 +306,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
         counted = await inFirstProcess.chain(attempts.map(([rule], i) => ({ key: keys[i], expire: now + WINDOW_S[rule] * 1000, limit: settings[rule] })));
         reachable();
       } catch (e) {
-        if (!failing) log.warn({ err: e instanceof Error ? e.message : String(e) }, 'limit store unreachable: counting in this process');
-        failing = true;
+        unreachable(e);
         for (const [i, [rule]] of attempts.entries()) if (!await inMemory(rule, keys[i])) return false;
         return true;
       }
