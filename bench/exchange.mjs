@@ -25,11 +25,14 @@ const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 200));
 // the same capacity measured again with this many server processes behind the one port
 const PROCESSES = Math.max(1, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
-const RATES = [10, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2000, 2400, 2800, 3200, 3600, 4000, 4800, 5600, 6400, 8000, 9600];
+// steps of about a tenth from 1600 up, so where a level stops passing says as much for one process as for several
+const RATES = [10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700, 8500, 9400, 10400, 11400];
 const LEVEL_MS = 4_000;
 const P95_LIMIT_MS = 100;
-// enough that a pair is free at the highest rate even when each exchange takes a few tens of ms
-const PAIRS = 400;
+// enough that a pair is free at the highest rate even when each exchange takes a few tens of ms:
+// a pair is busy for the exchange and the ending of its code (about 60 ms near the limit of four
+// processes), so 400 pairs ran out at about 6000 a second and capped what was measured there
+const PAIRS = 800;
 // the offered load comes from this many threads, each with its own pairs and connections: one
 // thread gives out at about 3000 exchanges a second, before several server processes do
 const CLIENT_THREADS = 4;
@@ -44,33 +47,55 @@ async function inBatches(count, size, make) {
   return out;
 }
 
+/**
+ * Fails on the pair's first refusal (the server's "error" event) or lost connection, with what
+ * the server said: a step refused would otherwise show only as the timeout of the event awaited.
+ */
+function refusalOf({ o, r }) {
+  let off;
+  const refused = new Promise((_, reject) => {
+    const onError = (p) => reject(new Error(`refused: ${p?.data ?? 'no reason given'}`));
+    const onGone = (why) => reject(new Error(`connection lost: ${why}`));
+    for (const s of [o.socket, r.socket]) { s.on('error', onError); s.on('disconnect', onGone); }
+    off = () => { for (const s of [o.socket, r.socket]) { s.off('error', onError); s.off('disconnect', onGone); } };
+  });
+  refused.catch(() => undefined);
+  return { within: (p) => Promise.race([p, refused]), off };
+}
+
 /** One exchange between a pair; resolves with the time from "scanK12" to the responder's outcome. */
-async function exchange(base, { o, r }, { actionId, approval }) {
-  o.socket.emit('getK12', { action_id: actionId });
-  const { k12 } = await once(o.socket, 'k12Result', (d) => d?.action_id === actionId);
-  if (approval === 'automatic') await cloud(base, 'updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.token);
-  const forK12 = (d) => d?.k12 === k12;
-  const arrived = approval === 'automatic' ? undefined : once(o.socket, 'OriginatorAcceptResponder', forK12);
-  const outcomeEvent = actionId === 4 ? 'contactAdded' : 'orvelScoreDetails';
-  const outcome = once(r.socket, outcomeEvent, forK12);
-  const asked = actionId === 4 ? once(r.socket, 'responderAcceptOriginator', forK12) : undefined;
-  // a step that fails first leaves the others waiting: their timeouts are this exchange's failure, not the run's
-  for (const p of [arrived, outcome, asked]) p?.catch(() => undefined);
-  const t0 = performance.now();
-  r.socket.emit('scanK12', { k12 });
-  if (arrived) {
-    await arrived;
-    o.socket.emit('acceptResponder', { k12, responderId: [r.id] });
+async function exchange(base, pair, { actionId, approval }) {
+  const { o, r } = pair;
+  const { within, off } = refusalOf(pair);
+  try {
+    o.socket.emit('getK12', { action_id: actionId });
+    const { k12 } = await within(once(o.socket, 'k12Result', (d) => d?.action_id === actionId));
+    if (approval === 'automatic') await cloud(base, 'updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.token);
+    const forK12 = (d) => d?.k12 === k12;
+    const arrived = approval === 'automatic' ? undefined : once(o.socket, 'OriginatorAcceptResponder', forK12);
+    const outcomeEvent = actionId === 4 ? 'contactAdded' : 'orvelScoreDetails';
+    const outcome = once(r.socket, outcomeEvent, forK12);
+    const asked = actionId === 4 ? once(r.socket, 'responderAcceptOriginator', forK12) : undefined;
+    // a step that fails first leaves the others waiting: their timeouts are this exchange's failure, not the run's
+    for (const p of [arrived, outcome, asked]) p?.catch(() => undefined);
+    const t0 = performance.now();
+    r.socket.emit('scanK12', { k12 });
+    if (arrived) {
+      await within(arrived);
+      o.socket.emit('acceptResponder', { k12, responderId: [r.id] });
+    }
+    if (asked) {
+      const d = await within(asked);
+      r.socket.emit('acceptOriginator', { k12, originatorId: d.originator.userId });
+    }
+    await within(outcome);
+    const t1 = performance.now();
+    // ended with the acknowledgement awaited, so nothing is left in flight when the run stops
+    await within(new Promise((resolve, reject) => o.socket.timeout(10_000).emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) => (err ? reject(new Error('no answer to setAction')) : resolve()))));
+    return t1 - t0;
+  } finally {
+    off();
   }
-  if (asked) {
-    const d = await asked;
-    r.socket.emit('acceptOriginator', { k12, originatorId: d.originator.userId });
-  }
-  await outcome;
-  const t1 = performance.now();
-  // ended with the acknowledgement awaited, so nothing is left in flight when the run stops
-  await new Promise((resolve, reject) => o.socket.timeout(10_000).emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) => (err ? reject(new Error('no answer to setAction')) : resolve())));
-  return t1 - t0;
 }
 
 async function series(base, pair, kind) {
@@ -145,10 +170,9 @@ async function clientThread() {
 }
 
 /** The client threads against one server; `level(rate)` runs a level on all of them at once. */
-async function clientThreads(base, round) {
+async function clientThreads(base) {
   const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => new Worker(new URL(import.meta.url), {
-    // each round signs up people of its own
-    workerData: { base, from: 100_000 * round + 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
+    workerData: { base, from: 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
   }));
   // a thread that fails ends the run, through the callers' clean-up, so no server is left running
   const failed = new Promise((_, reject) => { for (const w of threads) w.once('error', (e) => reject(new Error(`a client thread failed: ${e.message}`))); });
@@ -184,27 +208,22 @@ function report(who, verb, carried, against) {
 const passed = (r) => r.p95 !== undefined && r.p95 <= P95_LIMIT_MS && r.failed === 0;
 
 /** The most exchanges a second carried at a level whose 95th percentile stays within the limit, printing each level. */
-async function capacity(base, round) {
-  const clients = await clientThreads(base, round);
+async function capacity(clients) {
   console.log(`\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`);
   let carried;
-  try {
-    for (const rate of RATES) {
-      let r;
-      // a level that fails is run once more: a moment's slowness of the machine does not end the search
-      for (let attempt = 0; attempt < 2; attempt++) {
-        r = await clients.level(rate);
-        console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}${attempt > 0 ? '  (again)' : ''}`);
-        if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
-        if (passed(r)) break;
-      }
-      if (!passed(r)) break;
-      // past the server's limit the pairs are busy and a higher offer carries less: the most carried counts
-      carried = Math.max(carried ?? 0, r.done);
-      if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
+  for (const rate of RATES) {
+    let r;
+    // a level that fails is run once more: a moment's slowness of the machine does not end the search
+    for (let attempt = 0; attempt < 2; attempt++) {
+      r = await clients.level(rate);
+      console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}${attempt > 0 ? '  (again)' : ''}`);
+      if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
+      if (passed(r)) break;
     }
-  } finally {
-    await clients.stop();
+    if (!passed(r)) break;
+    // past the server's limit the pairs are busy and a higher offer carries less: the most carried counts
+    carried = Math.max(carried ?? 0, r.done);
+    if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
   }
   return carried;
 }
@@ -215,8 +234,10 @@ else await main();
 async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
   chmodSync(dataDir, 0o755);
-  // the responders scan far more often than a person would; the server's own limits stay out of the way
-  const RAISED = { SCAN_RATE_LIMIT: '1000000000', AUTH_RATE_LIMIT: '1000000', AUTH_CLIENT_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', CLIENT_RATE_LIMIT: '1000000', CODE_RATE_LIMIT: '1000000' };
+  // the responders scan far more often than a person would; the server's own limits stay out of the way.
+  // Every client here is 127.0.0.1, so one client's count holds every step of a minute: at several
+  // thousand exchanges a second a million of them ran out within a level, and every step was refused
+  const RAISED = { SCAN_RATE_LIMIT: '1000000000', AUTH_RATE_LIMIT: '1000000', AUTH_CLIENT_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', CLIENT_RATE_LIMIT: '1000000000', CODE_RATE_LIMIT: '1000000000' };
   const server = startServerProcess(dataDir, RAISED);
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
@@ -238,24 +259,40 @@ async function main() {
     console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one; goal: at most 5)`);
 
     for (const p of people) p.socket.disconnect();
-    if (PROCESSES === 1) {
-      report('One server process', 'carries', await capacity(base, 0), 'goal: at least 300');
-      return;
-    }
-    const severalDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
-    chmodSync(severalDir, 0o755);
-    const several = startServerProcesses(severalDir, PROCESSES, RAISED);
+    // each server's client threads sign up their people once and keep them for every round
+    const clients = await clientThreads(base);
     try {
-      const at = `http://127.0.0.1:${await several.ready}`;
+      if (PROCESSES === 1) {
+        report('One server process', 'carries', await capacity(clients), 'goal: at least 300');
+        return;
+      }
+      await severalProcesses(clients, RAISED);
+    } finally {
+      await clients.stop();
+    }
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The capacity of one process (its `single` clients) and of several, measured in turn. */
+async function severalProcesses(single, env) {
+  const severalDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+  chmodSync(severalDir, 0o755);
+  const several = startServerProcesses(severalDir, PROCESSES, env);
+  try {
+    const clients = await clientThreads(`http://127.0.0.1:${await several.ready}`);
+    try {
       // the machine's speed drifts over minutes: the two are measured in turn, twice, and each
       // counts its better round, so neither is measured only in a slow phase
       const one = [];
       const more = [];
       for (let round = 0; round < ROUNDS; round++) {
         console.log(`\nround ${round + 1} of ${ROUNDS}: one server process`);
-        one.push(await capacity(base, round));
+        one.push(await capacity(single));
         console.log(`\nround ${round + 1} of ${ROUNDS}: ${PROCESSES} server processes (WEB_CONCURRENCY=${PROCESSES})`);
-        more.push(await capacity(at, round));
+        more.push(await capacity(clients));
       }
       const best = (xs) => (xs.every((x) => x === undefined) ? undefined : Math.max(...xs.filter((x) => x !== undefined)));
       const [carried, severalCarried] = [best(one), best(more)];
@@ -263,11 +300,10 @@ async function main() {
       report('One server process', 'carries', carried, 'goal: at least 300');
       report(`${PROCESSES} server processes`, 'carry', severalCarried, carried === undefined || severalCarried === undefined ? '' : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 3×`);
     } finally {
-      await several.stop();
-      rmSync(severalDir, { recursive: true, force: true });
+      await clients.stop();
     }
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await several.stop();
+    rmSync(severalDir, { recursive: true, force: true });
   }
 }
