@@ -11,7 +11,7 @@ import type { ServerConfig } from './config.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import type { Logger } from './logger.ts';
 import { batchSends, unbatchMessages } from './ipcBatch.ts';
-import { answerCounts, CountsInMemory } from './limits.ts';
+import { CountsInMemory } from './limits.ts';
 import { placeOf } from './peers.ts';
 
 const MESH_DIR_PREFIX = 'orvel-mesh-';
@@ -129,7 +129,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     ...(meshDir ? { ORVEL_PEER_INDEX: String(place), ORVEL_PEERS: String(places), ORVEL_MESH: meshDir } : {}),
   });
   // with places, the exchanges' attempts of every worker are counted here, in one memory
-  const counts = places > 1 ? new CountsInMemory() : undefined;
+  const counts = places > 1 ? new CountsInMemory(places) : undefined;
   const sweep = counts && setInterval(() => counts.sweep(), 60_000);
   sweep?.unref();
   cluster.setupPrimary({ serialization: 'advanced' });
@@ -142,7 +142,11 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     worker.clientsCount = Number.POSITIVE_INFINITY;
     const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
     worker.once('exit', onExit);
-    if (counts) worker.on('message', (m: unknown) => answerCounts(counts, m, (answer) => { if (worker.isConnected()) worker.send(answer); }));
+    if (counts) {
+      const side = counts.forWorker((m) => worker.isConnected() && worker.send(m));
+      worker.on('message', (m: unknown) => side.onMessage(m));
+      worker.once('exit', () => side.gone());
+    }
     worker.on('message', (m: unknown) => {
       if (m !== READY) return;
       worker.off('exit', onExit);

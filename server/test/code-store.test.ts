@@ -39,6 +39,9 @@ describe('codes kept in memory', () => {
     const byId = new Map(rows.map((r) => [r.objectId, r]));
     expect(codes.slice(0, 10).every((c) => byId.get(c.id)!.responders.length === 1)).toBe(true);
     expect(codes.slice(10).every((c) => byId.get(c.id)!.responders.length === 0)).toBe(true);
+    // the times come back to the millisecond
+    const again = await new CodeTable(pool).newest(codes[24].k12);
+    expect([again?.createdAt, again?.expiresAt]).toEqual([codes[24].createdAt, codes[24].expiresAt]);
   });
 
   it('write the others when one code cannot be written, and keep that one to try again', async () => {

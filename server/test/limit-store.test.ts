@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { LIMIT_TABLE, CountsInMemory, answerCounts, createLimits, limitKey, type Limits } from '../src/limits.ts';
+import { LIMIT_TABLE, CountsInMemory, createLimits, limitKey, type Limits } from '../src/limits.ts';
 import { createLogger } from '../src/logger.ts';
 
 // The counters as two server processes on one database keep them, with the table between them.
@@ -55,12 +55,23 @@ describe('limits counted in the database', () => {
 });
 
 describe("limits of one start's workers, counted by its first process", () => {
-  // each worker's channel as Node's is: messages arrive in a later turn, in order
-  const counts = new CountsInMemory();
-  const worker = () => {
+  // each worker's channel as Node's is: messages arrive in a later turn, in order; `asks` counts
+  // what a worker asked, and a worker `cut` off hears nothing more
+  const counts = new CountsInMemory(2);
+  const worker = (on = counts) => {
     const listeners: Array<(m: unknown) => void> = [];
-    const toWorker = (m: unknown) => setImmediate(() => listeners.forEach((l) => l(m)));
-    return { send: (m: unknown) => setImmediate(() => answerCounts(counts, m, toWorker)), onMessage: (l: (m: unknown) => void) => void listeners.push(l) };
+    const w = { asks: 0, cut: false };
+    const side = on.forWorker((m) => {
+      if (!w.cut) setImmediate(() => listeners.forEach((l) => l(m)));
+      return true;
+    });
+    return Object.assign(w, {
+      send: (m: unknown) => {
+        if ((m as { orvelCount?: unknown }).orvelCount !== undefined) w.asks += 1;
+        setImmediate(() => side.onMessage(m));
+      },
+      onMessage: (l: (m: unknown) => void) => void listeners.push(l),
+    });
   };
   const opened: Limits[] = [];
   afterAll(() => Promise.all(opened.map((l) => l.close())));
@@ -91,6 +102,41 @@ describe("limits of one start's workers, counted by its first process", () => {
     const others = [];
     for (let i = 0; i < 3; i++) others.push(await [b, a][i % 2].takeInTurn([['scans', other], ['clientCodeRequests', client]]));
     expect(others).toEqual([true, true, false]);
+  });
+
+  it('count most attempts of a busy key from shares, and still admit exactly the limit over three workers', async () => {
+    const many = { ...chained, scans: 100, clientCodeRequests: 100_000 };
+    const three = new CountsInMemory(3);
+    const channels = [worker(three), worker(three), worker(three)];
+    const workers = await Promise.all(channels.map((w) => createLimits(inject('databaseUri'), many, log, { firstProcess: w })));
+    opened.push(...workers);
+    const [user, client] = [unique('share-user'), unique('share-client')];
+    // each worker in a burst of its own, as busy workers send: shares given out early are taken back near the limit
+    const answers = (await Promise.all(workers.map((l) => Promise.all(Array.from({ length: 45 }, () => l.takeInTurn([['scans', user], ['clientCodeRequests', client]])))))).flat();
+    expect(answers.filter(Boolean)).toHaveLength(100);
+    // one at a time, a worker asks once for each new key and counts the rest from its shares
+    const asked = channels[0].asks;
+    const other = unique('share-other');
+    for (let i = 0; i < 30; i++) expect(await workers[0].takeInTurn([['scans', `${other}-${i % 3}`], ['clientCodeRequests', client]])).toBe(true);
+    expect(channels[0].asks - asked).toBeLessThanOrEqual(4);
+  });
+
+  it('refuse no more than the limit when a worker holding a share stops answering', async () => {
+    const two = new CountsInMemory(2);
+    const [quiet, busy] = [worker(two), worker(two)];
+    const [a, b] = await Promise.all([quiet, busy].map((w) => createLimits(inject('databaseUri'), { ...chained, scans: 20 }, log, { firstProcess: w })));
+    opened.push(a, b);
+    const user = unique('share-quiet');
+    // a takes one and is given a share of what is left; then it hears nothing more
+    expect(await a.take('scans', user)).toBe(true);
+    quiet.cut = true;
+    const answers = [];
+    for (let i = 0; i < 25; i++) answers.push(await b.take('scans', user));
+    // what a kept counts as taken: never more than the limit in all
+    const admitted = answers.filter(Boolean).length;
+    expect(admitted).toBeGreaterThan(0);
+    expect(admitted).toBeLessThanOrEqual(19);
+    expect(answers.slice(admitted).every((ok) => !ok)).toBe(true);
   });
 
   it('still hold a chain\'s limits in the worker while its first process cannot be reached', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
 import type { RelatedData, Responder } from './codes.ts';
@@ -47,11 +47,19 @@ export interface CodeStore {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// random bytes drawn a few thousand at a time: one draw per id cost more than the rest of making the code
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
 /** A record id as Parse makes them: ten letters and digits. */
 export function newObjectId(): string {
-  const bytes = randomBytes(10);
+  if (used + 10 > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
   let id = '';
-  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
+  for (let i = used; i < used + 10; i++) id += ID_ALPHABET[pool[i] % ID_ALPHABET.length];
+  used += 10;
   return id;
 }
 
@@ -113,14 +121,15 @@ export class CodeTable {
     const sorted = [...codes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     await this.db.query(
       `INSERT INTO "ExchangeCode" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", originator, "originatorId", k12, "actionId", "relatedData", "expiresAt", "autoAccept", "receiverAutoAccept", responders)
-       SELECT id, created, created, '{}', '{}', originator, originator, k12, action, related::jsonb, expires, auto, receiver, responders::jsonb
-       FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[], $5::float8[], $6::text[], $7::timestamptz[], $8::boolean[], $9::boolean[], $10::text[])
+       SELECT id, to_timestamp(created / 1000.0), to_timestamp(created / 1000.0), '{}', '{}', originator, originator, k12, action, related::jsonb, to_timestamp(expires / 1000.0), auto, receiver, responders::jsonb
+       FROM unnest($1::text[], $2::float8[], $3::text[], $4::text[], $5::float8[], $6::text[], $7::float8[], $8::boolean[], $9::boolean[], $10::text[])
          AS c(id, created, originator, k12, action, related, expires, auto, receiver, responders)
        ON CONFLICT ("objectId") DO UPDATE SET "updatedAt" = now(), "expiresAt" = EXCLUDED."expiresAt", "autoAccept" = EXCLUDED."autoAccept",
          "receiverAutoAccept" = EXCLUDED."receiverAutoAccept", responders = EXCLUDED.responders`,
       [
-        sorted.map((c) => c.id), sorted.map((c) => new Date(c.createdAt)), sorted.map((c) => c.originatorId), sorted.map((c) => c.k12),
-        sorted.map((c) => c.actionId), sorted.map((c) => JSON.stringify(c.relatedData)), sorted.map((c) => new Date(c.expiresAt)),
+        // times as milliseconds: the driver's formatting of a date cost more than the statement's other values together
+        sorted.map((c) => c.id), sorted.map((c) => c.createdAt), sorted.map((c) => c.originatorId), sorted.map((c) => c.k12),
+        sorted.map((c) => c.actionId), sorted.map((c) => JSON.stringify(c.relatedData)), sorted.map((c) => c.expiresAt),
         sorted.map((c) => c.autoAccept), sorted.map((c) => c.receiverAutoAccept), sorted.map((c) => JSON.stringify(c.responders)),
       ],
     );
