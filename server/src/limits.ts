@@ -295,6 +295,11 @@ function countInFirstProcess(channel: CountChannel) {
   let next = 1;
   const waiting = new Map<number, { keys: string[]; resolve(c: Counted[]): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
   const shares = new Map<string, Share>();
+  const usable = (key: string, now: number): Share | undefined => {
+    const s = shares.get(key);
+    if (s && s.expire <= now) shares.delete(key);
+    return s && s.expire > now && s.left > 0 ? s : undefined;
+  };
   channel.onMessage((m) => {
     if (isRecall(m)) {
       const s = shares.get(m.key);
@@ -337,19 +342,14 @@ function countInFirstProcess(channel: CountChannel) {
     }),
     /** Counts one attempt from a share held here; false when none is left. */
     fromShare(key: string, now: number): boolean {
-      const s = shares.get(key);
-      if (!s) return false;
-      if (s.expire <= now) {
-        shares.delete(key);
-        return false;
-      }
-      if (s.left <= 0) return false;
-      s.left -= 1;
-      return true;
+      const s = usable(key, now);
+      if (s) s.left -= 1;
+      return s !== undefined;
     },
-    holds(key: string, now: number): boolean {
-      const s = shares.get(key);
-      return s !== undefined && s.expire > now && s.left > 0;
+    holds: (key: string, now: number) => usable(key, now) !== undefined,
+    /** Lets go of the shares whose window has passed, of keys not met since. */
+    sweep(now: number): void {
+      for (const [key, s] of shares) if (s.expire <= now) shares.delete(key);
     },
   };
 }
@@ -373,8 +373,6 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
   // while the database cannot be reached the limits still hold in this process
   const memory = new Map((Object.keys(WINDOW_S) as LimitRule[]).map((rule) => [rule, new RateLimiterMemory({ points: settings[rule], duration: WINDOW_S[rule] })]));
   const counterOf = (rule: LimitRule) => (!EXCHANGE_RULES.has(rule) || shared ? counter : undefined);
-  // a worker of one start leaves the exchange's rules to its first process
-  const byFirstProcess = (rule: LimitRule) => inFirstProcess !== undefined && EXCHANGE_RULES.has(rule);
   // a key past its limit is refused from memory for the rest of its window: a flood costs no queries
   const blocked = new Map<string, number>();
   let failing = false;
@@ -390,6 +388,7 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
   const sweep = pool && setInterval(() => {
     const now = Date.now();
     for (const [k, until] of blocked) if (until <= now) blocked.delete(k);
+    inFirstProcess?.sweep(now);
     pool.query(`DELETE FROM "${LIMIT_TABLE}" WHERE expire < $1`, [now]).catch((e) => log.warn({ err: e.message }, 'limit sweep failed'));
   }, SWEEP_MS);
   if (sweep) sweep.unref();
@@ -458,11 +457,12 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     }
     return true;
   };
-  const take = (rule: LimitRule, key: string): Promise<boolean> => (inFirstProcess && byFirstProcess(rule) ? takeInTurnThere(inFirstProcess, [[rule, key]]) : takeHere(rule, key));
+  // a worker of one start leaves the exchange's rules to its first process
+  const take = (rule: LimitRule, key: string): Promise<boolean> => (inFirstProcess && EXCHANGE_RULES.has(rule) ? takeInTurnThere(inFirstProcess, [[rule, key]]) : takeHere(rule, key));
   return {
     take,
     async takeInTurn(attempts) {
-      if (inFirstProcess && attempts.length > 0 && attempts.every(([rule]) => byFirstProcess(rule))) return takeInTurnThere(inFirstProcess, attempts);
+      if (inFirstProcess && attempts.length > 0 && attempts.every(([rule]) => EXCHANGE_RULES.has(rule))) return takeInTurnThere(inFirstProcess, attempts);
       for (const [rule, key] of attempts) if (!await take(rule, key)) return false;
       return true;
     },
