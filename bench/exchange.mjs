@@ -3,11 +3,13 @@
  * same run. Starts its own throwaway server (temporary data directory, port 0) and prints
  * figures; nothing is asserted.
  *
- *   node bench/exchange.mjs [exchangesPerSeries] [processes]
+ *   node bench/exchange.mjs [exchangesPerSeries] [processes]   (processes 0: the one-at-a-time figures only)
  *
  * Latency: time from the responder's "scanK12" to the responder's outcome event, for
  * automatic approval, approval one by one (the originator answers "acceptResponder"), and
- * "Add to Contacts" one by one (with the accept-back round trip and the two contact records).
+ * "Add to Contacts" one by one (with the accept-back round trip and the two contact records),
+ * beside the transport alone: an echo and a relay through a server in its own process, and an
+ * echo within this process; everything warmed before it is timed.
  * Capacity: exchanges started at rising rates; the most carried at a rate whose 95th percentile
  * stays within 100 ms is what one server process carries; then the same with `processes` server
  * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice.
@@ -19,11 +21,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
-import { cloud, connect, ms, once, person, startServerProcess, startServerProcesses, summary } from './support/realtime.mjs';
+import { cloud, connect, ms, once, person, startEchoProcess, startServerProcess, startServerProcesses, summary } from './support/realtime.mjs';
 
-const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 200));
+const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 500));
+// the echo's round trips and each kind of exchange, run before they are timed: a cold
+// echo's 95th percentile was three to six times its warm one, the exchange's about twice
+const ECHO_WARM = 2_000;
+const EXCHANGES_WARM = 200;
 // the same capacity measured again with this many server processes behind the one port
-const PROCESSES = Math.max(1, Number(process.argv[3] ?? 4));
+// (0: the one-at-a-time figures only)
+const PROCESSES = Math.max(0, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
 // steps of about a tenth from 1600 up, so where a level stops passing says as much for one process as for several
 const RATES = [10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700, 8500, 9400, 10400, 11400];
@@ -39,7 +46,7 @@ const CLIENT_THREADS = 4;
 // one process and several measured in turn this many times
 const ROUNDS = 2;
 
-const line = (name, st) => console.log(`${name.padEnd(44)} ${String(st.n).padStart(6)} ${ms(st.median)} ${ms(st.p95)}`);
+const line = (name, st) => console.log(`${name.padEnd(48)} ${String(st.n).padStart(6)} ${ms(st.median)} ${ms(st.p95)}`);
 
 async function inBatches(count, size, make) {
   const out = [];
@@ -105,21 +112,47 @@ async function series(base, pair, kind) {
   return summary(times);
 }
 
-async function echoBaseline() {
-  const httpServer = http.createServer();
-  const ioServer = new IoServer(httpServer);
-  ioServer.on('connection', (s) => s.on('echo', (p, ack) => ack(p)));
-  await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  const socket = await connect(`http://127.0.0.1:${httpServer.address().port}`);
-  const times = [];
-  for (let i = 0; i < Math.max(PER_SERIES, 500); i++) {
-    const t0 = performance.now();
-    await new Promise((resolve) => socket.emit('echo', { k12: 'ABCDEFGH', i }, resolve));
-    times.push(performance.now() - t0);
+/**
+ * What the transport alone costs, warm (`ECHO_WARM` round trips first). In a process of its own,
+ * as the exchange's server is: a bare echo, and a relay that passes a message from one
+ * connection to another and back (the two crossings of an exchange approved one by one, with no
+ * work between them). Beside them an echo whose client and server share this event loop, which
+ * never crosses between processes.
+ */
+async function transport() {
+  const child = startEchoProcess();
+  let httpServer;
+  let ioServer;
+  try {
+    const url = `http://127.0.0.1:${await child.ready}`;
+    const [a, b] = [await connect(url), await connect(url)];
+    b.on('hop', (p) => b.emit('hop', p));
+    const echo = await timed((i) => new Promise((resolve) => a.emit('echo', { k12: 'ABCDEFGH', i }, resolve)));
+    const relay = await timed((i) => new Promise((resolve) => { a.once('hop', resolve); a.emit('hop', { k12: 'ABCDEFGH', i }); }));
+    a.disconnect();
+    b.disconnect();
+    httpServer = http.createServer();
+    ioServer = new IoServer(httpServer);
+    ioServer.on('connection', (s) => s.on('echo', (p, ack) => ack(p)));
+    await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    const here = await connect(`http://127.0.0.1:${httpServer.address().port}`);
+    const echoHere = await timed((i) => new Promise((resolve) => here.emit('echo', { k12: 'ABCDEFGH', i }, resolve)));
+    here.disconnect();
+    return { echo, relay, echoHere };
+  } finally {
+    await child.stop();
+    ioServer?.close();
+    if (httpServer?.listening) await new Promise((resolve) => httpServer.close(resolve));
   }
-  socket.disconnect();
-  ioServer.close();
-  await new Promise((resolve) => httpServer.close(resolve));
+}
+
+async function timed(roundTrip) {
+  const times = [];
+  for (let i = 0; i < ECHO_WARM + Math.max(PER_SERIES, 1000); i++) {
+    const t0 = performance.now();
+    await roundTrip(i);
+    if (i >= ECHO_WARM) times.push(performance.now() - t0);
+  }
   return summary(times);
 }
 
@@ -243,22 +276,29 @@ async function main() {
     console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
     const base = `http://127.0.0.1:${await server.ready}`;
     // the series one at a time have pairs of their own; the levels' pairs are the client threads'
-    const people = await inBatches(8, 8, (i) => person(base, i));
-    const pairs = Array.from({ length: 4 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
+    const people = await inBatches(6, 6, (i) => person(base, i));
+    const pairs = Array.from({ length: 3 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
 
-    console.log(`\n${'one at a time'.padEnd(44)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
-    const echo = await echoBaseline();
-    line('bare Socket.IO echo round trip', echo);
-    // warm the server's code paths and database caches first
-    for (let i = 0; i < 20; i++) await exchange(base, pairs[0], { actionId: 7, approval: 'one by one' });
-    line('scan -> outcome, automatic approval (7)', await series(base, pairs[1], { actionId: 7, approval: 'automatic' }));
-    const oneByOne = await series(base, pairs[2], { actionId: 7, approval: 'one by one' });
+    console.log(`\n${'one at a time'.padEnd(48)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
+    const { echo, relay, echoHere } = await transport();
+    line('bare Socket.IO echo, server in its own process', echo);
+    line('bare relay there and back, the same server', relay);
+    line('bare Socket.IO echo, all in this process', echoHere);
+    const kinds = [{ actionId: 7, approval: 'automatic' }, { actionId: 7, approval: 'one by one' }, { actionId: 4, approval: 'one by one' }];
+    // each kind warmed on its own pair first, so its code paths and the database's caches are hot
+    for (const [i, kind] of kinds.entries()) for (let n = 0; n < EXCHANGES_WARM; n++) await exchange(base, pairs[i], kind);
+    line('scan -> outcome, automatic approval (7)', await series(base, pairs[0], kinds[0]));
+    const oneByOne = await series(base, pairs[1], kinds[1]);
     line('scan -> outcome, approved one by one (7)', oneByOne);
-    line('scan -> contact added, one by one (4)', await series(base, pairs[3], { actionId: 4, approval: 'one by one' }));
+    line('scan -> contact added, one by one (4)', await series(base, pairs[2], kinds[2]));
 
-    console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one; goal: at most 5)`);
+    console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one, against the echo in its own process; goal: at most 5)`);
+    // the relay does nothing but pass the message on, and it is already several times the echo
+    // that never leaves this process: against that echo the goal would hold for no server
+    console.log(`  against the bare relay: ${(oneByOne.p95 / relay.p95).toFixed(1)}; against the echo all in this process: ${(oneByOne.p95 / echoHere.p95).toFixed(1)} (the bare relay: ${(relay.p95 / echoHere.p95).toFixed(1)})`);
 
     for (const p of people) p.socket.disconnect();
+    if (PROCESSES === 0) return;
     // each server's client threads sign up their people once and keep them for every round
     const clients = await clientThreads(base);
     try {

@@ -31,6 +31,17 @@ export function startServerProcess(dataDir, env = {}, { ownLimits = false } = {}
     const text = String(chunk).replace(/SYNCHRONOUS TERMINATION NOTICE:[^\n]*\n?/g, '');
     if (text.trim()) process.stderr.write(text);
   });
+  return portAndStop(child);
+}
+
+/** A bare Socket.IO echo in a process of its own (support/echo.mjs); ready resolves with its port. */
+export function startEchoProcess() {
+  const child = spawn(process.execPath, [path.join(path.dirname(SERVER), 'echo.mjs')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  return portAndStop(child);
+}
+
+/** A child that prints its port as its first line and stops when its input ends. */
+function portAndStop(child) {
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   const ready = new Promise((resolve, reject) => {
     let out = '';

@@ -26,12 +26,14 @@ describe('codes kept in memory', () => {
     'SELECT "objectId", responders, "autoAccept" FROM "ExchangeCode" WHERE "objectId" = ANY($1)', [ids])).rows;
 
   it('write every new and changed code, with its latest state, however many come at once', async () => {
-    const store = new MemoryCodeStore(new CodeTable(pool), { warn: vi.fn() } as unknown as Logger);
+    const table = new CodeTable(pool);
+    const writes = vi.spyOn(table, 'writeMany');
+    const store = new MemoryCodeStore(table, { warn: vi.fn() } as unknown as Logger);
     const codes = Array.from({ length: 25 }, () => code());
     await Promise.all(codes.map((c) => store.insert(c)));
     // changed at once (before anything was written) and again while the first writes are on their way
     await store.update({ ...codes[0], autoAccept: true });
-    await new Promise((r) => setImmediate(r));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalled(), { interval: 1 });
     for (const c of codes.slice(0, 10)) await store.update({ ...c, responders: [{ userId: 'u', state: 'accepted', at: 1 }] as never });
     await store.flush();
     const rows = await rowsOf(codes.map((c) => c.id));
@@ -42,6 +44,22 @@ describe('codes kept in memory', () => {
     // the times come back to the millisecond
     const again = await new CodeTable(pool).newest(codes[24].k12);
     expect([again?.createdAt, again?.expiresAt]).toEqual([codes[24].createdAt, codes[24].expiresAt]);
+  });
+
+  it('write the steps that come one after another on a code in one statement, with the last state', async () => {
+    const table = new CodeTable(pool);
+    const writes = vi.spyOn(table, 'writeMany');
+    const store = new MemoryCodeStore(table, { warn: vi.fn() } as unknown as Logger);
+    const c = code();
+    await store.insert(c);
+    for (const n of [1, 2, 3]) {
+      // each step a turn of the event loop after the one before, as an exchange's steps come
+      await new Promise((r) => setImmediate(r));
+      await store.update({ ...c, responders: Array.from({ length: n }, (_, i) => ({ userId: `u${i}`, state: 'accepted', at: 1 })) as never });
+    }
+    await store.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await rowsOf([c.id]))[0].responders).toHaveLength(3);
   });
 
   it('write the others when one code cannot be written, and keep that one to try again', async () => {

@@ -171,6 +171,9 @@ export class TableCodeStore implements CodeStore {
 
 /** How long an ended code stays in memory; a later step on it finds it in the table. */
 const KEEP_ENDED_MS = 60_000;
+// what changes within this long after a change goes in the same statement: the steps of an
+// exchange come a fraction of a millisecond apart, and each was a statement of its own
+const WRITE_AFTER_MS = 20;
 
 interface Entry {
   code: CodeState;
@@ -181,9 +184,10 @@ interface Entry {
 
 /**
  * One process on its database: every live code (and those ended a minute ago) in memory,
- * written to the table behind the answers, the latest state only. The codes changed while a
- * write is on its way go together in the next one, so a busy process sends one statement where
- * it would send dozens, and steps that come fast on one code cost one write.
+ * written to the table behind the answers, the latest state only. A change is written a few
+ * milliseconds later with whatever changed meanwhile, and the codes changed while a write is on
+ * its way go together in the next one: a busy process sends one statement where it would send
+ * dozens, and the steps of one exchange, coming fast one after another, cost one write.
  */
 export class MemoryCodeStore implements CodeStore {
   private readonly byText = new Map<string, Entry>();
@@ -286,7 +290,7 @@ export class MemoryCodeStore implements CodeStore {
     for (const e of mine) this.drop(e);
   }
 
-  /** Has the entry written after the current turn, so the step's answer goes out first. */
+  /** Has the entry written a little later, so the step's answer goes out first and the next steps' changes go with it. */
   private write(entry: Entry): void {
     if (entry.gone) return;
     this.waiting.add(entry);
@@ -303,7 +307,7 @@ export class MemoryCodeStore implements CodeStore {
   }
 
   private async writeWaiting(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, WRITE_AFTER_MS));
     while (this.waiting.size > 0) {
       const entries = [...this.waiting].filter((e) => e.dirty && !e.gone);
       this.waiting.clear();
