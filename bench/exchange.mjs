@@ -14,7 +14,7 @@
  * stays within 100 ms is what one server process carries; then the same with `processes` server
  * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,7 @@ const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 500));
 // echo's 95th percentile was three to six times its warm one, the exchange's about twice
 const ECHO_WARM = 2_000;
 const EXCHANGES_WARM = 200;
+const LATENCY_ROUNDS = 3;
 // the same capacity measured again with this many server processes behind the one port
 // (0: the one-at-a-time figures only)
 const PROCESSES = Math.max(0, Number(process.argv[3] ?? 4));
@@ -145,6 +146,18 @@ async function transport() {
     if (httpServer?.listening) await new Promise((resolve) => httpServer.close(resolve));
   }
 }
+
+/** The machine's CPU times from /proc/stat (Linux), to tell a slow phase of the machine from the server's. */
+function cpuTimes() {
+  try {
+    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { busy: user + nice + system + irq + softirq, steal };
+  } catch {
+    return undefined;
+  }
+}
+
+const stealShare = (a, b) => (a && b && b.busy + b.steal > a.busy + a.steal ? (100 * (b.steal - a.steal)) / (b.busy - a.busy + b.steal - a.steal) : undefined);
 
 async function timed(roundTrip) {
   const times = [];
@@ -279,23 +292,32 @@ async function main() {
     const people = await inBatches(6, 6, (i) => person(base, i));
     const pairs = Array.from({ length: 3 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
 
-    console.log(`\n${'one at a time'.padEnd(48)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
-    const { echo, relay, echoHere } = await transport();
-    line('bare Socket.IO echo, server in its own process', echo);
-    line('bare relay there and back, the same server', relay);
-    line('bare Socket.IO echo, all in this process', echoHere);
     const kinds = [{ actionId: 7, approval: 'automatic' }, { actionId: 7, approval: 'one by one' }, { actionId: 4, approval: 'one by one' }];
     // each kind warmed on its own pair first, so its code paths and the database's caches are hot
     for (const [i, kind] of kinds.entries()) for (let n = 0; n < EXCHANGES_WARM; n++) await exchange(base, pairs[i], kind);
-    line('scan -> outcome, automatic approval (7)', await series(base, pairs[0], kinds[0]));
-    const oneByOne = await series(base, pairs[1], kinds[1]);
-    line('scan -> outcome, approved one by one (7)', oneByOne);
-    line('scan -> contact added, one by one (4)', await series(base, pairs[2], kinds[2]));
-
-    console.log(`scan -> outcome p95 / echo p95: ${(oneByOne.p95 / echo.p95).toFixed(1)} (one by one, against the echo in its own process; goal: at most 5)`);
+    // the transport and the exchanges measured in turn, a few times: a slow phase of the machine
+    // (another guest taking its cores: "steal") lasts seconds and made one run's figures twice as slow
+    const ratios = [];
+    for (let round = 0; round < LATENCY_ROUNDS; round++) {
+      const before = cpuTimes();
+      console.log(`\n${`one at a time, round ${round + 1} of ${LATENCY_ROUNDS}`.padEnd(48)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
+      const { echo, relay, echoHere } = await transport();
+      line('bare Socket.IO echo, server in its own process', echo);
+      line('bare relay there and back, the same server', relay);
+      line('bare Socket.IO echo, all in this process', echoHere);
+      line('scan -> outcome, automatic approval (7)', await series(base, pairs[0], kinds[0]));
+      const oneByOne = await series(base, pairs[1], kinds[1]);
+      line('scan -> outcome, approved one by one (7)', oneByOne);
+      line('scan -> contact added, one by one (4)', await series(base, pairs[2], kinds[2]));
+      const stolen = stealShare(before, cpuTimes());
+      if (stolen !== undefined) console.log(`  the machine's cores were taken by others for ${stolen.toFixed(1)}% of their busy time`);
+      ratios.push({ echo: oneByOne.p95 / echo.p95, relay: oneByOne.p95 / relay.p95, here: oneByOne.p95 / echoHere.p95, relayHere: relay.p95 / echoHere.p95 });
+    }
+    const middle = (k) => summary(ratios.map((r) => r[k])).median.toFixed(1);
+    console.log(`\nscan -> outcome p95 / echo p95: ${middle('echo')} (one by one, against the echo in its own process, the median of ${ratios.map((r) => r.echo.toFixed(1)).join(', ')}; goal: at most 5)`);
     // the relay does nothing but pass the message on, and it is already several times the echo
     // that never leaves this process: against that echo the goal would hold for no server
-    console.log(`  against the bare relay: ${(oneByOne.p95 / relay.p95).toFixed(1)}; against the echo all in this process: ${(oneByOne.p95 / echoHere.p95).toFixed(1)} (the bare relay: ${(relay.p95 / echoHere.p95).toFixed(1)})`);
+    console.log(`  against the bare relay: ${middle('relay')}; against the echo all in this process: ${middle('here')} (the bare relay: ${middle('relayHere')})`);
 
     for (const p of people) p.socket.disconnect();
     if (PROCESSES === 0) return;
