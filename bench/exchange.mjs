@@ -34,7 +34,7 @@ const LATENCY_ROUNDS = 3;
 const PROCESSES = Math.max(0, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
 // steps of about a tenth from 1600 up, so where a level stops passing says as much for one process as for several
-const RATES = [10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700, 8500, 9400, 10400, 11400];
+const RATES = [10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700, 8500, 9400, 10400, 11400, 12500, 13800];
 const LEVEL_MS = 4_000;
 const P95_LIMIT_MS = 100;
 // enough that a pair is free at the highest rate even when each exchange takes a few tens of ms:
