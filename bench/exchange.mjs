@@ -15,12 +15,11 @@
  * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice.
  */
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { Server as IoServer } from 'socket.io';
+import { startEcho } from './support/echo.mjs';
 import { cloud, connect, ms, once, person, startEchoProcess, startServerProcess, startServerProcesses, summary } from './support/realtime.mjs';
 
 const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 500));
@@ -122,8 +121,7 @@ async function series(base, pair, kind) {
  */
 async function transport() {
   const child = startEchoProcess();
-  let httpServer;
-  let ioServer;
+  let here;
   try {
     const url = `http://127.0.0.1:${await child.ready}`;
     const [a, b] = [await connect(url), await connect(url)];
@@ -132,18 +130,14 @@ async function transport() {
     const relay = await timed((i) => new Promise((resolve) => { a.once('hop', resolve); a.emit('hop', { k12: 'ABCDEFGH', i }); }));
     a.disconnect();
     b.disconnect();
-    httpServer = http.createServer();
-    ioServer = new IoServer(httpServer);
-    ioServer.on('connection', (s) => s.on('echo', (p, ack) => ack(p)));
-    await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-    const here = await connect(`http://127.0.0.1:${httpServer.address().port}`);
-    const echoHere = await timed((i) => new Promise((resolve) => here.emit('echo', { k12: 'ABCDEFGH', i }, resolve)));
-    here.disconnect();
+    here = await startEcho();
+    const socket = await connect(`http://127.0.0.1:${here.port}`);
+    const echoHere = await timed((i) => new Promise((resolve) => socket.emit('echo', { k12: 'ABCDEFGH', i }, resolve)));
+    socket.disconnect();
     return { echo, relay, echoHere };
   } finally {
     await child.stop();
-    ioServer?.close();
-    if (httpServer?.listening) await new Promise((resolve) => httpServer.close(resolve));
+    await here?.close();
   }
 }
 
