@@ -147,6 +147,11 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     serverURL: `http://127.0.0.1:${port}/parse`,
     publicServerURL: `${publicUrl()}/parse`,
     allowClientClassCreation: false,
+    // a second wall behind the closed routes: should a spelling ever get past them, Parse's own
+    // limit still holds guessing on the routes that check a pass phrase or carry many requests
+    rateLimit: ['/login', '/verifyPassword', '/requestPasswordReset', '/batch', '/users'].map((requestPath) => ({
+      requestPath, requestTimeWindow: 60_000, requestCount: config.limits.auth, errorResponseMessage: 'Too many attempts. Please wait a minute and try again.',
+    })),
     enforcePrivateUsers: true,
     expireInactiveSessions: true,
     sessionLength: 60 * 60 * 24 * 365,

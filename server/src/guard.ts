@@ -12,27 +12,70 @@ const INVALID_JSON = 107;
 /**
  * Routes of Parse the app never uses that check a pass phrase, make accounts or send mail past
  * the functions and their limits. The app signs in, signs up and resets through its functions;
- * cloud code reaches these routes inside the process, not through HTTP.
+ * cloud code reaches these routes inside the process, not through HTTP. Each is named by its
+ * first path segment in lower case; `post` closes only a POST to the bare segment.
  */
-const CLOSED_ROUTES: Array<[method: 'all' | 'post', path: string | RegExp]> = [
-  ['all', '/login'],
-  ['all', '/verifyPassword'],
-  ['all', '/requestPasswordReset'],
-  ['all', '/verificationEmailRequest'],
+const CLOSED_ROUTES: ReadonlyMap<string, 'all' | 'post'> = new Map([
+  ['login', 'all'],
+  ['verifypassword', 'all'],
+  ['requestpasswordreset', 'all'],
+  ['verificationemailrequest', 'all'],
   // a batch can carry any of the above
-  ['all', '/batch'],
-  ['post', '/users'],
+  ['batch', 'all'],
+  ['users', 'post'],
   // the app keeps no installations; anyone could fill the class
-  ['all', /^\/installations(\/|$)/i],
-];
+  ['installations', 'all'],
+]);
 
-function closedRoutes(): express.Router {
-  const router = express.Router();
-  const closed: RequestHandler = (_req, res) => {
-    res.status(403).json({ code: FORBIDDEN, error: 'This route is not open. The app signs in through its own functions.' });
+// what a path under /parse may hold once decoded: Parse's own routes, function and class names, ids
+const CLEAN_PATH = /^[A-Za-z0-9_\-.~/:@$]*$/;
+
+/**
+ * The path of a request under /parse as the router will match it: repeated slashes collapsed,
+ * percent-decoded, without a trailing slash. Undefined when the path does not normalise cleanly
+ * (an encoded slash or backslash, bad escapes, dot segments, `;` and other characters no route has).
+ */
+export function normalisedPath(rawPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (!CLEAN_PATH.test(decoded) || /%2f|%5c/i.test(rawPath)) return undefined;
+  const collapsed = decoded.replace(/\/{2,}/g, '/');
+  if (collapsed.split('/').some((segment) => segment === '.' || segment === '..')) return undefined;
+  return collapsed.length > 1 ? collapsed.replace(/\/$/, '') : collapsed;
+}
+
+/** Whether a request to this normalised path is one of the closed routes. */
+export function isClosedRoute(method: string, path: string): boolean {
+  const segments = path.toLowerCase().split('/').filter(Boolean);
+  const rule = CLOSED_ROUTES.get(segments[0] ?? '');
+  if (rule === 'all') return true;
+  return rule === 'post' && segments.length === 1 && method.toUpperCase() === 'POST';
+}
+
+/**
+ * Stands before every route of Parse: refuses a path that does not normalise cleanly, then
+ * hands Parse the collapsed path, so that what is checked here is what its router matches.
+ */
+function closedRoutes(): RequestHandler {
+  return (req, res, next) => {
+    const at = req.url.indexOf('?');
+    const rawPath = at < 0 ? req.url : req.url.slice(0, at);
+    const path = normalisedPath(rawPath);
+    if (path === undefined) {
+      res.status(400).json({ code: INVALID_JSON, error: 'The address is not valid.' });
+      return;
+    }
+    if (isClosedRoute(req.method, path)) {
+      res.status(403).json({ code: FORBIDDEN, error: 'This route is not open. The app signs in through its own functions.' });
+      return;
+    }
+    req.url = rawPath.replace(/\/{2,}/g, '/') + (at < 0 ? '' : req.url.slice(at));
+    next();
   };
-  for (const [method, path] of CLOSED_ROUTES) router[method](path, closed);
-  return router;
 }
 
 /** How deep lists and objects nest in JSON text, counted without parsing it (parsing deep text is what overflows). */

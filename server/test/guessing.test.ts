@@ -1,33 +1,86 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { APP_ID, call, newUser, serverUrl } from './helpers.ts';
 import { sql } from './limitedServer.ts';
 
 const headers = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
 
-describe("Parse's own routes that check a pass phrase", () => {
+/** A request sent with its path exactly as written: fetch would tidy dot segments and slashes first. */
+function rawRequest(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(serverUrl());
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, method, path, headers: { ...headers, ...(body ? { 'Content-Length': Buffer.byteLength(body) } : {}) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Every way of writing a route under /parse that a router might take for the route itself. */
+const spellings = (route: string) => [
+  `/parse/${route}`,
+  `/parse//${route}`,
+  `/parse///${route}`,
+  `/parse/${route.toUpperCase()}`,
+  `/parse//${route.toUpperCase()}`,
+  `/parse/${route}/`,
+  `/parse//${route}//`,
+  `//parse//${route}`,
+  `/parse/%${route.charCodeAt(0).toString(16)}${route.slice(1)}`,
+  `/parse/%2F${route}`,
+  `/parse/%2f${route}`,
+  `/parse/x%2F..%2F${route}`,
+  `/parse/./${route}`,
+  `/parse/x/../${route}`,
+  `/parse/${route};x=1`,
+  `/parse/${route}%3B`,
+  `/parse/${route}?x=1`,
+  `/parse/${route}%3F`,
+  `/parse/${route}/?x=1`,
+  `/parse\\${route}`,
+];
+
+describe("Parse's own routes that check a pass phrase, make accounts or carry other requests", () => {
+  type User = { email: string; password: string };
+  const login = (u: User) => ({ username: u.email, password: u.password });
   it.each([
-    ['POST /login', 'POST', 'login', (u: { email: string; password: string }) => ({ username: u.email, password: u.password })],
-    ['GET /login', 'GET', 'login', undefined],
-    ['POST /verifyPassword', 'POST', 'verifyPassword', (u: { email: string; password: string }) => ({ username: u.email, password: u.password })],
-    ['GET /verifyPassword', 'GET', 'verifyPassword', undefined],
-    ['a batch holding a login', 'POST', 'batch', (u: { email: string; password: string }) => ({ requests: [{ method: 'POST', path: '/parse/login', body: { username: u.email, password: u.password } }] })],
-    ['POST /users (a sign-up past the function)', 'POST', 'users', (u: { email: string; password: string }) => ({ username: `x${u.email}`, password: u.password })],
-    ['POST /requestPasswordReset', 'POST', 'requestPasswordReset', (u: { email: string }) => ({ email: u.email })],
-  ] as const)('%s is closed, even with the right pass phrase', async (_name, method, route, body) => {
+    ['POST', 'login', login],
+    ['GET', 'login', undefined],
+    ['POST', 'verifyPassword', login],
+    ['GET', 'verifyPassword', undefined],
+    ['POST', 'batch', (u: User) => ({ requests: [{ method: 'POST', path: '/parse/login', body: login(u) }] })],
+    ['POST', 'users', (u: User) => ({ username: `x${u.email}`, password: u.password })],
+    ['POST', 'requestPasswordReset', (u: User) => ({ email: u.email })],
+    ['POST', 'verificationEmailRequest', (u: User) => ({ email: u.email })],
+    ['POST', 'installations', () => ({ deviceType: 'android', installationId: 'probe' })],
+    ['GET', 'installations', undefined],
+  ] as const)('%s /%s is closed in every spelling, even with the right pass phrase', async (method, route, body) => {
     const u = await newUser('route');
-    const query = method === 'GET' ? `?${new URLSearchParams({ username: u.email, password: u.password })}` : '';
-    for (const spelling of [route, route.toUpperCase(), `${route}/`]) {
-      const res = await fetch(`${serverUrl()}/parse/${spelling}${query}`, { method, headers, body: body ? JSON.stringify(body(u)) : undefined });
-      const text = await res.text();
-      expect(res.status, spelling).toBe(403);
-      expect(text).not.toMatch(/sessionToken|r:[0-9a-f]/);
+    const query = method === 'GET' ? new URLSearchParams(login(u)).toString() : '';
+    const refused: string[] = [];
+    for (const spelling of spellings(route)) {
+      const path = query ? `${spelling}${spelling.includes('?') ? '&' : '?'}${query}` : spelling;
+      const res = await rawRequest(method, path, body ? JSON.stringify(body(u)) : undefined);
+      expect(res.text, path).not.toMatch(/sessionToken|r:[0-9a-f]|objectId/);
+      // refused by the guard, or by no route at all: never answered by the route itself
+      expect([400, 403, 404], `${path}: ${res.status} ${res.text}`).toContain(res.status);
+      if (res.status !== 404) refused.push(path);
     }
+    // the plain and the doubled spellings are the guard's, not a missing route's
+    expect(refused).toEqual(expect.arrayContaining([`/parse/${route}`, `/parse//${route}`, `/parse//${route.toUpperCase()}`].map((p) => (query ? `${p}?${query}` : p))));
   });
 
-  it('the sign-in function still works', async () => {
+  it('the routes the app uses still answer, also with a doubled slash', async () => {
     const u = await newUser('fn');
     const r = await call('login', { email: u.email, password: u.password });
     expect(r.body.result?.sessionToken).toMatch(/^r:/);
+    const res = await rawRequest('POST', '/parse//functions/login', JSON.stringify({ email: u.email, password: u.password }));
+    expect(res.status).toBe(200);
+    expect((await fetch(`${serverUrl()}/parse/health`)).status).toBe(200);
   });
 });
 
