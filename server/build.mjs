@@ -19,6 +19,8 @@ const result = await build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
+  // the contracts shared with the app are our own code, bundled with the rest
+  alias: { '@orvel/contracts': path.join(here, '../contracts/src/index.ts') },
   // all in one folder: code that finds files beside itself (the project root, the page script) finds them from any of them
   outdir: dist,
   chunkNames: '[name]-[hash]',

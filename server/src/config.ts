@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 
-export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+export { APP_ID } from '@orvel/contracts';
 export const RELEASE = '2.3.1';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -3,7 +3,8 @@ import { callOver, refusalRules, type Call, type FunctionName, type ResultOf } f
 import { BackendError, ParseClient, ParseErrorCode, joinUrl, type FetchLike, type ParseUser } from './parseClient';
 import type { KeyValueStore } from '../platform/types';
 
-export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+export { APP_ID } from '@orvel/contracts';
+import { APP_ID } from '@orvel/contracts';
 
 export type Params = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import type { UploadType } from '../../../server/src/storage/uploadTypes';
+import type { UploadType } from '@orvel/contracts';
 import type { ConnectedDomain, DashboardData, OrvelScoreDetails, PollEntry, PollResults, UserProfile, VerificationSettings } from './models';
 import type { DocumentDetail, DocumentEntry } from '../vault/documents';
 

@@ -2,12 +2,12 @@ import type { Socket } from 'socket.io-client';
 import type { ResultOf } from '../core/cloudFunctions';
 import { technicalText } from '../core/errorText';
 import type { Lifecycle } from '../platform/types';
-import type { ClientEvents, ServerEvents, SetActionReply } from '../../../server/src/realtime/events';
+import type { ClientEvents, ServerEvents, SetActionReply } from '@orvel/contracts';
 
 /** How often the connection is renewed with a fresh key (the server's keys live 15 minutes). */
 export const RENEW_AFTER_MS = 600000;
 
-export type { ClientEvents, ServerEvents, SetActionReply } from '../../../server/src/realtime/events';
+export type { ClientEvents, ServerEvents, SetActionReply } from '@orvel/contracts';
 
 /** The events a screen listens to ("error" is the service's own). */
 export type ListenedEvent = Exclude<keyof ServerEvents, 'error'>;

@@ -55,6 +55,6 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     }),
     analyticsService,
     afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
-    onDemand('DomainBrowserService', () => import('../identity/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
+    onDemand('DomainBrowserService', () => import('../domains/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
   ];
 }

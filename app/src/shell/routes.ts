@@ -11,11 +11,11 @@ import { fetchCommonIcons } from '../ui/icons';
 const screen = <T>(load: () => Promise<T>) => () => Promise.all([load(), fetchCommonIcons().catch(() => undefined)]).then(([m]) => m);
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'Dashboard', component: screen(() => import('../exchange/DashboardScreen.vue')) },
+  { path: '/', name: 'Dashboard', component: screen(() => import('../home/DashboardScreen.vue')) },
   { path: '/scan/:k12?', name: 'Scan', component: screen(() => import('../exchange/ScanScreen.vue')) },
   { path: '/share/contact', name: 'ShareContact', component: screen(() => import('../contacts/ShareContactScreen.vue')) },
   { path: '/action/:actionId', name: 'Action', component: screen(() => import('../exchange/ActionScreen.vue')) },
-  { path: '/profile', name: 'Profile', component: screen(() => import('../identity/ProfileScreen.vue')) },
+  { path: '/profile', name: 'Profile', component: screen(() => import('../profile/ProfileScreen.vue')) },
   { path: '/contact', name: 'Contacts', component: screen(() => import('../contacts/ContactsScreen.vue')) },
   { path: '/contact/:contactId', name: 'Contact', component: screen(() => import('../contacts/ContactScreen.vue')) },
   { path: '/poll', name: 'Polls', component: screen(() => import('../polls/PollsScreen.vue')) },
@@ -24,11 +24,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/poll/:pollId', name: 'Poll', component: screen(() => import('../polls/PollScreen.vue')) },
   { path: '/document', name: 'Documents', component: screen(() => import('../vault/DocumentsScreen.vue')) },
   { path: '/document/:fileId', name: 'Document', component: screen(() => import('../vault/DocumentScreen.vue')) },
-  { path: '/help', name: 'Help', component: screen(() => import('../identity/HelpScreen.vue')) },
+  { path: '/help', name: 'Help', component: screen(() => import('../help/HelpScreen.vue')) },
   { path: '/wallet', name: 'Wallet', component: screen(() => import('../wallet/WalletScreen.vue')) },
   { path: '/business/wizard', name: 'BusinessWizard', component: screen(() => import('../wallet/BusinessWizardScreen.vue')) },
   { path: '/business', name: 'Businesses', component: screen(() => import('../wallet/BusinessesScreen.vue')) },
-  { path: '/score', name: 'Score', component: screen(() => import('../identity/ScoreScreen.vue')) },
+  { path: '/score', name: 'Score', component: screen(() => import('../score/ScoreScreen.vue')) },
   { path: '/login', name: 'Login', component: LoginScreen, meta: { anonymous: true } },
   { path: '/forgot', name: 'Restore password', component: screen(() => import('../accounts/ForgotScreen.vue')), meta: { anonymous: true } },
   { path: '/register', name: 'Registration', component: screen(() => import('../accounts/RegisterScreen.vue')), meta: { anonymous: true } },

@@ -3,13 +3,13 @@ import type { Logger } from '../core/logger';
 import type { FetchLike } from '../core/parseClient';
 import { publish, type ServiceInstaller } from '../core/registry';
 import type { FileStore } from '../platform/types';
-import { FILE_SYNC_STORE, openUserDb } from './localDb';
+import { FILE_SYNC_STORE, openUserDb } from '../core/localDb';
 
-export { ENCRYPT_CACHE_STORE, FILE_SYNC_STORE, USER_DB_VERSION, openUserDb } from './localDb';
+export { ENCRYPT_CACHE_STORE, FILE_SYNC_STORE, USER_DB_VERSION, openUserDb } from '../core/localDb';
 
 /** What a queued picture is; the back-end files each kind differently. */
-export { UPLOAD_TYPES, type UploadType } from '../../../server/src/storage/uploadTypes';
-import { isUploadType, type UploadType } from '../../../server/src/storage/uploadTypes';
+export { UPLOAD_TYPES, type UploadType } from '@orvel/contracts';
+import { isUploadType, type UploadType } from '@orvel/contracts';
 
 export type LatLng = [number, number];
 

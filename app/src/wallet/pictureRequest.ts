@@ -1,5 +1,5 @@
 import type { UploadType } from '../vault/fileSync';
-import { FILE_SYNC_STORE, inTransaction } from '../vault/localDb';
+import { FILE_SYNC_STORE, inTransaction } from '../core/localDb';
 
 /** A partnership request sent as a picture of it, through the upload queue. */
 

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inTransaction } from '../vault/localDb';
+import { inTransaction } from '../core/localDb';
 import { CLEARBIT_STORE, CompanySuggestions, openSuggestionCache, suggestionHost, suggestionUrl, type CompanySuggestion } from './suggestions';
 
 const HOST = 'https://back.example';

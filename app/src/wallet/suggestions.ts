@@ -1,6 +1,6 @@
 import type { FetchLike } from '../core/parseClient';
 import { joinUrl } from '../core/parseClient';
-import { inTransaction } from '../vault/localDb';
+import { inTransaction } from '../core/localDb';
 import { webImage } from './entries';
 
 /**

@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject, type ServerModule } from '../module.ts';
 import { defineUserFunction } from './define.ts';
 import { drawnLogo, isLogoDomain, literalPattern, normaliseTerm, rankSuggestions, webAddress, type DirectoryEntry } from './directory.ts';
-import type { UploadType } from '../storage/uploadTypes.ts';
+import type { UploadType } from '@orvel/contracts';
 import { hostOf } from './orgs.ts';
 import { master, ownedObject, refuse } from './util.ts';
 import { walletTestData } from './walletTestData.ts';

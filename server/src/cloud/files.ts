@@ -10,7 +10,7 @@ import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type G
 import { READ_JOB, fileDocument, queueTimeOf } from './vault.ts';
 import { master, ownedObject, refuse, toGeoPoint } from './util.ts';
 
-import { UPLOAD_TYPES, isUploadType, type UploadType } from '../storage/uploadTypes.ts';
+import { UPLOAD_TYPES, isUploadType, type UploadType } from '@orvel/contracts';
 
 export { UPLOAD_TYPES, type UploadType };
 const SUBTYPE = /^[A-Za-z0-9_-]{0,40}$/;

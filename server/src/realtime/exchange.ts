@@ -11,7 +11,7 @@ import {
 } from './codes.ts';
 import { CodeTable, MemoryCodeStore, TableCodeStore, type CodeStore } from './codeStore.ts';
 import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity } from './keys.ts';
-import type { ClientEventName } from './events.ts';
+import type { ClientEventName } from '@orvel/contracts';
 import { MESSAGES, affiliateUrlOf, contactAddedFor, outcomeFor, type Outgoing } from './outcomes.ts';
 import * as responders from './responders.ts';
 import { BadInput, idListField, integerField, payloadOf, textField, timeField, type Payload } from './validate.ts';

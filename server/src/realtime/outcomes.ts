@@ -3,8 +3,8 @@ import { fieldText, visibleTo, type ContactField } from '../cloud/contactFields.
 import { cardFrom, scoreFrom, type PersonFacts } from '../cloud/people.ts';
 import { ACTIONS, type CodeRecord } from './codes.ts';
 
-export type { Outgoing } from './events.ts';
-import type { Outgoing } from './events.ts';
+export type { Outgoing } from '@orvel/contracts';
+import type { Outgoing } from '@orvel/contracts';
 
 export const MESSAGES = {
   invalidCode: 'This code is no longer valid.',

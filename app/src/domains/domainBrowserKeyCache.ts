@@ -1,4 +1,4 @@
-import { ENCRYPT_CACHE_STORE, inTransaction } from '../vault/localDb';
+import { ENCRYPT_CACHE_STORE, inTransaction } from '../core/localDb';
 
 /** A message key as the bridge hands it around. */
 export interface EncryptionKeyRecord { messageId: string; encryptionKey: string }

@@ -1,5 +1,5 @@
 import type { RouteLocationRaw } from '../core/routing';
-import { ActionCatalog } from './actionCatalog';
+import { ActionCatalog } from '../exchange/actionCatalog';
 
 // the first web scheme prefix that has something after it, whatever the letter case
 const SCHEME_PREFIX = /https?:\/\/([\s\S]+)/i;

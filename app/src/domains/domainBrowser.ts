@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger';
 import { publish, type ServiceInstaller } from '../core/registry';
 import { StorageKeys, type TypedStorage } from '../core/storage';
 import type { InAppBrowser, InAppBrowserWindow } from '../platform/types';
-import { openUserDb } from '../vault/localDb';
+import { openUserDb } from '../core/localDb';
 import { EncryptedKeyCache, type EncryptionKeyRecord } from './domainBrowserKeyCache';
 import { PageScriptSource, pageScriptVersionUrl } from './domainBrowserPageScript';
 import { bridgeScript, replyScript } from './domainBrowserScripts';

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { TypedStorage } from '../core/storage';
 import { createFakePlatform } from '../platform/testing';
-import { openUserDb } from '../vault/localDb';
+import { openUserDb } from '../core/localDb';
 import { DomainBrowserService, belongsTo, browserOptions } from './domainBrowser';
 import { EncryptedKeyCache } from './domainBrowserKeyCache';
 import { PageScriptSource } from './domainBrowserPageScript';

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { ENCRYPT_CACHE_STORE, inTransaction, openUserDb } from '../vault/localDb';
+import { ENCRYPT_CACHE_STORE, inTransaction, openUserDb } from '../core/localDb';
 import { EncryptedKeyCache, WRAPPING_KEY_ID } from './domainBrowserKeyCache';
 import { PageScriptSource } from './domainBrowserPageScript';
 

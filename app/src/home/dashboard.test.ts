@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActionCatalog, actionById } from './actionCatalog';
+import { ActionCatalog, actionById } from '../exchange/actionCatalog';
 import { DrawerSwipe, domainFromPrompt, emailLine, shareChoices, shareTarget, swipeToggles, type SwipeView } from './dashboard';
 
 describe('ActionCatalog', () => {
