@@ -1,9 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { signInOnDevice } from './support/api';
+import { tempDir } from './support/tempDir';
 import { blankCamera, launchCameraPhone, person, phoneOf } from './support/phones';
 import { decodePng } from './support/y4m';
 
@@ -92,7 +91,7 @@ function luminance([r, g, b]: number[]): number {
 
 test('the scanner caption stays readable over a white camera picture', async () => {
   // axe cannot see through a camera picture, so this measures the screen's pixels
-  const cameraFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvel-camera-')), 'camera.y4m');
+  const cameraFile = path.join(tempDir('orvel-camera-'), 'camera.y4m');
   blankCamera(cameraFile);
   const browser = await launchCameraPhone(cameraFile);
   try {

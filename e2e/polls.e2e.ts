@@ -1,7 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { tempDir } from './support/tempDir';
 import { masterFind, type ApiUser } from './support/api';
 import { blankCamera, codeOnScreen, launchCameraPhone, masterCreate, person, phoneOf, qrImageOf, showToCamera } from './support/phones';
 
@@ -10,7 +9,7 @@ let phoneB: Browser;
 let cameraFile: string;
 
 test.beforeAll(async () => {
-  cameraFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvel-camera-')), 'camera.y4m');
+  cameraFile = path.join(tempDir('orvel-camera-'), 'camera.y4m');
   blankCamera(cameraFile);
   phoneB = await launchCameraPhone(cameraFile);
 });

@@ -1,11 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { baseUrl, signInOnDevice } from './support/api';
 import { bundleAppModules, openTestPage } from './support/bundle';
 import { findChromium } from './support/chromium';
 import { person } from './support/phones';
+import { tempDir } from './support/tempDir';
 import { renderBeacon, wav } from './support/wav';
 
 declare global {
@@ -30,7 +30,7 @@ test('a code sent as a tone by one browser is heard by another', async ({ page }
   await openTestPage(page, baseUrl(), 'tone-sender', script);
   const samples = await renderBeacon(page, CODE, RATE);
   expect(samples.some((s) => Math.abs(s) > 1000)).toBe(true);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvel-tone-'));
+  const dir = tempDir('orvel-tone-');
   const file = path.join(dir, 'beacon.wav');
   writeFileSync(file, wav(samples, RATE));
 

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_RUN_LIMITS } from '../../server/src/testRunLimits';
+import { tempDir } from './tempDir';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,8 +30,7 @@ export class DevServer {
   private child?: ChildProcess;
 
   constructor(readonly port: number) {
-    this.dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-own-'));
-    chmodSync(this.dataDir, 0o755);
+    this.dataDir = tempDir('orvel-e2e-own-');
   }
 
   static async create(): Promise<DevServer> {

@@ -1,10 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { APP_ID, baseUrl, callFunction, signInOnDevice, signUpViaApi, type ApiUser } from './api';
 import { findChromium } from './chromium';
+import { tempDir } from './tempDir';
 import { decodePng, y4mOf } from './y4m';
 
 /** A signed-up account with a profile, so that others see a name. */
@@ -89,7 +88,7 @@ export function cameraPhoneForFile(): { browser(): Browser; cameraFile(): string
   let browser: Browser | undefined;
   let cameraFile = '';
   test.beforeAll(async () => {
-    cameraFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvel-camera-')), 'camera.y4m');
+    cameraFile = path.join(tempDir('orvel-camera-'), 'camera.y4m');
     blankCamera(cameraFile);
     browser = await launchCameraPhone(cameraFile);
   });
