@@ -21,34 +21,16 @@ function walk(dir, out) {
   return out;
 }
 
-// the app reads a few of the server's files (event maps, upload types), and what those import
-function serverFiles(appFiles) {
-  const found = new Set();
-  const pending = [];
-  const scan = (file) => {
-    for (const m of readFileSync(file, 'utf8').matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
-      let target = path.resolve(path.dirname(file), m[1]);
-      if (!target.endsWith('.ts')) target += '.ts';
-      if (target.startsWith(path.join(root, 'server') + path.sep) && existsSync(target) && !found.has(target)) {
-        found.add(target);
-        pending.push(target);
-      }
-    }
-  };
-  for (const f of appFiles) if (/\.(ts|vue)$/.test(f)) scan(f);
-  while (pending.length) scan(pending.pop());
-  return [...found];
-}
-
 function fingerprint() {
   const files = [
     ...walk(path.join(appDir, 'src'), []),
     ...walk(path.join(appDir, 'public'), []),
     ...walk(path.join(appDir, 'build'), []),
+    // the contracts it shares with the server
+    ...walk(path.join(root, 'contracts', 'src'), []),
     ...['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.sw.json'].map((f) => path.join(appDir, f)),
     path.join(root, 'package-lock.json'),
   ].filter((f) => existsSync(f));
-  files.push(...serverFiles(files));
   const hash = createHash('sha256');
   for (const f of files.sort()) hash.update(path.relative(root, f)).update('\0').update(readFileSync(f)).update('\0');
   // settings the build writes into the app
