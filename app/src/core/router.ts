@@ -1,4 +1,11 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteRecordRaw } from './routing';
+import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Open without signing in. */
+    anonymous?: boolean;
+  }
+}
 
 /** The sign-in guard: anonymous routes are open, everything else needs a recorded session. */
 export function signInGuard(isSignedIn: () => boolean) {
