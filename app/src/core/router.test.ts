@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, type App } from 'vue';
 import { RouterView, type RouteRecordRaw, type Router } from 'vue-router';
 import { routerService } from './coreInstallers';
+import { stepBack } from './router';
 import { UNREACHABLE } from './errorText';
 import type { InstallContext } from './registry';
 
@@ -88,5 +89,27 @@ describe('a screen fetched on first use', () => {
     await flushPromises();
     expect(host.textContent).toBe('Later');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a step back', () => {
+  it('goes to the screen before, or, with nothing of the app behind, to the screen named in its place', async () => {
+    const { router } = await open('#/', { signedIn: true });
+    await router.push('/profile');
+    const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await stepBack(router, '/forgot');
+    await moved;
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+
+    // a reload, or a link that opened the app here
+    opened?.app.unmount();
+    opened?.router.options.history.destroy();
+    const again = await open('#/profile', { signedIn: true });
+    const length = window.history.length;
+    await stepBack(again.router, '/forgot');
+    expect(again.router.currentRoute.value.path).toBe('/forgot');
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toMatchObject({ back: null, current: '/forgot' });
   });
 });
