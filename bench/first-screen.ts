@@ -1,6 +1,7 @@
 /**
- * Prints the gzipped size of the JavaScript the first screen loads (and of what is fetched
- * ahead once it works) and the time from navigation to the first screen in headless Chromium,
+ * Prints the gzipped size of the page's entry script and of all the JavaScript the first screen
+ * loads (and of what is fetched ahead once it works) and the time from navigation to the first
+ * screen in headless Chromium,
  * each beside a blank Vue page built the same way in the same run. The page shows the first
  * screen's markup before the app runs, so two times are printed: until it shows, and until the
  * app has taken it over and it answers to taps (Vue has mounted on it). Figures only; nothing
@@ -91,6 +92,18 @@ async function measure(browser: Browser, urls: { app: string; blank: string }) {
   return { app: sum(loads.app), blank: sum(loads.blank) };
 }
 
+/**
+ * The script the page names, as the server sends it (its headers say how: compressed, hashed
+ * assets kept for good, the page checked each time), and its gzipped size.
+ */
+async function entryScript(origin: string) {
+  const page = await fetch(`${origin}/`, { headers: { 'Accept-Encoding': 'gzip' } });
+  const script = /<script type="module"[^>]*src="([^"]+\.js)"/.exec(await page.text())?.[1];
+  if (!script) throw new Error(`The page at ${origin} names no script`);
+  const asset = await fetch(new URL(script, `${origin}/`), { headers: { 'Accept-Encoding': 'gzip' } });
+  return { page, asset, gzipped: gzipSync(Buffer.from(await asset.arrayBuffer())).length };
+}
+
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('first-screen: no Chromium found (CHROMIUM_PATH), nothing measured');
@@ -114,17 +127,16 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 try {
   const { app, blank } = await measure(browser, { app: `${appServer.url}/`, blank: `${blankServer.url}/` });
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  // how the server sends the app's files: compressed, hashed assets kept for good, the page checked each time
-  const page = await fetch(`${appServer.url}/`, { headers: { 'Accept-Encoding': 'gzip' } });
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(await page.text())?.[1];
-  const asset = script ? await fetch(`${appServer.url}${script}`, { headers: { 'Accept-Encoding': 'gzip' } }) : undefined;
-  await asset?.arrayBuffer();
+  const appEntry = await entryScript(appServer.url);
+  const blankEntry = await entryScript(blankServer.url);
+  const { page, asset } = appEntry;
   console.log(`first screen, median of ${runs} runs`);
-  console.log(`  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (goal: at most 50 KB)`);
+  console.log(`  entry script gzipped: app ${kb(appEntry.gzipped)}   blank Vue page ${kb(blankEntry.gzipped)}   (the script the page names, Vue and vue-router in it; goal: at most 62 KB)`);
+  console.log(`  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (every script in until the first screen works)`);
   console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (screens and parts the next steps use, once the first screen works)`);
-  console.log(`  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.6)`);
+  console.log(`  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.3)`);
   console.log(`  until it answers:     app ${app.liveMs.toFixed(1)} ms   blank Vue page ${blank.liveMs.toFixed(1)} ms   ratio ${(app.liveMs / blank.liveMs).toFixed(2)} (the app has taken the screen over)`);
-  console.log(`  main script sent as:  ${asset?.headers.get('content-encoding') ?? 'uncompressed'}, cache ${asset?.headers.get('cache-control') ?? 'none'}; page cache ${page.headers.get('cache-control') ?? 'none'}`);
+  console.log(`  main script sent as:  ${asset.headers.get('content-encoding') ?? 'uncompressed'}, cache ${asset.headers.get('cache-control') ?? 'none'}; page cache ${page.headers.get('cache-control') ?? 'none'}`);
 } finally {
   await browser.close();
   await appServer.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Router } from '../../app/src/core/routing.ts';
+import type { Router } from 'vue-router';
 import { BackendService } from '../../app/src/core/backend.ts';
 import { createFakePlatform } from '../../app/src/platform/testing/index.ts';
 import { newUser, serverUrl } from './helpers.ts';

@@ -13,7 +13,7 @@ import { silentLogger } from '../core/logger';
 import { currentUserKey } from '../core/parseClient';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
-import { createMemoryHistory, createRouter } from '../core/routing';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Platform } from '../platform/types';
 import LoginScreen from './LoginScreen.vue';
 
@@ -22,8 +22,18 @@ export const SESSION_KEY = currentUserKey(APP_ID);
 
 export async function renderFirstScreen(): Promise<string> {
   // the screen's links as the page's own fragment links, which work before the app does
-  const history = { ...createMemoryHistory(), createHref: (fullPath: string) => `#${fullPath}` };
-  const router = createRouter({ history, routes: [{ path: '/login', name: 'Login', component: LoginScreen, meta: { anonymous: true } }] });
+  // (the screens they lead to are only addresses here: nobody follows them in this render)
+  const elsewhere = { render: () => null };
+  const router = createRouter({
+    history: createMemoryHistory('#'),
+    routes: [
+      { path: '/login', name: 'Login', component: LoginScreen, meta: { anonymous: true } },
+      { path: '/forgot', component: elsewhere },
+      { path: '/register', component: elsewhere },
+    ],
+  });
+  // at its own address before the app takes the router (which would start it at none)
+  await router.push('/login');
   // with the classes the shell gives every screen
   const app = createSSRApp({ render: () => h(LoginScreen, { class: 'screen' }) });
   app.use(router);

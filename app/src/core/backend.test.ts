@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Router } from './routing';
+import type { Router } from 'vue-router';
 import { createFakePlatform } from '../platform/testing';
 import { BackendService } from './backend';
 

@@ -1,4 +1,4 @@
-import type { Router } from './routing';
+import type { Router } from 'vue-router';
 import { callOver, refusalRules, type Call, type FunctionName, type ResultOf } from './cloudFunctions';
 import { BackendError, ParseClient, ParseErrorCode, joinUrl, type FetchLike, type ParseUser } from './parseClient';
 import type { KeyValueStore } from '../platform/types';

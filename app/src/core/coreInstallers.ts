@@ -1,17 +1,17 @@
-import type { RouteRecordRaw, RouterHistory } from './routing';
+import type { RouteRecordRaw } from 'vue-router';
 import { BackendService } from './backend';
 import { applyNotchInsets, installClickSound } from './device';
 import { errorText } from './errorText';
 import { publish, type ServiceInstaller } from './registry';
 import { createAppRouter } from './router';
 
-/** The router over the route table it is given. */
-export function routerService(routes: readonly RouteRecordRaw[], opts: { history?: () => RouterHistory } = {}): ServiceInstaller {
+/** The router over the route table it is given, the route in the page's fragment. */
+export function routerService(routes: readonly RouteRecordRaw[]): ServiceInstaller {
   return {
     name: 'router',
     install(ctx) {
       // the guard asks the back-end client, which is installed right after
-      const router = createAppRouter(routes, () => ctx.services.backend.isSignedIn(), opts);
+      const router = createAppRouter(routes, () => ctx.services.backend.isSignedIn());
       // a screen that cannot be fetched leaves the person where they are, told why
       router.onError((error) => {
         ctx.log.error('A screen could not be opened', error);

@@ -1,5 +1,5 @@
 import type { App, ComponentCustomProperties } from 'vue';
-import type { Router } from './routing';
+import type { Router } from 'vue-router';
 import type { Platform } from '../platform/types';
 import type { BackendService } from './backend';
 import type { AppEnv } from './env';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Router } from './routing';
+import type { Router } from 'vue-router';
 import type { Platform, PictureSource } from '../platform/types';
 import type { BackendService } from './backend';
 import { errorText, UNREACHABLE } from './errorText';

@@ -1,4 +1,4 @@
-import type { Router } from '../core/routing';
+import type { Router } from 'vue-router';
 import type { ServiceInstaller } from '../core/registry';
 import { StorageKeys, type TypedStorage } from '../core/storage';
 import type { DynamicLinkData, DynamicLinks } from '../platform/types';

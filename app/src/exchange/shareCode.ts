@@ -1,4 +1,4 @@
-import type { LocationQuery } from '../core/routing';
+import type { LocationQuery } from 'vue-router';
 
 /** A code's default life, counted down on the screen. */
 export const CODE_LIFE_S = 300;

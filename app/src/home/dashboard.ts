@@ -1,4 +1,4 @@
-import type { RouteLocationRaw } from '../core/routing';
+import type { RouteLocationRaw } from 'vue-router';
 import { ActionCatalog } from '../exchange/actionCatalog';
 
 // the first web scheme prefix that has something after it, whatever the letter case

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw, RouterHistory } from '../core/routing';
+import type { RouteRecordRaw } from 'vue-router';
 import { backendService, clickSoundService, notchService, routerService } from '../core/coreInstallers';
 import { afterFirstScreen, onDemand, type ServiceInstaller } from '../core/registry';
 import { analyticsService } from '../core/telemetry/analytics';
@@ -14,8 +14,6 @@ import { routes } from './routes';
 export interface InstallerOptions {
   /** The route table (the app's own by default). */
   routes?: readonly RouteRecordRaw[];
-  /** The router's history, when not the address bar's fragment (tests keep it in memory). */
-  history?: () => RouterHistory;
   /** Opens the realtime connection (Socket.IO by default). */
   connectSocket?: SocketFactory;
 }
@@ -36,7 +34,7 @@ export function fetchSignedInAhead(): Promise<void> {
  */
 export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller[] {
   return [
-    routerService(opts.routes ?? routes, { history: opts.history }),
+    routerService(opts.routes ?? routes),
     backendService,
     socketService(opts.connectSocket),
     dialogService,

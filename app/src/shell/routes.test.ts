@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from '../core/routing';
+import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../core/router';
 import LoginScreen from '../accounts/LoginScreen.vue';
 import { FETCHED_AHEAD, fetchAhead, routes } from './routes';

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw, Router } from '../core/routing';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import LoginScreen from '../accounts/LoginScreen.vue';
 import { fetchCommonIcons } from '../ui/icons';
 

@@ -4,7 +4,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { onTestFinished, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, type RouteRecordRaw } from '../core/routing';
+import type { RouteRecordRaw } from 'vue-router';
 import App from '../App.vue';
 import { APP_ID } from '../core/backend';
 import { silentLogger, type Logger } from '../core/logger';
@@ -64,7 +64,11 @@ export async function mountScreen(opts: ScreenOptions = {}) {
     sockets.push(s);
     return s as unknown as RealtimeSocket;
   };
-  const installers = serviceInstallers({ routes: routeTable(opts.screens ?? {}), history: createMemoryHistory, connectSocket });
+  // the app's own history, the route in the page's fragment: a step back is the browser's, and
+  // whether there is an earlier entry is what the router wrote into the history's state; each
+  // run starts on an entry of its own with nothing recorded behind it
+  window.history.replaceState(null, '', '/');
+  const installers = serviceInstallers({ routes: routeTable(opts.screens ?? {}), connectSocket });
   let started!: ReturnType<typeof installApp>;
   const env = envFor(platform, opts.isDebug ?? true, BASE_ADDRESS);
   const wrapper = mount(App, {
@@ -73,6 +77,7 @@ export async function mountScreen(opts: ScreenOptions = {}) {
   });
   onTestFinished(() => {
     wrapper.unmount();
+    started.services.router.options.history.destroy();
     replace.mockRestore();
     vi.unstubAllGlobals();
   });

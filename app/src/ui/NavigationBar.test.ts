@@ -1,55 +1,89 @@
 /* eslint-disable vue/one-component-per-file */
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { provided } from '../testing/provide';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from '../core/routing';
+import { createRouter, createWebHashHistory, RouterView, type Router } from 'vue-router';
 import { createFakePlatform } from '../platform/testing';
 import NavigationBar from './NavigationBar.vue';
 
-const Blank = defineComponent({ render: () => h('p', 'home') });
+const Blank = (text: string) => defineComponent({ render: () => h('p', text) });
 
-async function setup(start: string, barProps: Record<string, unknown> = {}, onBack?: (e: Event) => void, opts: { fromHome?: boolean } = {}) {
+let opened: { router: Router; wrapper: VueWrapper } | undefined;
+afterEach(() => {
+  opened?.wrapper.unmount();
+  opened?.router.options.history.destroy();
+  opened = undefined;
+});
+
+/**
+ * The bar on the Score screen, the route in the page's fragment as in the app: reached with a
+ * step from `from`, or (`from` null) opened at its own address, nothing of the app behind it.
+ */
+async function setup(start: string, barProps: Record<string, unknown> = {}, onBack?: (e: Event) => void, opts: { from?: string | null } = {}) {
   const Profile = defineComponent({
     render: () => h(NavigationBar, { ...barProps, onNavBackClick: onBack }),
   });
+  const from = opts.from === undefined ? '/' : opts.from;
+  window.history.replaceState(null, '', `/#${from ?? start}`);
   const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/', name: 'Dashboard', component: Blank }, { path: '/score', name: 'Score', component: Profile }],
+    history: createWebHashHistory(),
+    routes: [{ path: '/', name: 'Dashboard', component: Blank('home') }, { path: '/help', name: 'Help', component: Blank('help') }, { path: '/score', name: 'Score', component: Profile }],
   });
-  if (opts.fromHome !== false) await router.push('/');
-  await router.push(start);
   const platform = createFakePlatform();
   const wrapper = mount(RouterView, { global: { plugins: [router], provide: provided({ platform }) } });
+  opened = { router, wrapper };
+  await router.isReady();
+  if (from !== null) await router.push(start);
   await flushPromises();
   const bar = () => wrapper.findComponent(NavigationBar);
   const tabs = () => wrapper.findAll('[role="tab"]');
   return { router, platform, wrapper, bar, tabs };
 }
 
+/** A step the browser takes (its back button, or the router's back): done once the page has moved. */
+async function browserBack(router: Router) {
+  const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  router.back();
+  await moved;
+  await flushPromises();
+}
+
 const TABS = { tabs: ['my', 'verifications'], title: ['My Score', 'Verifications'] };
 
 describe('NavigationBar', () => {
-  it.each([
-    ['from the home screen', true],
-    ['opened straight at its address', false],
-  ])('goes back one step, or home when opened first: %s', async (_case, fromHome) => {
-    const { router, wrapper } = await setup('/score', {}, undefined, { fromHome });
+  it('goes back one step to the screen it was reached from', async () => {
+    const { router, wrapper } = await setup('/score', {}, undefined, { from: '/help' });
+    const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await wrapper.get('.nav-bar__back').trigger('click');
+    await moved;
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('Help');
+    expect(window.history.state).toMatchObject({ current: '/help', forward: '/score' });
+  });
+
+  it('leads home, in place of the screen, when opened at its own address (a step back would leave the app)', async () => {
+    const { router, wrapper } = await setup('/score', {}, undefined, { from: null });
+    expect(window.history.state).toMatchObject({ back: null, current: '/score' });
+    const length = window.history.length;
     await wrapper.get('.nav-bar__back').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('Dashboard');
+    expect(window.location.hash).toBe('#/');
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toMatchObject({ back: null, current: '/' });
   });
 
   it.each([
     ['/score#verifications', 1],
     ['/score', 0],
     ['/score#unknown', 0],
-  ])('starts at %s on tab %i', async (path, index) => {
-    const { tabs } = await setup(path, TABS);
+  ])('opened at %s, starts on tab %i', async (path, index) => {
+    const { tabs } = await setup(path, TABS, undefined, { from: null });
     expect(tabs().map((t) => t.attributes('aria-selected'))).toEqual(index === 1 ? ['false', 'true'] : ['true', 'false']);
   });
 
-  it('replaces the route with the tab fragment, and does nothing for the selected tab', async () => {
+  it('puts the tab in the route\'s own fragment in place of the step, and does nothing for the selected tab', async () => {
     const { router, tabs } = await setup('/score', TABS);
     const before = router.currentRoute.value.fullPath;
     await tabs()[0].trigger('click');
@@ -59,9 +93,9 @@ describe('NavigationBar', () => {
     await tabs()[1].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/score#verifications');
+    expect(window.location.hash).toBe('#/score#verifications');
     // replaced, not pushed: one step back leaves the screen
-    router.back();
-    await flushPromises();
+    await browserBack(router);
     expect(router.currentRoute.value.name).toBe('Dashboard');
   });
 

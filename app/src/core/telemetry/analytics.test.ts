@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { createMemoryHistory, createRouter } from '../routing';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { createFakePlatform } from '../../platform/testing';
 import { AnalyticsService } from './analytics';
 

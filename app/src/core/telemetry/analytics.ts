@@ -1,4 +1,4 @@
-import type { Router } from '../routing';
+import type { Router } from 'vue-router';
 import type { Analytics } from '../../platform/types';
 import { publish, type ServiceInstaller } from '../registry';
 

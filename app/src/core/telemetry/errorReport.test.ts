@@ -3,7 +3,7 @@ import * as Sentry from '@sentry/vue';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from '../routing';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ErrorReportService } from './errorReport';
 import { rewriteFrameFile, sentryOptions, STACK_FRAME_PREFIX, TRACE_PROPAGATION_TARGETS } from './reportOptions';
 

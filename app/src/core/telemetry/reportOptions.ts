@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import type { Router } from '../routing';
+import type { Router } from 'vue-router';
 import { RELEASE, type AppEnv } from '../env';
 
 // the error reports' SDK settings, fetched with the SDK after the first screen
