@@ -92,5 +92,8 @@ export function flowServices(opts: { answers?: Record<string, Answer>; dialogs?:
   };
 }
 
-/** Lets everything already under way settle (answers, dialogs, the card's hash). */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets everything already under way settle: answers (their refusal rules come by dynamic import), dialogs. */
+export async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
