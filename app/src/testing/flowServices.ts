@@ -95,5 +95,6 @@ export function flowServices(opts: { answers?: Record<string, Answer>; dialogs?:
 /** Lets everything already under way settle: answers (their refusal rules come by dynamic import), dialogs. */
 export async function settle(): Promise<void> {
   await vi.dynamicImportSettled();
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
