@@ -114,7 +114,7 @@ describe('the share-code screen when its code does not come', () => {
 });
 
 describe('the countdown', () => {
-  it('counts from 04:59 to 00:00 on whole seconds, then ends the code with nobody and says it expired', async () => {
+  it('shows the count from 04:59 to 00:00 on whole seconds, then says the code expired; "OK" leaves', async () => {
     useClock();
     const r = await open();
     await r.arrive();
@@ -129,23 +129,16 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(240_000);
     await flushPromises();
     expect(r.countdown()).toBe('Expires in 00:00');
-    expect(r.socket.sentOf('setAction')).toEqual([]);
     expect(r.openDialogs()).toEqual([]);
 
     vi.advanceTimersByTime(1000);
     await flushPromises();
-    expect(r.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now(), responderId: [] }]);
-    expect(r.platform.tone.beaconing).toBeNull();
-    expect(r.vibrations()).toBe(1);
     expect(r.openDialogs()).toEqual(['codeExpiredDialog']);
     expect(r.dialog('codeExpiredDialog')!.textContent).toContain('Please create a new action.');
-    vi.advanceTimersByTime(10_000);
-    expect(r.socket.sentOf('setAction')).toHaveLength(1);
     vi.useRealTimers();
     await r.press('codeExpiredDialog', 'OK');
     expect(r.routeName()).toBe('Dashboard');
   });
-
 });
 
 describe('responders', () => {

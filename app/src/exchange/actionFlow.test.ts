@@ -152,6 +152,8 @@ describe('the code\'s life', () => {
     expect(s.platform.tone.beaconing).toBeNull();
     expect(s.vibrate).toHaveBeenCalledTimes(1);
     expect(s.dialogs.openIds()).toEqual(['codeExpiredDialog']);
+    vi.advanceTimersByTime(10_000);
+    expect(s.socket.sentOf('setAction')).toHaveLength(1);
     s.dialogs.press('codeExpiredDialog', 'OK');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.back).toHaveBeenCalledTimes(1);
