@@ -48,7 +48,7 @@ describe('the contacts list', () => {
     ['a list none of which is on the tab', [LIST[0]], 'No contacts were found'],
   ])('shows %s in place of the list, "Add Contact" still there', async (_n, answer, text) => {
     const r = await mountAt('/contact#trusted', { myContacts: answer });
-    expect(r.wrapper.get('.contacts__state').text()).toBe(text);
+    expect(r.wrapper.get('.list-state').text()).toBe(text);
     await r.wrapper.get('.contacts__add').trigger('click');
     await flushPromises();
     expect(r.router.currentRoute.value).toMatchObject({ name: 'Action', params: { actionId: '4' } });

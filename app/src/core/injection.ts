@@ -1,6 +1,7 @@
-import { getCurrentInstance, inject, type ComponentCustomProperties, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, reactive, type ComponentCustomProperties, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppEnv } from './env';
+import type { Observe } from './flow';
 import type { Logger } from './logger';
 import type { Services } from './registry';
 import type { Root } from './root';
@@ -33,3 +34,6 @@ export function useGlobals(): ComponentCustomProperties {
   if (!instance) throw new Error('useGlobals() only works inside a component');
   return instance.appContext.config.globalProperties;
 }
+
+/** A screen's flow keeps its state observable with this (its state holds no refs, so it keeps its type). */
+export const observed: Observe = (state) => reactive(state) as typeof state;

@@ -8,7 +8,7 @@ function context() {
 }
 
 describe('a service fetched on demand', () => {
-  const real = (calls: string[]): ServiceInstaller => ({
+  const real = (calls: string[]): ServiceInstaller<'$openDomain'> => ({
     name: 'DomainBrowserService',
     install(ctx) {
       const service = { openDomain: async (d: string) => { calls.push(d); return d.length; } };
@@ -21,7 +21,7 @@ describe('a service fetched on demand', () => {
     const calls: string[] = [];
     const load = vi.fn(async () => real(calls));
     const ctx = context();
-    onDemand('DomainBrowserService', load, { ops: ['$openDomain'], slot: { key: 'domainBrowser' as never, methods: ['openDomain'] } }).install(ctx);
+    onDemand('DomainBrowserService', load, { ops: ['$openDomain'], slot: { key: 'domainBrowser', methods: ['openDomain'] } }).install(ctx);
     expect(load).not.toHaveBeenCalled();
     const props = ctx.app.config.globalProperties as unknown as Record<string, (d: string) => Promise<unknown>>;
     const slot = ctx.services.domainBrowser as unknown as Record<string, (d: string) => Promise<unknown>>;
@@ -34,7 +34,7 @@ describe('a service fetched on demand', () => {
 
   it('passes a failed fetch to the caller and fetches again at the next call', async () => {
     const calls: string[] = [];
-    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockImplementation(async () => real(calls));
+    const load = vi.fn<() => Promise<ServiceInstaller<'$openDomain'>>>().mockRejectedValueOnce(new Error('offline')).mockImplementation(async () => real(calls));
     const ctx = context();
     onDemand('DomainBrowserService', load, { ops: ['$openDomain'] }).install(ctx);
     const props = ctx.app.config.globalProperties as unknown as Record<string, (d: string) => Promise<unknown>>;
@@ -45,7 +45,9 @@ describe('a service fetched on demand', () => {
 
   it('refuses a call the loaded service does not provide, rather than calling itself', async () => {
     const ctx = context();
-    onDemand('DomainBrowserService', async () => ({ name: 'DomainBrowserService', install: () => undefined }), { ops: ['$openDomain'] }).install(ctx);
+    // an installer whose type says more than it does
+    const lying = async (): Promise<ServiceInstaller<'$openDomain'>> => ({ name: 'DomainBrowserService', install: () => undefined });
+    onDemand('DomainBrowserService', lying, { ops: ['$openDomain'] }).install(ctx);
     const props = ctx.app.config.globalProperties as unknown as Record<string, (d: string) => Promise<unknown>>;
     await expect(props.$openDomain('a.test')).rejects.toThrow('does not provide $openDomain');
   });
@@ -67,7 +69,7 @@ describe('a service fetched on demand', () => {
     };
     const load = vi.fn(async () => installer);
     const ctx = context();
-    onDemand('FileSyncService', load, { ops: [], slot: { key: 'fileSync' as never, methods: ['startSync'], whenLoaded: ['stopSync'], subscriptions: ['onFiled'] } }).install(ctx);
+    onDemand('FileSyncService', load, { ops: [], slot: { key: 'fileSync', methods: ['startSync'], whenLoaded: ['stopSync'], subscriptions: ['onFiled'] } }).install(ctx);
     const slot = ctx.services.fileSync as unknown as { onFiled(l: (s: string) => void): () => void; startSync(): Promise<void>; stopSync(): Promise<void> };
     slot.onFiled((s) => heard.push(`kept ${s}`));
     const undo = slot.onFiled((s) => heard.push(`undone ${s}`));
@@ -108,3 +110,19 @@ describe('a service started once the first screen is painted', () => {
     await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('PushService could not start', expect.any(TypeError)));
   });
 });
+
+// Cases for the type checker alone, never run: each marked line must be refused, or `npm run
+// typecheck` fails on the unused directive.
+export function refusedByTheTypeChecker(toastApp: InstallContext<'$toast'>['app']): void {
+  const fileSync = () => import('../vault/fileSync').then((m) => m.fileSyncService);
+  // @ts-expect-error "$stopSync" is published by the service and has no stand-in
+  onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync'] });
+  // @ts-expect-error "$openDomain" has a stand-in but the service does not publish it
+  onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync', '$stopSync', '$openDomain'] });
+  // @ts-expect-error the service in the slot has no method "upload"
+  onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync', '$stopSync'], slot: { key: 'fileSync', methods: ['upload'] } });
+  // @ts-expect-error an installer publishes what its type names, all of it
+  publish(toastApp, {});
+  // @ts-expect-error and nothing else
+  publish(toastApp, { $toast: async () => undefined, $closeDialog: () => undefined });
+}

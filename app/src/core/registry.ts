@@ -51,8 +51,16 @@ export interface Services {
   root?: Root;
 }
 
-export interface InstallContext {
-  app: App;
+declare const publishes: unique symbol;
+
+/**
+ * The app as an installer is handed it. `Ops`, seen by the type checker only, are the `$`
+ * operations that installer publishes: `publish` on it takes exactly those, no more and no fewer.
+ */
+export type InstallingApp<Ops extends Operation = never> = App & { readonly [publishes]?: Ops };
+
+export interface InstallContext<Ops extends Operation = never> {
+  app: InstallingApp<Ops>;
   env: AppEnv;
   platform: Platform;
   storage: TypedStorage;
@@ -60,22 +68,28 @@ export interface InstallContext {
   services: Services;
 }
 
-/** A service as a small Vue plugin: keeps itself in its slot of `services`, publishes its `$` operations. */
-export interface ServiceInstaller {
+/**
+ * A service as a small Vue plugin: keeps itself in its slot of `services`, publishes its `$`
+ * operations, the ones its type names (`Ops`; none by default).
+ */
+export interface ServiceInstaller<Ops extends Operation = never> {
   name: ServiceName;
   /** Asynchronous work an install starts is not waited for. */
-  install(ctx: InstallContext): void;
+  install(ctx: InstallContext<Ops>): void;
 }
 
 /** The operations every screen can call (`$toast`, `$fetchData`, …), as typed on `ComponentCustomProperties`. */
 export type Operation = keyof ComponentCustomProperties & `$${string}`;
+
+/** The operations `K`, each with its type, and no other. */
+type Exactly<K extends Operation> = Pick<ComponentCustomProperties, K> & { [Other in Exclude<Operation, K>]?: never };
 
 /**
  * Publishes `$` operations on the app's global properties, where every screen finds them. The
  * one way a service offers operations to screens; each declares their types on
  * `ComponentCustomProperties` beside its installer.
  */
-export function publish<K extends Operation>(app: App, ops: Pick<ComponentCustomProperties, K>): void {
+export function publish<K extends Operation>(app: InstallingApp<K>, ops: Exactly<NoInfer<K>>): void {
   Object.assign(app.config.globalProperties, ops);
 }
 
@@ -94,18 +108,31 @@ export function installServices(ctx: InstallContext, installers: readonly Servic
 
 type AnyCall = (...args: unknown[]) => unknown;
 
-/** What a service fetched on demand offers before it is loaded. */
-export interface Forwarded {
+/** The names of `T`'s methods. */
+type MethodName<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+
+declare const missing: unique symbol;
+/** Nothing more when `Listed` names every one of `All`; else a member naming the missing ones, which no list has. */
+type ListsAll<All, Listed extends readonly unknown[]> = [Exclude<All, Listed[number]>] extends [never]
+  ? unknown
+  : { readonly [missing]: Exclude<All, Listed[number]> };
+
+/**
+ * What a service fetched on demand offers before it is loaded. The type checker holds the
+ * stand-ins to the service: `ops` are exactly the `$` operations its installer publishes, and
+ * the slot's names are methods of the service in that slot.
+ */
+export interface Forwarded<Ops extends Operation, Listed extends readonly Ops[], Slot extends keyof Services> {
   /** `$` operations: each call loads the service and is handed on. */
-  ops: readonly Operation[];
+  ops: Listed & ListsAll<Ops, Listed>;
   slot?: {
-    key: keyof Services;
+    key: Slot;
     /** Asynchronous methods: each call loads the service and is handed on. */
-    methods?: readonly string[];
+    methods?: readonly MethodName<Services[Slot]>[];
     /** Methods that only matter once the service runs (a stop, a settle): until then they do nothing. */
-    whenLoaded?: readonly string[];
+    whenLoaded?: readonly MethodName<Services[Slot]>[];
     /** Listener registrations that return their undoing: kept, and made on the service once it is loaded. */
-    subscriptions?: readonly string[];
+    subscriptions?: readonly MethodName<Services[Slot]>[];
   };
 }
 
@@ -115,7 +142,11 @@ export interface Forwarded {
  * once loaded, the real service holds the slot and the operations. A failed load is tried
  * again at the next call.
  */
-export function onDemand(name: ServiceName, load: () => Promise<ServiceInstaller>, forwarded: Forwarded): ServiceInstaller {
+export function onDemand<Ops extends Operation, const Listed extends readonly Ops[], Slot extends keyof Services = never>(
+  name: ServiceName,
+  load: () => Promise<ServiceInstaller<Ops>>,
+  forwarded: Forwarded<Ops, Listed, Slot>,
+): ServiceInstaller {
   return {
     name,
     install(ctx) {

@@ -71,7 +71,7 @@ export function installApp(app: App, env: AppEnv, deps: InstallDeps): Omit<Start
   const log = deps.log ?? console;
   const storage = deps.storage ?? new TypedStorage(platform.storage);
   deps.prepare?.(app);
-  publish(app, { $isDebug: env.isDebug, $isIos: env.isIos, $isAndroid: env.isAndroid });
+  publish<'$isDebug' | '$isIos' | '$isAndroid'>(app, { $isDebug: env.isDebug, $isIos: env.isIos, $isAndroid: env.isAndroid });
   // the installers fill the other slots, in their order
   const services = { storage, files: fileHelpers(platform.files), log } as Services;
   app.provide(ServicesKey, services);

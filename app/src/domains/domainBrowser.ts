@@ -299,7 +299,7 @@ class DomainBridge {
   }
 }
 
-export const domainBrowserService: ServiceInstaller = {
+export const domainBrowserService: ServiceInstaller<'$openDomain'> = {
   name: 'DomainBrowserService',
   install(ctx) {
     const root = () => ctx.services.root;

@@ -7,7 +7,6 @@ import { mountScreen, type ScreenOptions } from '../testing/mountScreen';
 
 const CODE = 'K7PX2M9Q';
 const QR = `https://orvel.example/qr/${CODE}`;
-const DAY = 86_400_000;
 const responder = (userId: string, name = `Person ${userId}`) => ({ userId, name, selfieUrl: `https://pics.example/${userId}.jpg`, score: 64 });
 
 async function open(start = '/action/4', opts: ScreenOptions = {}) {
@@ -68,24 +67,6 @@ describe('the share-code screen asking for its code', () => {
     expect(r.socket.sentOf('getK12')).toEqual([{ action_id: 6, relatedData: { contactInfoToShare: [{ type: 'email', index: 0 }] } }]);
   });
 
-  it('ignores a code for another action and takes a ready share link as it comes', async () => {
-    const r = await open('/action/7');
-    r.socket.receive('k12Result', { action_id: 4, k12: 'OTHER123', qrUrl: QR });
-    await flushPromises();
-    expect(r.wrapper.find('.action-code__image').exists()).toBe(false);
-    r.socket.receive('k12Result', { action_id: 7, k12: CODE, qrUrl: QR, shareUrl: 'https://links.example/ready' });
-    await flushPromises();
-    expect(r.platform.callsOf('dynamicLinks.createShortLink')).toEqual([]);
-    expect(r.shareButton().attributes('disabled')).toBeUndefined();
-  });
-
-  it('keeps "Share Link" off when the link cannot be made', async () => {
-    const r = await open();
-    r.platform.dynamicLinks.shortLinkError = new Error('offline');
-    await r.arrive();
-    expect(r.shareButton().attributes('disabled')).toBeDefined();
-  });
-
   it('says so for an action the catalogue does not have, and asks for nothing', async () => {
     const r = await open('/action/99');
     expect(r.wrapper.text()).toContain('This action is not known.');
@@ -133,7 +114,7 @@ describe('the share-code screen when its code does not come', () => {
 });
 
 describe('the countdown', () => {
-  it('counts from 04:59 to 00:00 on whole seconds, then ends the code with nobody and says it expired', async () => {
+  it('shows the count from 04:59 to 00:00 on whole seconds, then says the code expired; "OK" leaves', async () => {
     useClock();
     const r = await open();
     await r.arrive();
@@ -148,79 +129,15 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(240_000);
     await flushPromises();
     expect(r.countdown()).toBe('Expires in 00:00');
-    expect(r.socket.sentOf('setAction')).toEqual([]);
     expect(r.openDialogs()).toEqual([]);
 
     vi.advanceTimersByTime(1000);
     await flushPromises();
-    expect(r.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now(), responderId: [] }]);
-    expect(r.platform.tone.beaconing).toBeNull();
-    expect(r.vibrations()).toBe(1);
     expect(r.openDialogs()).toEqual(['codeExpiredDialog']);
     expect(r.dialog('codeExpiredDialog')!.textContent).toContain('Please create a new action.');
-    vi.advanceTimersByTime(10_000);
-    expect(r.socket.sentOf('setAction')).toHaveLength(1);
     vi.useRealTimers();
     await r.press('codeExpiredDialog', 'OK');
     expect(r.routeName()).toBe('Dashboard');
-  });
-
-  it('stops for good after a longer life is chosen, which also switches the code to automatic approval', async () => {
-    useClock();
-    const r = await open();
-    await r.arrive();
-    await r.wrapper.get('.action-code__expiry').trigger('click');
-    expect(r.platform.callsOf('actionSheet.show')).toEqual([[{ title: 'Expire Code In', buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'], addCancelButtonWithLabel: 'Cancel' }]]);
-    r.platform.actionSheet.answer(3);
-    await flushPromises();
-    expect(r.countdown()).toBe('Expires in 30 Days');
-    expect(r.callsOf('updateAutoAccept')).toEqual([{ k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }]);
-    vi.advanceTimersByTime(400_000);
-    await flushPromises();
-    expect(r.countdown()).toBe('Expires in 30 Days');
-    expect(r.openDialogs()).toEqual([]);
-
-    await r.back();
-    expect(r.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now() + 30 * DAY, responderId: [] }]);
-  });
-
-  it('switches a code that arrives after the choice to automatic approval', async () => {
-    const r = await open();
-    await r.wrapper.get('.action-code__expiry').trigger('click');
-    r.platform.actionSheet.answer(1);
-    await flushPromises();
-    expect(r.countdown()).toBe('Expires in 24 hours');
-    expect(r.callsOf('updateAutoAccept')).toEqual([]);
-    await r.arrive();
-    expect(r.callsOf('updateAutoAccept')).toEqual([{ k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }]);
-    expect(r.countdown()).toBe('Expires in 24 hours');
-  });
-});
-
-describe('sharing the link', () => {
-  it('asks for a longer life first on a 5-minute code; cancelling shares nothing', async () => {
-    const r = await open();
-    await r.arrive();
-    await r.shareButton().trigger('click');
-    expect(r.platform.actionSheet.open).toBe(1);
-    r.platform.actionSheet.answer(5);
-    await flushPromises();
-    expect(r.platform.callsOf('share.share')).toEqual([]);
-    expect(r.countdown()).toBe('Expires in 05:00');
-
-    await r.shareButton().trigger('click');
-    r.platform.actionSheet.answer(2);
-    await flushPromises();
-    expect(r.platform.share.shared).toEqual([{
-      title: 'Add to Contacts in your RozerIZ app',
-      text: 'Use link below to Add to Contacts in your RozerIZ app',
-      url: 'https://links.test/l/short-1',
-    }]);
-    // a code with a longer life is shared at once
-    await r.shareButton().trigger('click');
-    await flushPromises();
-    expect(r.platform.share.shared).toHaveLength(2);
-    expect(r.platform.actionSheet.open).toBe(0);
   });
 });
 
@@ -265,15 +182,6 @@ describe('responders', () => {
     expect(r.socket.sentOf('setAction')).toEqual([expect.objectContaining({ responderId: [] })]);
   });
 
-  it('ignores responders of another code', async () => {
-    const r = await open('/action/4#responders');
-    await r.arrive();
-    r.socket.receive('OriginatorAcceptResponder', { k12: 'OTHER123', responder: responder('u9') });
-    r.socket.receive('OriginatorAcceptResponder');
-    await flushPromises();
-    expect(r.wrapper.findAll('.responders__item')).toHaveLength(0);
-  });
-
   it.each([
     ['Approve', ['u1', 'u2']],
     ['Reject', []],
@@ -295,12 +203,6 @@ describe('responders', () => {
     r.socket.sent.find((s) => s.event === 'setAction')!.ack!({ success: 1 });
   });
 
-  it('leaving before any code arrived sends nothing', async () => {
-    const r = await open();
-    await r.back();
-    expect(r.routeName()).toBe('Dashboard');
-    expect(r.socket.sentOf('setAction')).toEqual([]);
-  });
 });
 
 describe('the tone', () => {

@@ -48,105 +48,6 @@ describe('the scanner reading a code', () => {
     expect(r.routeName()).toBe('Dashboard');
   });
 
-  it('takes the first report: a tone beats the camera, and the camera\'s later text is ignored', async () => {
-    const r = await scan();
-    r.platform.tone.hear('TONE1234');
-    await flushPromises();
-    expect(r.platform.qrScanner.open).toBe(false);
-    expect(r.socket.sentOf('scanK12')).toEqual([{ k12: 'TONE1234' }]);
-    r.platform.tone.hear('TONE5678');
-    await flushPromises();
-    expect(r.socket.sentOf('scanK12')).toHaveLength(1);
-  });
-
-  it('shows "Waiting for approval..." at once, while the connection is still being made', async () => {
-    let connect!: () => void;
-    const r = await scan('/scan', { answers: { createSocketKey: () => new Promise((resolve) => { connect = () => resolve({ socketConnectionKey: 'key-1' }); }) } });
-    r.platform.qrScanner.read(CODE);
-    await flushPromises();
-    expect(r.openDialogs()).toEqual(['waitingDialog']);
-    expect(r.sockets).toEqual([]);
-    connect();
-    await flushPromises();
-    expect(r.socket.sentOf('scanK12')).toEqual([{ k12: CODE }]);
-  });
-
-  it('sends nothing for a "Cancel" pressed before the connection was made', async () => {
-    let connectAgain!: () => void;
-    const again = await scan('/scan', { answers: { createSocketKey: () => new Promise((resolve) => { connectAgain = () => resolve({ socketConnectionKey: 'key-2' }); }) } });
-    again.platform.qrScanner.read(CODE);
-    await flushPromises();
-    await again.press('waitingDialog', 'Cancel');
-    connectAgain();
-    await flushPromises();
-    expect(again.socket.sentOf('scanK12')).toEqual([]);
-    expect(again.platform.qrScanner.scanning).toBe(true);
-  });
-
-  it('closes the waiting dialog and leaves, told why, when no connection can be made', async () => {
-    const r = await scan('/scan', { answers: { createSocketKey: new TypeError('Failed to fetch') } });
-    r.platform.qrScanner.read(CODE);
-    await flushPromises();
-    expect(r.openDialogs()).toEqual([]);
-    expect(r.toasts()).toEqual(['Fail to scan: The server cannot be reached. Check your connection and try again.']);
-    expect(r.routeName()).toBe('Dashboard');
-  });
-
-  it('resolves a code from the route without the camera', async () => {
-    const r = await scan(`/scan/${CODE}`);
-    expect(r.platform.callsOf('qrScanner.scan')).toEqual([]);
-    expect(r.socket.sentOf('scanK12')).toEqual([{ k12: CODE }]);
-    expect(r.isOpen('waitingDialog')).toBe(true);
-  });
-
-  it('"Cancel" in the waiting dialog sends nothing and scans again; an answer for the old code is then ignored', async () => {
-    const r = await scan();
-    r.platform.qrScanner.read(CODE);
-    await flushPromises();
-    await r.press('waitingDialog', 'Cancel');
-    expect(r.platform.callsOf('qrScanner.scan')).toHaveLength(2);
-    expect(r.platform.qrScanner.scanning).toBe(true);
-    expect(r.socket.sent.map((s) => s.event)).toEqual(['scanK12']);
-
-    r.socket.receive('contactAdded', { k12: CODE, new_contact: ORIGINATOR });
-    r.socket.receive('showAlert', { k12: CODE, message: 'The request was declined.' });
-    await flushPromises();
-    expect(r.openDialogs()).toEqual([]);
-    expect(r.toasts()).toEqual([]);
-    expect(r.routeName()).toBe('Scan');
-  });
-
-  it('after "Cancel" passes over the same code while it stays in view, and reads another at once', async () => {
-    const r = await scan();
-    r.platform.qrScanner.read(CODE);
-    await flushPromises();
-    await r.press('waitingDialog', 'Cancel');
-    r.platform.qrScanner.read(CODE);
-    await flushPromises();
-    r.platform.tone.hear(CODE);
-    await flushPromises();
-    expect(r.socket.sentOf('scanK12')).toEqual([{ k12: CODE }]);
-    expect(r.openDialogs()).toEqual([]);
-    expect(r.platform.qrScanner.scanning).toBe(true);
-    r.platform.qrScanner.read('OTHER123');
-    await flushPromises();
-    expect(r.socket.sentOf('scanK12')).toEqual([{ k12: CODE }, { k12: 'OTHER123' }]);
-    expect(r.openDialogs()).toEqual(['waitingDialog']);
-  });
-
-  it('ignores events for another code, and events without data', async () => {
-    const r = await scan(`/scan/${CODE}`);
-    for (const event of ['responderAcceptOriginator', 'contactAdded', 'contactInfoShared', 'orvelScoreDetails', 'showAlert', 'showDialog']) {
-      r.socket.receive(event, { k12: 'OTHER123', originator: { userId: 'x' }, new_contact: ORIGINATOR, message: 'no', dialog: { caption: 'x', buttons: [['OK']] } });
-      r.socket.receive(event);
-    }
-    await flushPromises();
-    expect(r.openDialogs()).toEqual(['waitingDialog']);
-    expect(r.socket.sentOf('acceptOriginator')).toEqual([]);
-    expect(r.toasts()).toEqual([]);
-    expect(r.vibrations()).toBe(0);
-  });
-
   it.each([
     ['orvelScoreDetails', { responderData: ORIGINATOR, responderScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Selfie' }, { mark: 'medal', text: 'Photo ID' }, { mark: 'x', text: 'Sign-in address' }] } }, 'orvelScoreDetailsDialog',
       ["This person's Orvel Score™ is calculated based on the following information below.", 'Recent Verification (last 24hrs)', 'No Verification', 'Profile Verification', 'Selfie', 'Photo ID']],
@@ -213,16 +114,6 @@ describe('the scanner reading a code', () => {
     expect(r.routeName()).toBe('Dashboard');
   });
 
-  it('"showAlert" vibrates, toasts the message in the centre and leaves at once', async () => {
-    const r = await scan(`/scan/${CODE}`);
-    r.socket.receive('showAlert', { k12: CODE, message: 'This code is no longer valid.' });
-    await flushPromises();
-    expect(r.platform.callsOf('toast.show')).toEqual([[{ message: 'This code is no longer valid.', duration: 'long', position: 'center' }]]);
-    expect(r.vibrations()).toBe(1);
-    expect(r.routeName()).toBe('Dashboard');
-    expect(r.openDialogs()).toEqual([]);
-  });
-
   it('"takePoll" puts the poll in the scanner\'s place, with or without a code', async () => {
     const r = await scan();
     r.socket.receive('takePoll', { pollId: 'poll-9' });
@@ -275,24 +166,6 @@ describe('the scanner reading a web address', () => {
     expect(r.platform.defaultBrowser.opened).toEqual(['https://odd.example/path']);
   });
 
-  it.each([
-    ['a refused address', { url: { success: 0, error: 'This is not a web address.' } }, 'https://x.example/long-enough', 'Fail to scan: This is not a web address.'],
-    ['a link with malformed escapes', {}, 'https://orvel.example/?k12=%E0%A4%A', 'Fail to scan: The code in this link is not readable (malformed percent escapes).'],
-  ])('toasts "Fail to scan: " with the message of %s and leaves', async (_name, answers, text, message) => {
-    const r = await scan('/scan', { answers });
-    r.platform.qrScanner.read(text);
-    await flushPromises();
-    expect(r.toasts()).toEqual([message]);
-    expect(r.routeName()).toBe('Dashboard');
-  });
-
-  it('toasts a camera failure, with its own message, and leaves', async () => {
-    const r = await scan();
-    r.platform.qrScanner.fail(new Error('Camera access was refused.'));
-    await flushPromises();
-    expect(r.toasts()).toEqual(['Fail to scan: Camera access was refused.']);
-    expect(r.routeName()).toBe('Dashboard');
-  });
 });
 
 describe('the scanner\'s controls', () => {

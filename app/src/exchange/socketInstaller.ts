@@ -6,7 +6,7 @@ import type { RealtimeSocket, SocketFactory, SocketService, SocketServiceDeps } 
  * service is made at its first use (a screen that listens, or `$requestSocket`), so its code comes
  * with the screens that use it, not with the first screen.
  */
-export const socketService = (connect?: SocketFactory): ServiceInstaller => ({
+export const socketService = (connect?: SocketFactory): ServiceInstaller<'$requestSocket'> => ({
   name: 'SocketService',
   install(ctx) {
     const { services } = ctx;

@@ -108,7 +108,7 @@ describe('the Polls screen', () => {
     await r.wrapper.findAll('.nav-bar__tab')[2].trigger('click');
     await flushPromises();
     expect(r.callsOf('pollsMyPolls')).toHaveLength(1);
-    expect(r.wrapper.find('.polls__state').text()).toBe('No polls were found');
+    expect(r.wrapper.find('.list-state').text()).toBe('No polls were found');
     await r.router.replace('/poll#pollsDiscover');
     await flushPromises();
     await r.wrapper.findAll('.poll-row')[1].trigger('click');
@@ -116,9 +116,14 @@ describe('the Polls screen', () => {
     expect(route(r)).toMatchObject({ name: 'Poll', params: { pollId: 'b' } });
   });
 
-  it('shows a failed load in place of the list', async () => {
+  it('shows a failed load in place of the list, and "Try Again" loads it again', async () => {
     const r = await rig('/poll#pollsTop10', { pollsTop10: { success: 0, error: 'The polls are resting.' } });
-    expect(r.wrapper.find('.polls__problem').text()).toBe('The polls are resting.');
+    expect(r.wrapper.find('.list-state__failure').text()).toBe('The polls are resting.');
+    r.answers.pollsTop10 = { success: 1, polls: [{ pollId: 'a', q: 'Tea?', totalResponses: 4 }] };
+    await r.wrapper.get('[role="alert"] button').trigger('click');
+    await flushPromises();
+    expect(r.callsOf('pollsTop10')).toHaveLength(2);
+    expect(r.wrapper.findAll('.poll-row').map((row) => row.text())).toEqual(['Tea?4 votes']);
   });
 
   it.each([

@@ -60,39 +60,6 @@ describe('the profile\'s fields', () => {
     expect(r.callsOf('userProfileGet')).toHaveLength(2);
   });
 
-  it('"Cancel" sends nothing, whatever was typed', async () => {
-    const r = await open();
-    await r.rows('Phone Numbers')[0].trigger('click');
-    await flushPromises();
-    await r.type(r.input('changePhoneDialog', 'input[type="tel"]'), 'nonsense');
-    await r.press('changePhoneDialog', 'Cancel');
-    expect(r.isOpen('changePhoneDialog')).toBe(false);
-    expect(r.callsOf('userProfileUpdate')).toEqual([]);
-  });
-
-  it('keep the numbers they had after a removal', async () => {
-    const r = await open();
-    await r.wrapper.get('button[aria-label="Remove +15550001"]').trigger('click');
-    await flushPromises();
-    const third = r.rows('Phone Numbers')[1];
-    expect((third.element as HTMLInputElement).value).toBe('+15550002');
-    await third.trigger('click');
-    await flushPromises();
-    await r.type(r.input('changePhoneDialog', '.visibility-picker select'), 'contactsOnly', 'change');
-    await r.press('changePhoneDialog', 'Save');
-    expect(r.callsOf('userProfileUpdate')).toEqual([
-      { delete: [{ index: 1, type: 'phoneNumber' }] },
-      { update: [{ index: 2, type: 'phoneNumber', value: '+15550002' }], updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'contactsOnly' }] },
-    ]);
-  });
-
-  it('show a refusal as a toast and reload the fields, undoing the change', async () => {
-    const r = await open({ userProfileUpdate: { success: 0, error: 'There is no phone number number 1.' } });
-    await r.wrapper.get('button[aria-label="Remove +15550001"]').trigger('click');
-    await flushPromises();
-    expect(r.toasts()).toEqual(['There is no phone number number 1.']);
-    expect(r.rows('Phone Numbers')).toHaveLength(3);
-  });
 });
 
 describe('deleting the account', () => {
@@ -106,23 +73,6 @@ describe('deleting the account', () => {
     expect(r.signedOut()).toBe(true);
   });
 
-  it('stays signed in and says why when the server refuses it', async () => {
-    const r = await open({ userProfileUpdate: { success: 0, error: 'Your account could not be deleted completely. Please try again.' } });
-    await r.wrapper.get('.profile__delete').trigger('click');
-    await flushPromises();
-    await r.press('deleteAccountConfirmDialog', 'Delete Account');
-    expect(r.toasts()).toEqual(['Your account could not be deleted completely. Please try again.']);
-    expect(r.signedOut()).toBe(false);
-    expect(r.reloads).toEqual([]);
-  });
-
-  it('"Cancel" deletes nothing', async () => {
-    const r = await open();
-    await r.wrapper.get('.profile__delete').trigger('click');
-    await flushPromises();
-    await r.press('deleteAccountConfirmDialog', 'Cancel');
-    expect(r.callsOf('userProfileUpdate')).toEqual([]);
-  });
 });
 
 describe('the selfie and the display name', () => {
@@ -165,24 +115,6 @@ describe('the accounts tab', () => {
     expect(names).toEqual(['Twitter', 'Facebook @olive', 'Instagram', 'YouTube', 'LinkedIn', 'TikTok', 'Gmail', 'Outlook', 'Yahoo']);
     expect(row(r, 'Facebook').get('button').text()).toBe('Disconnect');
     expect(row(r, 'Gmail').get('button').attributes('disabled')).toBeDefined();
-  });
-
-  it('disconnects after the server agrees and the cookies are gone', async () => {
-    const r = await accounts({ domainUserInfo: { success: true } });
-    await row(r, 'Facebook').get('button').trigger('click');
-    await flushPromises();
-    expect(r.callsOf('domainUserInfo')).toEqual([{ removeDomain: 'facebook.com' }]);
-    expect(r.platform.callsOf('inAppBrowser.clearCookies')).toContainEqual(['facebook.com']);
-    expect(r.state.connectedDomains.map((d) => d.domain)).toEqual(['example.org']);
-    expect(row(r, 'Facebook').get('button').text()).toBe('Connect');
-  });
-
-  it('keeps the account connected when the server refuses', async () => {
-    const r = await accounts({ domainUserInfo: { success: false, errors: ['Not now.'] } });
-    await row(r, 'Facebook').get('button').trigger('click');
-    await flushPromises();
-    expect(r.toasts()).toEqual(['Server error: Not now.']);
-    expect(r.state.connectedDomains).toHaveLength(2);
   });
 
   it.each([

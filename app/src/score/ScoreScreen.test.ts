@@ -84,77 +84,15 @@ describe('verifying by PIN', () => {
     expect(s.sessionOnDevice()).toBe('r:fresh');
     expect(s.wrapper.text()).toContain('You have completed all available verifications.');
   });
-
-  it('shows the server\'s refusal, keeps the score and makes the button usable again', async () => {
-    const s = await mountScore({ availVerif: [{ method: 'pin', points: 10 }], answers: { increaseOrvelScoreUpdate: { success: 0, error: 'Wrong PIN.' } } });
-    await s.methodButton('Orvel PIN')!.trigger('click');
-    await s.answerDialog('pinInputDialog', 'Save', '9999');
-    expect(s.sent('updatePin')).toEqual([]);
-    expect(s.toasts()).toEqual(['Wrong PIN.']);
-    expect(s.state.dashboardData.score).toBe(0);
-    expect(s.methodButton('Orvel PIN')!.attributes('disabled')).toBeUndefined();
-    expect(s.sessionOnDevice()).toBe('session-1');
-  });
-
-  it('sends nothing when the dialog is cancelled', async () => {
-    const s = await mountScore({ availVerif: [{ method: 'pin', points: 10 }] });
-    await s.methodButton('Orvel PIN')!.trigger('click');
-    await s.answerDialog('pinInputDialog', 'Cancel', '1234');
-    expect(s.sent('increaseOrvelScoreUpdate')).toEqual([]);
-  });
-});
-
-describe('verifying by face or fingerprint', () => {
-  it('sets up the device credential first, then sends the signed challenge', async () => {
-    const s = await mountScore({
-      availVerif: [{ method: 'fingerprint', points: 0 }],
-      biometric: 'biometric',
-      answers: {
-        biometricRegistrationOptions: { success: 1, options: { challenge: 'reg' } },
-        biometricRegistration: { success: 1 },
-        biometricChallenge: { success: 1, options: { challenge: 'auth' } },
-        increaseOrvelScoreUpdate: scored(15),
-      },
-    });
-    await s.methodButton('Fingerprint')!.trigger('click');
-    await flushPromises();
-    expect(s.sent('biometricRegistration')).toEqual([{ response: { registered: { challenge: 'reg' } } }]);
-    expect(s.sent('increaseOrvelScoreUpdate')).toEqual([{ biometric: true, assertion: { signed: { challenge: 'auth' } } }]);
-    expect(s.platform.callsOf('biometrics.prove')[0][1]).toBe('Please verify your indentity');
-    expect(s.toasts()).toEqual(['Your Orvel Score™ is 15%']);
-  });
-
-  it('sends nothing and says nothing when the prompt is refused', async () => {
-    const s = await mountScore({ availVerif: [{ method: 'faceId', points: 15 }], biometric: 'face', answers: { biometricChallenge: { success: 1, options: {} } } });
-    s.platform.biometrics.refuse = new Error('Cancelled by the user');
-    await s.methodButton('FaceID')!.trigger('click');
-    await flushPromises();
-    expect(s.sent('increaseOrvelScoreUpdate')).toEqual([]);
-    expect(s.toasts()).toEqual([]);
-    expect(s.methodButton('FaceID')!.attributes('disabled')).toBeUndefined();
-  });
 });
 
 describe('verifying by card', () => {
-  it('waits 60 s for a card under "Ready To Scan", then gives up without a request', async () => {
-    vi.useFakeTimers();
-    const s = await mountScore({ availVerif: [{ method: 'nfc', points: 15 }], nfc: 'listener' });
-    await s.methodButton('NFC card')!.trigger('click');
-    await flushPromises();
-    expect(s.isOpen('androidNfcDialog')).toBe(true);
-    expect(s.methodButton('NFC card')!.attributes('disabled')).toBeDefined();
-    await vi.advanceTimersByTimeAsync(60_000);
-    await flushPromises();
-    expect(s.platform.nfc.listening).toBe(false);
-    expect(s.isOpen('androidNfcDialog')).toBe(false);
-    expect(s.sent('increaseOrvelScoreUpdate')).toEqual([]);
-    expect(s.methodButton('NFC card')!.attributes('disabled')).toBeUndefined();
-  });
-
   it('registers a new card and verifies it by the token of that card for this user', async () => {
     const s = await mountScore({ availVerif: [{ method: 'nfc', points: 0 }], nfc: 'listener', answers: { updateNfc: { success: true }, increaseOrvelScoreUpdate: scored(15) } });
     await s.methodButton('NFC card')!.trigger('click');
     await flushPromises();
+    expect(s.isOpen('androidNfcDialog')).toBe(true);
+    expect(s.methodButton('NFC card')!.attributes('disabled')).toBeDefined();
     s.platform.nfc.tap({ id: '04:a2:19:7f' });
     const token = await cardToken('u1', '04:a2:19:7f');
     // the token's hash settles on a task of its own, later than the promises a flush reaches

@@ -36,7 +36,7 @@ export class ActionSheetService {
   }
 }
 
-export const actionSheetService: ServiceInstaller = {
+export const actionSheetService: ServiceInstaller<'$actionsheet'> = {
   name: 'ActionSheetService',
   install(ctx) {
     const sheets = new ActionSheetService(ctx.platform, ctx.env.isAndroid);

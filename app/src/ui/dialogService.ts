@@ -69,7 +69,7 @@ export class DialogService {
   }
 }
 
-export const dialogService: ServiceInstaller = {
+export const dialogService: ServiceInstaller<'$dialogResult' | '$closeDialog' | '$clearFieldError'> = {
   name: 'DialogService',
   install(ctx) {
     applyPlatformLook(ctx.platform);

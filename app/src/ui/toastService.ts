@@ -11,7 +11,7 @@ export class ToastService {
   }
 }
 
-export const toastService: ServiceInstaller = {
+export const toastService: ServiceInstaller<'$toast'> = {
   name: 'ToastService',
   install(ctx) {
     const toast = new ToastService(ctx.platform);

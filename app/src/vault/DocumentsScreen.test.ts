@@ -77,7 +77,7 @@ describe('the Documents screen', () => {
 
   it('shows a failed load in place of the list, and loads another tab when it is chosen', async () => {
     const r = await openDocuments('/document#receipts', { filesListFiles: { success: 0, error: 'The vault is closed for repairs.' } });
-    expect(r.wrapper.get('.documents__state--error').text()).toBe('The vault is closed for repairs.');
+    expect(r.wrapper.get('[role="alert"]').text()).toBe('The vault is closed for repairs.');
     r.answers.filesListFiles = { success: 1, result: [] };
     await r.wrapper.findAll('[role="tab"]')[2].trigger('click');
     await flushPromises();

@@ -467,7 +467,7 @@ export class FileSyncService {
 
 }
 
-export const fileSyncService: ServiceInstaller = {
+export const fileSyncService: ServiceInstaller<'$requestFileUpload' | '$startSync' | '$stopSync'> = {
   name: 'FileSyncService',
   install(ctx) {
     const backend = ctx.services.backend;

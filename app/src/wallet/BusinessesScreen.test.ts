@@ -45,7 +45,7 @@ describe('the businesses screen', () => {
     expect(names(w)).toEqual(['Harbor Light Streaming']);
     await search.setValue('bank');
     expect(names(w)).toEqual([]);
-    expect(w.wrapper.get('.businesses__state').text()).toBe('No businesses were found');
+    expect(w.wrapper.get('.list-state').text()).toBe('No businesses were found');
     await w.wrapper.findAll('[role="tab"]')[0].trigger('click');
     await flushPromises();
     expect(names(w)).toEqual(['Blue Harbor Bank']);
@@ -63,7 +63,7 @@ describe('the businesses screen', () => {
 
   it('opens the partnership form', async () => {
     const w = await mountWallet({ start: '/business', answers: { getUsersOrgs: { success: 1, businesses: [], requests: [] } } });
-    expect(w.wrapper.get('.businesses__state').text()).toBe('No businesses were found');
+    expect(w.wrapper.get('.list-state').text()).toBe('No businesses were found');
     await w.wrapper.get('.businesses__footer button').trigger('click');
     await flushPromises();
     expect(w.path()).toBe('/business/wizard');

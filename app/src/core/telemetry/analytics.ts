@@ -58,7 +58,7 @@ export class AnalyticsService {
   }
 }
 
-export const analyticsService: ServiceInstaller = {
+export const analyticsService: ServiceInstaller<'$analytics'> = {
   name: 'AnalyticsService',
   install(ctx) {
     const analytics = new AnalyticsService(ctx.platform.analytics, ctx.env.isDebug, ctx.log);

@@ -109,7 +109,7 @@ function startAfterLoad(service: ErrorReportService) {
   else window.addEventListener('load', kick, { once: true });
 }
 
-export const errorReportService: ServiceInstaller = {
+export const errorReportService: ServiceInstaller<'$captureError' | '$captureMessage'> = {
   name: 'ErrorReportService',
   install(ctx) {
     const service = new ErrorReportService({

@@ -1,0 +1,276 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fileHelpers } from '../core/files';
+import { silentLogger } from '../core/logger';
+import { SUPPORTED_DOMAINS } from '../core/root';
+import { createFakePlatform } from '../platform/testing';
+import type { Answer } from '../testing/fakeBackend';
+import { flowServices, settle } from '../testing/flowServices';
+import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
+import type { FieldType } from './profileFields';
+
+const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
+const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({ type: 'phoneNumber', index, value, visibility: 'private' }));
+const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog'];
+const connected = () => [{ domain: 'facebook.com', title: 'Facebook', username: 'olive' }, { domain: 'example.org', title: 'Elsewhere', username: 'o' }];
+
+interface Options {
+  answers?: Record<string, Answer>;
+}
+
+async function profile(opts: Options = {}) {
+  const platform = createFakePlatform();
+  const s = flowServices({
+    answers: { userProfileGet: { success: 1, contactInfo: [primary, ...phones] }, userProfileUpdate: { success: 1 }, ...opts.answers },
+    dialogs: DIALOGS,
+  });
+  const root = {
+    state: {
+      userProfile: { displayName: 'Olive' } as Record<string, unknown>,
+      dashboardData: { firstName: 'Olive', lastName: 'Oak' },
+      supportedDomains: SUPPORTED_DOMAINS.map((d) => ({ ...d })),
+      connectedDomains: connected(),
+    },
+    restartApp: vi.fn(async () => undefined),
+    uploadCameraPicture: vi.fn(async (_type: string, _subtype?: string) => ''),
+    uploadLibraryPicture: vi.fn(async (_type: string, _subtype?: string) => ''),
+  };
+  const openDomain = vi.fn(async (_address: string) => undefined);
+  const focusPhone = vi.fn();
+  const flow = new ProfileFlow({
+    services: { ...s.services, files: fileHelpers(platform.files) },
+    platform,
+    root: root as unknown as ProfileFlowDeps['root'],
+    openDomain,
+    focusPhone,
+    log: silentLogger,
+  });
+  await flow.load();
+  const fields = (type: FieldType) => flow.state.lists![type];
+  /** Typing into the open field dialog, then pressing its button. */
+  const type = (value: string, visibility?: string, button = 'Save'): (() => string) => () => {
+    flow.state.fieldValue = value;
+    if (visibility) flow.state.fieldVisibility = visibility;
+    return button;
+  };
+  const act = async (step: Promise<unknown> | void) => {
+    await step;
+    await settle();
+  };
+  return Object.assign(s, { flow, platform, root, openDomain, focusPhone, fields, type, act });
+}
+
+describe('loading the contact fields', () => {
+  it('splits them by type, in the server\'s order, into the three sections', async () => {
+    const p = await profile();
+    expect(p.flow.sections?.map((s) => [s.title, s.fields.map((f) => f.value)])).toEqual([
+      ['Emails', ['olive@example.test']],
+      ['Phone Numbers', ['+15550000', '+15550001', '+15550002']],
+      ['Address Information', []],
+    ]);
+    expect(p.flow.verifiedName).toBe('Olive Oak');
+  });
+
+  it('keeps the failure\'s words and no sections, until a later load succeeds', async () => {
+    const p = await profile({ answers: { userProfileGet: { success: 0, error: 'Your profile could not be loaded' } } });
+    expect(p.flow.state).toMatchObject({ lists: null, loadingError: 'Your profile could not be loaded' });
+    expect(p.flow.sections).toBeNull();
+    p.answers.userProfileGet = { success: 1, contactInfo: [primary] };
+    await p.flow.load();
+    expect(p.flow.state.loadingError).toBe('');
+    expect(p.fields('email')).toHaveLength(1);
+  });
+});
+
+describe('adding a field', () => {
+  it.each([
+    ['email', 'changeEmailDialog', '', ' ann@example.test ', 'ann@example.test', 1],
+    ['phoneNumber', 'changePhoneDialog', '+1', '+18495550100', '+18495550100', 3],
+    ['address', 'changeAddressDialog', '', '1 Main Street ', '1 Main Street', 0],
+  ] as const)('a new %s starts private from %j in its dialog, and is sent trimmed at the end of its list', async (type, dialog, start, typed, value, index) => {
+    const p = await profile();
+    let shown = '';
+    p.dialogs.answer(dialog, () => {
+      shown = p.flow.state.fieldValue;
+      return p.type(typed, 'contactsOnly')();
+    });
+    await p.act(p.flow.addNew(type));
+    expect(shown).toBe(start);
+    expect(p.callsOf('userProfileUpdate')).toEqual([{ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility: 'contactsOnly' }] }]);
+    // the new field takes the server's number
+    expect(p.callsOf('userProfileGet')).toHaveLength(2);
+  });
+
+  it('a phone number starts from the United States, a country replaces the number, and the number\'s field gets the cursor', async () => {
+    const p = await profile();
+    p.flow.state.countryIso = 'DO';
+    p.flow.state.fieldValue = '+1555';
+    const adding = p.flow.addNew('phoneNumber');
+    expect(p.flow.state).toMatchObject({ countryIso: 'US', fieldValue: '+1' });
+    p.flow.state.countryIso = 'DO';
+    p.flow.syncCountryCode();
+    expect(p.flow.state.fieldValue).toBe('+1849');
+    expect(p.focusPhone).toHaveBeenCalled();
+    p.dialogs.press('changePhoneDialog', 'Cancel');
+    await adding;
+  });
+
+  it.each(['Cancel', ''])('closed with %j, sends nothing, whatever was typed', async (button) => {
+    const p = await profile();
+    p.dialogs.answer('changeAddressDialog', p.type('1 Main Street', undefined, button));
+    await p.act(p.flow.addNew('address'));
+    expect(p.callsOf('userProfileUpdate')).toEqual([]);
+    expect(p.fields('address')).toEqual([]);
+  });
+});
+
+describe('changing and removing fields', () => {
+  it('a change shows the field as it is and sends it trimmed, with its visibility', async () => {
+    const p = await profile();
+    let shown: unknown;
+    p.dialogs.answer('changePhoneDialog', () => {
+      shown = { value: p.flow.state.fieldValue, visibility: p.flow.state.fieldVisibility };
+      return p.type(' +15559999 ', 'public')();
+    });
+    await p.act(p.flow.changeField(p.fields('phoneNumber')[0]));
+    expect(shown).toEqual({ value: '+15550000', visibility: 'private' });
+    expect(p.callsOf('userProfileUpdate')).toEqual([{ update: [{ index: 0, type: 'phoneNumber', value: '+15559999' }], updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'public' }] }]);
+    expect(p.fields('phoneNumber')[0]).toMatchObject({ value: '+15559999', visibility: 'public' });
+  });
+
+  it('the sign-in address is neither changed nor removed', async () => {
+    const p = await profile();
+    await p.act(p.flow.changeField(p.fields('email')[0]));
+    p.flow.removeField('email', p.fields('email')[0]);
+    await settle();
+    expect(p.dialogs.opened).toEqual([]);
+    expect(p.callsOf('userProfileUpdate')).toEqual([]);
+    expect(p.fields('email')).toHaveLength(1);
+  });
+
+  it('the others keep the numbers they had after a removal', async () => {
+    const p = await profile();
+    p.flow.removeField('phoneNumber', p.fields('phoneNumber')[1]);
+    p.dialogs.answer('changePhoneDialog', p.type('+15550002', 'contactsOnly'));
+    await p.act(p.flow.changeField(p.fields('phoneNumber')[1]));
+    expect(p.callsOf('userProfileUpdate')).toEqual([
+      { delete: [{ index: 1, type: 'phoneNumber' }] },
+      { update: [{ index: 2, type: 'phoneNumber', value: '+15550002' }], updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'contactsOnly' }] },
+    ]);
+  });
+
+  it.each([
+    ['a refusal is told, and the reload undoes the change', { success: 0, error: 'There is no phone number number 1.' }, ['There is no phone number number 1.'], 3],
+    ['a change that could not be sent is only logged', new TypeError('Failed to fetch'), [], 2],
+  ])('%s', async (_name, answer, toasts, left) => {
+    const p = await profile({ answers: { userProfileUpdate: answer } });
+    await p.act(p.flow.removeField('phoneNumber', p.fields('phoneNumber')[1]));
+    expect(p.toasts()).toEqual(toasts);
+    expect(p.fields('phoneNumber')).toHaveLength(left);
+  });
+
+  it('sends the display name as it stands', async () => {
+    const p = await profile();
+    p.root.state.userProfile.displayName = 'Olive O.';
+    await p.act(p.flow.commitDisplayName());
+    expect(p.callsOf('userProfileUpdate')).toEqual([{ displayName: 'Olive O.' }]);
+  });
+});
+
+describe('deleting the account', () => {
+  it('signs out and restarts once the server confirms it', async () => {
+    const p = await profile();
+    p.dialogs.answer('deleteAccountConfirmDialog', 'Delete Account');
+    await p.act(p.flow.deleteAccount());
+    expect(p.callsOf('userProfileUpdate')).toEqual([{ deleteAccount: true }]);
+    expect(p.backend.logout).toHaveBeenCalledTimes(1);
+    expect(p.root.restartApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refuses it', { success: 0, error: 'Your account could not be deleted completely. Please try again.' }, 'Your account could not be deleted completely. Please try again.'],
+    ['cannot be reached', new TypeError('Failed to fetch'), 'The server cannot be reached. Check your connection and try again.'],
+  ])('stays signed in and says why when the server %s', async (_name, answer, toast) => {
+    const p = await profile({ answers: { userProfileUpdate: answer } });
+    p.dialogs.answer('deleteAccountConfirmDialog', 'Delete Account');
+    await p.act(p.flow.deleteAccount());
+    expect(p.toasts()).toEqual([toast]);
+    expect(p.backend.logout).not.toHaveBeenCalled();
+    expect(p.root.restartApp).not.toHaveBeenCalled();
+    // nothing to undo: the fields are not loaded again
+    expect(p.callsOf('userProfileGet')).toHaveLength(1);
+  });
+
+  it.each(['Cancel', ''])('closed with %j deletes nothing', async (button) => {
+    const p = await profile();
+    p.dialogs.answer('deleteAccountConfirmDialog', button);
+    await p.act(p.flow.deleteAccount());
+    expect(p.callsOf('userProfileUpdate')).toEqual([]);
+  });
+});
+
+describe('the selfie', () => {
+  const PICTURE = 'picture';
+  it.each([
+    ['from the camera', PICTURE, undefined, 0, true],
+    ['from the photo library when the camera fails', new Error('Camera unavailable'), PICTURE, 1, true],
+    ['none when both fail', new Error('Camera unavailable'), new Error('No library'), 1, false],
+    ['none when the camera is cancelled', '', PICTURE, 0, false],
+  ])('%s', async (_name, camera, library, libraryAsked, taken) => {
+    const p = await profile();
+    const address = await p.platform.files.write(new Blob(['jpeg'], { type: 'image/jpeg' }));
+    const give = (given: string | Error | undefined) => async () => {
+      if (given instanceof Error) throw given;
+      return given === PICTURE ? address : given ?? '';
+    };
+    p.root.uploadCameraPicture.mockImplementation(give(camera));
+    p.root.uploadLibraryPicture.mockImplementation(give(library));
+    await p.act(p.flow.changeSelfie());
+    expect(p.root.uploadCameraPicture).toHaveBeenCalledWith('selfie');
+    expect(p.root.uploadLibraryPicture.mock.calls).toEqual(Array(libraryAsked).fill(['selfie']));
+    expect(String(p.root.state.userProfile.selfie ?? '').startsWith('data:image/jpeg')).toBe(taken);
+    expect(p.fileSync.startSync).toHaveBeenCalledTimes(taken ? 1 : 0);
+  });
+});
+
+describe('web accounts', () => {
+  it('connects an account by opening its site', async () => {
+    const p = await profile();
+    await p.act(p.flow.clickDomain(p.flow.socialAccounts.find((a) => a.domain === 'twitter.com')!));
+    expect(p.openDomain).toHaveBeenCalledWith('twitter.com');
+    expect(p.callsOf('domainUserInfo')).toEqual([]);
+  });
+
+  it('disconnects one after the server agrees and its cookies are gone', async () => {
+    const p = await profile({ answers: { domainUserInfo: { success: true } } });
+    const facebook = p.flow.socialAccounts.find((a) => a.domain === 'facebook.com')!;
+    expect(facebook.username).toBe('olive');
+    await p.act(p.flow.clickDomain(facebook));
+    expect(p.callsOf('domainUserInfo')).toEqual([{ removeDomain: 'facebook.com' }]);
+    expect(p.platform.inAppBrowser.cleared).toEqual(['facebook.com']);
+    expect(p.root.state.connectedDomains.map((d) => d.domain)).toEqual(['example.org']);
+  });
+
+  it.each([
+    ['the server refuses, with its reason', { domainUserInfo: { success: false, errors: ['Not now.'] } }, undefined, ['Server error: Not now.']],
+    ['the server refuses, without one', { domainUserInfo: { success: false } }, undefined, ['Server error: the account stays connected']],
+    ['the server cannot be reached', { domainUserInfo: new TypeError('Failed to fetch') }, undefined, ['The server cannot be reached. Check your connection and try again.']],
+    ['the cookies cannot be cleared', { domainUserInfo: { success: true } }, new Error('busy'), []],
+  ])('keeps the account connected when %s', async (_name, answers, clearFailure, toasts) => {
+    const p = await profile({ answers });
+    p.platform.inAppBrowser.clearFailure = clearFailure;
+    await p.act(p.flow.clickDomain(p.flow.socialAccounts.find((a) => a.domain === 'facebook.com')!));
+    expect(p.toasts()).toEqual(toasts);
+    expect(p.root.state.connectedDomains).toHaveLength(2);
+  });
+
+  it.each([
+    ['go to http://example.com/page', ['example.com/page']],
+    [null, []],
+  ])('opens the address asked for, %j', async (answer, opened) => {
+    const p = await profile();
+    p.platform.promptAnswers.push(answer);
+    await p.act(p.flow.openUrl());
+    expect(p.platform.callsOf('device.prompt')).toEqual([['Enter url to open', undefined]]);
+    expect(p.openDomain.mock.calls.map(([a]) => a)).toEqual(opened);
+  });
+});

@@ -1,0 +1,246 @@
+import type { ProfileUpdate } from '../core/cloudFunctions';
+import { errorText } from '../core/errorText';
+import { plain, type Observe } from '../core/flow';
+import type { Logger } from '../core/logger';
+import { Refusal } from '../core/refusals';
+import type { Services } from '../core/registry';
+import type { Root } from '../core/root';
+import type { Platform } from '../platform/types';
+import { COUNTRY_CODES, DEFAULT_COUNTRY_ISO } from './countryCodes';
+import {
+  dialogOf, fieldText, socialAccounts, splitContactInfo, urlToOpen,
+  type AccountRow, type ContactField, type FieldLists, type FieldType,
+} from './profileFields';
+
+/** The General tab's sections of contact fields, in order. */
+export const FIELD_SECTIONS: ReadonlyArray<{ type: FieldType; title: string; icon: string; placeholder: string }> = Object.freeze([
+  { type: 'email', title: 'Emails', icon: 'mail', placeholder: 'Your email' },
+  { type: 'phoneNumber', title: 'Phone Numbers', icon: 'call', placeholder: 'Your phone number' },
+  { type: 'address', title: 'Address Information', icon: 'location', placeholder: 'Your address line' },
+]);
+
+export interface ProfileState {
+  /** The contact fields by type; none until they are loaded. */
+  lists: FieldLists | null;
+  /** Why the fields could not be loaded, in words for a person. */
+  loadingError: string;
+  /** What the open field dialog holds. */
+  fieldValue: string;
+  fieldVisibility: string;
+  countryIso: string;
+}
+
+export interface ProfileFlowDeps {
+  services: Pick<Services, 'backend' | 'dialog' | 'toast' | 'fileSync' | 'files'>;
+  platform: Pick<Platform, 'inAppBrowser' | 'device'>;
+  root: Pick<Root, 'state' | 'restartApp' | 'uploadCameraPicture' | 'uploadLibraryPicture'>;
+  /** Opens a web account or an address in the in-app browser (`$openDomain`). */
+  openDomain: (address: string) => Promise<unknown>;
+  /** Puts the cursor in the phone number's field. */
+  focusPhone: () => void;
+  log: Pick<Logger, 'log' | 'error'>;
+  observe?: Observe;
+}
+
+const noop = () => undefined;
+
+/**
+ * The profile without the screen: the contact fields (loaded, added, changed, removed, each
+ * change sent at once and undone by a reload when the server refuses it), the display name,
+ * the selfie, the web accounts and the deletion of the account.
+ */
+export class ProfileFlow {
+  readonly state: ProfileState;
+
+  constructor(private readonly deps: ProfileFlowDeps) {
+    this.state = (deps.observe ?? plain)<ProfileState>({ lists: null, loadingError: '', fieldValue: '', fieldVisibility: 'private', countryIso: DEFAULT_COUNTRY_ISO });
+  }
+
+  get verifiedName(): string {
+    const { dashboardData } = this.deps.root.state;
+    return `${dashboardData.firstName ?? ''} ${dashboardData.lastName ?? ''}`;
+  }
+
+  get socialAccounts(): AccountRow[] {
+    const { supportedDomains, connectedDomains } = this.deps.root.state;
+    return socialAccounts(supportedDomains, connectedDomains);
+  }
+
+  /** The sections with their fields, once the fields are loaded. */
+  get sections() {
+    const { lists } = this.state;
+    return lists && FIELD_SECTIONS.map((s) => ({ ...s, fields: lists[s.type] }));
+  }
+
+  /** Loads the contact fields (again: after every added field and every refused change). */
+  async load(): Promise<void> {
+    try {
+      const answer = await this.deps.services.backend.call('userProfileGet');
+      if (!answer) return;
+      this.state.lists = splitContactInfo(answer.contactInfo);
+      this.state.loadingError = '';
+    } catch (e) {
+      this.deps.log.error('The contact fields could not be loaded', e);
+      this.state.loadingError = errorText(e);
+    }
+  }
+
+  commitDisplayName(): void {
+    void this.send({ displayName: this.deps.root.state.userProfile.displayName ?? '' });
+  }
+
+  /** The country chosen: the number starts anew with its calling code. */
+  syncCountryCode(): void {
+    const country = COUNTRY_CODES.find((c) => c.iso === this.state.countryIso);
+    if (country) this.state.fieldValue = `+${country.country_code}`;
+    this.deps.focusPhone();
+  }
+
+  async changeField(field: ContactField): Promise<void> {
+    if (field.primaryEmail) return;
+    this.state.fieldValue = fieldText(field);
+    this.state.fieldVisibility = field.visibility || 'private';
+    if (!(await this.askField(field.type))) return;
+    field.value = this.state.fieldValue.trim();
+    field.visibility = this.state.fieldVisibility;
+    const { index, type, value, visibility } = field;
+    void this.send({ update: [{ index, type, value }], updateVisibility: [{ index, type, visibility }] });
+  }
+
+  async addNew(type: FieldType): Promise<void> {
+    const { state } = this;
+    state.fieldVisibility = 'private';
+    if (type === 'phoneNumber') {
+      state.countryIso = DEFAULT_COUNTRY_ISO;
+      this.syncCountryCode();
+    } else {
+      state.fieldValue = '';
+    }
+    if (!(await this.askField(type)) || !state.lists) return;
+    const list = state.lists[type];
+    const entry: ContactField = { index: list.length, type, value: state.fieldValue.trim(), visibility: state.fieldVisibility };
+    list.push(entry);
+    const { index, value, visibility } = entry;
+    void this.send({ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility }] });
+  }
+
+  removeField(type: FieldType, field: ContactField): void {
+    const { lists } = this.state;
+    if (!lists || field.primaryEmail) return;
+    lists[type] = lists[type].filter((f) => f !== field);
+    void this.send({ delete: [{ index: field.index, type }] });
+  }
+
+  /** A new selfie from the camera, or from the photo library when the camera gives none. */
+  async changeSelfie(): Promise<void> {
+    const { root, services, log } = this.deps;
+    let address = '';
+    try {
+      address = await root.uploadCameraPicture('selfie');
+    } catch (e) {
+      log.log('The camera gave no picture; offering the photo library', e);
+      try {
+        address = await root.uploadLibraryPicture('selfie');
+      } catch (e2) {
+        log.error('No picture for the selfie', e2);
+        return;
+      }
+    }
+    if (!address) return;
+    try {
+      root.state.userProfile.selfie = await services.files.readBlobDataUrl(await services.files.readLocalFile(address));
+    } catch (e) {
+      log.error('The new selfie could not be read', e);
+    }
+    void services.fileSync.startSync();
+  }
+
+  async deleteAccount(): Promise<void> {
+    const answer = await this.deps.services.dialog.dialogResult('deleteAccountConfirmDialog');
+    if (answer === 'Cancel' || answer === '') return;
+    await this.send({ deleteAccount: true });
+  }
+
+  /** Connects a web account in the in-app browser, or disconnects a connected one. */
+  async clickDomain(entry: AccountRow): Promise<void> {
+    const { services, platform, root, log } = this.deps;
+    if (!entry.username) {
+      void this.deps.openDomain(entry.domain).catch((e: unknown) => log.error('The web account could not be opened', e));
+      return;
+    }
+    let answer: { success?: unknown; errors?: unknown } | undefined;
+    try {
+      answer = (await services.backend.call('domainUserInfo', { removeDomain: entry.domain })) as typeof answer;
+    } catch (e) {
+      log.error('Disconnecting failed', e);
+      this.toast(errorText(e));
+      return;
+    }
+    if (answer === undefined) return;
+    if (answer?.success === true) {
+      try {
+        await platform.inAppBrowser.clearCookies(entry.domain);
+      } catch (e) {
+        log.error('The cookies of the disconnected account could not be cleared', e);
+        return;
+      }
+      root.state.connectedDomains = root.state.connectedDomains.filter((d) => d.domain !== entry.domain);
+    } else {
+      const errors = Array.isArray(answer?.errors) ? answer.errors : [];
+      this.toast(`Server error: ${String(errors[0] ?? 'the account stays connected')}`);
+    }
+  }
+
+  /** Asks for an address and opens it in the in-app browser. */
+  async openUrl(): Promise<void> {
+    const address = urlToOpen(await this.deps.platform.device.prompt('Enter url to open'));
+    if (address) void this.deps.openDomain(address).catch((e: unknown) => this.deps.log.error('The address could not be opened', e));
+  }
+
+  private toast(message: string): void {
+    void this.deps.services.toast.toast(message).catch(noop);
+  }
+
+  /** Opens the field's dialog; true when the person saved. */
+  private async askField(type: string): Promise<boolean> {
+    let id: string;
+    try {
+      id = dialogOf(type);
+    } catch (e) {
+      this.toast(errorText(e));
+      return false;
+    }
+    const showing = this.deps.services.dialog.dialogResult(id);
+    if (type === 'phoneNumber') this.deps.focusPhone();
+    const answer = await showing;
+    // closed by anything but a button (the screen going away) saves nothing unchecked
+    return answer !== 'Cancel' && answer !== '';
+  }
+
+  /** Sends one change; a refusal is shown and undone by reloading, an account deletion restarts the app once confirmed. */
+  private async send(params: ProfileUpdate): Promise<void> {
+    const { services, root, log } = this.deps;
+    const deletion = 'deleteAccount' in params;
+    let answer;
+    try {
+      answer = await services.backend.call('userProfileUpdate', params);
+    } catch (e) {
+      if (e instanceof Refusal) {
+        this.toast(e.message);
+        if (!deletion) void this.load();
+      } else {
+        log.error('The profile change was not sent', e);
+        // nothing was deleted, so the person must not be told otherwise
+        if (deletion) this.toast(errorText(e));
+      }
+      return;
+    }
+    if (answer === undefined) return;
+    if (deletion) {
+      await services.backend.logout().catch((e: unknown) => log.error('Signing out after the deletion failed', e));
+      await root.restartApp();
+      return;
+    }
+    if ('add' in params) void this.load();
+  }
+}
