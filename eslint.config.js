@@ -2,9 +2,23 @@ import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'bench/.tmp/**', '**/node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'server/public/**', 'mobile/platforms/**', 'mobile/plugins/**', 'mobile/www/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      'bench/.tmp/**',
+      '**/node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'server/public/**',
+      'mobile/platforms/**',
+      'mobile/plugins/**',
+      'mobile/www/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -23,4 +37,6 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // layout is Prettier's: ESLint keeps to what code means
+  prettier,
 );

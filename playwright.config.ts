@@ -45,7 +45,10 @@ export default defineConfig({
     baseURL,
     trace: 'retain-on-failure',
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: chromium, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] },
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
@@ -54,7 +57,15 @@ export default defineConfig({
     url: `${baseURL}/ready`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { APP_DIR: process.env.APP_DIR ?? '', PORT: process.env.E2E_PORT, DATA_DIR: process.env.E2E_DATA_DIR, HOST: '127.0.0.1', NODE_ENV: 'test', LOG_LEVEL: 'warn', ...TEST_RUN_LIMITS },
+    env: {
+      APP_DIR: process.env.APP_DIR ?? '',
+      PORT: process.env.E2E_PORT,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      HOST: '127.0.0.1',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+      ...TEST_RUN_LIMITS,
+    },
     // Ctrl-C, as a developer stops it: the database shuts down before its folder goes
     gracefulShutdown: { signal: 'SIGINT', timeout: 10_000 },
     stdout: 'ignore',

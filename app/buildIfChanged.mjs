@@ -34,7 +34,10 @@ function fingerprint() {
   const hash = createHash('sha256');
   for (const f of files.sort()) hash.update(path.relative(root, f)).update('\0').update(readFileSync(f)).update('\0');
   // settings the build writes into the app
-  for (const [k, v] of Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort()) hash.update(`${k}=${v}\0`);
+  for (const [k, v] of Object.entries(process.env)
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort())
+    hash.update(`${k}=${v}\0`);
   return hash.digest('hex');
 }
 

@@ -59,12 +59,17 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // each icon of the set is its own tiny file, kept apart so the offline copy can leave them to first use
-        chunkFileNames: (chunk) => (chunk.facadeModuleId?.includes('/ionicons/dist/svg/') ? 'assets/icon/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/ionicons/dist/svg/') ? 'assets/icon/[name]-[hash].js' : 'assets/[name]-[hash].js',
       },
     },
   },
   server: {
     // `npm run dev` talks to a back-end started with `npm start -w server`
-    proxy: { '/parse': 'http://localhost:1337', '/orv-inject': 'http://localhost:1337', '/socket.io': { target: 'http://localhost:1337', ws: true } },
+    proxy: {
+      '/parse': 'http://localhost:1337',
+      '/orv-inject': 'http://localhost:1337',
+      '/socket.io': { target: 'http://localhost:1337', ws: true },
+    },
   },
 });

@@ -44,9 +44,18 @@ function floodOn(socket, until, counts) {
       if (performance.now() < until) send();
       else if (inFlight === 0) resolve();
     };
-    socket.on('k12Result', () => { counts.codes++; answered(); });
-    socket.on('error', () => { counts.refused++; answered(); });
-    socket.once('disconnect', (reason) => { if (reason === 'io server disconnect') counts.closed++; resolve(); });
+    socket.on('k12Result', () => {
+      counts.codes++;
+      answered();
+    });
+    socket.on('error', () => {
+      counts.refused++;
+      answered();
+    });
+    socket.once('disconnect', (reason) => {
+      if (reason === 'io server disconnect') counts.closed++;
+      resolve();
+    });
     for (let i = 0; i < IN_FLIGHT; i++) send();
   });
 }
@@ -88,7 +97,9 @@ async function run(label, env) {
     const [counts, loaded] = await Promise.all([flood(base, flooder, until), useTheApp(base, other, until)]);
     const busy = summary(loaded);
     console.log(`\n${label}`);
-    console.log(`  flood: ${counts.sent} code requests in ${SECONDS} s, ${counts.codes} codes made, ${counts.refused} refused; connection closed by the server ${counts.closed} times, new keys refused ${counts.keysRefused} times`);
+    console.log(
+      `  flood: ${counts.sent} code requests in ${SECONDS} s, ${counts.codes} codes made, ${counts.refused} refused; connection closed by the server ${counts.closed} times, new keys refused ${counts.keysRefused} times`,
+    );
     console.log(`  other user's calls    ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
     console.log(`    nobody flooding     ${String(quiet.n).padStart(6)} ${ms(quiet.median)} ${ms(quiet.p95)}`);
     console.log(`    during the flood    ${String(busy.n).padStart(6)} ${ms(busy.median)} ${ms(busy.p95)}`);
@@ -100,5 +111,5 @@ async function run(label, env) {
 }
 
 console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
-await run('with the server\'s own limits (CODE_RATE_LIMIT, CLIENT_RATE_LIMIT, MAX_LIVE_CODES at their defaults)', {});
+await run("with the server's own limits (CODE_RATE_LIMIT, CLIENT_RATE_LIMIT, MAX_LIVE_CODES at their defaults)", {});
 await run('with those limits raised out of the way', RAISED);

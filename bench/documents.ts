@@ -22,12 +22,17 @@ const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
 chmodSync(dataDir, 0o755);
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '1', AUTH_RATE_LIMIT: '1000' }, { dataDir }), createLogger('error'));
+const server = await startServer(
+  loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '1', AUTH_RATE_LIMIT: '1000' }, { dataDir }),
+  createLogger('error'),
+);
 
 async function call<T = any>(name: string, params: object, token?: string): Promise<T> {
   const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
   if (token) headers['X-Parse-Session-Token'] = token;
-  const body = await (await fetch(`${server.url}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) })).json();
+  const body = await (
+    await fetch(`${server.url}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) })
+  ).json();
   if (body.result === undefined) throw new Error(`${name}: ${body.error}`);
   return body.result;
 }
@@ -36,14 +41,33 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 try {
-  const { sessionToken } = await call<{ sessionToken: string }>('signup', { email: `bench-${randomBytes(4).toString('hex')}@example.test`, password: 'a bench pass phrase', latlng: '' });
-  const me = await (await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })).json();
+  const { sessionToken } = await call<{ sessionToken: string }>('signup', {
+    email: `bench-${randomBytes(4).toString('hex')}@example.test`,
+    password: 'a bench pass phrase',
+    latlng: '',
+  });
+  const me = await (
+    await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })
+  ).json();
   const shops = ['MAPLE MARKET', 'CORNER GOODS'];
   let stamp = Date.now() - 86_400_000;
 
-  const receipt = (i: number) => paperJpeg([shops[i % 2], '120 Main Street', `Date: 03/${String(1 + (i % 28)).padStart(2, '0')}/2026`, 'Member No: 4417-2231',
-    'Milk 2% 1 gal        3.50', 'Bread, whole wheat   4.25', 'Eggs, dozen          2.99', 'SUBTOTAL            10.74', 'TAX                  0.86', `TOTAL $${(11.6 + i).toFixed(2)}`],
-  { width: 1440, height: 1024, fontSize: 44 });
+  const receipt = (i: number) =>
+    paperJpeg(
+      [
+        shops[i % 2],
+        '120 Main Street',
+        `Date: 03/${String(1 + (i % 28)).padStart(2, '0')}/2026`,
+        'Member No: 4417-2231',
+        'Milk 2% 1 gal        3.50',
+        'Bread, whole wheat   4.25',
+        'Eggs, dozen          2.99',
+        'SUBTOTAL            10.74',
+        'TAX                  0.86',
+        `TOTAL $${(11.6 + i).toFixed(2)}`,
+      ],
+      { width: 1440, height: 1024, fontSize: 44 },
+    );
 
   /** Registers a picture; answers its timestamp and the moment the registration was answered. */
   async function register(jpeg: Buffer): Promise<{ timestamp: number; at: number }> {
@@ -60,7 +84,11 @@ try {
     const times: number[] = [];
     let last = performance.now();
     while (waiting.size) {
-      const { result } = await call<{ result: Array<{ timestamp: number; issuerName?: string }> }>('filesListFiles', { fileType: 'receipts' }, sessionToken);
+      const { result } = await call<{ result: Array<{ timestamp: number; issuerName?: string }> }>(
+        'filesListFiles',
+        { fileType: 'receipts' },
+        sessionToken,
+      );
       const now = performance.now();
       for (const e of result) {
         const at = waiting.get(e.timestamp);
@@ -91,7 +119,9 @@ try {
   const kb = Math.round(pictures.reduce((s, p) => s + p.length, 0) / pictures.length / 1024);
   console.log(`receipts of 1440 × 1024 px, about ${kb} KiB each; one server process, one recogniser`);
   console.log(`one at a time (${oneByOne}): registration to read p50 ${ms(percentile(single, 50))}, p95 ${ms(percentile(single, 95))}`);
-  console.log(`burst of ${burst}: ${(burst / ((last - start) / 1000)).toFixed(2)} pictures read per second; registration to read p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`);
+  console.log(
+    `burst of ${burst}: ${(burst / ((last - start) / 1000)).toFixed(2)} pictures read per second; registration to read p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+  );
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -42,7 +42,10 @@ await build({ root: path.join(root, 'app'), logLevel: 'silent', build: { outDir:
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
 chmodSync(dataDir, 0o755);
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', APP_DIR: appOut, ...TEST_RUN_LIMITS }, { dataDir }), createLogger('error'));
+const server = await startServer(
+  loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', APP_DIR: appOut, ...TEST_RUN_LIMITS }, { dataDir }),
+  createLogger('error'),
+);
 const base = server.url;
 
 async function call<T>(name: string, params: Record<string, unknown>, token?: string): Promise<T> {
@@ -57,21 +60,26 @@ async function account(firstName: string) {
   const email = `${firstName.toLowerCase()}-${Date.now()}@bench.test`;
   const { sessionToken } = await call<{ sessionToken: string }>('signup', { email, password: 'correct horse battery', latlng: '' });
   await call('createUserProfile', { firstName, lastName: 'Bench', email }, sessionToken);
-  const me = await (await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })).json();
+  const me = await (
+    await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })
+  ).json();
   return JSON.stringify({ ...me, sessionToken });
 }
 
 async function phone(browser: import('@playwright/test').Browser, record: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(([key, value]) => {
-    localStorage.setItem(key, value);
-    // the one-time hints are not part of the path
-    for (const topic of ['hintLisnrReceiving', 'hintLisnrTransmiting', 'hintUserCardFlip']) localStorage.setItem(topic, 'true');
-    // the sound channel stays out of this race
-    localStorage.setItem('lisnrReceiveDisabled', 'true');
-    localStorage.setItem('lisnrTransmitDisabled', 'true');
-  }, [`Parse/${APP_ID}/currentUser`, record]);
+  await page.addInitScript(
+    ([key, value]) => {
+      localStorage.setItem(key, value);
+      // the one-time hints are not part of the path
+      for (const topic of ['hintLisnrReceiving', 'hintLisnrTransmiting', 'hintUserCardFlip']) localStorage.setItem(topic, 'true');
+      // the sound channel stays out of this race
+      localStorage.setItem('lisnrReceiveDisabled', 'true');
+      localStorage.setItem('lisnrTransmitDisabled', 'true');
+    },
+    [`Parse/${APP_ID}/currentUser`, record],
+  );
   return page;
 }
 
@@ -80,7 +88,12 @@ blankCamera(cameraFile);
 const browserA = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 const browserB = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
+  args: [
+    '--disable-gpu',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${cameraFile}`,
+  ],
 });
 
 try {
@@ -94,7 +107,13 @@ try {
       const video = document.querySelector('video.qr-scanner-preview') as HTMLVideoElement | null;
       if (video && !video.dataset.watched) {
         video.dataset.watched = '1';
-        video.addEventListener('playing', () => { w.benchMarks.cameraPlaying ??= performance.now(); }, { once: true });
+        video.addEventListener(
+          'playing',
+          () => {
+            w.benchMarks.cameraPlaying ??= performance.now();
+          },
+          { once: true },
+        );
       }
       if (document.querySelector('dialog[data-dialog-id="contactAddedDialog"][open]')) w.benchMarks.outcome ??= performance.now();
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
@@ -117,7 +136,9 @@ try {
     showToCamera(cameraFile, png);
 
     await b.goto(`${base}/#/`);
-    await b.evaluate(() => { (window as unknown as { benchMarks: Record<string, number> }).benchMarks = {}; });
+    await b.evaluate(() => {
+      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = {};
+    });
     await b.goto(`${base}/#/scan`);
     await b.locator('dialog[data-dialog-id="contactAddedDialog"][open]').waitFor({ timeout: 30_000 });
     const marks = await b.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
@@ -126,33 +147,46 @@ try {
   }
 
   // the same camera frame, decoded alone in B's browser with the scanner's decoder and settings
-  const decoder = (await esbuild({
-    stdin: { contents: "import jsQR from 'jsqr'; window.benchDecode = jsQR;", resolveDir: path.join(root, 'app') },
-    bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent',
-  })).outputFiles[0].text;
+  const decoder = (
+    await esbuild({
+      stdin: { contents: "import jsQR from 'jsqr'; window.benchDecode = jsQR;", resolveDir: path.join(root, 'app') },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    })
+  ).outputFiles[0].text;
   const frame = y4mOf(decodePng(png!));
   const lumaStart = frame.indexOf('FRAME\n') + 6;
   const luma = frame.subarray(lumaStart, lumaStart + 640 * 480);
   await b.goto(`${base}/#/`);
   await b.addScriptTag({ content: decoder });
-  const decodes = await b.evaluate(async ({ lumaB64, count }) => {
-    const bytes = Uint8Array.from(atob(lumaB64), (c) => c.charCodeAt(0));
-    const rgba = new Uint8ClampedArray(640 * 480 * 4);
-    for (let i = 0; i < bytes.length; i++) rgba.set([bytes[i], bytes[i], bytes[i], 255], i * 4);
-    const decode = (window as unknown as { benchDecode: (d: Uint8ClampedArray, w: number, h: number, o: unknown) => { data: string } | null }).benchDecode;
-    const times: number[] = [];
-    let text = '';
-    for (let i = 0; i < count; i++) {
-      const t = performance.now();
-      text = decode(rgba, 640, 480, { inversionAttempts: 'dontInvert' })?.data ?? '';
-      times.push(performance.now() - t);
-    }
-    return { times, text };
-  }, { lumaB64: Buffer.from(luma).toString('base64'), count: Math.max(10, runs * 3) });
+  const decodes = await b.evaluate(
+    async ({ lumaB64, count }) => {
+      const bytes = Uint8Array.from(atob(lumaB64), (c) => c.charCodeAt(0));
+      const rgba = new Uint8ClampedArray(640 * 480 * 4);
+      for (let i = 0; i < bytes.length; i++) rgba.set([bytes[i], bytes[i], bytes[i], 255], i * 4);
+      const decode = (
+        window as unknown as { benchDecode: (d: Uint8ClampedArray, w: number, h: number, o: unknown) => { data: string } | null }
+      ).benchDecode;
+      const times: number[] = [];
+      let text = '';
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        text = decode(rgba, 640, 480, { inversionAttempts: 'dontInvert' })?.data ?? '';
+        times.push(performance.now() - t);
+      }
+      return { times, text };
+    },
+    { lumaB64: Buffer.from(luma).toString('base64'), count: Math.max(10, runs * 3) },
+  );
 
   console.log(`exchange in browsers ("Add to Contacts", automatic approval), ${runs} runs`);
   console.log(`  B's camera shows the QR -> outcome dialog on B's screen: ${fmt(totals)}`);
-  console.log(`  decoding the same 640x480 frame alone (jsQR, ${decodes.times.length} times): ${fmt(decodes.times)}${decodes.text ? '' : '  (it did not read!)'}`);
+  console.log(
+    `  decoding the same 640x480 frame alone (jsQR, ${decodes.times.length} times): ${fmt(decodes.times)}${decodes.text ? '' : '  (it did not read!)'}`,
+  );
 } finally {
   await browserA.close();
   await browserB.close();

@@ -37,12 +37,23 @@ async function buildApp(outDir: string) {
 async function buildBlank(outDir: string) {
   const dir = path.join(tmp, 'blank');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
-  writeFileSync(path.join(dir, 'main.ts'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('main', 'blank') }).mount('#app');\n");
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(dir, 'main.ts'),
+    "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('main', 'blank') }).mount('#app');\n",
+  );
   await build({ root: dir, logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } });
 }
 
-interface Load { js: number; ahead: number; ms: number; liveMs: number }
+interface Load {
+  js: number;
+  ahead: number;
+  ms: number;
+  liveMs: number;
+}
 
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext();
@@ -50,7 +61,13 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const sizes = new Map<string, Promise<number>>();
   page.on('response', (res) => {
     if (!/\.m?js(\?|$)/.test(res.url())) return;
-    sizes.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
+    sizes.set(
+      res.url(),
+      res.body().then(
+        (b) => gzipSync(b).length,
+        () => 0,
+      ),
+    );
   });
   await page.goto(url, { waitUntil: 'commit' });
   // the first screen is up when the root element holds rendered content, and works once Vue
@@ -68,7 +85,9 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
   })`);
   await page.waitForLoadState('networkidle');
   // scripts that had arrived when the screen worked, and those fetched ahead after it
-  const arrived = await page.evaluate<Array<[string, number]>>(`performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`);
+  const arrived = await page.evaluate<Array<[string, number]>>(
+    `performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`,
+  );
   const endOf = new Map(arrived);
   let js = 0;
   let ahead = 0;
@@ -88,7 +107,12 @@ async function measure(browser: Browser, urls: { app: string; blank: string }) {
     loads.blank.push(await loadOnce(browser, urls.blank));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const sum = (ls: Load[]) => ({ gzipJs: median(ls.map((l) => l.js)), aheadJs: median(ls.map((l) => l.ahead)), firstScreenMs: median(ls.map((l) => l.ms)), liveMs: median(ls.map((l) => l.liveMs)) });
+  const sum = (ls: Load[]) => ({
+    gzipJs: median(ls.map((l) => l.js)),
+    aheadJs: median(ls.map((l) => l.ahead)),
+    firstScreenMs: median(ls.map((l) => l.ms)),
+    liveMs: median(ls.map((l) => l.liveMs)),
+  });
   return { app: sum(loads.app), blank: sum(loads.blank) };
 }
 
@@ -117,12 +141,20 @@ await buildBlank(blankOut);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
 chmodSync(dataDir, 0o755);
 const log = createLogger('error');
-const appServer = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', APP_DIR: appOut }, { dataDir }), log);
+const appServer = await startServer(
+  loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', APP_DIR: appOut }, { dataDir }),
+  log,
+);
 // the blank page needs no back-end: the same static serving, alone
 const blankApp = express();
 blankApp.use(express.static(blankOut));
-const blankHttp = await new Promise<http.Server>((resolve) => { const s = blankApp.listen(0, '127.0.0.1', () => resolve(s)); });
-const blankServer = { url: `http://127.0.0.1:${(blankHttp.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => blankHttp.close(() => r())) };
+const blankHttp = await new Promise<http.Server>((resolve) => {
+  const s = blankApp.listen(0, '127.0.0.1', () => resolve(s));
+});
+const blankServer = {
+  url: `http://127.0.0.1:${(blankHttp.address() as AddressInfo).port}`,
+  close: () => new Promise<void>((r) => blankHttp.close(() => r())),
+};
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
 try {
   const { app, blank } = await measure(browser, { app: `${appServer.url}/`, blank: `${blankServer.url}/` });
@@ -131,12 +163,22 @@ try {
   const blankEntry = await entryScript(blankServer.url);
   const { page, asset } = appEntry;
   console.log(`first screen, median of ${runs} runs`);
-  console.log(`  entry script gzipped: app ${kb(appEntry.gzipped)}   blank Vue page ${kb(blankEntry.gzipped)}   (the script the page names, Vue and vue-router in it; goal: at most 62 KB)`);
-  console.log(`  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (every script in until the first screen works)`);
+  console.log(
+    `  entry script gzipped: app ${kb(appEntry.gzipped)}   blank Vue page ${kb(blankEntry.gzipped)}   (the script the page names, Vue and vue-router in it; goal: at most 62 KB)`,
+  );
+  console.log(
+    `  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (every script in until the first screen works)`,
+  );
   console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (screens and parts the next steps use, once the first screen works)`);
-  console.log(`  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.3)`);
-  console.log(`  until it answers:     app ${app.liveMs.toFixed(1)} ms   blank Vue page ${blank.liveMs.toFixed(1)} ms   ratio ${(app.liveMs / blank.liveMs).toFixed(2)} (the app has taken the screen over)`);
-  console.log(`  main script sent as:  ${asset.headers.get('content-encoding') ?? 'uncompressed'}, cache ${asset.headers.get('cache-control') ?? 'none'}; page cache ${page.headers.get('cache-control') ?? 'none'}`);
+  console.log(
+    `  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.3)`,
+  );
+  console.log(
+    `  until it answers:     app ${app.liveMs.toFixed(1)} ms   blank Vue page ${blank.liveMs.toFixed(1)} ms   ratio ${(app.liveMs / blank.liveMs).toFixed(2)} (the app has taken the screen over)`,
+  );
+  console.log(
+    `  main script sent as:  ${asset.headers.get('content-encoding') ?? 'uncompressed'}, cache ${asset.headers.get('cache-control') ?? 'none'}; page cache ${page.headers.get('cache-control') ?? 'none'}`,
+  );
 } finally {
   await browser.close();
   await appServer.close();

@@ -38,7 +38,11 @@ const SERVER = `
 
 function startServerProcess(dataDir: string, databaseUri: string) {
   const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URI: databaseUri, AUTH_RATE_LIMIT: '1000000' };
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
+    cwd: root,
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   const ready = new Promise<number>((resolve, reject) => {
     let out = '';
@@ -48,7 +52,13 @@ function startServerProcess(dataDir: string, databaseUri: string) {
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
   });
-  return { ready, stop: async () => { child.stdin.end(); await stopped; } };
+  return {
+    ready,
+    stop: async () => {
+      child.stdin.end();
+      await stopped;
+    },
+  };
 }
 
 let base = '';
@@ -70,7 +80,9 @@ async function timed(label: string, run: () => Promise<unknown>, times = 50) {
     t.push(performance.now() - s);
   }
   t.sort((a, b) => a - b);
-  console.log(`${label.padEnd(52)} median ${quantile(t, 0.5).toFixed(1).padStart(7)} ms   p95 ${quantile(t, 0.95).toFixed(1).padStart(7)} ms`);
+  console.log(
+    `${label.padEnd(52)} median ${quantile(t, 0.5).toFixed(1).padStart(7)} ms   p95 ${quantile(t, 0.95).toFixed(1).padStart(7)} ms`,
+  );
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-polls-'));
@@ -87,39 +99,57 @@ try {
   const sql = new pg.Client({ connectionString: db.uri });
   await sql.connect();
   // the poll maker's score, as passed verifications
-  const makerId = (await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': users[0] } }).then((r) => r.json())).objectId;
+  const makerId = (
+    await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': users[0] } }).then((r) =>
+      r.json(),
+    )
+  ).objectId;
   for (const [i, method] of ['govid', 'password'].entries()) {
-    await sql.query(`INSERT INTO "Verification" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", method, at) VALUES ($1, now(), now(), '{}', '{}', $2, $2, $3, now())`, [`benchv${i}`, makerId, method]);
+    await sql.query(
+      `INSERT INTO "Verification" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", method, at) VALUES ($1, now(), now(), '{}', '{}', $2, $2, $3, now())`,
+      [`benchv${i}`, makerId, method],
+    );
   }
   const { pollId } = await fn<{ pollId: string }>('pollsCreatePoll', { q: 'Which one?', r1: 'A', r2: 'B', r3: 'C', expires: '' }, users[0]);
 
   let s = performance.now();
   await Promise.all(users.map((token, i) => fn('pollsRespond', { pollId, response: String((i % 3) + 1) }, token)));
-  console.log(`first votes of ${USERS} users at once on one poll`.padEnd(52), `${(performance.now() - s).toFixed(0)} ms, ${(USERS / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`);
+  console.log(
+    `first votes of ${USERS} users at once on one poll`.padEnd(52),
+    `${(performance.now() - s).toFixed(0)} ms, ${(USERS / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`,
+  );
 
   let count = 0;
   const until = performance.now() + SECONDS * 1000;
   s = performance.now();
-  await Promise.all(users.map(async (token, i) => {
-    for (let n = 0; performance.now() < until; n++) {
-      await fn('pollsRespond', { pollId, response: String(((i + n) % 3) + 1) }, token);
-      count++;
-    }
-  }));
-  console.log(`votes changed by ${USERS} users at once for ${SECONDS} s`.padEnd(52), `${(count / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`);
+  await Promise.all(
+    users.map(async (token, i) => {
+      for (let n = 0; performance.now() < until; n++) {
+        await fn('pollsRespond', { pollId, response: String(((i + n) % 3) + 1) }, token);
+        count++;
+      }
+    }),
+  );
+  console.log(
+    `votes changed by ${USERS} users at once for ${SECONDS} s`.padEnd(52),
+    `${(count / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`,
+  );
   const check = await fn<{ total: number }>('pollsPollResults', { pollId }, users[1]);
   console.log(`poll total afterwards`.padEnd(52), `${check.total} (one row per user)`);
 
   // 10,000 polls and 1,000,000 votes, written as the server would store them
   s = performance.now();
   const perPoll = VOTES / POLLS;
-  await sql.query(`
+  await sql.query(
+    `
     INSERT INTO "Poll" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", owner, "ownerId", q, responses, "totalResponses", "searchText", expires)
     SELECT 'bp' || lpad(p::text, 8, '0'), now() - (p || ' minutes')::interval, now(), '{}', '{}', $1, $1,
            'Bench question number ' || p || ' about topic ' || (p % 97), '["Yes","No","Maybe"]'::jsonb,
            ${perPoll} + (p % 21) - 10, ' bench question number ' || p || ' about topic ' || (p % 97),
            CASE WHEN p % 10 = 0 THEN now() - interval '1 day' ELSE NULL END
-    FROM generate_series(1, ${POLLS}) p`, [makerId]);
+    FROM generate_series(1, ${POLLS}) p`,
+    [makerId],
+  );
   await sql.query(`
     INSERT INTO "PollVote" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", poll, "pollId", response, score)
     SELECT 'bv' || lpad(p::text, 8, '0') || lpad(u::text, 4, '0'), now(), now(), '{}', '{}', 'bu' || u, 'bu' || u,

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const scripts = readdirSync(here).filter((f) => /\.(ts|mjs)$/.test(f) && f !== 'run-all.mjs').sort();
+const scripts = readdirSync(here)
+  .filter((f) => /\.(ts|mjs)$/.test(f) && f !== 'run-all.mjs')
+  .sort();
 for (const s of scripts) {
   console.log(`\n== ${s}`);
   spawnSync('npx', ['tsx', path.join(here, s)], { stdio: 'inherit' });

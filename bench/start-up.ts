@@ -44,13 +44,23 @@ async function timeToHealthy(command: string[]): Promise<number> {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${command.join(' ')} ended with ${child.exitCode}`);
       if (performance.now() > deadline) throw new Error('no healthy answer within two minutes');
-      const ok = await fetch(`http://127.0.0.1:${port}/parse/health`).then((r) => r.ok, () => false);
+      const ok = await fetch(`http://127.0.0.1:${port}/parse/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (ok) return performance.now() - t;
       await new Promise((r) => setTimeout(r, 25));
     }
   } finally {
     // the whole group (npm, tsx, the server and its database) is gone before the next start takes the folder
-    const alive = () => { try { process.kill(-child.pid!, 0); return true; } catch { return false; } };
+    const alive = () => {
+      try {
+        process.kill(-child.pid!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     if (child.pid && alive()) process.kill(-child.pid, 'SIGTERM');
     for (let i = 0; i < 400 && child.pid && alive(); i++) await new Promise((r) => setTimeout(r, 50));
   }

@@ -31,15 +31,29 @@ function memoryFiles(): FileStore {
   const files = new Map<string, Blob>();
   let next = 0;
   return {
-    async read(a) { const b = files.get(a); if (!b) throw new PlatformFileError('NOT_FOUND', a); return b; },
-    async remove(a) { if (!files.delete(a)) throw new PlatformFileError('NOT_FOUND', a); },
-    async write(data) { const a = `localfile://bench-${next++}.jpg`; files.set(a, data); return a; },
+    async read(a) {
+      const b = files.get(a);
+      if (!b) throw new PlatformFileError('NOT_FOUND', a);
+      return b;
+    },
+    async remove(a) {
+      if (!files.delete(a)) throw new PlatformFileError('NOT_FOUND', a);
+    },
+    async write(data) {
+      const a = `localfile://bench-${next++}.jpg`;
+      files.set(a, data);
+      return a;
+    },
   };
 }
 
 function memoryKv() {
   const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
@@ -64,9 +78,12 @@ try {
   const baseline = await signedUp();
   // a JPEG of noise, the size asked for: the server files only real JPEGs, and noise compresses
   // about evenly, so one trial's bytes per pixel give the side
-  const noiseJpeg = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+  const noiseJpeg = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
   const trial = await noiseJpeg(256);
-  const picture = new Uint8Array(await noiseJpeg(Math.round(256 * Math.sqrt(kilobytes * 1024 / trial.length))));
+  const picture = new Uint8Array(await noiseJpeg(Math.round(256 * Math.sqrt((kilobytes * 1024) / trial.length))));
 
   const files = memoryFiles();
   const sync = new FileSyncService({
@@ -89,7 +106,10 @@ try {
   const plainPuts = async (n: number, fromStore = false) => {
     const addresses: string[] = [];
     for (let i = 0; i < n; i++) {
-      const r = await baseline.client.run<{ signedUrl: string }>('requestUploadKey', { type: 'receipts', name: `${baseline.user.objectId}_plain${plainCount++}.jpg` });
+      const r = await baseline.client.run<{ signedUrl: string }>('requestUploadKey', {
+        type: 'receipts',
+        name: `${baseline.user.objectId}_plain${plainCount++}.jpg`,
+      });
       addresses.push(r.signedUrl);
     }
     const t = performance.now();
@@ -119,10 +139,13 @@ try {
     t = performance.now();
     await sync.startSync();
     runs.queue.push(performance.now() - t);
-    left += await sync.database().then((db) => new Promise<number>((resolve) => {
-      const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).count();
-      req.onsuccess = () => resolve(req.result);
-    }));
+    left += await sync.database().then(
+      (db) =>
+        new Promise<number>((resolve) => {
+          const req = db.transaction(FILE_SYNC_STORE).objectStore(FILE_SYNC_STORE).count();
+          req.onsuccess = () => resolve(req.result);
+        }),
+    );
     const plain = await plainPuts(count);
     runs.plain.push(plain.ms);
     refused += plain.refused;
@@ -133,13 +156,23 @@ try {
   const per = (ms: number) => `${(ms / count).toFixed(1)} ms each`;
   const each = (v: number[]) => v.map((ms) => ms.toFixed(0)).join(', ');
   const [queueingMs, syncMs, plainMs, readMs] = [runs.queueing, runs.queue, runs.plain, runs.read].map(median);
-  console.log(`upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store; ${rounds} rounds in turns, medians`);
+  console.log(
+    `upload queue, ${count} pictures of ${Math.round(picture.length / 1024)} KB to the local object store; ${rounds} rounds in turns, medians`,
+  );
   console.log(`  queueing:                     ${queueingMs.toFixed(0)} ms (${per(queueingMs)})`);
-  console.log(`  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}   [${each(runs.queue)}]`);
-  console.log(`  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}   [${each(runs.plain)}]`);
+  console.log(
+    `  queue run (key, PUT, filing): ${syncMs.toFixed(0)} ms (${per(syncMs)})${left ? `, ${left} left in the queue` : ''}   [${each(runs.queue)}]`,
+  );
+  console.log(
+    `  plain PUTs of the same bytes: ${plainMs.toFixed(0)} ms (${per(plainMs)})${refused ? `, ${refused} refused` : ''}   [${each(runs.plain)}]`,
+  );
   console.log(`  plain PUTs, each read first:  ${readMs.toFixed(0)} ms (${per(readMs)})   [${each(runs.read)}]`);
-  console.log(`  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`);
-  console.log(`  first round alone:            ${(runs.queue[0] / runs.plain[0]).toFixed(2)}   (the queue's run is the first on a fresh server)`);
+  console.log(
+    `  queue run / plain PUTs:       ${(syncMs / plainMs).toFixed(2)}   (goal: at most 1.3; ${(syncMs / readMs).toFixed(2)} against those read first)`,
+  );
+  console.log(
+    `  first round alone:            ${(runs.queue[0] / runs.plain[0]).toFixed(2)}   (the queue's run is the first on a fresh server)`,
+  );
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });

@@ -9,19 +9,44 @@ import { decodePng } from './support/y4m';
 // contrast, a name for everything a person can use or must read, and content inside landmarks
 const RULES = [
   'color-contrast',
-  'region', 'landmark-one-main', 'document-title', 'html-has-lang',
-  'button-name', 'link-name', 'image-alt', 'input-button-name', 'input-image-alt', 'label', 'select-name',
-  'aria-command-name', 'aria-input-field-name', 'aria-toggle-field-name', 'aria-meter-name', 'aria-progressbar-name',
-  'aria-tooltip-name', 'aria-dialog-name', 'svg-img-alt', 'frame-title', 'role-img-alt', 'summary-name', 'nested-interactive',
+  'region',
+  'landmark-one-main',
+  'document-title',
+  'html-has-lang',
+  'button-name',
+  'link-name',
+  'image-alt',
+  'input-button-name',
+  'input-image-alt',
+  'label',
+  'select-name',
+  'aria-command-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-meter-name',
+  'aria-progressbar-name',
+  'aria-tooltip-name',
+  'aria-dialog-name',
+  'svg-img-alt',
+  'frame-title',
+  'role-img-alt',
+  'summary-name',
+  'nested-interactive',
 ];
 
 async function expectNoViolations(page: Page, screen: string) {
   // colours are judged as they end up, not halfway through a fade: a screen change's classes are
   // on before its transition runs (the frame between them has no animation yet) and go once it ends
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-"], [class*="-leave-"]')
-    && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-"], [class*="-leave-"]') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).withRules(RULES).analyze();
-  const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
+  const found = violations.map(
+    (v) =>
+      `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`,
+  );
   expect(found, `${screen}:\n${found.join('\n')}`).toEqual([]);
 }
 

@@ -27,7 +27,9 @@ async function selfieOnServer(userId: string, opts?: { base?: string; dataDir?: 
 test('signing up, taking the first selfie and landing on the home screen', async ({ page }) => {
   const email = uniqueEmail('signup');
   const brokenOff: string[] = [];
-  page.on('requestfailed', (r) => { if (r.method() === 'PUT') brokenOff.push(`${r.url()}: ${r.failure()?.errorText}`); });
+  page.on('requestfailed', (r) => {
+    if (r.method() === 'PUT') brokenOff.push(`${r.url()}: ${r.failure()?.errorText}`);
+  });
   await openRegistration(page);
   await page.getByPlaceholder('First Name').fill('Ada');
   await page.getByPlaceholder('Last Name').fill('Lovelace');
@@ -88,8 +90,13 @@ test('a login typed and sent while the app is still on its way goes through once
   const user = await signUpViaApi('early');
   // the page shows its first screen before the app's code arrives: that code is held back here
   let release!: () => void;
-  const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => { await held; await route.continue(); });
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByPlaceholder('Your Email').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
@@ -113,7 +120,14 @@ test('resetting a forgotten pass phrase with the mailed code', async ({ page }) 
   await page.getByPlaceholder('Your Email').fill(user.email);
   await page.getByRole('button', { name: 'Get Verification Code' }).click();
   await expect(page.getByText('An authentication code has been sent to')).toBeVisible();
-  const mail = await expect.poll(() => readOutbox().filter((m) => m.to === user.email).length).toBeGreaterThan(0).then(() => readOutbox().filter((m) => m.to === user.email).at(-1)!);
+  const mail = await expect
+    .poll(() => readOutbox().filter((m) => m.to === user.email).length)
+    .toBeGreaterThan(0)
+    .then(() =>
+      readOutbox()
+        .filter((m) => m.to === user.email)
+        .at(-1)!,
+    );
   const code = /\b(\d{6})\b/.exec(mail.text)![1];
 
   const newPassword = 'a brand new pass phrase';
@@ -145,8 +159,15 @@ test('a selfie taken while the server is down stays queued and goes up at the ne
     const { callFunction, APP_ID } = await import('./support/api');
     const email = uniqueEmail('offline');
     const { sessionToken } = await callFunction<{ sessionToken: string }>('signup', { email, password: PASSWORD }, undefined, base);
-    const me = await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((r) => r.json());
-    await page.addInitScript(([key, value]) => { if (!localStorage.getItem(key)) localStorage.setItem(key, value); }, [`Parse/${APP_ID}/currentUser`, JSON.stringify({ ...me, sessionToken })]);
+    const me = await fetch(`${base}/parse/users/me`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
+    }).then((r) => r.json());
+    await page.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      [`Parse/${APP_ID}/currentUser`, JSON.stringify({ ...me, sessionToken })],
+    );
     await page.goto(`${base}/#/welcome`);
     await expect(page.getByRole('button', { name: 'Take a Selfie' })).toBeVisible();
 

@@ -13,15 +13,23 @@ async function openFromMenu(page: Page, entry: 'Businesses' | 'Wallet') {
 
 /** A company of the directory that only this test knows, whose first three letters match nothing else. */
 async function ownCompany() {
-  const tag = randomUUID().replace(/[^a-z]/g, '').padEnd(4, 'x').slice(0, 4);
+  const tag = randomUUID()
+    .replace(/[^a-z]/g, '')
+    .padEnd(4, 'x')
+    .slice(0, 4);
   const name = `Qz${tag[0]} ${tag} Kayak Rentals`;
   const domain = `qz${tag}.example`;
   await masterCreate('Business', { name, domain, orvelScore: 75, logo: '' });
   return { name, domain, prefix: name.slice(0, 3) };
 }
 
-for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 720 }]) {
-  test(`a request picked from the suggestions is listed as "Pending" under "Requests" (${viewport.width}×${viewport.height})`, async ({ browser }) => {
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 720 },
+]) {
+  test(`a request picked from the suggestions is listed as "Pending" under "Requests" (${viewport.width}×${viewport.height})`, async ({
+    browser,
+  }) => {
     const [company, ann] = await Promise.all([ownCompany(), person('biz', 'Ann')]);
     const page = await phoneOf(browser, ann);
     await page.setViewportSize(viewport);
@@ -36,7 +44,10 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 720 
     await name.pressSequentially(company.prefix, { delay: 50 });
     const suggestion = page.getByRole('option').filter({ hasText: company.name });
     await expect(suggestion).toBeVisible();
-    await expect(suggestion.getByRole('img', { name: company.name })).toHaveAttribute('src', new RegExp(`/v1/companies/logo/${company.domain}\\.svg$`));
+    await expect(suggestion.getByRole('img', { name: company.name })).toHaveAttribute(
+      'src',
+      new RegExp(`/v1/companies/logo/${company.domain}\\.svg$`),
+    );
     await suggestion.click();
     await expect(name).toHaveValue(company.name);
     await expect(page.getByLabel('Business Website')).toHaveValue(company.domain);

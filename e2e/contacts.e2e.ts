@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { masterFind } from './support/api';
-import { approve, cameraPhoneForFile, codeOnScreen, logInThroughForm, openAction, person, phoneOf, scanQrOf as scanWithCamera } from './support/phones';
+import {
+  approve,
+  cameraPhoneForFile,
+  codeOnScreen,
+  logInThroughForm,
+  openAction,
+  person,
+  phoneOf,
+  scanQrOf as scanWithCamera,
+} from './support/phones';
 
 // Phone A is a context of the test's browser; phone B a Chromium of its own whose camera films a file.
 const camera = cameraPhoneForFile();
@@ -22,7 +31,7 @@ async function addField(a: Page, section: string, caption: string, value: string
   await expect(a.locator('details').filter({ hasText: section }).locator(`input[value="${value}"]`)).toBeVisible();
 }
 
-test('A\'s fields reach B as chosen; B keeps A in a group; A\'s deletion takes A from B\'s contacts', async ({ browser }) => {
+test("A's fields reach B as chosen; B keeps A in a group; A's deletion takes A from B's contacts", async ({ browser }) => {
   const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
   const a = await phoneOf(browser, ann);
   const b = await phoneOf(camera.browser(), ben);

@@ -40,7 +40,10 @@ test('the home screen and its drawer: a masked address survives a reload, log-ou
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(drawerEmail(page)).toHaveText(masked);
 
-  const appSession = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').sessionToken as string, `Parse/${APP_ID}/currentUser`);
+  const appSession = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? '{}').sessionToken as string,
+    `Parse/${APP_ID}/currentUser`,
+  );
   expect(appSession).toBeTruthy();
   await menu.getByRole('button', { name: 'Log Out' }).click();
   const confirm = page.getByRole('dialog', { name: 'Are You Sure?' });
@@ -55,7 +58,10 @@ test('the home screen and its drawer: a masked address survives a reload, log-ou
   await expect(page.getByRole('heading', { level: 1, name: 'Ann' })).toBeVisible();
 });
 
-for (const size of [{ width: 1280, height: 720 }, { width: 390, height: 844 }]) {
+for (const size of [
+  { width: 1280, height: 720 },
+  { width: 390, height: 844 },
+]) {
   test(`at ${size.width} px a click on "Menu" opens the drawer: the closed drawer's edge strip takes no click`, async ({ page }) => {
     await page.setViewportSize(size);
     const user = await accountWithName(`menu${size.width}`, 'Mia');
@@ -69,7 +75,10 @@ for (const size of [{ width: 1280, height: 720 }, { width: 390, height: 844 }]) 
     const menuButton = page.getByRole('button', { name: 'Menu' });
     // the point a person clicks is the button itself, not whatever lies over it
     const box = (await menuButton.boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [box.x + box.width / 2, box.y + box.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(hit).toBe('Menu');
     await menuButton.click();
     await expect(page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Data Vault' })).toBeVisible();
@@ -88,7 +97,8 @@ test('on a touch screen a swipe from the left edge opens the drawer, and the bro
   await expect(page.locator('#splash')).toHaveClass(/hidden/);
   await page.waitForFunction(() => document.getAnimations().length === 0);
   const cdp = await context.newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 60 }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 60 }] });
   // the finger lands on the header, in the closed drawer's edge strip
   await touch('touchStart', 5);
   for (const x of [40, 90, 140, 190, 240]) await touch('touchMove', x);
@@ -131,7 +141,9 @@ test('"Browser" opens an address whose page connects an account, and the home sc
   const user = await accountWithName('dash-browser', 'Bea');
   const username = `bea_${randomUUID().slice(0, 8)}`;
   await signInOnDevice(page, user);
-  await context.route('https://social.test/**', (route) => route.fulfill({ contentType: 'text/html', body: socialPage(baseUrl(), username) }));
+  await context.route('https://social.test/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: socialPage(baseUrl(), username) }),
+  );
   // the development server is on this machine: Chromium lets a framed page reach it only when the user allows
   await context.grantPermissions(['local-network-access'], { origin: baseUrl() });
   await page.goto('/');
@@ -167,8 +179,14 @@ test.describe('the flipped score card', () => {
       const response = await route.fetch();
       const body = await response.json();
       body.result.orvelScoreDetails = {
-        recentVerif: [{ mark: 'check', text: 'Selfie verified' }, { mark: 'check', text: 'Photo ID verified' }],
-        profileVerif: [{ mark: 'check', text: 'Selfie' }, { mark: 'medal', text: 'Photo ID' }],
+        recentVerif: [
+          { mark: 'check', text: 'Selfie verified' },
+          { mark: 'check', text: 'Photo ID verified' },
+        ],
+        profileVerif: [
+          { mark: 'check', text: 'Selfie' },
+          { mark: 'medal', text: 'Photo ID' },
+        ],
       };
       await route.fulfill({ response, json: body });
     });

@@ -46,7 +46,11 @@ function socialPage(scriptHost: string, username: string) {
 async function openDomain(page: Page, domain: string) {
   await page.waitForFunction(() => Boolean((document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__));
   await page.evaluate((d) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $openDomain(domain: string): Promise<void> } } } }).__vue_app__;
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $openDomain(domain: string): Promise<void> } } };
+      }
+    ).__vue_app__;
     return app.config.globalProperties.$openDomain(d);
   }, domain);
 }
@@ -58,7 +62,9 @@ test('a page of the opened domain reads preferences and connects a username thro
   await page.addInitScript(() => {
     localStorage.setItem('webviewUserPreferences', JSON.stringify({ theme: 'dark', encryption: 'pgp' }));
   });
-  await context.route('https://social.test/**', (route) => route.fulfill({ contentType: 'text/html', body: socialPage(baseUrl(), username) }));
+  await context.route('https://social.test/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: socialPage(baseUrl(), username) }),
+  );
   // the development server is on this machine: Chromium lets a framed page reach it only when the user allows
   await context.grantPermissions(['local-network-access'], { origin: baseUrl() });
   await page.goto('/');
@@ -69,16 +75,27 @@ test('a page of the opened domain reads preferences and connects a username thro
   const frame = page.frameLocator('.in-app-browser iframe');
   await expect(frame.locator('#status')).toHaveText('connected to the app');
   // the stored preferences, with this domain's own mode: it has none, so "off"
-  expect(JSON.parse(await frame.locator('#prefs').textContent() ?? '')).toEqual({ theme: 'dark', encryption: 'off' });
+  expect(JSON.parse((await frame.locator('#prefs').textContent()) ?? '')).toEqual({ theme: 'dark', encryption: 'off' });
 
   // the raw protocol, with a callbackId made to break out of a script, gets its one event
   const social = page.frames().find((f) => f.url().startsWith('https://social.test/'))!;
   const hostile = '"]);</script>\n\\\u2028window.__pwned=1;//';
-  const heard = await social.evaluate((callbackId) => new Promise((resolve) => {
-    window.addEventListener(callbackId, (e) => resolve({ detail: (e as CustomEvent).detail, pwned: (window as { __pwned?: number }).__pwned ?? null }), { once: true });
-    const host = (document.querySelector('script[src*="/orv-inject/"]') as HTMLScriptElement).src;
-    window.parent.postMessage({ orvelBridge: 'message', message: { action: 'getUserPreferences', data: {}, callbackId } }, new URL(host).origin);
-  }), hostile);
+  const heard = await social.evaluate(
+    (callbackId) =>
+      new Promise((resolve) => {
+        window.addEventListener(
+          callbackId,
+          (e) => resolve({ detail: (e as CustomEvent).detail, pwned: (window as { __pwned?: number }).__pwned ?? null }),
+          { once: true },
+        );
+        const host = (document.querySelector('script[src*="/orv-inject/"]') as HTMLScriptElement).src;
+        window.parent.postMessage(
+          { orvelBridge: 'message', message: { action: 'getUserPreferences', data: {}, callbackId } },
+          new URL(host).origin,
+        );
+      }),
+    hostile,
+  );
   expect(heard).toEqual({ detail: { theme: 'dark', encryption: 'off' }, pwned: null });
 
   const reloaded = page.waitForRequest((r) => r.url().endsWith('/parse/functions/connectedDomains'));
@@ -95,7 +112,9 @@ test('a page of the opened domain reads preferences and connects a username thro
 test('a page that refuses to be framed is offered in a new tab', async ({ page, context }) => {
   const user = await signUpViaApi('framing');
   await signInOnDevice(page, user);
-  await context.route('https://closed.test/**', (route) => route.fulfill({ contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<h1>Closed</h1>' }));
+  await context.route('https://closed.test/**', (route) =>
+    route.fulfill({ contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<h1>Closed</h1>' }),
+  );
   await page.goto('/');
   await openDomain(page, 'closed.test');
   const notice = page.getByRole('status').filter({ hasText: 'does not allow being shown inside the app' });

@@ -6,8 +6,19 @@ import { expect, test, type Page } from '@playwright/test';
 import { APP_ID, masterFind } from './support/api';
 import { bundleAppModules, openTestPage } from './support/bundle';
 import {
-  approve, blankCamera, cameraPhoneForFile, codeOnScreen, launchCameraPhone, logInThroughForm, masterCreate, openAction, person, phoneOf, responderTab,
-  scanQrOf as scanWithCamera, showToCamera,
+  approve,
+  blankCamera,
+  cameraPhoneForFile,
+  codeOnScreen,
+  launchCameraPhone,
+  logInThroughForm,
+  masterCreate,
+  openAction,
+  person,
+  phoneOf,
+  responderTab,
+  scanQrOf as scanWithCamera,
+  showToCamera,
 } from './support/phones';
 import { renderBeacon, wav } from './support/wav';
 
@@ -59,8 +70,20 @@ test('"Cancel" on "Waiting for approval..." with the code still in front of the 
 
 test.describe('the other outcomes', () => {
   const CASES = [
-    ['Share Contact Info', `/action/6?contactInfoToShare=${encodeURIComponent('[{"type":"email","index":0}]')}`, (ann: { email: string }) => ['Ann shared contact info with you:', ann.email]],
-    ['Show ID/Verify ID', '/action/7', () => ["This person's Orvel Score™ is calculated based on the following information below.", 'Recent Verification (last 24hrs)', 'Profile Verification']],
+    [
+      'Share Contact Info',
+      `/action/6?contactInfoToShare=${encodeURIComponent('[{"type":"email","index":0}]')}`,
+      (ann: { email: string }) => ['Ann shared contact info with you:', ann.email],
+    ],
+    [
+      'Show ID/Verify ID',
+      '/action/7',
+      () => [
+        "This person's Orvel Score™ is calculated based on the following information below.",
+        'Recent Verification (last 24hrs)',
+        'Profile Verification',
+      ],
+    ],
   ] as const;
 
   for (const [label, address, texts] of CASES) {
@@ -114,7 +137,11 @@ test.describe('web addresses', () => {
       const address = `https://www.${domain}/welcome`;
       const b = await phoneOf(camera.browser(), ben);
       // the site itself, without the network
-      await b.context().route(`https://www.${domain}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Shop</title><h1>Shop</h1>' }));
+      await b
+        .context()
+        .route(`https://www.${domain}/**`, (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<title>Shop</title><h1>Shop</h1>' }),
+        );
       showToCamera(camera.cameraFile(), await QRCode.toBuffer(address, { type: 'png', width: 480, margin: 2 }));
       await b.goto('/#/scan');
 
@@ -125,7 +152,10 @@ test.describe('web addresses', () => {
         await expect(dialog).toContainText('Trusted By 1 People');
       } else {
         const caption = dialog.locator('.system-dialog__caption');
-        expect(await box.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgb(136, 8, 8)', 'rgb(255, 255, 255)']);
+        expect(await box.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+          'rgb(136, 8, 8)',
+          'rgb(255, 255, 255)',
+        ]);
         expect(await caption.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
         await expect.poll(() => masterFind('DiscoveredOrg', { userId: ben.userId, host: domain }).then((r) => r.length)).toBe(1);
       }
@@ -138,7 +168,7 @@ test.describe('web addresses', () => {
   }
 });
 
-test('the code heard as a tone by B\'s scanner', async ({ browser }) => {
+test("the code heard as a tone by B's scanner", async ({ browser }) => {
   test.setTimeout(60_000);
   const [ann, ben] = await Promise.all([person('ann', 'Ann'), person('ben', 'Ben')]);
   const a = await phoneOf(browser, ann);
@@ -173,7 +203,12 @@ test('a shared link opened by a signed-out B leads, after signing in, to the sca
   const a = await phoneOf(browser, ann, () => {
     const shared: unknown[] = [];
     Object.defineProperty(window, 'sharedForTest', { value: shared });
-    Object.defineProperty(navigator, 'share', { value: async (data: unknown) => { shared.push(data); }, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: unknown) => {
+        shared.push(data);
+      },
+      configurable: true,
+    });
   });
   const { k12 } = await openAction(a, 'Add to Contacts');
   await a.getByRole('button', { name: 'Share Link' }).click();
@@ -181,7 +216,9 @@ test('a shared link opened by a signed-out B leads, after signing in, to the sca
   await a.getByRole('button', { name: '24 hours', exact: true }).click();
   await expect(a.getByRole('button', { name: 'Expires in 24 hours' })).toBeVisible();
   await expect.poll(() => a.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length)).toBe(1);
-  const [shared] = await a.evaluate(() => (window as unknown as { sharedForTest: Array<{ title: string; text: string; url: string }> }).sharedForTest);
+  const [shared] = await a.evaluate(
+    () => (window as unknown as { sharedForTest: Array<{ title: string; text: string; url: string }> }).sharedForTest,
+  );
   expect(shared.title).toBe('Add to Contacts in your RozerIZ app');
   expect(shared.text).toBe('Use link below to Add to Contacts in your RozerIZ app');
   expect(shared.url).toMatch(/\/l\/[A-Za-z0-9_-]{20}$/);
@@ -206,4 +243,3 @@ test('a shared link opened by a signed-out B leads, after signing in, to the sca
   await expect(b.getByRole('button', { name: 'Scan', exact: true })).toBeVisible();
   expect(await b.evaluate((key) => Boolean(localStorage.getItem(key)), `Parse/${APP_ID}/currentUser`)).toBe(true);
 });
-

@@ -26,7 +26,10 @@ test.describe('the first tap after a field message lands on its control', () => 
     await expect(page).toHaveURL(/#\/$/);
   });
 
-  for (const [link, address] of [['Click Here', /#\/forgot$/], ['Create New Account', /#\/register$/]] as const) {
+  for (const [link, address] of [
+    ['Click Here', /#\/forgot$/],
+    ['Create New Account', /#\/register$/],
+  ] as const) {
     test(`the link "${link}"`, async ({ page }) => {
       await refusedLogin(page);
       await page.getByRole('link', { name: link }).tap();
@@ -37,7 +40,12 @@ test.describe('the first tap after a field message lands on its control', () => 
   test('"Continue" of the registration after a failed try', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('link', { name: 'Create New Account' }).tap();
-    const fields: Array<[string, string]> = [['First Name', 'Ada'], ['Last Name', 'Lovelace'], ['Primary Email', `tap-${Date.now()}@example.test`], ['Password or Phrase', PASSWORD]];
+    const fields: Array<[string, string]> = [
+      ['First Name', 'Ada'],
+      ['Last Name', 'Lovelace'],
+      ['Primary Email', `tap-${Date.now()}@example.test`],
+      ['Password or Phrase', PASSWORD],
+    ];
     for (const [placeholder, value] of fields) {
       await page.getByPlaceholder(placeholder).tap();
       await page.getByPlaceholder(placeholder).fill(value);

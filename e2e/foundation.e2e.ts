@@ -29,7 +29,9 @@ test('the signed-out start fetches the screens it leads to while the login scree
 
 test('the page has its icon, and nothing it asks for is missing', async ({ page }) => {
   const missing: string[] = [];
-  page.on('response', (r) => { if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`); });
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto('/');
   await expect(page.getByPlaceholder('Your Email')).toBeVisible();
   const link = page.locator('link[rel="icon"]');

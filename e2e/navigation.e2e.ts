@@ -24,7 +24,9 @@ test('a screen without its own content yet still has a bar whose back step works
   await expect(page.getByRole('heading', { level: 1, name: 'Fay' })).toBeVisible();
 
   // reached from home: back leads to where it came from
-  await page.evaluate(() => { location.hash = '#/help'; });
+  await page.evaluate(() => {
+    location.hash = '#/help';
+  });
   const back = page.getByRole('button', { name: 'Back' });
   await back.tap();
   await expect(page).toHaveURL(/#\/$/);

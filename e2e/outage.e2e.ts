@@ -4,14 +4,19 @@ import { person } from './support/phones';
 
 /** From now on, no part of the app other than its entry script can be downloaded. */
 async function cutOffChunks(page: Page) {
-  await page.route(/\/assets\/.+\.js$/, (route) => (/\/assets\/index-[\w-]+\.js$/.test(route.request().url()) ? route.continue() : route.abort('internetdisconnected')));
+  await page.route(/\/assets\/.+\.js$/, (route) =>
+    /\/assets\/index-[\w-]+\.js$/.test(route.request().url()) ? route.continue() : route.abort('internetdisconnected'),
+  );
 }
 
 /** Every icon on the screen has its picture. */
 async function expectIconsDrawn(page: Page, within = page.locator('body')) {
-  const icons = () => within.evaluate((root) => [...root.querySelectorAll<HTMLElement>('.icon')]
-    .filter((icon) => icon.getClientRects().length > 0)
-    .map((icon) => ({ icon: icon.className, drawn: icon.querySelector('svg') !== null })));
+  const icons = () =>
+    within.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('.icon')]
+        .filter((icon) => icon.getClientRects().length > 0)
+        .map((icon) => ({ icon: icon.className, drawn: icon.querySelector('svg') !== null })),
+    );
   await expect.poll(async () => (await icons()).length).toBeGreaterThan(0);
   await expect.poll(async () => (await icons()).filter((i) => !i.drawn).map((i) => i.icon)).toEqual([]);
 }
@@ -53,7 +58,7 @@ test.describe('the icons of the first screens come with the app', () => {
     expect(iconDownloads).toEqual([]);
   });
 
-  test('a start without the network draws home\'s icons from the offline copy', async ({ page, context }) => {
+  test("a start without the network draws home's icons from the offline copy", async ({ page, context }) => {
     await signInOnDevice(page, await person('outage-offline-icons', 'Jo'));
     await page.goto('/');
     await expect(page.getByRole('heading', { level: 1, name: 'Jo' })).toBeVisible();
@@ -68,7 +73,7 @@ test.describe('the icons of the first screens come with the app', () => {
   });
 });
 
-test.describe('a server out of reach is said in words, not in the browser\'s', () => {
+test.describe("a server out of reach is said in words, not in the browser's", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
 
@@ -82,7 +87,7 @@ test.describe('a server out of reach is said in words, not in the browser\'s', (
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
   });
 
-  test('when the scanner\'s code reader cannot be fetched', async ({ page }) => {
+  test("when the scanner's code reader cannot be fetched", async ({ page }) => {
     await signInOnDevice(page, await person('outage-scan', 'Ida'));
     await page.route(/\/assets\/jsQR-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
     await page.goto('/');

@@ -20,7 +20,12 @@ test.afterAll(async () => {
 /** Passed verifications straight into the database: a photo ID (40) and the pass phrase (10) make 50. */
 async function raiseScoreTo50(user: ApiUser) {
   for (const method of ['govid', 'password']) {
-    await masterCreate('Verification', { user: { __type: 'Pointer', className: '_User', objectId: user.userId }, userId: user.userId, method, at: { __type: 'Date', iso: new Date().toISOString() } });
+    await masterCreate('Verification', {
+      user: { __type: 'Pointer', className: '_User', objectId: user.userId },
+      userId: user.userId,
+      method,
+      at: { __type: 'Date', iso: new Date().toISOString() },
+    });
   }
 }
 

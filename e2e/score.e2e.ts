@@ -7,12 +7,21 @@ async function addPlatformAuthenticator(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
 }
 
-const method = (page: Page, label: string) => page.getByRole('list', { name: 'Verify Your Profile' }).getByRole('button', { name: new RegExp(`^${label} `) });
-const change = (page: Page, label: string) => page.getByRole('list', { name: 'Update Verifications' }).getByRole('button', { name: `${label} change` });
+const method = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Verify Your Profile' }).getByRole('button', { name: new RegExp(`^${label} `) });
+const change = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Update Verifications' }).getByRole('button', { name: `${label} change` });
 const toast = (page: Page) => page.locator('.toast-host');
 const cardScore = (page: Page) => page.locator('.user-card');
 
@@ -65,10 +74,13 @@ test('a new user verifies by pass phrase, PIN and fingerprint, and the home card
   await expect(cardScore(page)).toContainText('35%');
   const dashboard = await callFunction('ui_getDashboard', {}, user.sessionToken);
   expect(dashboard).toMatchObject({ score: 35, allowCreatePolls: false });
-  expect(await callFunction('increaseOrvelScoreUpdate', { pin: '4321' }, user.sessionToken)).toMatchObject({ success: 1, currentOrvelScore: 35 });
+  expect(await callFunction('increaseOrvelScoreUpdate', { pin: '4321' }, user.sessionToken)).toMatchObject({
+    success: 1,
+    currentOrvelScore: 35,
+  });
 });
 
-test('a wrong PIN shows the server\'s error and the score stays', async ({ page }) => {
+test("a wrong PIN shows the server's error and the score stays", async ({ page }) => {
   const user = await person('wrongpin', 'Wen');
   await callFunction('updatePin', { pin: '2468' }, user.sessionToken);
   await signInOnDevice(page, user);
@@ -102,7 +114,8 @@ test('the verification switches are sent whole and come back after a reload', as
   await expect(page.getByText('Create a unique 4-digit code')).toBeVisible();
   await biometric.click();
   await expect(page.getByText('Use your fingerprint or Face ID')).toBeVisible();
-  await expect.poll(() => callFunction('getVerificationSettings', {}, user.sessionToken))
+  await expect
+    .poll(() => callFunction('getVerificationSettings', {}, user.sessionToken))
     .toEqual({ deviceBiometric: true, pin: true, nfc: false, location: false, deviceID: false });
 
   await page.reload();

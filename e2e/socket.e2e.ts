@@ -24,39 +24,64 @@ async function phoneFor(page: Page, user: ApiUser, script: string) {
   // (such as routed ones) from opening WebSockets to localhost
   await page.goto('/');
   await page.addScriptTag({ content: script });
-  await page.evaluate(async ({ appId, token, base, events }) => {
-    const call = async (name: string) => {
-      const res = await fetch(`${base}/parse/functions/${name}`, { method: 'POST', headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': token, 'Content-Type': 'application/json' }, body: '{}' });
-      return (await res.json()).result;
-    };
-    const toasts: unknown[][] = [];
-    const reports: unknown[][] = [];
-    const service = new window.Realtime.SocketService({
-      baseAddress: base,
-      call,
-      lifecycle: { on: () => () => undefined },
-      log: { log: () => undefined },
-      toast: async (text, position) => { toasts.push([text, position]); },
-      captureError: (e) => { reports.push([(e as Error).name, (e as Error).message]); },
-    });
-    const seen: Array<[string, any]> = [];
-    const table = service.createTable(Object.fromEntries(events.map((e) => [e, (data: unknown) => { seen.push([e, data]); }])));
-    await service._attachSocketListeners(table);
-    let socket: Awaited<ReturnType<typeof service.requestSocket>> | undefined;
-    window.phone = {
-      events: seen,
-      // sent untyped on purpose: the suite also sends what the server must refuse
-      async send(event, payload) { socket = await service.requestSocket(); (socket as unknown as { emit(e: string, p: unknown): void }).emit(event, payload); },
-      transport: () => socket?.io.engine?.transport?.name ?? '',
-      toasts,
-      reports,
-      renew: () => service._reconnectSocketListeners(),
-    };
-  }, { appId: APP_ID, token: user.sessionToken, base: baseUrl(), events: EVENTS });
+  await page.evaluate(
+    async ({ appId, token, base, events }) => {
+      const call = async (name: string) => {
+        const res = await fetch(`${base}/parse/functions/${name}`, {
+          method: 'POST',
+          headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': token, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        return (await res.json()).result;
+      };
+      const toasts: unknown[][] = [];
+      const reports: unknown[][] = [];
+      const service = new window.Realtime.SocketService({
+        baseAddress: base,
+        call,
+        lifecycle: { on: () => () => undefined },
+        log: { log: () => undefined },
+        toast: async (text, position) => {
+          toasts.push([text, position]);
+        },
+        captureError: (e) => {
+          reports.push([(e as Error).name, (e as Error).message]);
+        },
+      });
+      const seen: Array<[string, any]> = [];
+      const table = service.createTable(
+        Object.fromEntries(
+          events.map((e) => [
+            e,
+            (data: unknown) => {
+              seen.push([e, data]);
+            },
+          ]),
+        ),
+      );
+      await service._attachSocketListeners(table);
+      let socket: Awaited<ReturnType<typeof service.requestSocket>> | undefined;
+      window.phone = {
+        events: seen,
+        // sent untyped on purpose: the suite also sends what the server must refuse
+        async send(event, payload) {
+          socket = await service.requestSocket();
+          (socket as unknown as { emit(e: string, p: unknown): void }).emit(event, payload);
+        },
+        transport: () => socket?.io.engine?.transport?.name ?? '',
+        toasts,
+        reports,
+        renew: () => service._reconnectSocketListeners(),
+      };
+    },
+    { appId: APP_ID, token: user.sessionToken, base: baseUrl(), events: EVENTS },
+  );
 }
 
 const eventOf = (page: Page, name: string) =>
-  expect.poll(() => page.evaluate((n) => window.phone.events.find(([e]) => e === n)?.[1] ?? null, name), { timeout: 15_000 }).not.toBeNull()
+  expect
+    .poll(() => page.evaluate((n) => window.phone.events.find(([e]) => e === n)?.[1] ?? null, name), { timeout: 15_000 })
+    .not.toBeNull()
     .then(() => page.evaluate((n) => window.phone.events.find(([e]) => e === n)![1], name));
 
 test('two browsers carry an "Add to Contacts" code through the server on our realtime channel', async ({ page, browser }) => {
@@ -85,7 +110,7 @@ test('two browsers carry an "Add to Contacts" code through the server on our rea
   expect(await page.evaluate(() => window.phone.events.filter(([e]) => e === 'error'))).toEqual([]);
 });
 
-test('the server\'s refusals reach the user once, and a renewed connection carries the screen on', async ({ page }) => {
+test("the server's refusals reach the user once, and a renewed connection carries the screen on", async ({ page }) => {
   const script = await bundleAppModules('Realtime', { SocketService: 'exchange/socket.ts' });
   await phoneFor(page, await signUpViaApi('renew'), script);
   await page.evaluate(() => window.phone.send('noSuchRequest', {}));

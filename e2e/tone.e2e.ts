@@ -21,7 +21,6 @@ declare global {
 const CODE = 'K7PX2M9Q';
 const RATE = 48000;
 
-
 test('a code sent as a tone by one browser is heard by another', async ({ page }) => {
   test.setTimeout(60_000);
   const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
@@ -37,7 +36,12 @@ test('a code sent as a tone by one browser is heard by another', async ({ page }
   // the listening phone: its microphone hears that recording
   const listener = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${file}`, '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${file}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   try {
     const phone = await (await listener.newContext({ permissions: ['microphone'] })).newPage();
@@ -64,8 +68,13 @@ function soundAfterTapOnly() {
   let tapped = false;
   const waiting: Array<() => void> = [];
   const made: AudioContext[] = [];
-  const show = () => { document.documentElement.dataset.audio = made.some((c) => c.state === 'running') ? 'playing' : 'silent'; };
-  const tap = () => { tapped = true; waiting.splice(0).forEach((go) => go()); };
+  const show = () => {
+    document.documentElement.dataset.audio = made.some((c) => c.state === 'running') ? 'playing' : 'silent';
+  };
+  const tap = () => {
+    tapped = true;
+    waiting.splice(0).forEach((go) => go());
+  };
   window.addEventListener('pointerup', tap, true);
   window.addEventListener('keydown', tap, true);
   const Made = window.AudioContext;
@@ -78,10 +87,19 @@ function soundAfterTapOnly() {
       if (this.held) void super.suspend();
       show();
     }
-    get state() { return this.held ? 'suspended' : super.state; }
+    get state() {
+      return this.held ? 'suspended' : super.state;
+    }
     resume() {
-      const go = () => { this.held = false; return super.resume().then(show); };
-      return tapped ? go() : new Promise<void>((resolve) => { waiting.push(() => resolve(go())); });
+      const go = () => {
+        this.held = false;
+        return super.resume().then(show);
+      };
+      return tapped
+        ? go()
+        : new Promise<void>((resolve) => {
+            waiting.push(() => resolve(go()));
+          });
     }
   };
 }

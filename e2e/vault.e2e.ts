@@ -9,16 +9,31 @@ async function reloadTab(page: Page, tab: string) {
   await page.getByRole('tab', { name: tab }).click();
 }
 
-test('a receipt picked through " Upload " is listed as " Processing... ", then with its issuer and total, and its detail opens the picture', async ({ page, context }) => {
+test('a receipt picked through " Upload " is listed as " Processing... ", then with its issuer and total, and its detail opens the picture', async ({
+  page,
+  context,
+}) => {
   // a server of its own: the first start queues documents without reading them, so the processing state can be seen
   const server = await DevServer.create();
   await server.start({ READ_DOCUMENTS: '0', SEED: '1' });
   try {
     const base = server.url;
     const email = uniqueEmail('vault');
-    const { sessionToken } = await callFunction<{ sessionToken: string }>('signup', { email, password: PASSWORD, latlng: '' }, undefined, base);
-    const me = await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((r) => r.json());
-    await page.addInitScript(([key, value]) => { if (!localStorage.getItem(key)) localStorage.setItem(key, value); }, [`Parse/${APP_ID}/currentUser`, JSON.stringify({ ...me, sessionToken })]);
+    const { sessionToken } = await callFunction<{ sessionToken: string }>(
+      'signup',
+      { email, password: PASSWORD, latlng: '' },
+      undefined,
+      base,
+    );
+    const me = await fetch(`${base}/parse/users/me`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
+    }).then((r) => r.json());
+    await page.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      [`Parse/${APP_ID}/currentUser`, JSON.stringify({ ...me, sessionToken })],
+    );
 
     await page.goto(`${base}/#/`);
     await page.getByRole('button', { name: 'Menu' }).click();

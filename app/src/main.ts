@@ -25,7 +25,14 @@ async function load() {
   if (platform.native.present) await platform.native.ready();
   const storage = new TypedStorage(platform.storage);
   const { devMode, customAddress } = await decideStart(platform, storage);
-  const { app, services } = startApp(devMode, customAddress, { platform, storage, root: App, installers: serviceInstallers(), prepare: registerSharedComponents, mountOn: null });
+  const { app, services } = startApp(devMode, customAddress, {
+    platform,
+    storage,
+    root: App,
+    installers: serviceInstallers(),
+    prepare: registerSharedComponents,
+    mountOn: null,
+  });
   // signed out, the app is mounted once the first screen is known, so the shell and that screen
   // are made in one pass, not the shell first and the screen in a second (a failed first
   // navigation still mounts); signed in, at once: the run's data loads while the screen's code comes

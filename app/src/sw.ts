@@ -31,7 +31,11 @@ async function tellPages(message: PushWorkerMessage): Promise<readonly WindowCli
   return pages;
 }
 
-interface Notice { title?: string; body?: string; data?: Record<string, string> }
+interface Notice {
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+}
 
 self.addEventListener('push', (event) => {
   let notice: Notice = {};
@@ -40,22 +44,32 @@ self.addEventListener('push', (event) => {
   } catch {
     notice = { body: event.data?.text() };
   }
-  event.waitUntil((async () => {
-    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const inFront = pages.some((p) => p.visibilityState === 'visible');
-    await tellPages({ type: 'orvel-push', kind: 'message', foreground: inFront, message: notice });
-    // the app in front hears it; in the background the person is told on the lock screen
-    if (!inFront) await self.registration.showNotification(notice.title || 'Orvel ID', { body: notice.body ?? '', icon: '/icons/icon-192.png', badge: '/icons/icon-192.png', data: notice.data });
-  })());
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const inFront = pages.some((p) => p.visibilityState === 'visible');
+      await tellPages({ type: 'orvel-push', kind: 'message', foreground: inFront, message: notice });
+      // the app in front hears it; in the background the person is told on the lock screen
+      if (!inFront)
+        await self.registration.showNotification(notice.title || 'Orvel ID', {
+          body: notice.body ?? '',
+          icon: '/icons/icon-192.png',
+          badge: '/icons/icon-192.png',
+          data: notice.data,
+        });
+    })(),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil((async () => {
-    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    if (pages[0]) await pages[0].focus();
-    else await self.clients.openWindow('/');
-  })());
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (pages[0]) await pages[0].focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {

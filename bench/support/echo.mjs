@@ -14,7 +14,9 @@ export async function startEcho() {
     connected.add(s);
     s.on('disconnect', () => connected.delete(s));
     s.on('echo', (p, ack) => ack(p));
-    s.on('hop', (p) => { for (const other of connected) if (other !== s) other.emit('hop', p); });
+    s.on('hop', (p) => {
+      for (const other of connected) if (other !== s) other.emit('hop', p);
+    });
   });
   await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   // closing Socket.IO closes its HTTP server too
@@ -24,6 +26,9 @@ export async function startEcho() {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const echo = await startEcho();
   process.stdout.write(JSON.stringify({ port: echo.port }) + '\n');
-  process.stdin.on('end', async () => { await echo.close(); process.exit(0); });
+  process.stdin.on('end', async () => {
+    await echo.close();
+    process.exit(0);
+  });
   process.stdin.resume();
 }

@@ -68,7 +68,10 @@ function portAndStop(child) {
 export function startServerProcesses(dataDir, processes, env = {}) {
   const ready = (async () => {
     const port = await new Promise((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => resolve(p)); });
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = s.address().port;
+        s.close(() => resolve(p));
+      });
     });
     return port;
   })();
@@ -77,12 +80,29 @@ export function startServerProcesses(dataDir, processes, env = {}) {
     child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       detached: true,
-      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_CONCURRENCY: String(processes), ...env },
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SEED: '0',
+        LOG_LEVEL: 'warn',
+        LOG_FORMAT: 'json',
+        WEB_CONCURRENCY: String(processes),
+        ...env,
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     for (let i = 0; i < 1200; i++) {
       if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode})`);
-      if (await fetch(`http://127.0.0.1:${port}/parse/health`).then((r) => r.ok, () => false)) return port;
+      if (
+        await fetch(`http://127.0.0.1:${port}/parse/health`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        return port;
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error('the server was not healthy within two minutes');
@@ -109,19 +129,36 @@ export const summary = (values) => {
 export const asClient = (client) => (client ? { 'X-Forwarded-For': client } : {});
 
 export function connect(url, key, client) {
-  const socket = io(url, { forceNew: true, reconnection: false, transports: ['websocket'], extraHeaders: { ...asClient(client), ...(key ? { 'X-Parse-Session-Token': key } : {}) } });
+  const socket = io(url, {
+    forceNew: true,
+    reconnection: false,
+    transports: ['websocket'],
+    extraHeaders: { ...asClient(client), ...(key ? { 'X-Parse-Session-Token': key } : {}) },
+  });
   return new Promise((resolve, reject) => {
     // a connection that is never answered fails the run with a reason instead of holding it up
-    const timer = setTimeout(() => { socket.disconnect(); reject(new Error(`no realtime connection to ${url} within 10 s`)); }, 10_000);
-    socket.once('connect', () => { clearTimeout(timer); resolve(socket); });
-    socket.once('connect_error', (e) => { clearTimeout(timer); reject(e); });
+    const timer = setTimeout(() => {
+      socket.disconnect();
+      reject(new Error(`no realtime connection to ${url} within 10 s`));
+    }, 10_000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
   });
 }
 
 /** Resolves on the first event of that name whose data matches. */
 export function once(socket, event, match = () => true, timeoutMs = 10_000) {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { socket.off(event, on); reject(new Error(`no ${event}`)); }, timeoutMs);
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no ${event}`));
+    }, timeoutMs);
     function on(payload) {
       if (!match(payload?.data)) return;
       clearTimeout(timer);
@@ -135,7 +172,12 @@ export function once(socket, event, match = () => true, timeoutMs = 10_000) {
 export async function cloud(base, name, params, token, client) {
   const res = await fetch(`${base}/parse/functions/${name}`, {
     method: 'POST',
-    headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json', ...asClient(client), ...(token ? { 'X-Parse-Session-Token': token } : {}) },
+    headers: {
+      'X-Parse-Application-Id': APP_ID,
+      'Content-Type': 'application/json',
+      ...asClient(client),
+      ...(token ? { 'X-Parse-Session-Token': token } : {}),
+    },
     body: JSON.stringify(params),
     signal: AbortSignal.timeout(30_000),
   });
@@ -148,7 +190,9 @@ export async function cloud(base, name, params, token, client) {
 export async function person(base, i, client) {
   const email = `bench-${process.pid}-${i}@example.test`;
   const { sessionToken } = await cloud(base, 'signup', { email, password: 'correct horse battery', latlng: '' }, undefined, client);
-  const me = await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((r) => r.json());
+  const me = await fetch(`${base}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
+  }).then((r) => r.json());
   const { socketConnectionKey } = await cloud(base, 'createSocketKey', {}, sessionToken, client);
   return { id: me.objectId, token: sessionToken, client, socket: await connect(base, socketConnectionKey, client) };
 }

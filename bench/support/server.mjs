@@ -10,6 +10,15 @@ const server = await startServer(config, createLogger('warn'));
 process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
 let closing = false;
 // the database's own "shutting down" notice to a connection still closing is expected then
-process.on('uncaughtException', (e) => { if (!(closing && e?.code === '57P01')) { console.error(e); process.exit(1); } });
-process.stdin.on('end', async () => { closing = true; await server.close(); process.exit(0); });
+process.on('uncaughtException', (e) => {
+  if (!(closing && e?.code === '57P01')) {
+    console.error(e);
+    process.exit(1);
+  }
+});
+process.stdin.on('end', async () => {
+  closing = true;
+  await server.close();
+  process.exit(0);
+});
 process.stdin.resume();

@@ -5,12 +5,25 @@
  */
 
 /** A line of the score card's details. */
-export interface Verification { mark: string; text: string }
-export interface ScoreDetails { recentVerif?: Verification[]; profileVerif?: Verification[] }
+export interface Verification {
+  mark: string;
+  text: string;
+}
+export interface ScoreDetails {
+  recentVerif?: Verification[];
+  profileVerif?: Verification[];
+}
 /** What a person sees of another in an exchange. */
-export interface PersonCard { selfieUrl?: string; score?: number; name?: string }
+export interface PersonCard {
+  selfieUrl?: string;
+  score?: number;
+  name?: string;
+}
 /** One field of a contact, as the action "Share Contact Info" names it. */
-export interface ContactFieldRef { type: string; index: number }
+export interface ContactFieldRef {
+  type: string;
+  index: number;
+}
 
 /** What clients send (bare payloads), by event. */
 export interface ClientEvents {
@@ -22,9 +35,7 @@ export interface ClientEvents {
 }
 
 /** The acknowledgement of "setAction". */
-export type SetActionReply =
-  | { success: 1; accepted: string[]; declined: string[]; expireDate: number }
-  | { success: 0; error: string };
+export type SetActionReply = { success: 1; accepted: string[]; declined: string[]; expireDate: number } | { success: 0; error: string };
 
 /** What the server sends, by event; each payload goes out wrapped as `{ data: … }`. */
 export interface ServerEvents {

@@ -8,7 +8,12 @@ export const baseUrl = () => `http://localhost:${process.env.E2E_PORT}`;
 export const PASSWORD = 'correct horse battery';
 export const uniqueEmail = (tag = 'e2e') => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
 
-export async function callFunction<T = any>(name: string, params: Record<string, unknown>, sessionToken?: string, base = baseUrl()): Promise<T> {
+export async function callFunction<T = any>(
+  name: string,
+  params: Record<string, unknown>,
+  sessionToken?: string,
+  base = baseUrl(),
+): Promise<T> {
   const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
   if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
   const res = await fetch(`${base}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) });
@@ -17,28 +22,45 @@ export async function callFunction<T = any>(name: string, params: Record<string,
   return body.result as T;
 }
 
-export interface ApiUser { email: string; password: string; sessionToken: string; userId: string }
+export interface ApiUser {
+  email: string;
+  password: string;
+  sessionToken: string;
+  userId: string;
+}
 
 /** An account made through the server, as registration would. */
 export async function signUpViaApi(tag?: string): Promise<ApiUser> {
   const email = uniqueEmail(tag);
   const { sessionToken } = await callFunction<{ sessionToken: string }>('signup', { email, password: PASSWORD, latlng: '' });
-  const me = await fetch(`${baseUrl()}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((r) => r.json());
+  const me = await fetch(`${baseUrl()}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
+  }).then((r) => r.json());
   return { email, password: PASSWORD, sessionToken, userId: me.objectId };
 }
 
 /** Puts the user on the device as the app's back-end client keeps it, before the app loads. */
 export async function signInOnDevice(page: Page, user: ApiUser) {
-  const me = await fetch(`${baseUrl()}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken } }).then((r) => r.json());
+  const me = await fetch(`${baseUrl()}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken },
+  }).then((r) => r.json());
   const record = JSON.stringify({ ...me, sessionToken: user.sessionToken });
-  await page.addInitScript(([key, value]) => { if (!localStorage.getItem(key)) localStorage.setItem(key, value); }, [`Parse/${APP_ID}/currentUser`, record]);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [`Parse/${APP_ID}/currentUser`, record],
+  );
 }
 
 /** Messages the development server kept instead of mailing them. */
 export function readOutbox(dataDir = process.env.E2E_DATA_DIR!): Array<{ to: string; subject: string; text: string }> {
   const file = path.join(dataDir, 'outbox.jsonl');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 /** What the server stored, read with the master key (from the server's own machine). */

@@ -38,7 +38,10 @@ export async function openTestPage(page: Page, origin: string, name: string, scr
   await page.route(`${base}**`, (route) => {
     const url = route.request().url();
     if (url.endsWith('/bundle.js')) return route.fulfill({ contentType: 'text/javascript', body: script });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>test</title><script src="bundle.js"></script><body></body>' });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><title>test</title><script src="bundle.js"></script><body></body>',
+    });
   });
   await page.goto(base);
 }

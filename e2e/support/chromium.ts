@@ -18,11 +18,16 @@ export function findChromium(): string | undefined {
   for (const c of candidates) if (c && existsSync(c)) return c;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      const found = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
       if (found) return found;
-    } catch { /* not there */ }
+    } catch {
+      /* not there */
+    }
   }
   return playwrightChromium();
 }
 
-export const NO_CHROMIUM = "No Chromium for the end-to-end tests, and Playwright could not download one: install Debian's (sudo apt-get install chromium) or set CHROMIUM_PATH.";
+export const NO_CHROMIUM =
+  "No Chromium for the end-to-end tests, and Playwright could not download one: install Debian's (sudo apt-get install chromium) or set CHROMIUM_PATH.";

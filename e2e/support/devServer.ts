@@ -50,7 +50,18 @@ export class DevServer {
     // bundled by the test run's first server (playwright.config.ts), as `npm start` runs it
     this.child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', ...TEST_RUN_LIMITS, SEED: '0', APP_DIR: process.env.APP_DIR ?? '', ...env },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'warn',
+        ...TEST_RUN_LIMITS,
+        SEED: '0',
+        APP_DIR: process.env.APP_DIR ?? '',
+        ...env,
+      },
       stdio: 'ignore',
     });
     const deadline = Date.now() + 60_000;
@@ -58,7 +69,9 @@ export class DevServer {
       try {
         const res = await fetch(`${this.url}/ready`);
         if (res.ok) return;
-      } catch { /* not up yet */ }
+      } catch {
+        /* not up yet */
+      }
       await new Promise((r) => setTimeout(r, 250));
     }
     throw new Error('The test server did not start');

@@ -28,7 +28,13 @@ export async function masterCreate(className: string, fields: Record<string, unk
 export function launchCameraPhone(cameraFile: string, extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`, '--autoplay-policy=no-user-gesture-required', ...extra],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+      ...extra,
+    ],
   });
 }
 
@@ -44,7 +50,11 @@ export function blankCamera(cameraFile: string): void {
 
 /** A signed-in phone in its own context of the browser, on the home screen. */
 export async function phoneOf(browser: Browser, user: ApiUser | null, init?: () => void): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext({
+    baseURL: baseUrl(),
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'microphone'],
+  });
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
   if (user) await signInOnDevice(page, user);

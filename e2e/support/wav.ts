@@ -25,23 +25,31 @@ export function wav(pcm: Buffer | Int16Array, rate: number): Buffer {
  * would put a torn tone before each whole one, which the listener often fails to read past.
  */
 export async function renderBeacon(page: import('@playwright/test').Page, code: string, rate = 48000): Promise<Int16Array> {
-  const pcm = await page.evaluate(async ({ code, rate }) => {
-    const w = window as unknown as { Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } } };
-    const ctx = new OfflineAudioContext(1, rate * 20, rate);
-    // the beacon loops one buffer (the tone and its pause): one turn of it, so the recording loops without a seam
-    let turn = 0;
-    const make = ctx.createBuffer.bind(ctx);
-    ctx.createBuffer = (channels: number, length: number, sampleRate: number) => { turn = length; return make(channels, length, sampleRate); };
-    await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
-    const all = (await ctx.startRendering()).getChannelData(0);
-    if (turn === 0 || turn > all.length) throw new Error(`the beacon played no buffer of at most ${all.length} samples`);
-    const rendered = all.subarray(0, turn);
-    const ints = new Int16Array(rendered.length);
-    for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
-    let text = '';
-    const bytes = new Uint8Array(ints.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, { code, rate });
+  const pcm = await page.evaluate(
+    async ({ code, rate }) => {
+      const w = window as unknown as {
+        Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } };
+      };
+      const ctx = new OfflineAudioContext(1, rate * 20, rate);
+      // the beacon loops one buffer (the tone and its pause): one turn of it, so the recording loops without a seam
+      let turn = 0;
+      const make = ctx.createBuffer.bind(ctx);
+      ctx.createBuffer = (channels: number, length: number, sampleRate: number) => {
+        turn = length;
+        return make(channels, length, sampleRate);
+      };
+      await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
+      const all = (await ctx.startRendering()).getChannelData(0);
+      if (turn === 0 || turn > all.length) throw new Error(`the beacon played no buffer of at most ${all.length} samples`);
+      const rendered = all.subarray(0, turn);
+      const ints = new Int16Array(rendered.length);
+      for (let i = 0; i < rendered.length; i++) ints[i] = Math.max(-1, Math.min(1, rendered[i])) * 0x7fff;
+      let text = '';
+      const bytes = new Uint8Array(ints.buffer);
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { code, rate },
+  );
   return new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
 }

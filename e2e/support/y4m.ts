@@ -1,7 +1,11 @@
 import { inflateSync } from 'node:zlib';
 
 /** A picture as 8-bit RGBA rows. */
-export interface Rgba { width: number; height: number; data: Uint8Array }
+export interface Rgba {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
@@ -35,7 +39,8 @@ export function decodePng(png: Buffer): Rgba {
       height = body.readUInt32BE(4);
       const depth = body[8];
       colorType = body[9];
-      if (depth !== 8 || body[12] !== 0 || !(colorType in CHANNELS)) throw new Error(`Unsupported PNG: depth ${depth}, colour type ${colorType}, interlace ${body[12]}`);
+      if (depth !== 8 || body[12] !== 0 || !(colorType in CHANNELS))
+        throw new Error(`Unsupported PNG: depth ${depth}, colour type ${colorType}, interlace ${body[12]}`);
     } else if (type === 'PLTE') palette = body;
     else if (type === 'tRNS') transparency = body;
     else if (type === 'IDAT') idat.push(body);
@@ -54,7 +59,18 @@ export function decodePng(png: Buffer): Rgba {
       const up = y > 0 ? rows[(y - 1) * stride + x] : 0;
       const upLeft = y > 0 && x >= channels ? rows[(y - 1) * stride + x - channels] : 0;
       const v = line[x];
-      const predicted = filter === 0 ? 0 : filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : filter === 4 ? paeth(left, up, upLeft) : NaN;
+      const predicted =
+        filter === 0
+          ? 0
+          : filter === 1
+            ? left
+            : filter === 2
+              ? up
+              : filter === 3
+                ? (left + up) >> 1
+                : filter === 4
+                  ? paeth(left, up, upLeft)
+                  : NaN;
       if (Number.isNaN(predicted)) throw new Error(`Unknown PNG filter ${filter}`);
       rows[y * stride + x] = (v + predicted) & 0xff;
     }
@@ -95,7 +111,8 @@ export function y4mOf(picture: Rgba, opts: { width?: number; height?: number; fi
     const py = y - top;
     if (px < 0 || py < 0 || px >= pw || py >= ph) return [255, 255, 255];
     // nearest neighbour keeps the modules' edges sharp
-    const i = (Math.min(picture.height - 1, Math.floor(py / scale)) * picture.width + Math.min(picture.width - 1, Math.floor(px / scale))) * 4;
+    const i =
+      (Math.min(picture.height - 1, Math.floor(py / scale)) * picture.width + Math.min(picture.width - 1, Math.floor(px / scale))) * 4;
     const a = picture.data[i + 3] / 255;
     return [0, 1, 2].map((c) => Math.round(picture.data[i + c] * a + 255 * (1 - a))) as [number, number, number];
   };

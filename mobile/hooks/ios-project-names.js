@@ -12,7 +12,10 @@ function legacyLinks(projectRoot) {
   const config = fs.readFileSync(path.join(projectRoot, 'config.xml'), 'utf8');
   const name = /<name>([^<]+)<\/name>/.exec(config)?.[1]?.trim();
   if (!name || name === 'App' || !fs.existsSync(path.join(ios, 'App.xcodeproj'))) return [];
-  return [[path.join(ios, `${name}.xcodeproj`), 'App.xcodeproj'], [path.join(ios, name), 'App']];
+  return [
+    [path.join(ios, `${name}.xcodeproj`), 'App.xcodeproj'],
+    [path.join(ios, name), 'App'],
+  ];
 }
 
 function unlink(projectRoot) {

@@ -21,7 +21,9 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'sw.js'), script);
   const app = express();
   app.use(appFiles(dir));
-  server = await new Promise((resolve) => { const s = app.listen(0, '127.0.0.1', () => resolve(s)); });
+  server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
@@ -30,7 +32,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the app\'s files', () => {
+describe("the app's files", () => {
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
@@ -66,7 +68,7 @@ describe('the app\'s files', () => {
   it.each([
     ['a file that is not there', '/assets/gone-Cj1stv__.js', 404],
     ['a path out of the folder', '/assets/..%2f..%2fetc-Cj1stv__.js', 404],
-  ])('leaves %s to the static files\' answer', async (_what, address, status) => {
+  ])("leaves %s to the static files' answer", async (_what, address, status) => {
     const res = await fetch(base + address, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.status).toBe(status);
   });

@@ -27,7 +27,13 @@ function compressedAssets(assets: string): express.RequestHandler {
     } catch {
       return next();
     }
-    if (!file.startsWith(assets) || !HASHED.test(path.basename(file)) || !COMPRESSIBLE.test(file) || req.acceptsEncodings('gzip') !== 'gzip') return next();
+    if (
+      !file.startsWith(assets) ||
+      !HASHED.test(path.basename(file)) ||
+      !COMPRESSIBLE.test(file) ||
+      req.acceptsEncodings('gzip') !== 'gzip'
+    )
+      return next();
     void (async () => {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
@@ -38,22 +44,25 @@ function compressedAssets(assets: string): express.RequestHandler {
         cache.set(file, entry);
       }
       return { body: await entry.body, etag: `W/"${stamp}-gzip"` };
-    })().then(({ body, etag }) => {
-      res.type(path.extname(file));
-      res.setHeader('Content-Encoding', 'gzip');
-      res.setHeader('Vary', 'Accept-Encoding');
-      res.setHeader('Cache-Control', FOR_GOOD);
-      res.setHeader('ETag', etag);
-      if (req.headers['if-none-match'] === etag) {
-        res.status(304).end();
-        return;
-      }
-      res.setHeader('Content-Length', body.length);
-      res.end(req.method === 'HEAD' ? undefined : body);
-    }, () => {
-      cache.delete(file);
-      next();
-    });
+    })().then(
+      ({ body, etag }) => {
+        res.type(path.extname(file));
+        res.setHeader('Content-Encoding', 'gzip');
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', FOR_GOOD);
+        res.setHeader('ETag', etag);
+        if (req.headers['if-none-match'] === etag) {
+          res.status(304).end();
+          return;
+        }
+        res.setHeader('Content-Length', body.length);
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => {
+        cache.delete(file);
+        next();
+      },
+    );
   };
 }
 

@@ -28,7 +28,9 @@ function removeMeshDirsOfEndedStarts(): void {
       if ((e as NodeJS.ErrnoException).code === 'ESRCH') {
         try {
           rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
-        } catch { /* not ours */ }
+        } catch {
+          /* not ours */
+        }
       }
     }
   }
@@ -83,7 +85,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
       return;
     }
     socket.on('error', () => socket.destroy());
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Type: text/plain\r\nContent-Length: 53\r\nConnection: close\r\n\r\nThe server is starting. Please try again in a moment.');
+    socket.end(
+      'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Type: text/plain\r\nContent-Length: 53\r\nConnection: close\r\n\r\nThe server is starting. Please try again in a moment.',
+    );
   });
   await new Promise<void>((resolve, reject) => {
     gate.once('error', reject);
@@ -98,7 +102,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   // the workers' direct lines to each other: socket files in a folder only this user opens (mkdtemp makes it so)
   if (places > 1) removeMeshDirsOfEndedStarts();
   const meshDir = places > 1 ? mkdtempSync(path.join(os.tmpdir(), `${MESH_DIR_PREFIX}${process.pid}-`)) : undefined;
-  const removeMeshDir = () => { if (meshDir) rmSync(meshDir, { recursive: true, force: true }); };
+  const removeMeshDir = () => {
+    if (meshDir) rmSync(meshDir, { recursive: true, force: true });
+  };
   /**
    * A realtime connection's first request goes to the place its key falls to, which is where the
    * key's person's codes belong (keys are drawn so): the person's own steps and events then stay
@@ -110,7 +116,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
       socket.pause();
       const worker = socket.readableLength === 0 ? placeOfRequest(chunk, places, atPlace) : undefined;
       if (worker) {
-        worker.send({ type: 'sticky:connection', data: chunk }, socket, (e: Error | null) => { if (e) socket.destroy(); });
+        worker.send({ type: 'sticky:connection', data: chunk }, socket, (e: Error | null) => {
+          if (e) socket.destroy();
+        });
         return;
       }
       socket.unshift(chunk);
@@ -133,38 +141,39 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   const sweep = counts && setInterval(() => counts.sweep(), 60_000);
   sweep?.unref();
   cluster.setupPrimary({ serialization: 'advanced' });
-  const fork = (place: number, again = false) => new Promise<Worker>((resolve, reject) => {
-    const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
-    batchSends(worker as unknown as Parameters<typeof batchSends>[0]);
-    unbatchMessages(worker);
-    // the dispatcher hands new connections to the worker with the fewest: one still starting
-    // (a replacement) must not look like the least busy, or what it is handed hangs
-    worker.clientsCount = Number.POSITIVE_INFINITY;
-    const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
-    worker.once('exit', onExit);
-    if (counts) {
-      const side = counts.forWorker((m) => worker.isConnected() && worker.send(m));
-      worker.on('message', (m: unknown) => side.onMessage(m));
-      worker.once('exit', () => side.gone());
-    }
-    worker.on('message', (m: unknown) => {
-      if (m !== READY) return;
-      worker.off('exit', onExit);
-      worker.clientsCount = 0;
-      ready.add(worker);
-      atPlace.set(place, worker);
-      if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
-      worker.on('exit', (code) => {
-        ready.delete(worker);
-        if (atPlace.get(place) === worker) atPlace.delete(place);
-        if (closing) return;
-        log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-        // the replacement takes the same place, and with it the codes the ended one owned
-        void fork(place, true).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+  const fork = (place: number, again = false) =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork(env(place, again)) as Worker & { clientsCount?: number };
+      batchSends(worker as unknown as Parameters<typeof batchSends>[0]);
+      unbatchMessages(worker);
+      // the dispatcher hands new connections to the worker with the fewest: one still starting
+      // (a replacement) must not look like the least busy, or what it is handed hangs
+      worker.clientsCount = Number.POSITIVE_INFINITY;
+      const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
+      worker.once('exit', onExit);
+      if (counts) {
+        const side = counts.forWorker((m) => worker.isConnected() && worker.send(m));
+        worker.on('message', (m: unknown) => side.onMessage(m));
+        worker.once('exit', () => side.gone());
+      }
+      worker.on('message', (m: unknown) => {
+        if (m !== READY) return;
+        worker.off('exit', onExit);
+        worker.clientsCount = 0;
+        ready.add(worker);
+        atPlace.set(place, worker);
+        if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
+        worker.on('exit', (code) => {
+          ready.delete(worker);
+          if (atPlace.get(place) === worker) atPlace.delete(place);
+          if (closing) return;
+          log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
+          // the replacement takes the same place, and with it the codes the ended one owned
+          void fork(place, true).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+        });
+        resolve(worker);
       });
-      resolve(worker);
     });
-  });
   try {
     await fork(0);
     await Promise.all(Array.from({ length: config.processes - 1 }, (_, i) => fork(i + 1)));
@@ -189,11 +198,16 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
       gate.close();
       httpServer.closeAllConnections();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-      await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
-        if (w.isDead()) return resolve();
-        w.once('exit', () => resolve());
-        w.kill('SIGTERM');
-      })));
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.kill('SIGTERM');
+            }),
+        ),
+      );
       await db?.stop();
       removeMeshDir();
     },

@@ -115,7 +115,11 @@ function keptVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): { publicKey: st
 export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true });
   // the database runs as another user when we are root; it must be able to walk into the folder
-  try { chmodSync(dir, 0o755); } catch { /* not ours to change */ }
+  try {
+    chmodSync(dir, 0o755);
+  } catch {
+    /* not ours to change */
+  }
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -129,7 +133,10 @@ const TEAM_ID = /^[A-Z0-9]{10}$/;
 
 /** The phone app's signing identities; a malformed one stops the start, as a link would never open. */
 function appLinksOf(env: NodeJS.ProcessEnv): ServerConfig['appLinks'] {
-  const androidCertFingerprints = (env.ANDROID_CERT_SHA256 ?? '').split(',').map((f) => f.trim().toUpperCase()).filter(Boolean);
+  const androidCertFingerprints = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter(Boolean);
   for (const f of androidCertFingerprints) {
     if (!CERT_FINGERPRINT.test(f)) throw new Error(`ANDROID_CERT_SHA256: "${f}" is not a SHA-256 fingerprint (32 hex pairs joined by ":")`);
   }
@@ -142,7 +149,11 @@ function appLinksOf(env: NodeJS.ProcessEnv): ServerConfig['appLinks'] {
 function redisUrlOf(value: string | undefined): string | undefined {
   if (!value) return undefined;
   let protocol: string | undefined;
-  try { protocol = new URL(value).protocol; } catch { protocol = undefined; }
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = undefined;
+  }
   // the value itself may hold a password: it is not repeated
   if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('REDIS_URL: not a redis:// or rediss:// address');
   return value;
@@ -215,7 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shared: count(env.WEB_CONCURRENCY, 1) > 1 || Boolean(env.DATABASE_URI),
     redisUrl: redisUrlOf(env.REDIS_URL),
     webauthnRpId: env.WEBAUTHN_RP_ID || hostOf(env.PUBLIC_URL) || 'localhost',
-    webauthnOrigins: (env.WEBAUTHN_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    webauthnOrigins: (env.WEBAUTHN_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@orvel.test',
     vapid: { ...keptVapidKeys(dataDir, env), subject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL || 'support@orvel.test'}` },
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,

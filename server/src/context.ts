@@ -64,7 +64,10 @@ export interface Ctx {
   peers?: Peers;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb' | 'peers'> & { databaseUri: string };
+export type ContextParts = Pick<
+  Ctx,
+  'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb' | 'peers'
+> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   const ctx = {

@@ -65,7 +65,9 @@ async function claimDataDir(dataDir: string, databaseDir: string, log: Logger): 
   const lock = path.join(dataDir, 'server.pid');
   const holder = pidIn(lock);
   if (holder && holder !== process.pid && alive(holder)) {
-    throw new Error(`Another server (process ${holder}) runs on the data directory ${dataDir}. Stop it first, or give this one another DATA_DIR.`);
+    throw new Error(
+      `Another server (process ${holder}) runs on the data directory ${dataDir}. Stop it first, or give this one another DATA_DIR.`,
+    );
   }
   writeFileSync(lock, `${process.pid}\n`);
   const left = pidIn(path.join(databaseDir, 'postmaster.pid'));
@@ -73,9 +75,9 @@ async function claimDataDir(dataDir: string, databaseDir: string, log: Logger): 
     log.warn({ pid: left }, 'stopping the database a stopped server left running');
     // "fast" shutdown: open connections are ended, the data is written out cleanly
     process.kill(left, 'SIGINT');
-    if (!await ended(left, 30_000)) {
+    if (!(await ended(left, 30_000))) {
       process.kill(left, 'SIGQUIT');
-      if (!await ended(left, 10_000)) throw new Error(`The database a stopped server left running (process ${left}) does not stop.`);
+      if (!(await ended(left, 10_000))) throw new Error(`The database a stopped server left running (process ${left}) does not stop.`);
     }
   }
   return lock;
@@ -117,7 +119,13 @@ export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promi
     persistent: true,
     createPostgresUser: true,
     // each server process keeps several pools (Parse, limits, jobs, locks and realtime): room for a few processes
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', ...(socketDir ? ['-c', `unix_socket_directories=${socketDir}`] : [])],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'max_connections=300',
+      ...(socketDir ? ['-c', `unix_socket_directories=${socketDir}`] : []),
+    ],
     onLog: (m) => log.debug({ pg: String(m).trim() }, 'postgres'),
     onError: (m) => log.debug({ pg: String(m).trim() }, 'postgres'),
   });
@@ -130,7 +138,12 @@ export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promi
   // on an exit that leaves no time to stop it properly the database is still told to shut down
   const postmaster = pidIn(path.join(databaseDir, 'postmaster.pid'));
   const onExit = () => {
-    if (postmaster && alive(postmaster)) try { process.kill(postmaster, 'SIGINT'); } catch { /* gone already */ }
+    if (postmaster && alive(postmaster))
+      try {
+        process.kill(postmaster, 'SIGINT');
+      } catch {
+        /* gone already */
+      }
     if (pidIn(lock) === process.pid) rmSync(lock, { force: true });
   };
   process.on('exit', onExit);

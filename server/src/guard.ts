@@ -158,7 +158,8 @@ export function errorHandler(log: Logger): ErrorRequestHandler {
       res.end();
       return;
     }
-    const error = status === 413 ? 'The request is too large.' : known ? 'The request could not be read.' : 'Something went wrong. Please try again.';
+    const error =
+      status === 413 ? 'The request is too large.' : known ? 'The request could not be read.' : 'Something went wrong. Please try again.';
     res.status(status).json({ code: status === 413 || known ? INVALID_JSON : 1, error });
   };
 }
@@ -172,7 +173,11 @@ export function clientReader(app: Express): (req: IncomingMessage) => string {
     proto = Object.getPrototypeOf(proto);
   }
   if (!ip) throw new Error("Express's request has no ip reader");
-  return (req) => String(ip.call(Object.assign(Object.create(app.request), { app, headers: req.headers, socket: req.socket, connection: req.socket })) ?? 'unknown');
+  return (req) =>
+    String(
+      ip.call(Object.assign(Object.create(app.request), { app, headers: req.headers, socket: req.socket, connection: req.socket })) ??
+        'unknown',
+    );
 }
 
 /** Goes before Parse is mounted at /parse. */

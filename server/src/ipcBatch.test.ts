@@ -42,14 +42,19 @@ describe('messages between processes sent together', () => {
     expect(told).toEqual(['2', '3']);
   });
 
-  it('send a handle and Node\'s own messages at once, after what waits before them', async () => {
+  it("send a handle and Node's own messages at once, after what waits before them", async () => {
     const { near, wire, delivered, turn } = channel();
     near.send({ n: 1 });
     near.send({ type: 'connection' }, { fd: 3 });
     near.send({ n: 2 });
     near.send({ cmd: 'NODE_CLUSTER', act: 'online' });
     await turn();
-    expect(wire).toEqual([{ n: 1 }, { message: { type: 'connection' }, handle: { fd: 3 } }, { n: 2 }, { cmd: 'NODE_CLUSTER', act: 'online' }]);
+    expect(wire).toEqual([
+      { n: 1 },
+      { message: { type: 'connection' }, handle: { fd: 3 } },
+      { n: 2 },
+      { cmd: 'NODE_CLUSTER', act: 'online' },
+    ]);
     expect(delivered()).toEqual([{ n: 1 }, { type: 'connection' }, { n: 2 }, { cmd: 'NODE_CLUSTER', act: 'online' }]);
   });
 });

@@ -15,10 +15,13 @@ const BATCH = 'orvelBatch';
 type Callback = (error: Error | null) => void;
 type Send = (message: unknown, handle?: unknown, options?: unknown, callback?: Callback) => boolean;
 
-interface Batch { [BATCH]: unknown[] }
+interface Batch {
+  [BATCH]: unknown[];
+}
 const isBatch = (m: unknown): m is Batch => typeof m === 'object' && m !== null && Array.isArray((m as Partial<Batch>)[BATCH]);
 
-const isNodes = (m: unknown) => typeof m === 'object' && m !== null && typeof (m as { cmd?: unknown }).cmd === 'string' && (m as { cmd: string }).cmd.startsWith('NODE_');
+const isNodes = (m: unknown) =>
+  typeof m === 'object' && m !== null && typeof (m as { cmd?: unknown }).cmd === 'string' && (m as { cmd: string }).cmd.startsWith('NODE_');
 
 /**
  * Stops this process reading a connection it hands on. Node detaches the connection at once but
@@ -48,7 +51,9 @@ export function batchSends(target: { send?: Send }): void {
     waiting = [];
     callbacks = [];
     // a channel already closed answers through the callback, as a lone send would
-    send(items.length === 1 ? items[0] : { [BATCH]: items }, undefined, undefined, (e) => { for (const cb of told) cb(e); });
+    send(items.length === 1 ? items[0] : { [BATCH]: items }, undefined, undefined, (e) => {
+      for (const cb of told) cb(e);
+    });
   };
   target.send = (message, handle, options, callback) => {
     if (typeof handle === 'function') [callback, handle, options] = [handle as Callback, undefined, undefined];

@@ -46,9 +46,15 @@ export class JobQueue {
   private stopped = false;
   // jobs sent while the queue is still starting wait for it
   private markReady!: () => void;
-  private readonly ready = new Promise<void>((resolve) => { this.markReady = resolve; });
+  private readonly ready = new Promise<void>((resolve) => {
+    this.markReady = resolve;
+  });
 
-  constructor(private readonly databaseUri: string, private readonly log: Logger, private readonly work: boolean) {}
+  constructor(
+    private readonly databaseUri: string,
+    private readonly log: Logger,
+    private readonly work: boolean,
+  ) {}
 
   define(name: string, kind: JobKind, handler: Handler): void {
     this.kinds.set(name, { kind, handler });
@@ -65,19 +71,28 @@ export class JobQueue {
     await boss.start();
     this.boss = boss;
     for (const [name, { kind, handler }] of this.kinds) {
-      const options = { retryLimit: kind.retryLimit, retryDelay: kind.retryDelaySeconds, retryBackoff: true, expireInSeconds: kind.expireInSeconds };
+      const options = {
+        retryLimit: kind.retryLimit,
+        retryDelay: kind.retryDelaySeconds,
+        retryBackoff: true,
+        expireInSeconds: kind.expireInSeconds,
+      };
       if (await boss.getQueue(name)) await boss.updateQueue(name, { name, ...options });
       else await boss.createQueue(name, { name, ...options });
       if (!this.work) continue;
       let id = '';
-      id = await boss.work<Record<string, unknown>>(name, { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 1 }, async ([job]) => {
-        try {
-          await handler(job.data, { last: job.retryCount >= job.retryLimit });
-        } finally {
-          // more may be waiting: fetch again at once instead of sleeping out the polling interval
-          boss.notifyWorker(id);
-        }
-      });
+      id = await boss.work<Record<string, unknown>>(
+        name,
+        { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 1 },
+        async ([job]) => {
+          try {
+            await handler(job.data, { last: job.retryCount >= job.retryLimit });
+          } finally {
+            // more may be waiting: fetch again at once instead of sleeping out the polling interval
+            boss.notifyWorker(id);
+          }
+        },
+      );
       this.workers.set(name, id);
     }
     this.markReady();
@@ -98,7 +113,8 @@ export class JobQueue {
       return;
     }
     const rows = jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) }));
-    if (within) return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query({ name: statementName(text), text, values }) } });
+    if (within)
+      return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query({ name: statementName(text), text, values }) } });
     await this.boss.insert(rows);
     this.wake(name);
   }

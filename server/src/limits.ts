@@ -62,12 +62,21 @@ function storedKey(rule: LimitRule, key: string): string {
  */
 const EXCHANGE_RULES: ReadonlySet<LimitRule> = new Set(['scans', 'codeRequests', 'clientCodeRequests']);
 
-interface Counted { points: number; expire: number }
+interface Counted {
+  points: number;
+  expire: number;
+}
 /** Attempts of one key to count: `count` of them, in a new window until `expire` if the last one has passed. */
-export interface CountRequest { key: string; count: number; expire: number }
+export interface CountRequest {
+  key: string;
+  count: number;
+  expire: number;
+}
 /** Counts a batch of keys, each once; the count each key has now. */
 type CountMany = (batch: CountRequest[]) => Promise<Map<string, Counted>>;
-interface Pending extends CountRequest { waiters: Array<{ resolve(c: Counted): void; reject(e: unknown): void }> }
+interface Pending extends CountRequest {
+  waiters: Array<{ resolve(c: Counted): void; reject(e: unknown): void }>;
+}
 
 /**
  * Attempts counted many at a time: while one batch is on its way the attempts that arrive wait
@@ -139,10 +148,14 @@ function countInTable(pool: pg.Pool): CountMany {
 }
 
 /** One key's window at the first process; `held`: the points each worker holds a share of. */
-interface KeyCount extends Counted { held?: Map<ShareHolder, number> }
+interface KeyCount extends Counted {
+  held?: Map<ShareHolder, number>;
+}
 
 /** A worker that may hold shares: `recall` takes its share of a key back and resolves with the points it had left. */
-export interface ShareHolder { recall(key: string, expire: number): Promise<number> }
+export interface ShareHolder {
+  recall(key: string, expire: number): Promise<number>;
+}
 
 /** The most points one share carries, and the fewest worth sending. */
 const SHARE_MAX = 64;
@@ -184,7 +197,11 @@ export class CountsInMemory {
    * given only to a chain counted without waiting, and `done` is called in the same turn: what
    * the holder is sent reaches it before any recall of the shares it carries.
    */
-  async countChain(steps: ChainStep[], holder: ShareHolder | undefined, done: (answer: { counts: Counted[]; shares: number[] }) => void): Promise<void> {
+  async countChain(
+    steps: ChainStep[],
+    holder: ShareHolder | undefined,
+    done: (answer: { counts: Counted[]; shares: number[] }) => void,
+  ): Promise<void> {
     const counts: Counted[] = [];
     const windows: KeyCount[] = [];
     let waited = false;
@@ -209,7 +226,8 @@ export class CountsInMemory {
     const shares = counts.map((counted, i) => {
       const { limit } = steps[i];
       const c = windows[i];
-      const share = holder && !waited && counted.points <= limit ? Math.min(SHARE_MAX, Math.floor((limit - c.points) / (2 * this.holders))) : 0;
+      const share =
+        holder && !waited && counted.points <= limit ? Math.min(SHARE_MAX, Math.floor((limit - c.points) / (2 * this.holders))) : 0;
       if (!holder || share < SHARE_MIN) return 0;
       c.points += share;
       (c.held ??= new Map()).set(holder, (c.held.get(holder) ?? 0) + share);
@@ -224,7 +242,9 @@ export class CountsInMemory {
     c.held = undefined;
     const left = await Promise.all(held.map(([h]) => h.recall(key, c.expire).catch(() => 0)));
     // a holder never gives back more than it was given
-    held.forEach(([, given], i) => { c.points -= Math.max(0, Math.min(given, left[i])); });
+    held.forEach(([, given], i) => {
+      c.points -= Math.max(0, Math.min(given, left[i]));
+    });
     this.recalling.delete(key);
   }
 
@@ -238,26 +258,32 @@ export class CountsInMemory {
     let next = 1;
     const recalls = new Map<number, (left: number) => void>();
     const holder: ShareHolder = {
-      recall: (key, expire) => new Promise<number>((resolve) => {
-        const id = next++;
-        // a worker that does not answer keeps what it held counted: never too many, at worst a few refused
-        const timer = setTimeout(() => settle(0), RECALL_TIMEOUT_MS);
-        const settle = (left: number) => {
-          clearTimeout(timer);
-          recalls.delete(id);
-          resolve(left);
-        };
-        recalls.set(id, settle);
-        if (!send({ orvelRecall: id, key, expire } satisfies Recall)) settle(0);
-      }),
+      recall: (key, expire) =>
+        new Promise<number>((resolve) => {
+          const id = next++;
+          // a worker that does not answer keeps what it held counted: never too many, at worst a few refused
+          const timer = setTimeout(() => settle(0), RECALL_TIMEOUT_MS);
+          const settle = (left: number) => {
+            clearTimeout(timer);
+            recalls.delete(id);
+            resolve(left);
+          };
+          recalls.set(id, settle);
+          if (!send({ orvelRecall: id, key, expire } satisfies Recall)) settle(0);
+        }),
     };
     return {
       onMessage: (m) => {
         if (isReturned(m)) return recalls.get(m.orvelReturned)?.(Number.isFinite(m.left) ? m.left : 0);
         if (!isAsk(m)) return;
-        const valid = m.chain.length > 0 && m.chain.every((r) => typeof r?.key === 'string' && Number.isFinite(r.expire) && Number.isFinite(r.limit));
+        const valid =
+          m.chain.length > 0 && m.chain.every((r) => typeof r?.key === 'string' && Number.isFinite(r.expire) && Number.isFinite(r.limit));
         if (!valid) return void send({ orvelCounted: m.orvelCount, error: 'a count asked for is not valid' } satisfies CountAnswer);
-        void this.countChain(m.chain, holder, ({ counts, shares }) => void send({ orvelCounted: m.orvelCount, counts, shares } satisfies CountAnswer));
+        void this.countChain(
+          m.chain,
+          holder,
+          ({ counts, shares }) => void send({ orvelCounted: m.orvelCount, counts, shares } satisfies CountAnswer),
+        );
       },
       gone: () => {
         for (const settle of [...recalls.values()]) settle(0);
@@ -267,28 +293,63 @@ export class CountsInMemory {
 }
 
 /** One attempt of a chain: counted once, in a new window until `expire` if the last one has passed. */
-export interface ChainStep { key: string; expire: number; limit: number }
+export interface ChainStep {
+  key: string;
+  expire: number;
+  limit: number;
+}
 
 /** What a worker asks the first process to count in turn, and its answer: the counts of those counted, in order, and the shares given. */
-interface CountAsk { orvelCount: number; chain: ChainStep[] }
-interface CountAnswer { orvelCounted: number; counts?: Counted[]; shares?: number[]; error?: string }
+interface CountAsk {
+  orvelCount: number;
+  chain: ChainStep[];
+}
+interface CountAnswer {
+  orvelCounted: number;
+  counts?: Counted[];
+  shares?: number[];
+  error?: string;
+}
 /** The first process taking a share back, and what the worker had left of it. */
-interface Recall { orvelRecall: number; key: string; expire: number }
-interface Returned { orvelReturned: number; left: number }
-const isAsk = (m: unknown): m is CountAsk => typeof m === 'object' && m !== null && typeof (m as { orvelCount?: unknown }).orvelCount === 'number' && Array.isArray((m as { chain?: unknown }).chain);
-const isAnswer = (m: unknown): m is CountAnswer => typeof m === 'object' && m !== null && typeof (m as Partial<CountAnswer>).orvelCounted === 'number';
-const isRecall = (m: unknown): m is Recall => typeof m === 'object' && m !== null && typeof (m as Partial<Recall>).orvelRecall === 'number' && typeof (m as Partial<Recall>).key === 'string';
-const isReturned = (m: unknown): m is Returned => typeof m === 'object' && m !== null && typeof (m as Partial<Returned>).orvelReturned === 'number';
+interface Recall {
+  orvelRecall: number;
+  key: string;
+  expire: number;
+}
+interface Returned {
+  orvelReturned: number;
+  left: number;
+}
+const isAsk = (m: unknown): m is CountAsk =>
+  typeof m === 'object' &&
+  m !== null &&
+  typeof (m as { orvelCount?: unknown }).orvelCount === 'number' &&
+  Array.isArray((m as { chain?: unknown }).chain);
+const isAnswer = (m: unknown): m is CountAnswer =>
+  typeof m === 'object' && m !== null && typeof (m as Partial<CountAnswer>).orvelCounted === 'number';
+const isRecall = (m: unknown): m is Recall =>
+  typeof m === 'object' &&
+  m !== null &&
+  typeof (m as Partial<Recall>).orvelRecall === 'number' &&
+  typeof (m as Partial<Recall>).key === 'string';
+const isReturned = (m: unknown): m is Returned =>
+  typeof m === 'object' && m !== null && typeof (m as Partial<Returned>).orvelReturned === 'number';
 
 /** The channel between a worker and the first process. */
-export interface CountChannel { send(m: unknown): void; onMessage(listener: (m: unknown) => void): void }
+export interface CountChannel {
+  send(m: unknown): void;
+  onMessage(listener: (m: unknown) => void): void;
+}
 
 /** An answer that never came (the first process gone) fails the attempt; the limits then count in this process. */
 const ASK_TIMEOUT_MS = 5_000;
 /** How long the first process waits for a worker to give a share back. */
 const RECALL_TIMEOUT_MS = 1_000;
 
-interface Share { left: number; expire: number }
+interface Share {
+  left: number;
+  expire: number;
+}
 
 /** A worker's counting, done by the first process, with the shares it was given. */
 function countInFirstProcess(channel: CountChannel) {
@@ -324,22 +385,23 @@ function countInFirstProcess(channel: CountChannel) {
     w.resolve(m.counts);
   });
   return {
-    chain: (chain: ChainStep[]) => new Promise<Counted[]>((resolve, reject) => {
-      const id = next++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error(`the first process did not count within ${ASK_TIMEOUT_MS} ms`));
-      }, ASK_TIMEOUT_MS);
-      waiting.set(id, { keys: chain.map((c) => c.key), resolve, reject, timer });
-      try {
-        channel.send({ orvelCount: id, chain } satisfies CountAsk);
-      } catch (e) {
-        // a channel that refuses at once fails the attempt now, not at the timeout
-        waiting.delete(id);
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    }),
+    chain: (chain: ChainStep[]) =>
+      new Promise<Counted[]>((resolve, reject) => {
+        const id = next++;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new Error(`the first process did not count within ${ASK_TIMEOUT_MS} ms`));
+        }, ASK_TIMEOUT_MS);
+        waiting.set(id, { keys: chain.map((c) => c.key), resolve, reject, timer });
+        try {
+          channel.send({ orvelCount: id, chain } satisfies CountAsk);
+        } catch (e) {
+          // a channel that refuses at once fails the attempt now, not at the timeout
+          waiting.delete(id);
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      }),
     /** Counts one attempt from a share held here; false when none is left. */
     fromShare(key: string, now: number): boolean {
       const s = usable(key, now);
@@ -358,20 +420,33 @@ function countInFirstProcess(channel: CountChannel) {
  * `shared`: other processes count on the same database. `firstProcess`: this is a worker of one
  * start, whose first process counts the exchange's rules for all of its workers.
  */
-export async function createLimits(databaseUri: string, settings: LimitSettings, log: Logger, { shared = true, firstProcess }: { shared?: boolean; firstProcess?: CountChannel } = {}): Promise<Limits> {
+export async function createLimits(
+  databaseUri: string,
+  settings: LimitSettings,
+  log: Logger,
+  { shared = true, firstProcess }: { shared?: boolean; firstProcess?: CountChannel } = {},
+): Promise<Limits> {
   const postgres = /^postgres(ql)?:\/\//.test(databaseUri);
   // another kind of database keeps counters in this process only
   // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
   const pool = postgres ? new pg.Pool({ connectionString: databaseUri, max: 10, options: '-c synchronous_commit=off' }) : undefined;
   pool?.on('error', connectionLost(log, 'limit store connection lost'));
   if (pool) {
-    await pool.query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
-      .catch((e: { code?: string }) => { if (e.code !== '23505') throw e; });
+    await pool
+      .query(`CREATE TABLE IF NOT EXISTS "${LIMIT_TABLE}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`)
+      .catch((e: { code?: string }) => {
+        if (e.code !== '23505') throw e;
+      });
   }
   const counter = pool && new BatchedCounter(countInTable(pool));
   const inFirstProcess = firstProcess && shared ? countInFirstProcess(firstProcess) : undefined;
   // while the database cannot be reached the limits still hold in this process
-  const memory = new Map((Object.keys(WINDOW_S) as LimitRule[]).map((rule) => [rule, new RateLimiterMemory({ points: settings[rule], duration: WINDOW_S[rule] })]));
+  const memory = new Map(
+    (Object.keys(WINDOW_S) as LimitRule[]).map((rule) => [
+      rule,
+      new RateLimiterMemory({ points: settings[rule], duration: WINDOW_S[rule] }),
+    ]),
+  );
   const counterOf = (rule: LimitRule) => (!EXCHANGE_RULES.has(rule) || shared ? counter : undefined);
   // a key past its limit is refused from memory for the rest of its window: a flood costs no queries
   const blocked = new Map<string, number>();
@@ -385,12 +460,14 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
       throw e;
     }
   };
-  const sweep = pool && setInterval(() => {
-    const now = Date.now();
-    for (const [k, until] of blocked) if (until <= now) blocked.delete(k);
-    inFirstProcess?.sweep(now);
-    pool.query(`DELETE FROM "${LIMIT_TABLE}" WHERE expire < $1`, [now]).catch((e) => log.warn({ err: e.message }, 'limit sweep failed'));
-  }, SWEEP_MS);
+  const sweep =
+    pool &&
+    setInterval(() => {
+      const now = Date.now();
+      for (const [k, until] of blocked) if (until <= now) blocked.delete(k);
+      inFirstProcess?.sweep(now);
+      pool.query(`DELETE FROM "${LIMIT_TABLE}" WHERE expire < $1`, [now]).catch((e) => log.warn({ err: e.message }, 'limit sweep failed'));
+    }, SWEEP_MS);
   if (sweep) sweep.unref();
   const reachable = () => {
     if (failing) log.info('limit store reachable again');
@@ -422,7 +499,10 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     return false;
   };
   /** Counts in turn through the first process, each attempt of a key it gave this worker a share of here. */
-  const takeInTurnThere = async (counting: NonNullable<typeof inFirstProcess>, attempts: ReadonlyArray<readonly [LimitRule, string]>): Promise<boolean> => {
+  const takeInTurnThere = async (
+    counting: NonNullable<typeof inFirstProcess>,
+    attempts: ReadonlyArray<readonly [LimitRule, string]>,
+  ): Promise<boolean> => {
     const now = Date.now();
     const keys = attempts.map(([rule, key]) => storedKey(rule, key));
     for (let i = 0; i < attempts.length;) {
@@ -440,11 +520,13 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
       while (end < attempts.length && !counting.holds(keys[end], now) && !((blocked.get(keys[end]) ?? 0) > now)) end += 1;
       let counted: Counted[];
       try {
-        counted = await counting.chain(attempts.slice(i, end).map(([rule], j) => ({ key: keys[i + j], expire: now + WINDOW_S[rule] * 1000, limit: settings[rule] })));
+        counted = await counting.chain(
+          attempts.slice(i, end).map(([rule], j) => ({ key: keys[i + j], expire: now + WINDOW_S[rule] * 1000, limit: settings[rule] })),
+        );
         reachable();
       } catch (e) {
         unreachable(e);
-        for (let j = i; j < attempts.length; j++) if (!await inMemory(attempts[j][0], keys[j])) return false;
+        for (let j = i; j < attempts.length; j++) if (!(await inMemory(attempts[j][0], keys[j]))) return false;
         return true;
       }
       for (const [j, c] of counted.entries()) {
@@ -458,12 +540,14 @@ export async function createLimits(databaseUri: string, settings: LimitSettings,
     return true;
   };
   // a worker of one start leaves the exchange's rules to its first process
-  const take = (rule: LimitRule, key: string): Promise<boolean> => (inFirstProcess && EXCHANGE_RULES.has(rule) ? takeInTurnThere(inFirstProcess, [[rule, key]]) : takeHere(rule, key));
+  const take = (rule: LimitRule, key: string): Promise<boolean> =>
+    inFirstProcess && EXCHANGE_RULES.has(rule) ? takeInTurnThere(inFirstProcess, [[rule, key]]) : takeHere(rule, key);
   return {
     take,
     async takeInTurn(attempts) {
-      if (inFirstProcess && attempts.length > 0 && attempts.every(([rule]) => EXCHANGE_RULES.has(rule))) return takeInTurnThere(inFirstProcess, attempts);
-      for (const [rule, key] of attempts) if (!await take(rule, key)) return false;
+      if (inFirstProcess && attempts.length > 0 && attempts.every(([rule]) => EXCHANGE_RULES.has(rule)))
+        return takeInTurnThere(inFirstProcess, attempts);
+      for (const [rule, key] of attempts) if (!(await take(rule, key))) return false;
       return true;
     },
     async close() {

@@ -22,7 +22,10 @@ export class KeyedLock {
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.tails.get(key) ?? Promise.resolve();
     const result = before.then(() => (this.shared ? this.acrossProcesses(this.shared, key, work) : work()));
-    const tail = result.then(() => undefined, () => undefined);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     this.tails.set(key, tail);
     void tail.then(() => {
       if (this.tails.get(key) === tail) this.tails.delete(key);
@@ -34,7 +37,7 @@ export class KeyedLock {
     // work started inside a lock that outlives it must not use the connection once it went back
     const store = KeyedLock.held.getStore();
     const outer = store?.active && store.pool === pool ? store.client : undefined;
-    const client = outer ?? await pool.connect();
+    const client = outer ?? (await pool.connect());
     let broken: Error | undefined;
     try {
       await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
@@ -49,7 +52,9 @@ export class KeyedLock {
           if (--KeyedLock.holders === 0) KeyedLock.held.disable();
         }
       } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((e: Error) => { broken = e; });
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((e: Error) => {
+          broken = e;
+        });
       }
     } catch (e) {
       broken ??= e instanceof Error && /connection|terminat/i.test(e.message) ? e : undefined;

@@ -2,9 +2,20 @@ import pino from 'pino';
 
 // Secrets never reach the log, wherever they appear in a logged object.
 const redact = [
-  'password', '*.password', 'sessionToken', '*.sessionToken', 'masterKey', '*.masterKey',
-  'socketConnectionKey', '*.socketConnectionKey', 'encryptionKey', '*.encryptionKey',
-  'signedUrl', '*.signedUrl', 'headers["x-parse-session-token"]', 'headers["x-parse-master-key"]',
+  'password',
+  '*.password',
+  'sessionToken',
+  '*.sessionToken',
+  'masterKey',
+  '*.masterKey',
+  'socketConnectionKey',
+  '*.socketConnectionKey',
+  'encryptionKey',
+  '*.encryptionKey',
+  'signedUrl',
+  '*.signedUrl',
+  'headers["x-parse-session-token"]',
+  'headers["x-parse-master-key"]',
 ];
 
 export type Logger = pino.Logger;
@@ -20,7 +31,9 @@ export function createLogger(level = 'info', format: 'pretty' | 'json' = 'json')
 
 let stopping = false;
 /** From here on, connections going away are the stop itself (a terminal's Ctrl+C reaches the database too). */
-export function markStopping(): void { stopping = true; }
+export function markStopping(): void {
+  stopping = true;
+}
 
 /**
  * How long a dropped connection waits before it is called news: a terminal's Ctrl+C reaches the

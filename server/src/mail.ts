@@ -3,7 +3,12 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Logger } from './logger.ts';
 
-export interface Mail { to: string; subject: string; text: string; replyTo?: string }
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: string;
+}
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
@@ -15,7 +20,10 @@ export const outboxFile = (dataDir: string) => path.join(dataDir, 'outbox.jsonl'
 export function readOutbox(dataDir: string): Array<Mail & { at: string }> {
   const file = outboxFile(dataDir);
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 export const NO_SMTP = 'Mail cannot be sent: SMTP_URL is not set.';
@@ -26,7 +34,14 @@ export const NO_SMTP = 'Mail cannot be sent: SMTP_URL is not set.';
  * In production without SMTP nothing is kept or printed and sending fails, since the messages
  * carry reset codes.
  */
-export function createMailer(opts: { smtpUrl?: string; from: string; dataDir: string; log: Logger; print?: boolean; production?: boolean }): Mailer {
+export function createMailer(opts: {
+  smtpUrl?: string;
+  from: string;
+  dataDir: string;
+  log: Logger;
+  print?: boolean;
+  production?: boolean;
+}): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {

@@ -71,7 +71,12 @@ describe("the workers' direct lines", () => {
 
 describe('realtime events over the lines', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mesh-rooms-'));
-  interface Place { mesh: Mesh; io: Server; url: string; events: number }
+  interface Place {
+    mesh: Mesh;
+    io: Server;
+    url: string;
+    events: number;
+  }
   const running = new Set<Place>();
   const clients: ClientSocket[] = [];
   const until = async (check: () => boolean) => {
@@ -85,7 +90,9 @@ describe('realtime events over the lines', () => {
     const server = http.createServer();
     const io = new Server(server, { adapter: meshAdapter(mesh) });
     const at: Place = { mesh, io, url: '', events: 0 };
-    mesh.onMessage((m) => { if ((m as { type?: number }).type === 3) at.events++; });
+    mesh.onMessage((m) => {
+      if ((m as { type?: number }).type === 3) at.events++;
+    });
     io.use((socket, next) => void Promise.resolve(socket.join(String(socket.handshake.auth.room))).then(() => next()));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     at.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -100,7 +107,10 @@ describe('realtime events over the lines', () => {
   const join = async (url: string, room: string) => {
     const c = connectTo(url, { auth: { room }, transports: ['websocket'], reconnection: false });
     clients.push(c);
-    await new Promise<void>((resolve, reject) => { c.once('connect', resolve); c.once('connect_error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      c.once('connect', resolve);
+      c.once('connect_error', reject);
+    });
     return c;
   };
   const heard = (c: ClientSocket) => {

@@ -14,10 +14,18 @@ import type { Logger } from './logger.ts';
  */
 
 type Listener = (message: unknown) => void;
-interface Outgoing { message: unknown; undeliverable?: () => void }
+interface Outgoing {
+  message: unknown;
+  undeliverable?: () => void;
+}
 
 /** One worker's line to another: opened at the first message, opened again after it broke. */
-interface Line { socket?: net.Socket; open: boolean; waiting: Outgoing[]; due: boolean }
+interface Line {
+  socket?: net.Socket;
+  open: boolean;
+  waiting: Outgoing[];
+  due: boolean;
+}
 
 const HEADER = 4;
 
@@ -187,7 +195,10 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
   private readonly answers = new Map<number, () => void>();
   private lastAdd = 0;
 
-  constructor(nsp: Namespace, private readonly mesh: Mesh) {
+  constructor(
+    nsp: Namespace,
+    private readonly mesh: Mesh,
+  ) {
     super(nsp, {});
     mesh.onMessage((m) => {
       if (typeof m !== 'object' || m === null) return;
@@ -218,7 +229,10 @@ class MeshAdapter extends ClusterAdapterWithHeartbeat {
         clearTimeout(timer);
         resolve();
       };
-      const timer = setTimeout(() => { this.answers.delete(add); resolve(); }, ADD_ANSWER_MS);
+      const timer = setTimeout(() => {
+        this.answers.delete(add);
+        resolve();
+      }, ADD_ANSWER_MS);
       timer.unref();
       this.answers.set(add, answered);
       this.tellAll({ kind: 'add', rooms: fresh, id: add }, answered);

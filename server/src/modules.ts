@@ -18,6 +18,22 @@ import { business } from './cloud/business.ts';
 
 /** Every area of the back-end, in the order they are set up. */
 
-
 /** Every area of the back-end, in the order they are set up. */
-export const modules: ServerModule[] = [accounts, profile, dashboard, files, vault, contacts, exchange, links, orgs, domains, polls, support, push, business, score, appLinks];
+export const modules: ServerModule[] = [
+  accounts,
+  profile,
+  dashboard,
+  files,
+  vault,
+  contacts,
+  exchange,
+  links,
+  orgs,
+  domains,
+  polls,
+  support,
+  push,
+  business,
+  score,
+  appLinks,
+];

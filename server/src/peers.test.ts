@@ -5,22 +5,29 @@ import { CODE_LENGTH, newCodeText } from './realtime/codes.ts';
 /** Processes wired by lines as the workers' are; `down` places have nobody serving. */
 function start(count: number, down: number[] = []): Peers[] {
   const listeners = new Map<number, (m: unknown) => void>();
-  const line = (m: PeerMessage, undeliverable?: () => void) => queueMicrotask(() => {
-    const to = down.includes(m.to) ? undefined : listeners.get(m.to);
-    if (to) to(structuredClone(m));
-    else undeliverable?.();
-  });
-  return Array.from({ length: count }, (_, index) => new Peers(index, count, {
-    send: line,
-    onMessage: (listener) => listeners.set(index, listener),
-  }));
+  const line = (m: PeerMessage, undeliverable?: () => void) =>
+    queueMicrotask(() => {
+      const to = down.includes(m.to) ? undefined : listeners.get(m.to);
+      if (to) to(structuredClone(m));
+      else undeliverable?.();
+    });
+  return Array.from(
+    { length: count },
+    (_, index) =>
+      new Peers(index, count, {
+        send: line,
+        onMessage: (listener) => listeners.set(index, listener),
+      }),
+  );
 }
 
 describe('the processes of one start', () => {
   it('hand work to its place and carry back its answer or its failure', async () => {
     const [a, b, c] = start(3, [2]);
     b.handle('double', async (n) => Number(n) * 2);
-    b.handle('fail', async () => { throw new Error('not here'); });
+    b.handle('fail', async () => {
+      throw new Error('not here');
+    });
     a.handle('where', async () => 'a');
     await expect(a.call(1, 'double', 21)).resolves.toBe(42);
     await expect(a.call(1, 'fail', null)).rejects.toThrow('not here');

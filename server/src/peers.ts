@@ -14,7 +14,9 @@ export type PeerMessage =
   | { orvelPeer: 'reply'; id: number; to: number; result?: unknown; error?: string };
 
 export const isPeerMessage = (m: unknown): m is PeerMessage =>
-  typeof m === 'object' && m !== null && ((m as { orvelPeer?: unknown }).orvelPeer === 'call' || (m as { orvelPeer?: unknown }).orvelPeer === 'reply');
+  typeof m === 'object' &&
+  m !== null &&
+  ((m as { orvelPeer?: unknown }).orvelPeer === 'call' || (m as { orvelPeer?: unknown }).orvelPeer === 'reply');
 
 /** The answer when the place asked for has no process serving (one starting again). */
 export const UNAVAILABLE = 'unavailable';
@@ -77,7 +79,9 @@ export class Peers {
         reject(new PeerError(`no answer from server process ${to} within ${CALL_TIMEOUT_MS} ms`));
       }, CALL_TIMEOUT_MS);
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      this.channel.send({ orvelPeer: 'call', id, from: this.index, to, kind, data }, () => this.settle({ orvelPeer: 'reply', id, to: this.index, error: UNAVAILABLE }));
+      this.channel.send({ orvelPeer: 'call', id, from: this.index, to, kind, data }, () =>
+        this.settle({ orvelPeer: 'reply', id, to: this.index, error: UNAVAILABLE }),
+      );
     });
   }
 
@@ -119,7 +123,8 @@ export const firstProcessChannel = () => ({
 export async function peersOfWorker(log: Logger, env: NodeJS.ProcessEnv = process.env): Promise<{ peers: Peers; mesh: Mesh } | undefined> {
   const index = Number(env.ORVEL_PEER_INDEX);
   const count = Number(env.ORVEL_PEERS);
-  if (!process.send || !env.ORVEL_MESH || !Number.isInteger(index) || !Number.isInteger(count) || count < 2 || index < 0 || index >= count) return undefined;
+  if (!process.send || !env.ORVEL_MESH || !Number.isInteger(index) || !Number.isInteger(count) || count < 2 || index < 0 || index >= count)
+    return undefined;
   const mesh = await Mesh.listen(env.ORVEL_MESH, index, count, log);
   const peers = new Peers(index, count, {
     send: (m, undeliverable) => mesh.send(m.to, m, undeliverable),

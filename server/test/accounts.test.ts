@@ -10,7 +10,9 @@ describe('signup', () => {
       headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': b.sessionToken },
     });
     expect(asOther.status).toBe(404);
-    const list = await fetch(`${serverUrl()}/parse/users`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': b.sessionToken } });
+    const list = await fetch(`${serverUrl()}/parse/users`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': b.sessionToken },
+    });
     expect((await list.json()).code).toBe(119);
   });
 
@@ -25,7 +27,10 @@ describe('signup', () => {
   it('refuses an address already in use, whatever its case', async () => {
     const email = uniqueEmail('dup');
     await result('signup', { email, password: PASSWORD });
-    expect(await result('signup', { email: email.toUpperCase(), password: PASSWORD })).toMatchObject({ success: 0, error: expect.stringMatching(/already exists/) });
+    expect(await result('signup', { email: email.toUpperCase(), password: PASSWORD })).toMatchObject({
+      success: 0,
+      error: expect.stringMatching(/already exists/),
+    });
   });
 
   it('refuses wrong-typed parameters with a clear message', async () => {
@@ -35,19 +40,30 @@ describe('signup', () => {
 
   it('keeps clients from creating users or classes directly', async () => {
     const r = await fetch(`${serverUrl()}/parse/users`, {
-      method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: uniqueEmail(), password: PASSWORD }),
     });
     expect(r.status).toBeGreaterThanOrEqual(400);
     const c = await fetch(`${serverUrl()}/parse/classes/Anything`, {
-      method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' }, body: '{}',
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+      body: '{}',
     });
     expect(c.status).toBeGreaterThanOrEqual(400);
     const u = await newUser('roles');
     const asUser = { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': u.sessionToken, 'Content-Type': 'application/json' };
-    const role = await fetch(`${serverUrl()}/parse/classes/_Role`, { method: 'POST', headers: asUser, body: JSON.stringify({ name: 'admins', ACL: {} }) });
+    const role = await fetch(`${serverUrl()}/parse/classes/_Role`, {
+      method: 'POST',
+      headers: asUser,
+      body: JSON.stringify({ name: 'admins', ACL: {} }),
+    });
     expect(role.status).toBeGreaterThanOrEqual(400);
-    const file = await fetch(`${serverUrl()}/parse/files/note.txt`, { method: 'POST', headers: { ...asUser, 'Content-Type': 'text/plain' }, body: 'hello' });
+    const file = await fetch(`${serverUrl()}/parse/files/note.txt`, {
+      method: 'POST',
+      headers: { ...asUser, 'Content-Type': 'text/plain' },
+      body: 'hello',
+    });
     expect(file.status).toBeGreaterThanOrEqual(400);
   });
 });

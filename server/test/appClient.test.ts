@@ -42,8 +42,14 @@ describe('back-end client against the real server', () => {
 
   it('passes other failures on unchanged and does not navigate', async () => {
     const { backend, router } = await signedInApp();
-    await expect(backend.fetchData('noSuchFunction')).rejects.toMatchObject({ code: 141, message: expect.stringContaining('Invalid function') });
-    await expect(backend.fetchData('login', { email: 'nobody@example.test', password: 'x' })).rejects.toMatchObject({ code: 101, message: 'Invalid username/password.' });
+    await expect(backend.fetchData('noSuchFunction')).rejects.toMatchObject({
+      code: 141,
+      message: expect.stringContaining('Invalid function'),
+    });
+    await expect(backend.fetchData('login', { email: 'nobody@example.test', password: 'x' })).rejects.toMatchObject({
+      code: 101,
+      message: 'Invalid username/password.',
+    });
     expect(router.push).not.toHaveBeenCalled();
   });
 

@@ -5,13 +5,24 @@ import { call, masterRest, newUser, result, serverUrl, smallJpeg, type TestUser 
 // the server files only pictures that decode as JPEGs
 const JPEG = await smallJpeg();
 
-const form = (overrides: Record<string, string> = {}) => ({ phone: '', logo: '', name: 'Blue Harbor Bank', website: 'blueharbor.example', comments: '', ...overrides });
+const form = (overrides: Record<string, string> = {}) => ({
+  phone: '',
+  logo: '',
+  name: 'Blue Harbor Bank',
+  website: 'blueharbor.example',
+  comments: '',
+  ...overrides,
+});
 const addOrg = (u: TestUser, fields: Record<string, unknown>) => result('addOrg', fields, u.sessionToken);
 const orgsOf = (u: TestUser) => result('getUsersOrgs', {}, u.sessionToken);
-const query = (cls: string, where: object) => masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
+const query = (cls: string, where: object) =>
+  masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
 
 /** Letters no other test's directory entry carries, so a term matches only what this test made. */
-const token = () => `q${randomUUID().replace(/[^a-f]/g, '').slice(0, 7)}`;
+const token = () =>
+  `q${randomUUID()
+    .replace(/[^a-f]/g, '')
+    .slice(0, 7)}`;
 const addBusiness = (name: string, domain: string, extra: Record<string, unknown> = {}) =>
   masterRest('POST', 'classes/Business', { name, domain, orvelScore: 50, logo: '', ACL: {}, ...extra });
 const suggest = (term: string) => fetch(`${serverUrl()}/v1/companies/suggest?query=${encodeURIComponent(term)}`);
@@ -19,10 +30,28 @@ const suggest = (term: string) => fetch(`${serverUrl()}/v1/companies/suggest?que
 describe('addOrg', () => {
   it('files a pending request that only its sender sees', async () => {
     const [ann, ben] = await Promise.all([newUser('org-ann'), newUser('org-ben')]);
-    expect(await addOrg(ann, form({ name: '  Blue Harbor Bank ', website: 'https://www.BlueHarbor.example/about', comments: 'Ask for Dana', logo: 'https://cdn.test/bh.png' }))).toEqual({ success: 1 });
+    expect(
+      await addOrg(
+        ann,
+        form({
+          name: '  Blue Harbor Bank ',
+          website: 'https://www.BlueHarbor.example/about',
+          comments: 'Ask for Dana',
+          logo: 'https://cdn.test/bh.png',
+        }),
+      ),
+    ).toEqual({ success: 1 });
     const mine = await orgsOf(ann);
     expect(mine).toMatchObject({ success: 1, businesses: [] });
-    expect(mine.requests).toEqual([expect.objectContaining({ name: 'Blue Harbor Bank', website: 'blueharbor.example', logo: 'https://cdn.test/bh.png', status: 'Pending', orvelScore: expect.any(Number) })]);
+    expect(mine.requests).toEqual([
+      expect.objectContaining({
+        name: 'Blue Harbor Bank',
+        website: 'blueharbor.example',
+        logo: 'https://cdn.test/bh.png',
+        status: 'Pending',
+        orvelScore: expect.any(Number),
+      }),
+    ]);
     expect(await orgsOf(ben)).toEqual({ success: 1, businesses: [], requests: [] });
     const [stored] = await query('PartnershipRequest', { userId: ann.userId });
     expect(stored).toMatchObject({ comments: 'Ask for Dana', phone: '', ACL: {} });
@@ -37,8 +66,16 @@ describe('addOrg', () => {
     ['a website that is no web address', { website: 'javascript:alert(1)' }, 'The website must be a web address such as example.com.'],
     ['a website with another scheme', { website: 'ftp://files.example' }, 'The website must be a web address such as example.com.'],
     ['comments of 501 characters', { comments: 'c'.repeat(501) }, 'The additional information may have at most 500 characters.'],
-    ['a javascript: logo', { logo: 'javascript:alert(document.cookie)' }, 'The logo must be a web address starting with http:// or https://.'],
-    ['a data: logo', { logo: 'data:image/svg+xml,<svg onload=alert(1)>' }, 'The logo must be a web address starting with http:// or https://.'],
+    [
+      'a javascript: logo',
+      { logo: 'javascript:alert(document.cookie)' },
+      'The logo must be a web address starting with http:// or https://.',
+    ],
+    [
+      'a data: logo',
+      { logo: 'data:image/svg+xml,<svg onload=alert(1)>' },
+      'The logo must be a web address starting with http:// or https://.',
+    ],
     ['a logo without a scheme', { logo: 'cdn.test/logo.png' }, 'The logo must be a web address starting with http:// or https://.'],
   ])('refuses %s and files nothing', async (_case, change, error) => {
     const u = await newUser('org-bad');
@@ -53,7 +90,10 @@ describe('addOrg', () => {
 
   it('refuses a missing field with the message, and a field that is not text by its type', async () => {
     const u = await newUser('org-missing');
-    expect(await addOrg(u, { website: 'blueharbor.example' })).toEqual({ success: 0, error: 'Please enter the name of the business, app or service.' });
+    expect(await addOrg(u, { website: 'blueharbor.example' })).toEqual({
+      success: 0,
+      error: 'Please enter the name of the business, app or service.',
+    });
     const typed = await call('addOrg', { name: 42, website: 'blueharbor.example' }, u.sessionToken);
     expect(typed.body.code).toBe(142);
     expect(await call('addOrg', form())).toMatchObject({ body: { code: 142 } });
@@ -62,7 +102,7 @@ describe('addOrg', () => {
 });
 
 describe('getUsersOrgs', () => {
-  it('lists requests newest first with the directory\'s score and logo, and an approved one as a business', async () => {
+  it("lists requests newest first with the directory's score and logo, and an approved one as a business", async () => {
     const u = await newUser('org-approve');
     const t = token();
     const domain = `${t}.example`;
@@ -77,7 +117,9 @@ describe('getUsersOrgs', () => {
     const [req] = await query('PartnershipRequest', { userId: u.userId, website: domain });
     await masterRest('PUT', `classes/PartnershipRequest/${req.objectId}`, { status: 'Approved' });
     await masterRest('PUT', `classes/PartnershipRequest/${req.objectId}`, { status: 'Approved', comments: 'saved twice' });
-    await expect.poll(async () => (await orgsOf(u)).businesses).toEqual([expect.objectContaining({ name: `${t} Telecom`, orvelScore: 66, status: 'Partner' })]);
+    await expect
+      .poll(async () => (await orgsOf(u)).businesses)
+      .toEqual([expect.objectContaining({ name: `${t} Telecom`, orvelScore: 66, status: 'Partner' })]);
     expect((await orgsOf(u)).requests[1].status).toBe('Approved');
     expect(await query('BusinessLink', { userId: u.userId })).toHaveLength(1);
   });
@@ -88,7 +130,9 @@ describe('getUsersOrgs', () => {
     expect((await fetch(signedUrl, { method: 'PUT', body: JPEG, headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
     expect(await result('registerS3UploadResults', { signedUrl }, u.sessionToken)).toEqual({ success: true });
     expect(await result('registerS3UploadResults', { signedUrl }, u.sessionToken)).toEqual({ success: true });
-    await expect.poll(async () => (await orgsOf(u)).requests).toEqual([expect.objectContaining({ name: 'Request by picture', status: 'Pending' })]);
+    await expect
+      .poll(async () => (await orgsOf(u)).requests)
+      .toEqual([expect.objectContaining({ name: 'Request by picture', status: 'Pending' })]);
     const [request] = (await orgsOf(u)).requests;
     const picture = await fetch(request.logo);
     expect(picture.status).toBe(200);
@@ -115,7 +159,11 @@ describe('company suggestions', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const list = await res.json();
     expect(list).toHaveLength(10);
-    expect(list[0]).toEqual({ name: `${t} Verified`, domain: `verified-${t}.example`, logo: `${serverUrl()}/v1/companies/logo/verified-${t}.example.svg` });
+    expect(list[0]).toEqual({
+      name: `${t} Verified`,
+      domain: `verified-${t}.example`,
+      logo: `${serverUrl()}/v1/companies/logo/verified-${t}.example.svg`,
+    });
     expect(list.map((s: any) => s.name)).not.toContain(`${t} Unverified`);
     expect(list.map((s: any) => s.name)).not.toContain(`Big${t} Stores`);
 
@@ -158,7 +206,8 @@ describe('walletTestMode', () => {
     const lists = data.accounts.flatMap((record: object) => Object.keys(record));
     expect(lists).toEqual(['upcomingCharges', 'recurringCharges', 'banks', 'crypto', 'prepaidGiftCards', 'otherAccounts']);
     for (const record of data.accounts) {
-      for (const entry of Object.values(record)[0] as any[]) expect(entry).toMatchObject({ name: expect.any(String), score: expect.any(Number), logoUrl: expect.stringMatching(/^http/) });
+      for (const entry of Object.values(record)[0] as any[])
+        expect(entry).toMatchObject({ name: expect.any(String), score: expect.any(Number), logoUrl: expect.stringMatching(/^http/) });
     }
     expect(new Date(data.accounts[0].upcomingCharges[0].date).getTime()).toBeGreaterThan(Date.now());
     expect((await call('walletTestMode')).body.code).toBe(142);

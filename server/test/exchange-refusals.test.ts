@@ -20,7 +20,9 @@ describe('realtime connections', () => {
     const [record] = (await masterRest('GET', `classes/SocketKey?where=${where}`)).results;
     // the key is kept only as a hash
     expect(JSON.stringify(record)).not.toContain(key);
-    await masterRest('PUT', `classes/SocketKey/${record.objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() } });
+    await masterRest('PUT', `classes/SocketKey/${record.objectId}`, {
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() },
+    });
     expect(await connectWith(key)).toEqual({ refused: BAD_KEY });
   });
 
@@ -31,7 +33,10 @@ describe('realtime connections', () => {
     const polling = await connectWith(key, ['polling']);
     if (!('socket' in ws) || !('socket' in polling)) throw new Error('refused');
     const closed = new Promise((resolve) => ws.socket.once('disconnect', resolve));
-    await fetch(`${serverUrl()}/parse/logout`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken } });
+    await fetch(`${serverUrl()}/parse/logout`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken },
+    });
     expect(await closed).toBe('io server disconnect');
     expect(await connectWith(key)).toEqual({ refused: BAD_KEY });
   });
@@ -65,7 +70,9 @@ describe('the exchange refuses', () => {
     expect((await r.next('showAlert', (d) => d.k12 === 'abc')).message).toBe('This code is no longer valid.');
     o.emit('scanK12', { k12 });
     expect(await o.next('showAlert', (d) => d.k12 === k12)).toEqual({ k12, message: 'You cannot scan your own code.' });
-    await (await codeRunsOut(o, k12, 0))();
+    await (
+      await codeRunsOut(o, k12, 0)
+    )();
     r.emit('scanK12', { k12 });
     expect((await r.next('showAlert', (d) => d.k12 === k12)).message).toBe('This code is no longer valid.');
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
@@ -87,8 +94,10 @@ describe('the exchange refuses', () => {
       const ack = await stranger.ack('setAction', { k12: code, expireDate: Date.now() + 86_400_000, responderId: [r.id] });
       expect(ack).toEqual({ success: 0, error: INVALID });
       expect(await stranger.next('error')).toBe(INVALID);
-      expect(await result('updateAutoAccept', { k12: code, originatorAutoAcceptResponder: true }, stranger.user.sessionToken))
-        .toEqual({ success: 0, error: INVALID });
+      expect(await result('updateAutoAccept', { k12: code, originatorAutoAcceptResponder: true }, stranger.user.sessionToken)).toEqual({
+        success: 0,
+        error: INVALID,
+      });
     }
 
     const code = await codeRecord(k12);
@@ -114,12 +123,21 @@ describe('the exchange refuses', () => {
 
     o.emit('acceptResponder', { k12, responderId: [r.id] });
     expect(await o.next('error')).toBe('This code is no longer valid.');
-    expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [r.id] })).toEqual({ success: 0, error: 'This code is no longer valid.' });
-    expect(await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.user.sessionToken)).toEqual({ success: 0, error: 'This code is no longer valid.' });
+    expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [r.id] })).toEqual({
+      success: 0,
+      error: 'This code is no longer valid.',
+    });
+    expect(await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.user.sessionToken)).toEqual({
+      success: 0,
+      error: 'This code is no longer valid.',
+    });
     await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ state: 'pending' })]);
 
     // ending it with nobody approved is still allowed: the waiting responder is turned away, the code stays ended
-    expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [] })).toMatchObject({ success: 1, declined: 1 });
+    expect(await o.ack('setAction', { k12, expireDate: Date.now() + 86_400_000, responderId: [] })).toMatchObject({
+      success: 1,
+      declined: 1,
+    });
     expect((await r.next('showAlert', (d) => d.k12 === k12)).message).toBe('The request was declined.');
     await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([expect.objectContaining({ state: 'declined' })]);
     expect(new Date((await codeRecord(k12)).expiresAt.iso).getTime()).toBeLessThan(Date.now());
@@ -128,9 +146,15 @@ describe('the exchange refuses', () => {
 
   it('unknown action ids and a poll code without its poll, creating no code', async () => {
     const o = await phone('action');
-    for (const bad of [{ action_id: 5 }, { action_id: 99 }, { action_id: 9 }, { action_id: 9, relatedData: { pollId: 'a b' } }]) o.emit('getK12', bad);
+    for (const bad of [{ action_id: 5 }, { action_id: 99 }, { action_id: 9 }, { action_id: 9, relatedData: { pollId: 'a b' } }])
+      o.emit('getK12', bad);
     const errors = [await o.next('error'), await o.next('error'), await o.next('error'), await o.next('error')];
-    expect(errors).toEqual(['This action is not known.', 'This action is not known.', 'A poll code needs the pollId of the poll.', 'pollId is not a poll id.']);
+    expect(errors).toEqual([
+      'This action is not known.',
+      'This action is not known.',
+      'A poll code needs the pollId of the poll.',
+      'pollId is not a poll id.',
+    ]);
     const where = encodeURIComponent(JSON.stringify({ originatorId: o.id }));
     expect((await masterRest('GET', `classes/ExchangeCode?where=${where}&count=1&limit=0`)).count).toBe(0);
     expect(o.unread('k12Result')).toEqual([]);
@@ -166,13 +190,29 @@ describe('the exchange refuses', () => {
     ['getK12 without data', ['getK12'], 'The request carries no data.'],
     ['getK12 with a text id', ['getK12', { action_id: '4' }], 'action_id must be a whole number.'],
     ['getK12 with a list for relatedData', ['getK12', { action_id: 7, relatedData: [1] }], 'relatedData must be an object.'],
-    ['getK12 with an odd key in relatedData', ['getK12', { action_id: 7, relatedData: { $where: 'x' } }], 'relatedData has a key that is not allowed.'],
-    ['getK12 with contact fields that are no list', ['getK12', { action_id: 6, relatedData: { contactInfoToShare: '{"a":1}' } }], 'contactInfoToShare is not a list of fields.'],
+    [
+      'getK12 with an odd key in relatedData',
+      ['getK12', { action_id: 7, relatedData: { $where: 'x' } }],
+      'relatedData has a key that is not allowed.',
+    ],
+    [
+      'getK12 with contact fields that are no list',
+      ['getK12', { action_id: 6, relatedData: { contactInfoToShare: '{"a":1}' } }],
+      'contactInfoToShare is not a list of fields.',
+    ],
     ['scanK12 with a number', ['scanK12', { k12: 12345678 }], 'k12 must be text.'],
     ['scanK12 with a long text', ['scanK12', { k12: 'X'.repeat(200) }], 'k12 has the wrong length.'],
     ['scanK12 with text for data', ['scanK12', 'ABCDEFGH'], 'The request carries no data.'],
-    ['acceptResponder with one id instead of a list', ['acceptResponder', { k12: 'ABCDEFGH', responderId: 'x' }], 'responderId must be a list of user ids.'],
-    ['setAction with a text date', ['setAction', { k12: 'ABCDEFGH', expireDate: 'soon', responderId: [] }], 'expireDate must be a time in milliseconds.'],
+    [
+      'acceptResponder with one id instead of a list',
+      ['acceptResponder', { k12: 'ABCDEFGH', responderId: 'x' }],
+      'responderId must be a list of user ids.',
+    ],
+    [
+      'setAction with a text date',
+      ['setAction', { k12: 'ABCDEFGH', expireDate: 'soon', responderId: [] }],
+      'expireDate must be a time in milliseconds.',
+    ],
     ['acceptOriginator without originatorId', ['acceptOriginator', { k12: 'ABCDEFGH' }], 'originatorId must be text.'],
     ['an event nobody knows', ['dropTables', { k12: 'ABCDEFGH' }], 'This request is not known.'],
   ])('%s with an "error" event, and keeps serving', async (_name, args, message) => {

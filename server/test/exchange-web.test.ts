@@ -6,7 +6,9 @@ import { call, masterRest, newUser, result, serverUrl } from './helpers.ts';
 import { openCode, phone } from './exchangeSupport.ts';
 
 // the PNG reader the qrcode package itself uses (it ships no type declarations)
-const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } };
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
+};
 
 const get = (url: string) => fetch(url, { redirect: 'manual' });
 
@@ -65,7 +67,10 @@ describe('short links', () => {
     ['a script address', 'javascript:alert(1)'],
   ])('are not made for %s', async (_name, url) => {
     const user = await newUser('link3');
-    expect(await result('createShortLink', { url }, user.sessionToken)).toEqual({ success: 0, error: "A link can only lead to this server's own addresses." });
+    expect(await result('createShortLink', { url }, user.sessionToken)).toEqual({
+      success: 0,
+      error: "A link can only lead to this server's own addresses.",
+    });
   });
 
   it.each([
@@ -108,21 +113,31 @@ describe('web addresses', () => {
     await connect(a.userId, domain);
     await connect(b.userId, domain);
     for (const url of [`https://${domain}/page`, `https://www.${domain}`, `http://shop.eu.${domain}/a?b=c`, `${domain}/no-scheme`]) {
-      expect(await result('url', { url }, user.sessionToken)).toEqual({ success: 1, domain: { name: `Org ${domain}` }, verified: { ownerVerified: true, crowdCount: 2 } });
+      expect(await result('url', { url }, user.sessionToken)).toEqual({
+        success: 1,
+        domain: { name: `Org ${domain}` },
+        verified: { ownerVerified: true, crowdCount: 2 },
+      });
     }
   });
 
   it('"url" gives the host of an unknown or unverified site', async () => {
     const user = await newUser('url2');
     const unverified = await org(false);
-    expect(await result('url', { url: `https://www.${unverified}/x` }, user.sessionToken))
-      .toEqual({ success: 1, domain: { name: unverified }, verified: { ownerVerified: false, crowdCount: 0 } });
+    expect(await result('url', { url: `https://www.${unverified}/x` }, user.sessionToken)).toEqual({
+      success: 1,
+      domain: { name: unverified },
+      verified: { ownerVerified: false, crowdCount: 0 },
+    });
   });
 
-  it.each(['javascript:alert(1)', 'mailto:a@example.com', 'ftp://example.com/file', 'two words here.com', 'nodots-at-all', 'http://'])('"url" refuses %s', async (url) => {
-    const user = await newUser('url3');
-    expect(await result('url', { url }, user.sessionToken)).toEqual({ success: 0, error: 'This is not a web address.' });
-  });
+  it.each(['javascript:alert(1)', 'mailto:a@example.com', 'ftp://example.com/file', 'two words here.com', 'nodots-at-all', 'http://'])(
+    '"url" refuses %s',
+    async (url) => {
+      const user = await newUser('url3');
+      expect(await result('url', { url }, user.sessionToken)).toEqual({ success: 0, error: 'This is not a web address.' });
+    },
+  );
 
   it('"discoveredOrgs" records an unverified host once per user, and no verified one', async () => {
     const [user, other] = await Promise.all([newUser('disc'), newUser('disc2')]);
@@ -136,8 +151,9 @@ describe('web addresses', () => {
     ]);
     expect(replies.map((r) => r.success)).toEqual([1, 1, 1, 1]);
     const where = (w: object) => encodeURIComponent(JSON.stringify(w));
-    expect((await masterRest('GET', `classes/DiscoveredOrg?where=${where({ host })}`)).results.map((r: { userId: string }) => r.userId).sort())
-      .toEqual([user.userId, other.userId].sort());
+    expect(
+      (await masterRest('GET', `classes/DiscoveredOrg?where=${where({ host })}`)).results.map((r: { userId: string }) => r.userId).sort(),
+    ).toEqual([user.userId, other.userId].sort());
     expect((await masterRest('GET', `classes/DiscoveredOrg?where=${where({ host: verified })}`)).results).toEqual([]);
   });
 });

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { result } from './helpers.ts';
-import { connectWith, recordedCode, contactRows, openCode, phone, setProfile, socketKey, Phone, type ProfileSeed } from './exchangeSupport.ts';
+import {
+  connectWith,
+  recordedCode,
+  contactRows,
+  openCode,
+  phone,
+  setProfile,
+  socketKey,
+  Phone,
+  type ProfileSeed,
+} from './exchangeSupport.ts';
 
 const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
 
@@ -20,33 +30,63 @@ type Approval = 'one by one' | 'setAction' | 'automatic';
 
 /** Per action: what the originator sends with the code, and what the responder must be told. */
 const actions: Array<[number, Record<string, unknown> | undefined, string, (data: any, o: Phone) => void]> = [
-  [6, { contactInfoToShare: [{ type: 'address', index: '0' }, { type: 'email', index: '1' }] }, 'contactInfoShared', (d) => {
-    expect(d.originatorOrvelScore).toMatchObject({ name: 'Olive O.', score: expect.any(Number), selfieUrl: expect.any(String) });
-    expect(d.originatorContactInfo.map((e: { value: string }) => e.value)).toEqual(['1 Main Street', 'olive.work@example.test']);
-  }],
-  [7, undefined, 'orvelScoreDetails', (d) => {
-    expect(d.responderData).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
-    expect(d.responderScoreDetails.recentVerif).toEqual(expect.any(Array));
-    expect(d.responderScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Email address' });
-  }],
-  [9, { pollId: 'pollAbc123' }, 'takePoll', (d) => {
-    expect(d.pollId).toBe('pollAbc123');
-  }],
-  [14, undefined, 'showDialog', (d, o) => {
-    expect(d.dialog.caption).toBe('Digital Contact Card');
-    expect(d.dialog.message).toContain('olive.work@example.test');
-    expect(d.dialog.message).toContain('+15550100');
-    // private fields stay private
-    expect(d.dialog.message).not.toContain('1 Main Street');
-    expect(d.dialog.message).not.toContain(o.user.email.split('@')[0]);
-    expect(d.dialog.buttons).toEqual([['Close']]);
-    expect(d.originator.publicProfile).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
-    expect(d.originator.orvelScoreDetails).toMatchObject({ recentVerif: expect.any(Array), profileVerif: expect.any(Array) });
-  }],
-  [15, undefined, 'showDialog', (d) => {
-    expect(d.dialog.buttons[0]).toEqual(['Open Link', 'https://shop.example.com/join?ref=olive']);
-    expect(d.dialog.message).toContain('https://shop.example.com/join?ref=olive');
-  }],
+  [
+    6,
+    {
+      contactInfoToShare: [
+        { type: 'address', index: '0' },
+        { type: 'email', index: '1' },
+      ],
+    },
+    'contactInfoShared',
+    (d) => {
+      expect(d.originatorOrvelScore).toMatchObject({ name: 'Olive O.', score: expect.any(Number), selfieUrl: expect.any(String) });
+      expect(d.originatorContactInfo.map((e: { value: string }) => e.value)).toEqual(['1 Main Street', 'olive.work@example.test']);
+    },
+  ],
+  [
+    7,
+    undefined,
+    'orvelScoreDetails',
+    (d) => {
+      expect(d.responderData).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
+      expect(d.responderScoreDetails.recentVerif).toEqual(expect.any(Array));
+      expect(d.responderScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Email address' });
+    },
+  ],
+  [
+    9,
+    { pollId: 'pollAbc123' },
+    'takePoll',
+    (d) => {
+      expect(d.pollId).toBe('pollAbc123');
+    },
+  ],
+  [
+    14,
+    undefined,
+    'showDialog',
+    (d, o) => {
+      expect(d.dialog.caption).toBe('Digital Contact Card');
+      expect(d.dialog.message).toContain('olive.work@example.test');
+      expect(d.dialog.message).toContain('+15550100');
+      // private fields stay private
+      expect(d.dialog.message).not.toContain('1 Main Street');
+      expect(d.dialog.message).not.toContain(o.user.email.split('@')[0]);
+      expect(d.dialog.buttons).toEqual([['Close']]);
+      expect(d.originator.publicProfile).toMatchObject({ score: expect.any(Number), selfieUrl: expect.any(String) });
+      expect(d.originator.orvelScoreDetails).toMatchObject({ recentVerif: expect.any(Array), profileVerif: expect.any(Array) });
+    },
+  ],
+  [
+    15,
+    undefined,
+    'showDialog',
+    (d) => {
+      expect(d.dialog.buttons[0]).toEqual(['Open Link', 'https://shop.example.com/join?ref=olive']);
+      expect(d.dialog.message).toContain('https://shop.example.com/join?ref=olive');
+    },
+  ],
 ];
 
 const approvals: Approval[] = ['one by one', 'setAction', 'automatic'];
@@ -61,7 +101,11 @@ async function pair(tag: string) {
 /** Carries the code from the responder's scan to the originator's approval, the chosen way. */
 async function scanAndApprove(o: Phone, r: Phone, k12: string, approval: Approval) {
   if (approval === 'automatic') {
-    const switched = await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
+    const switched = await result(
+      'updateAutoAccept',
+      { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
+      o.user.sessionToken,
+    );
     expect(switched).toEqual({ success: 1 });
   }
   r.emit('scanK12', { k12 });
@@ -139,7 +183,6 @@ describe('approvals and finalizing', () => {
     expect((await contactRows(o.id)).map((c) => c.contactId)).toEqual([r.id]);
   });
 
-
   it("reaches every connection of the originator, and the code's record keeps who was approved", async () => {
     const { o, r } = await pair('rooms');
     const second = await connectWith(await socketKey(o.user));
@@ -179,9 +222,16 @@ describe('approvals and finalizing', () => {
   it('"setAction" with a longer life keeps the code open, and automatic approval serves responders after the originator left', async () => {
     const { o, r } = await pair('extend');
     const { k12 } = await openCode(o, 14);
-    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
+    await result(
+      'updateAutoAccept',
+      { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
+      o.user.sessionToken,
+    );
     const thirtyDays = Date.now() + 30 * 86_400_000;
-    expect(await o.ack('setAction', { k12, expireDate: thirtyDays, responderId: [] })).toMatchObject({ success: 1, expireDate: thirtyDays });
+    expect(await o.ack('setAction', { k12, expireDate: thirtyDays, responderId: [] })).toMatchObject({
+      success: 1,
+      expireDate: thirtyDays,
+    });
     await expect.poll(recordedCode(k12, (c) => new Date(c.expiresAt.iso).getTime())).toBe(thirtyDays);
     o.socket.disconnect();
     r.emit('scanK12', { k12 });
@@ -194,7 +244,9 @@ describe('approvals and finalizing', () => {
     const { k12 } = await openCode(o, 7);
     for (const r of rs) r.emit('scanK12', { k12 });
     for (const r of rs) await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
-    await expect.poll(recordedCode(k12, (c) => c.responders.map((x: { userId: string }) => x.userId).sort())).toEqual(rs.map((r) => r.id).sort());
+    await expect
+      .poll(recordedCode(k12, (c) => c.responders.map((x: { userId: string }) => x.userId).sort()))
+      .toEqual(rs.map((r) => r.id).sort());
     await o.ack('setAction', { k12, expireDate: Date.now(), responderId: rs.map((r) => r.id) });
     for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
   });

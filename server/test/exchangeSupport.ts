@@ -37,14 +37,21 @@ export function connectWith(
   });
 }
 
-export interface Received { event: string; data: any; raw: unknown }
+export interface Received {
+  event: string;
+  data: any;
+  raw: unknown;
+}
 
 /** A signed-in user with a live connection that records every event it receives. */
 export class Phone {
   readonly received: Received[] = [];
   private waiters: Array<{ match: (r: Received) => boolean; resolve: (r: Received) => void }> = [];
 
-  constructor(readonly user: TestUser, readonly socket: Socket) {
+  constructor(
+    readonly user: TestUser,
+    readonly socket: Socket,
+  ) {
     socket.onAny((event: string, payload: unknown) => {
       const r = { event, data: (payload as { data?: unknown } | undefined)?.data, raw: payload };
       this.received.push(r);
@@ -52,7 +59,9 @@ export class Phone {
     });
   }
 
-  get id() { return this.user.userId; }
+  get id() {
+    return this.user.userId;
+  }
 
   emit(event: string, ...args: unknown[]) {
     this.socket.emit(event, ...args);
@@ -67,7 +76,10 @@ export class Phone {
       return Promise.resolve(seen.data);
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${event}" for ${this.user.email}; got ${JSON.stringify(this.received.map((r) => r.event))}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no "${event}" for ${this.user.email}; got ${JSON.stringify(this.received.map((r) => r.event))}`)),
+        timeoutMs,
+      );
       this.waiters.push({
         match,
         resolve: (r) => {
@@ -134,7 +146,10 @@ export async function codeRecord(k12: string) {
 }
 
 /** Polls one part of the code's record until it holds what the test expects: `expect.poll(recordedCode(k12, (c) => c.responders))…`. */
-export const recordedCode = <T>(k12: string, part: (code: any) => T) => async () => part(await codeRecord(k12));
+export const recordedCode =
+  <T>(k12: string, part: (code: any) => T) =>
+  async () =>
+    part(await codeRecord(k12));
 
 /**
  * The code runs out: its originator gives it `ms` more (while nobody is waiting, so nobody is

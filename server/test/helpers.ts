@@ -5,7 +5,10 @@ import { inject } from 'vitest';
 export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
 export const serverUrl = () => inject('serverUrl');
 
-export interface CallResult<T = unknown> { status: number; body: { result?: T; code?: number; error?: string } }
+export interface CallResult<T = unknown> {
+  status: number;
+  body: { result?: T; code?: number; error?: string };
+}
 
 /** Calls a cloud function the way the app does. */
 export async function call<T = any>(name: string, params: Record<string, unknown> = {}, sessionToken?: string): Promise<CallResult<T>> {
@@ -35,19 +38,28 @@ export async function masterRest(method: string, path: string, body?: unknown) {
 export const uniqueEmail = (tag = 'user') => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
 export const PASSWORD = 'correct horse battery';
 
-export interface TestUser { email: string; password: string; sessionToken: string; userId: string }
+export interface TestUser {
+  email: string;
+  password: string;
+  sessionToken: string;
+  userId: string;
+}
 
 /** A fresh account, signed in. */
 export async function newUser(tag?: string): Promise<TestUser> {
   const email = uniqueEmail(tag);
   const signup = await result<{ success: boolean; sessionToken: string }>('signup', { email, password: PASSWORD, latlng: '' });
-  const me = await fetch(`${serverUrl()}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': signup.sessionToken } }).then((r) => r.json());
+  const me = await fetch(`${serverUrl()}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': signup.sessionToken },
+  }).then((r) => r.json());
   return { email, password: PASSWORD, sessionToken: signup.sessionToken, userId: me.objectId };
 }
 
 /** A real, small JPEG of one colour: the server files only pictures that decode. */
 export async function smallJpeg(width = 16, height = 16, background = '#468'): Promise<Uint8Array<ArrayBuffer>> {
-  const bytes = await sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width, height, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
   const out = new Uint8Array(new ArrayBuffer(bytes.length));
   out.set(bytes);
   return out;

@@ -27,7 +27,9 @@ describe('limits counted in the database', () => {
   it('admit exactly the limit of a burst over two processes, each key on its own', async () => {
     const [a, b] = [await open(), await open()];
     const [user, other] = [unique('burst'), unique('burst-other')];
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => [a, b][i % 2].take(i % 3 === 0 ? 'codeRequests' : 'scans', i % 3 === 0 ? other : user)));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => [a, b][i % 2].take(i % 3 === 0 ? 'codeRequests' : 'scans', i % 3 === 0 ? other : user)),
+    );
     expect(answers.filter((ok, i) => ok && i % 3 !== 0)).toHaveLength(5);
     expect(answers.filter((ok, i) => ok && i % 3 === 0)).toHaveLength(7);
     // the refused key is refused on the other process too, and later attempts stay refused
@@ -77,7 +79,9 @@ describe("limits of one start's workers, counted by its first process", () => {
   afterAll(() => Promise.all(opened.map((l) => l.close())));
 
   it('admit exactly the limit of a burst over two workers, and leave the table alone', async () => {
-    const [a, b] = await Promise.all([worker(), worker()].map((w) => createLimits(inject('databaseUri'), settings, log, { firstProcess: w })));
+    const [a, b] = await Promise.all(
+      [worker(), worker()].map((w) => createLimits(inject('databaseUri'), settings, log, { firstProcess: w })),
+    );
     opened.push(a, b);
     const user = unique('first-process');
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => [a, b][i % 2].take('scans', user)));
@@ -89,18 +93,33 @@ describe("limits of one start's workers, counted by its first process", () => {
   });
 
   it.each([
-    ['two workers, counted by their first process', () => [worker(), worker()].map((w) => createLimits(inject('databaseUri'), chained, log, { firstProcess: w }))],
+    [
+      'two workers, counted by their first process',
+      () => [worker(), worker()].map((w) => createLimits(inject('databaseUri'), chained, log, { firstProcess: w })),
+    ],
     ['two processes on the table', () => [0, 1].map(() => createLimits(inject('databaseUri'), chained, log))],
   ])('count a chain in turn over %s: an attempt refused under one rule is not counted under the next', async (_, make) => {
     const [a, b] = await Promise.all(make());
     opened.push(a, b);
     const [user, other, client] = [unique('chain-user'), unique('chain-other'), unique('chain-client')];
     const answers = [];
-    for (let i = 0; i < 10; i++) answers.push(await [a, b][i % 2].takeInTurn([['scans', user], ['clientCodeRequests', client]]));
+    for (let i = 0; i < 10; i++)
+      answers.push(
+        await [a, b][i % 2].takeInTurn([
+          ['scans', user],
+          ['clientCodeRequests', client],
+        ]),
+      );
     expect(answers.filter(Boolean)).toHaveLength(5);
     // the client counted the five admitted only: two more of another user's pass, the third is the client's eighth
     const others = [];
-    for (let i = 0; i < 3; i++) others.push(await [b, a][i % 2].takeInTurn([['scans', other], ['clientCodeRequests', client]]));
+    for (let i = 0; i < 3; i++)
+      others.push(
+        await [b, a][i % 2].takeInTurn([
+          ['scans', other],
+          ['clientCodeRequests', client],
+        ]),
+      );
     expect(others).toEqual([true, true, false]);
   });
 
@@ -112,19 +131,40 @@ describe("limits of one start's workers, counted by its first process", () => {
     opened.push(...workers);
     const [user, client] = [unique('share-user'), unique('share-client')];
     // each worker in a burst of its own, as busy workers send: shares given out early are taken back near the limit
-    const answers = (await Promise.all(workers.map((l) => Promise.all(Array.from({ length: 45 }, () => l.takeInTurn([['scans', user], ['clientCodeRequests', client]])))))).flat();
+    const answers = (
+      await Promise.all(
+        workers.map((l) =>
+          Promise.all(
+            Array.from({ length: 45 }, () =>
+              l.takeInTurn([
+                ['scans', user],
+                ['clientCodeRequests', client],
+              ]),
+            ),
+          ),
+        ),
+      )
+    ).flat();
     expect(answers.filter(Boolean)).toHaveLength(100);
     // one at a time, a worker asks once for each new key and counts the rest from its shares
     const asked = channels[0].asks;
     const other = unique('share-other');
-    for (let i = 0; i < 30; i++) expect(await workers[0].takeInTurn([['scans', `${other}-${i % 3}`], ['clientCodeRequests', client]])).toBe(true);
+    for (let i = 0; i < 30; i++)
+      expect(
+        await workers[0].takeInTurn([
+          ['scans', `${other}-${i % 3}`],
+          ['clientCodeRequests', client],
+        ]),
+      ).toBe(true);
     expect(channels[0].asks - asked).toBeLessThanOrEqual(4);
   });
 
   it('refuse no more than the limit when a worker holding a share stops answering', async () => {
     const two = new CountsInMemory(2);
     const [quiet, busy] = [worker(two), worker(two)];
-    const [a, b] = await Promise.all([quiet, busy].map((w) => createLimits(inject('databaseUri'), { ...chained, scans: 20 }, log, { firstProcess: w })));
+    const [a, b] = await Promise.all(
+      [quiet, busy].map((w) => createLimits(inject('databaseUri'), { ...chained, scans: 20 }, log, { firstProcess: w })),
+    );
     opened.push(a, b);
     const user = unique('share-quiet');
     // a takes one and is given a share of what is left; then it hears nothing more
@@ -139,13 +179,24 @@ describe("limits of one start's workers, counted by its first process", () => {
     expect(answers.slice(admitted).every((ok) => !ok)).toBe(true);
   });
 
-  it('still hold a chain\'s limits in the worker while its first process cannot be reached', async () => {
-    const gone = { send: () => { throw new Error('channel closed'); }, onMessage: () => undefined };
+  it("still hold a chain's limits in the worker while its first process cannot be reached", async () => {
+    const gone = {
+      send: () => {
+        throw new Error('channel closed');
+      },
+      onMessage: () => undefined,
+    };
     const l = await createLimits(inject('databaseUri'), chained, log, { firstProcess: gone });
     opened.push(l);
     const [user, client] = [unique('chain-gone'), unique('chain-gone-client')];
     const answers = [];
-    for (let i = 0; i < 7; i++) answers.push(await l.takeInTurn([['scans', user], ['clientCodeRequests', client]]));
+    for (let i = 0; i < 7; i++)
+      answers.push(
+        await l.takeInTurn([
+          ['scans', user],
+          ['clientCodeRequests', client],
+        ]),
+      );
     expect(answers).toEqual([true, true, true, true, true, false, false]);
   });
 

@@ -16,12 +16,28 @@ import { APP_ID } from './helpers.ts';
 export async function startLimitedServer(env: Record<string, string>): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-limited-'));
   chmodSync(dataDir, 0o755);
-  const config = loadConfig({
-    ...process.env, ...TEST_RUN_LIMITS, PORT: '0', HOST: '127.0.0.1', SEED: '0', NODE_ENV: 'test',
-    DATABASE_URI: inject('databaseUri'), TRUST_PROXY: 'loopback', ...env,
-  }, { dataDir });
+  const config = loadConfig(
+    {
+      ...process.env,
+      ...TEST_RUN_LIMITS,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: '0',
+      NODE_ENV: 'test',
+      DATABASE_URI: inject('databaseUri'),
+      TRUST_PROXY: 'loopback',
+      ...env,
+    },
+    { dataDir },
+  );
   const server = await startServer(config, createLogger(process.env.TEST_LOG_LEVEL ?? 'warn'));
-  return { ...server, async stop() { await server.close(); rmSync(dataDir, { recursive: true, force: true }); } };
+  return {
+    ...server,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 let clients = 0;
@@ -30,7 +46,11 @@ export const newClient = () => `10.${process.pid % 250}.${Math.floor(++clients /
 
 /** Calls a cloud function on `base` as the client at `client`. */
 export async function callAs(base: string, client: string, name: string, params: Record<string, unknown>, sessionToken?: string) {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json', 'X-Forwarded-For': client };
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': APP_ID,
+    'Content-Type': 'application/json',
+    'X-Forwarded-For': client,
+  };
   if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
   const res = await fetch(`${base}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) });
   return { status: res.status, body: (await res.json()) as { result?: any; code?: number; error?: string } };

@@ -12,10 +12,16 @@ describe('locks across processes', () => {
     const users = new KeyedLock(pool);
     const codes = new KeyedLock(pool);
     const order: string[] = [];
-    await Promise.all(Array.from({ length: 6 }, (_, i) => users.run(`user:${i}`, () => codes.run(`code:${i}`, async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      order.push(`code:${i}`);
-    }))));
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        users.run(`user:${i}`, () =>
+          codes.run(`code:${i}`, async () => {
+            await new Promise((r) => setTimeout(r, 20));
+            order.push(`code:${i}`);
+          }),
+        ),
+      ),
+    );
     expect(order.sort()).toEqual(Array.from({ length: 6 }, (_, i) => `code:${i}`).sort());
     expect(pool.totalCount).toBeLessThanOrEqual(2);
   }, 10_000);

@@ -10,13 +10,42 @@ export async function paperJpeg(lines: string[], options: { width?: number; heig
   const fontSize = options.fontSize ?? 32;
   const width = options.width ?? 800;
   const height = options.height ?? 80 + lines.length * fontSize * 1.6;
-  const text = lines.map((l, i) => `<text x="${fontSize}" y="${fontSize * 2 + i * fontSize * 1.6}" font-family="DejaVu Sans, Arial, sans-serif" font-size="${fontSize}" fill="#111">${escapeXml(l)}</text>`).join('');
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="${fontSize}" y="${fontSize * 2 + i * fontSize * 1.6}" font-family="DejaVu Sans, Arial, sans-serif" font-size="${fontSize}" fill="#111">${escapeXml(l)}</text>`,
+    )
+    .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
-const WORDS = ['AMBER', 'BRIDGE', 'CANDLE', 'DESERT', 'EMBER', 'FOREST', 'GARDEN', 'HARBOR', 'ISLAND', 'JUNGLE', 'KETTLE', 'LANTERN',
-  'MEADOW', 'NEEDLE', 'ORCHARD', 'PEBBLE', 'QUARRY', 'RIVER', 'SADDLE', 'TIMBER', 'VALLEY', 'WALNUT', 'YONDER', 'ZENITH'];
+const WORDS = [
+  'AMBER',
+  'BRIDGE',
+  'CANDLE',
+  'DESERT',
+  'EMBER',
+  'FOREST',
+  'GARDEN',
+  'HARBOR',
+  'ISLAND',
+  'JUNGLE',
+  'KETTLE',
+  'LANTERN',
+  'MEADOW',
+  'NEEDLE',
+  'ORCHARD',
+  'PEBBLE',
+  'QUARRY',
+  'RIVER',
+  'SADDLE',
+  'TIMBER',
+  'VALLEY',
+  'WALNUT',
+  'YONDER',
+  'ZENITH',
+];
 
 /** Three dictionary words (which the recogniser reads back reliably), different for each test. */
 export function uniqueWord(): string {

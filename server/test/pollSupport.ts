@@ -27,7 +27,9 @@ export async function pollMaker(tag = 'maker'): Promise<TestUser> {
 /** Creates a poll and answers its id. */
 export async function createPoll(user: TestUser, q: string, responses: string[], extra: Record<string, string> = {}): Promise<string> {
   const fields: Record<string, string> = { q, expires: '', ...extra };
-  responses.forEach((r, i) => { fields[`r${i + 1}`] = r; });
+  responses.forEach((r, i) => {
+    fields[`r${i + 1}`] = r;
+  });
   const answer = await result<{ success?: number; pollId?: string; error?: string }>('pollsCreatePoll', fields, user.sessionToken);
   if (!answer.pollId) throw new Error(`the poll was not created: ${answer.error}`);
   return answer.pollId;

@@ -54,7 +54,12 @@ describe('voting', () => {
     expect(await respond(maker, pollId, 3)).toEqual({ success: 1 });
 
     let r = await results(bob, pollId);
-    expect(r).toMatchObject({ q: 'Which colour?', total: 3, userVoted: true, responses: [{ text: 'Red' }, { text: 'Green' }, { text: 'Blue' }] });
+    expect(r).toMatchObject({
+      q: 'Which colour?',
+      total: 3,
+      userVoted: true,
+      responses: [{ text: 'Red' }, { text: 'Green' }, { text: 'Blue' }],
+    });
     expect(r.responses.map((x: { percent: number }) => x.percent)).toEqual([2 / 3, 0, 1 / 3]);
     // the voters' scores are 10, 0 and 50
     expect(r.avgScore).toBeCloseTo(20);
@@ -131,7 +136,7 @@ describe('voting', () => {
     }
   });
 
-  it('lets the poll\'s number follow a vote that is removed', async () => {
+  it("lets the poll's number follow a vote that is removed", async () => {
     const maker = await pollMaker();
     const pollId = await createPoll(maker, 'Removed votes?', ['A', 'B']);
     const voter = await newUser('gone');
@@ -145,7 +150,7 @@ describe('voting', () => {
 });
 
 describe('poll lists', () => {
-  it('rank by votes with open polls first, mark the user\'s votes and date only the user\'s own polls', async () => {
+  it("rank by votes with open polls first, mark the user's votes and date only the user's own polls", async () => {
     const maker = await pollMaker();
     const voters = await Promise.all(Array.from({ length: 6 }, (_, i) => newUser(`v${i}`)));
     const popular = await createPoll(maker, 'Most popular open poll?', ['A', 'B']);
@@ -175,26 +180,32 @@ describe('poll lists', () => {
 });
 
 describe('the poll search', () => {
-  it('matches the starts of the question\'s words in any case, and takes every other character as nothing', async () => {
+  it("matches the starts of the question's words in any case, and takes every other character as nothing", async () => {
     const maker = await pollMaker();
     const word = `zq${Math.random().toString(36).slice(2, 8)}`;
     const pollId = await createPoll(maker, `Is ${word.toUpperCase()} 100% better than (the) rest?`, ['Yes', 'No']);
     const search = async (keyword: string) => (await result('pollsSearch', { keyword }, maker.sessionToken)) as Array<{ pollId: string }>;
 
     for (const keyword of [word, word.slice(0, 3), word.toUpperCase(), `${word} better`, `100% ${word}`, `(${word})`]) {
-      expect((await search(keyword)).map((p) => p.pollId), keyword).toEqual([pollId]);
+      expect(
+        (await search(keyword)).map((p) => p.pollId),
+        keyword,
+      ).toEqual([pollId]);
     }
     for (const keyword of [`${word.slice(1)}`, `${word} worse`, `${word}x`]) expect(await search(keyword), keyword).toEqual([]);
     // characters a database or a regular expression would read: no error, no match of everything
-    for (const keyword of ['%', '_', '.*', '\\', "'; DROP TABLE \"Poll\"; --", '^$', '\\E.*\\Q', '[a-z]+']) {
+    for (const keyword of ['%', '_', '.*', '\\', '\'; DROP TABLE "Poll"; --', '^$', '\\E.*\\Q', '[a-z]+']) {
       expect(await search(keyword), keyword).toEqual([]);
     }
     expect(await search(`%${word.slice(0, 4)}%`)).toHaveLength(1);
-    expect((await rows('Poll', { objectId: pollId }))).toHaveLength(1);
+    expect(await rows('Poll', { objectId: pollId })).toHaveLength(1);
   });
 
   it('refuses a search that is too long', async () => {
     const user = await newUser('long');
-    expect(await result('pollsSearch', { keyword: 'a'.repeat(101) }, user.sessionToken)).toEqual({ success: 0, error: 'A search holds at most 100 characters.' });
+    expect(await result('pollsSearch', { keyword: 'a'.repeat(101) }, user.sessionToken)).toEqual({
+      success: 0,
+      error: 'A search holds at most 100 characters.',
+    });
   });
 });

@@ -37,10 +37,12 @@ describe('userProfileGet and userProfileUpdate', () => {
     await add(u, 'phoneNumber', '+15550004', 'contactsOnly', 2);
     await update(u, { delete: [{ type: 'phoneNumber', index: 3 }] });
     await add(u, 'phoneNumber', '+15550005');
-    expect(await update(u, {
-      update: [{ index: 2, type: 'phoneNumber', value: ' +15550033 ' }],
-      updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'publicCard' }],
-    })).toEqual({ success: 1 });
+    expect(
+      await update(u, {
+        update: [{ index: 2, type: 'phoneNumber', value: ' +15550033 ' }],
+        updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'publicCard' }],
+      }),
+    ).toEqual({ success: 1 });
     const phones = (await fieldsOf(u)).filter((f) => f.type !== 'email');
     expect(phones).toEqual([
       { type: 'phoneNumber', index: 0, value: '+15550001', visibility: 'private' },
@@ -65,21 +67,65 @@ describe('userProfileGet and userProfileUpdate', () => {
     ['a display name that is a number', { displayName: 42 }, /must be text/],
     ['an empty display name', { displayName: '   ' }, /1 to 60/],
     ['a display name of 61 characters', { displayName: 'x'.repeat(61) }, /1 to 60/],
-    ['update as an object, not a list', { update: { index: 0, type: 'phoneNumber', value: '+15550001' }, updateVisibility: vis('private') }, /must be a list/],
-    ['an unknown field', { update: [{ index: 9, type: 'phoneNumber', value: '+15550001' }], updateVisibility: vis('private', 'phoneNumber', 9) }, /no phone number number 9/],
+    [
+      'update as an object, not a list',
+      { update: { index: 0, type: 'phoneNumber', value: '+15550001' }, updateVisibility: vis('private') },
+      /must be a list/,
+    ],
+    [
+      'an unknown field',
+      { update: [{ index: 9, type: 'phoneNumber', value: '+15550001' }], updateVisibility: vis('private', 'phoneNumber', 9) },
+      /no phone number number 9/,
+    ],
     ['an unknown type', { delete: [{ type: 'fax', index: 0 }] }, /"email", "phoneNumber" or "address"/],
     ['an index that is text', { delete: [{ type: 'phoneNumber', index: 'first' }] }, /whole number/],
     ['a negative index', { delete: [{ type: 'phoneNumber', index: -1 }] }, /whole number/],
-    ['the sign-in address changed', { update: [{ index: 0, type: 'email', value: 'new@example.test' }], updateVisibility: vis('publicCard', 'email') }, /sign in with/],
+    [
+      'the sign-in address changed',
+      { update: [{ index: 0, type: 'email', value: 'new@example.test' }], updateVisibility: vis('publicCard', 'email') },
+      /sign in with/,
+    ],
     ['the sign-in address removed', { delete: [{ type: 'email', index: 0 }] }, /sign in with/],
-    ['a phone with blanks', { add: [{ index: 1, type: 'phoneNumber', value: '+1 555 0100' }], updateVisibility: vis('private', 'phoneNumber', 1) }, /without blanks/],
-    ['a phone with letters', { add: [{ index: 1, type: 'phoneNumber', value: '+1555CALLME' }], updateVisibility: vis('private', 'phoneNumber', 1) }, /without blanks/],
-    ['a phone without its plus', { add: [{ index: 1, type: 'phoneNumber', value: '15550100' }], updateVisibility: vis('private', 'phoneNumber', 1) }, /without blanks/],
-    ['a malformed e-mail', { add: [{ index: 1, type: 'email', value: 'not-an-address' }], updateVisibility: vis('private', 'email', 1) }, /valid email/],
-    ['an address of 201 characters', { add: [{ index: 0, type: 'address', value: 'x'.repeat(201) }], updateVisibility: vis('private', 'address') }, /1 to 200/],
-    ['an unknown visibility', { add: [{ index: 1, type: 'address', value: 'x' }], updateVisibility: vis('friends', 'address', 1) }, /Visibility is/],
-    ['a visibility for another field', { add: [{ index: 1, type: 'address', value: 'x' }], updateVisibility: vis('private', 'email', 1) }, /needs its visibility/],
-    ['a value that is not text', { add: [{ index: 1, type: 'address', value: 5 }], updateVisibility: vis('private', 'address', 1) }, /must be text/],
+    [
+      'a phone with blanks',
+      { add: [{ index: 1, type: 'phoneNumber', value: '+1 555 0100' }], updateVisibility: vis('private', 'phoneNumber', 1) },
+      /without blanks/,
+    ],
+    [
+      'a phone with letters',
+      { add: [{ index: 1, type: 'phoneNumber', value: '+1555CALLME' }], updateVisibility: vis('private', 'phoneNumber', 1) },
+      /without blanks/,
+    ],
+    [
+      'a phone without its plus',
+      { add: [{ index: 1, type: 'phoneNumber', value: '15550100' }], updateVisibility: vis('private', 'phoneNumber', 1) },
+      /without blanks/,
+    ],
+    [
+      'a malformed e-mail',
+      { add: [{ index: 1, type: 'email', value: 'not-an-address' }], updateVisibility: vis('private', 'email', 1) },
+      /valid email/,
+    ],
+    [
+      'an address of 201 characters',
+      { add: [{ index: 0, type: 'address', value: 'x'.repeat(201) }], updateVisibility: vis('private', 'address') },
+      /1 to 200/,
+    ],
+    [
+      'an unknown visibility',
+      { add: [{ index: 1, type: 'address', value: 'x' }], updateVisibility: vis('friends', 'address', 1) },
+      /Visibility is/,
+    ],
+    [
+      'a visibility for another field',
+      { add: [{ index: 1, type: 'address', value: 'x' }], updateVisibility: vis('private', 'email', 1) },
+      /needs its visibility/,
+    ],
+    [
+      'a value that is not text',
+      { add: [{ index: 1, type: 'address', value: 5 }], updateVisibility: vis('private', 'address', 1) },
+      /must be text/,
+    ],
     ['deleteAccount that is not true', { deleteAccount: 'yes' }, /must be true/],
   ];
 
@@ -109,9 +155,12 @@ describe('userProfileGet and userProfileUpdate', () => {
     ]);
   });
 
-  it.each(['userProfileGet', 'userProfileUpdate', 'getContactInfoToShare', 'myContacts', 'myContactsGetContact'])('%s needs a signed-in user', async (name) => {
-    expect((await call(name, { command: 'contacts', userId: 'x' })).body.code).toBe(142);
-  });
+  it.each(['userProfileGet', 'userProfileUpdate', 'getContactInfoToShare', 'myContacts', 'myContactsGetContact'])(
+    '%s needs a signed-in user',
+    async (name) => {
+      expect((await call(name, { command: 'contacts', userId: 'x' })).body.code).toBe(142);
+    },
+  );
 });
 
 describe('contacts', () => {
@@ -122,20 +171,30 @@ describe('contacts', () => {
     expect(await result('myContacts', { command: 'contacts' }, b.user.sessionToken)).toEqual([
       { userId: a.id, name: 'Ann A.', orvelScore: expect.any(Number), type: 'general' },
     ]);
-    expect(await result('myContacts', { command: 'updateRelationship', userId: a.id, type: 'trusted' }, b.user.sessionToken)).toEqual({ success: 1 });
-    expect(await result('myContactsGetContact', { userId: a.id }, b.user.sessionToken)).toMatchObject({ name: 'Ann A.', relationshipType: 'trusted', score: expect.any(Number) });
+    expect(await result('myContacts', { command: 'updateRelationship', userId: a.id, type: 'trusted' }, b.user.sessionToken)).toEqual({
+      success: 1,
+    });
+    expect(await result('myContactsGetContact', { userId: a.id }, b.user.sessionToken)).toMatchObject({
+      name: 'Ann A.',
+      relationshipType: 'trusted',
+      score: expect.any(Number),
+    });
     expect((await contactRows(a.id))[0].group).toBe('general');
 
-    expect(await result('myContacts', { command: 'updateRelationship', userId: a.id, type: 'remove' }, b.user.sessionToken)).toEqual({ success: 1 });
+    expect(await result('myContacts', { command: 'updateRelationship', userId: a.id, type: 'remove' }, b.user.sessionToken)).toEqual({
+      success: 1,
+    });
     expect(await result('myContacts', { command: 'contacts' }, b.user.sessionToken)).toEqual([]);
-    expect((await result('myContacts', { command: 'contacts' }, a.user.sessionToken)).map((c: { userId: string }) => c.userId)).toEqual([b.id]);
+    expect((await result('myContacts', { command: 'contacts' }, a.user.sessionToken)).map((c: { userId: string }) => c.userId)).toEqual([
+      b.id,
+    ]);
   });
 
   it.each([
     ['an unknown command', { command: 'export' }, /Unknown command/],
     ['an unknown group', { command: 'updateRelationship', type: 'family' }, /"general", "trusted" or "coworker"/],
     ['no userId', { command: 'updateRelationship', type: 'trusted', userId: undefined }, /needs the contact's userId/],
-    ['a stranger\'s userId', { command: 'updateRelationship', type: 'trusted', stranger: true }, /not among your contacts/],
+    ["a stranger's userId", { command: 'updateRelationship', type: 'trusted', stranger: true }, /not among your contacts/],
     ['removing a stranger', { command: 'updateRelationship', type: 'remove', stranger: true }, /not among your contacts/],
   ])('"myContacts" refuses %s and changes nothing', async (_n, raw, message) => {
     const a = await phone('ra');
@@ -168,7 +227,11 @@ describe('visibility of contact fields', () => {
 
   async function received(o: Phone, r: Phone, actionId: number, relatedData?: Record<string, unknown>) {
     const { k12 } = await openCode(o, actionId, relatedData);
-    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }, o.user.sessionToken);
+    await result(
+      'updateAutoAccept',
+      { k12, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
+      o.user.sessionToken,
+    );
     r.emit('scanK12', { k12 });
     return r.next(actionId === 6 ? 'contactInfoShared' : 'showDialog', (d) => d.k12 === k12);
   }
@@ -180,7 +243,12 @@ describe('visibility of contact fields', () => {
     const refused = await result('myContactsGetContact', { userId: owner.id }, stranger.user.sessionToken);
     expect(refused).toEqual({ success: 0, error: 'This person is not among your contacts.' });
     // the owner's own view holds everything
-    expect((await fieldsOf(owner.user)).map((f) => f.value)).toEqual([owner.user.email, '+15550001', '2 Contact Road', 'card@example.test']);
+    expect((await fieldsOf(owner.user)).map((f) => f.value)).toEqual([
+      owner.user.email,
+      '+15550001',
+      '2 Contact Road',
+      'card@example.test',
+    ]);
   });
 
   it('"Share Digital Contact Card" shows contact and stranger exactly the card\'s fields', async () => {
@@ -196,7 +264,11 @@ describe('visibility of contact fields', () => {
 
   it('"Share Contact Info" shows contact and stranger exactly the ticked fields that still exist, in the ticked order', async () => {
     const { owner, contact, stranger } = await three();
-    const chosen = [{ type: 'address', index: '0' }, { type: 'phoneNumber', index: '0' }, { type: 'phoneNumber', index: '5' }];
+    const chosen = [
+      { type: 'address', index: '0' },
+      { type: 'phoneNumber', index: '0' },
+      { type: 'phoneNumber', index: '5' },
+    ];
     for (const viewer of [contact, stranger]) {
       const d = await received(owner, viewer, 6, { contactInfoToShare: JSON.stringify(chosen) });
       expect(d.originatorContactInfo).toEqual([
@@ -221,7 +293,8 @@ describe('deleting the account', () => {
       for (const [field, def] of Object.entries(schema.fields)) {
         let where: unknown;
         if (def.type === 'String') where = { [field]: userId };
-        else if (def.type === 'Pointer' && def.targetClass === '_User') where = { [field]: { __type: 'Pointer', className: '_User', objectId: userId } };
+        else if (def.type === 'Pointer' && def.targetClass === '_User')
+          where = { [field]: { __type: 'Pointer', className: '_User', objectId: userId } };
         else if (field === 'objectId' && schema.className === '_User') where = { objectId: userId };
         if (!where) continue;
         const r = await masterRest('GET', `classes/${schema.className}?count=1&limit=0&where=${encodeURIComponent(JSON.stringify(where))}`);
@@ -247,7 +320,21 @@ describe('deleting the account', () => {
     await openCode(a, 7);
     await result('resetPassword', { email: a.user.email });
     const before = await rowsNaming(a.id);
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['Profile.userId', 'Contact.ownerId', 'Contact.contactId', 'ExchangeCode.originatorId', 'UploadGrant.userId', 'Upload.userId', 'VaultDocument.userId', 'SocketKey.userId', 'PasswordReset.userId', '_Session.user', '_User.objectId']));
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining([
+        'Profile.userId',
+        'Contact.ownerId',
+        'Contact.contactId',
+        'ExchangeCode.originatorId',
+        'UploadGrant.userId',
+        'Upload.userId',
+        'VaultDocument.userId',
+        'SocketKey.userId',
+        'PasswordReset.userId',
+        '_Session.user',
+        '_User.objectId',
+      ]),
+    );
     expect(storedObjects(a.id)).toBe(2);
     const bRowsBefore = await rowsNaming(b.id);
 
@@ -264,7 +351,7 @@ describe('deleting the account', () => {
     expect(await rowsNaming(b.id)).toEqual(rest);
   });
 
-  it('takes the user\'s votes out of others\' poll totals, and others\' votes on the user\'s polls with those polls', async () => {
+  it("takes the user's votes out of others' poll totals, and others' votes on the user's polls with those polls", async () => {
     const [a, b] = await Promise.all([pollMaker('poll-a'), pollMaker('poll-b')]);
     const theirs = await createPoll(b, 'Tea or coffee?', ['Tea', 'Coffee']);
     const own = await createPoll(a, 'Cats or dogs?', ['Cats', 'Dogs']);
@@ -282,7 +369,9 @@ describe('deleting the account', () => {
 
   it('is refused for someone not signed in', async () => {
     const r = await fetch(`${serverUrl()}/parse/functions/userProfileUpdate`, {
-      method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' }, body: JSON.stringify({ deleteAccount: true }),
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deleteAccount: true }),
     });
     expect((await r.json()).code).toBe(142);
   });

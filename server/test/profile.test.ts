@@ -11,7 +11,9 @@ describe('createUserProfile and getProfileFromId', () => {
     expect(await result('getProfileFromId', {}, u.sessionToken)).toEqual(created);
     const stored = await masterRest('GET', `classes/Profile?where=${encodeURIComponent(JSON.stringify({ userId: u.userId }))}`);
     expect(stored.results).toHaveLength(1);
-    expect(stored.results[0].contactFields).toEqual([{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: true }]);
+    expect(stored.results[0].contactFields).toEqual([
+      { type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: true },
+    ]);
   });
 
   it('replaces the names when sent again, keeping one profile and one primary address', async () => {
@@ -26,13 +28,22 @@ describe('createUserProfile and getProfileFromId', () => {
 
   it('gives a fresh account an empty profile with its address', async () => {
     const u = await newUser('fresh');
-    expect(await result('getProfileFromId', {}, u.sessionToken)).toEqual({ userId: u.userId, displayName: '', firstName: '', lastName: '' });
+    expect(await result('getProfileFromId', {}, u.sessionToken)).toEqual({
+      userId: u.userId,
+      displayName: '',
+      firstName: '',
+      lastName: '',
+    });
   });
 
   it.each([
     ['a first name with a digit', { firstName: 'Ad4', lastName: 'Lovelace' }, 'Should be your legal first name'],
     ['an empty last name', { firstName: 'Ada', lastName: '  ' }, 'Should be your legal last name'],
-    ['another address than the account', { ...names, email: 'someone-else@example.test' }, 'The email address must be the one you signed up with.'],
+    [
+      'another address than the account',
+      { ...names, email: 'someone-else@example.test' },
+      'The email address must be the one you signed up with.',
+    ],
   ])('refuses %s and stores nothing', async (_n, params, message) => {
     const u = await newUser('refused');
     const r = await call('createUserProfile', { email: u.email, ...params }, u.sessionToken);
@@ -70,7 +81,12 @@ describe('ui_getDashboard', () => {
   it('allows polls from a score of 50', async () => {
     const u = await newUser('polls');
     for (const method of ['govid', 'pin']) {
-      await masterRest('POST', 'classes/Verification', { user: { __type: 'Pointer', className: '_User', objectId: u.userId }, userId: u.userId, method, at: { __type: 'Date', iso: new Date().toISOString() } });
+      await masterRest('POST', 'classes/Verification', {
+        user: { __type: 'Pointer', className: '_User', objectId: u.userId },
+        userId: u.userId,
+        method,
+        at: { __type: 'Date', iso: new Date().toISOString() },
+      });
     }
     const d = await result('ui_getDashboard', {}, u.sessionToken);
     expect(d).toMatchObject({ status: 1, score: 50, allowCreatePolls: true });
@@ -79,12 +95,17 @@ describe('ui_getDashboard', () => {
 });
 
 describe('connectedDomains', () => {
-  it('lists only the caller\'s connected accounts, with status 1', async () => {
+  it("lists only the caller's connected accounts, with status 1", async () => {
     const u = await newUser('domains');
     const other = await newUser('others');
-    const add = (userId: string, domain: string, username: string) => masterRest('POST', 'classes/ConnectedAccount', {
-      user: { __type: 'Pointer', className: '_User', objectId: userId }, userId, domain, title: domain, username,
-    });
+    const add = (userId: string, domain: string, username: string) =>
+      masterRest('POST', 'classes/ConnectedAccount', {
+        user: { __type: 'Pointer', className: '_User', objectId: userId },
+        userId,
+        domain,
+        title: domain,
+        username,
+      });
     await add(u.userId, 'twitter.com', '@ada');
     await add(other.userId, 'facebook.com', 'someone');
     await add(u.userId, 'example.org', 'ada');
@@ -95,12 +116,18 @@ describe('connectedDomains', () => {
         { domain: 'example.org', title: 'example.org', username: 'ada' },
       ],
     });
-    expect(await result('connectedDomains', { command: 'socialDomains' }, (await newUser('none')).sessionToken)).toEqual({ status: 1, data: [] });
+    expect(await result('connectedDomains', { command: 'socialDomains' }, (await newUser('none')).sessionToken)).toEqual({
+      status: 1,
+      data: [],
+    });
   });
 
   it('refuses an unknown command with status 0', async () => {
     const u = await newUser('cmd');
-    expect(await result('connectedDomains', { command: 'everything' }, u.sessionToken)).toEqual({ status: 0, error: 'Unknown command: everything' });
+    expect(await result('connectedDomains', { command: 'everything' }, u.sessionToken)).toEqual({
+      status: 0,
+      error: 'Unknown command: everything',
+    });
     expect((await call('connectedDomains', {}, u.sessionToken)).body.error).toMatch(/command/);
   });
 });

@@ -11,7 +11,10 @@ import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 /** The settings of a server process on the suite's database with the Redis at `redisUrl`. */
 const settings = (redisUrl: string) => ({
-  ...TEST_RUN_LIMITS, DATABASE_URI: inject('databaseUri'), TRUST_PROXY: 'loopback', REDIS_URL: redisUrl,
+  ...TEST_RUN_LIMITS,
+  DATABASE_URI: inject('databaseUri'),
+  TRUST_PROXY: 'loopback',
+  REDIS_URL: redisUrl,
 });
 
 /** The connections a Redis has, but for the one asking. */
@@ -19,7 +22,11 @@ async function clientsOf(redis: RedisServer): Promise<number> {
   const c = createClient({ url: redis.url });
   await c.connect();
   try {
-    return String(await c.sendCommand(['CLIENT', 'LIST'])).trim().split('\n').length - 1;
+    return (
+      String(await c.sendCommand(['CLIENT', 'LIST']))
+        .trim()
+        .split('\n').length - 1
+    );
   } finally {
     await c.close();
   }
@@ -29,15 +36,21 @@ describe('realtime events through Redis', () => {
   const dataDir = newDataDir();
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it.each(['localhost:6379', 'http://:secret@example.test', 'redis//example.test'])('refuse the setting %s, which is no Redis address', (value) => {
-    expect(() => loadConfig({ REDIS_URL: value }, { dataDir })).toThrow(/^REDIS_URL: not a redis:\/\/ or rediss:\/\/ address$/);
-  });
+  it.each(['localhost:6379', 'http://:secret@example.test', 'redis//example.test'])(
+    'refuse the setting %s, which is no Redis address',
+    (value) => {
+      expect(() => loadConfig({ REDIS_URL: value }, { dataDir })).toThrow(/^REDIS_URL: not a redis:\/\/ or rediss:\/\/ address$/);
+    },
+  );
 
   it('fail the start, saying why, while the Redis cannot be reached', async () => {
     // nothing listens on port 1, whereas a port found free may be taken by another test's process meanwhile
     const url = 'redis://:not-for-the-log@127.0.0.1:1';
     const start = ServerProcess.start(dataDir, { ...settings(url), WEB_CONCURRENCY: '2' });
-    const failed = await start.then(() => undefined, (e: Error) => e.message);
+    const failed = await start.then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
     expect(failed).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/? \(REDIS_URL\) cannot be reached: .*ECONNREFUSED/);
     expect(failed).not.toContain('not-for-the-log');
   });
@@ -62,7 +75,8 @@ describe('realtime events through Redis', () => {
     it('keep serving while it is away, and carry the events between processes again once it is back', async () => {
       await approveAcross(A, B, 'one by one');
       await redis.stop('SIGKILL');
-      for (const s of servers) await expect.poll(() => s.output.some((l) => l.includes('Redis connection lost')), { timeout: 5_000 }).toBe(true);
+      for (const s of servers)
+        await expect.poll(() => s.output.some((l) => l.includes('Redis connection lost')), { timeout: 5_000 }).toBe(true);
 
       // each process goes on by itself; what would go to the other is lost, not queued up
       const o = await phoneOn(A, 'redis-away-o');
@@ -77,7 +91,8 @@ describe('realtime events through Redis', () => {
       // both clients of both processes (one publishes, one listens)
       await expect.poll(() => clientsOf(redis), { timeout: 10_000 }).toBe(4);
       // Redis counts a client as soon as it connects; the client says it is back a moment later
-      for (const s of servers) await expect.poll(() => s.output.some((l) => l.includes('Redis connection back')), { timeout: 5_000 }).toBe(true);
+      for (const s of servers)
+        await expect.poll(() => s.output.some((l) => l.includes('Redis connection back')), { timeout: 5_000 }).toBe(true);
       await approveAcross(A, B, 'setAction');
       await logOutAcross(B, A);
       expect(servers.map((s) => s.stopped)).toEqual([false, false]);

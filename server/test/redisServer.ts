@@ -5,11 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './serverProcess.ts';
 
-export const NO_REDIS = "No redis-server for the tests of realtime events through Redis: install Debian's (sudo apt-get install redis-server).";
+export const NO_REDIS =
+  "No redis-server for the tests of realtime events through Redis: install Debian's (sudo apt-get install redis-server).";
 
 function redisServerPath(): string | undefined {
   try {
-    return execSync('command -v redis-server', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() || undefined;
+    return (
+      execSync('command -v redis-server', { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() || undefined
+    );
   } catch {
     return undefined;
   }
@@ -21,18 +26,30 @@ function pong(port: number): Promise<boolean> {
     const s = net.connect(port, '127.0.0.1');
     s.setTimeout(1_000);
     s.once('connect', () => s.write('PING\r\n'));
-    s.once('data', (d) => { s.destroy(); resolve(d.toString().startsWith('+PONG')); });
+    s.once('data', (d) => {
+      s.destroy();
+      resolve(d.toString().startsWith('+PONG'));
+    });
     s.once('error', () => resolve(false));
-    s.once('timeout', () => { s.destroy(); resolve(false); });
+    s.once('timeout', () => {
+      s.destroy();
+      resolve(false);
+    });
   });
 }
 
 /** A throwaway redis-server of the test's own, on a free port, keeping nothing on disk but in a temporary folder. */
 export class RedisServer {
   private child: ChildProcess | undefined;
-  private constructor(private readonly binary: string, readonly port: number, private readonly dir: string) {}
+  private constructor(
+    private readonly binary: string,
+    readonly port: number,
+    private readonly dir: string,
+  ) {}
 
-  get url(): string { return `redis://127.0.0.1:${this.port}`; }
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
 
   static async start(): Promise<RedisServer> {
     const binary = redisServerPath();
@@ -44,11 +61,19 @@ export class RedisServer {
 
   /** Starts it (again, on the same port). */
   async resume(): Promise<void> {
-    const child = spawn(this.binary, ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      this.binary,
+      ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     this.child = child;
     let output = '';
-    child.stdout!.on('data', (d: Buffer) => { output += d.toString(); });
-    child.stderr!.on('data', (d: Buffer) => { output += d.toString(); });
+    child.stdout!.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    child.stderr!.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
     const deadline = Date.now() + 10_000;
     while (!(await pong(this.port))) {
       if (child.exitCode !== null || Date.now() > deadline) throw new Error(`redis-server did not start:\n${output}`);
@@ -60,7 +85,10 @@ export class RedisServer {
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill(signal); });
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
   }
 
   async remove(): Promise<void> {

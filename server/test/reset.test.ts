@@ -44,7 +44,10 @@ describe('resetPassword', () => {
   });
 
   it('refuses a malformed address', async () => {
-    expect(await result('resetPassword', { email: 'not an address' })).toEqual({ success: 0, error: 'Please enter a valid email address.' });
+    expect(await result('resetPassword', { email: 'not an address' })).toEqual({
+      success: 0,
+      error: 'Please enter a valid email address.',
+    });
   });
 });
 
@@ -84,7 +87,9 @@ describe('resetPasswordApply', () => {
     const u = await newUser('expired');
     const code = await requestCode(u.email);
     const stored = await masterRest('GET', `classes/PasswordReset?where=${encodeURIComponent(JSON.stringify({ userId: u.userId }))}`);
-    await masterRest('PUT', `classes/PasswordReset/${stored.results[0].objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() } });
+    await masterRest('PUT', `classes/PasswordReset/${stored.results[0].objectId}`, {
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() },
+    });
     expect(await result('resetPasswordApply', { email: u.email, code, password: NEW_PASSWORD })).toEqual(INVALID);
     expect(await canLogIn(u.email, PASSWORD)).toBe(true);
   });
@@ -102,14 +107,18 @@ describe('resetPasswordApply', () => {
     const u = await newUser('guess');
     const code = await requestCode(u.email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect(await result('resetPasswordApply', { email: u.email, code: wrong, password: NEW_PASSWORD })).toEqual(INVALID);
+    for (let i = 0; i < 5; i++)
+      expect(await result('resetPasswordApply', { email: u.email, code: wrong, password: NEW_PASSWORD })).toEqual(INVALID);
     expect(await result('resetPasswordApply', { email: u.email, code, password: NEW_PASSWORD })).toEqual(INVALID);
   });
 
   it('refuses a short pass phrase without using up the code', async () => {
     const u = await newUser('short');
     const code = await requestCode(u.email);
-    expect(await result('resetPasswordApply', { email: u.email, code, password: 'too short' })).toEqual({ success: 0, error: 'The password must be at least 10 characters long.' });
+    expect(await result('resetPasswordApply', { email: u.email, code, password: 'too short' })).toEqual({
+      success: 0,
+      error: 'The password must be at least 10 characters long.',
+    });
     expect(await result('resetPasswordApply', { email: u.email, code, password: NEW_PASSWORD })).toEqual({ success: true });
   });
 });
@@ -121,14 +130,18 @@ describe('rate limits per address and client', () => {
     ['signup', (email: string) => ({ email, password: 'short' })],
     ['resetPassword', (email: string) => ({ email })],
     ['resetPasswordApply', (email: string) => ({ email, code: '123456', password: NEW_PASSWORD })],
-  ])('%s refuses attempts beyond the limit for that address only', async (name, params) => {
-    const email = uniqueEmail('limited');
-    const tooMany = /Too many attempts/;
-    for (let sent = 0; sent < TEST_RATE_LIMIT; sent += 50) {
-      const batch = await Promise.all(Array.from({ length: 50 }, () => call(name, params(email))));
-      for (const r of batch) expect(JSON.stringify(r.body)).not.toMatch(tooMany);
-    }
-    expect(JSON.stringify((await call(name, params(email))).body)).toMatch(tooMany);
-    expect(JSON.stringify((await call(name, params(uniqueEmail('fine')))).body)).not.toMatch(tooMany);
-  }, 60_000);
+  ])(
+    '%s refuses attempts beyond the limit for that address only',
+    async (name, params) => {
+      const email = uniqueEmail('limited');
+      const tooMany = /Too many attempts/;
+      for (let sent = 0; sent < TEST_RATE_LIMIT; sent += 50) {
+        const batch = await Promise.all(Array.from({ length: 50 }, () => call(name, params(email))));
+        for (const r of batch) expect(JSON.stringify(r.body)).not.toMatch(tooMany);
+      }
+      expect(JSON.stringify((await call(name, params(email))).body)).toMatch(tooMany);
+      expect(JSON.stringify((await call(name, params(uniqueEmail('fine')))).body)).not.toMatch(tooMany);
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,8 @@ import { SoftAuthenticator } from './softAuthenticator.ts';
 
 const PIN = '0123';
 const cardOf = (u: TestUser, cardId = '04:a2:19:7f') => createHash('sha256').update(`${u.userId}:${cardId}`).digest('hex');
-const query = (cls: string, where: object) => masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
+const query = (cls: string, where: object) =>
+  masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
 
 const verify = (u: TestUser, params: Record<string, unknown>) => result('increaseOrvelScoreUpdate', params, u.sessionToken);
 const offered = (u: TestUser) => result('increaseOrvelScoreGet', {}, u.sessionToken);
@@ -24,14 +25,18 @@ async function signedChallenge(u: TestUser, device: SoftAuthenticator, opts?: { 
 }
 
 describe('the score from verifications', () => {
-  it('offers every method, earns each one\'s points once, and opens poll creation at 50', async () => {
+  it("offers every method, earns each one's points once, and opens poll creation at 50", async () => {
     const u = await newUser('score');
     expect(await offered(u)).toEqual({
       success: 1,
       currentOrvelScore: 0,
       availVerif: [
-        { method: 'password', points: 10 }, { method: 'pin', points: 0 }, { method: 'faceId', points: 0 },
-        { method: 'fingerprint', points: 0 }, { method: 'nfc', points: 0 }, { method: 'govId', points: 40 },
+        { method: 'password', points: 10 },
+        { method: 'pin', points: 0 },
+        { method: 'faceId', points: 0 },
+        { method: 'fingerprint', points: 0 },
+        { method: 'nfc', points: 0 },
+        { method: 'govId', points: 40 },
       ],
     });
 
@@ -54,14 +59,20 @@ describe('the score from verifications', () => {
     expect(await verify(u, { nfc: cardOf(u) })).toMatchObject({ currentOrvelScore: 50 });
     const d = await dashboard(u);
     expect(d).toMatchObject({ score: 50, allowCreatePolls: true });
-    expect(d.orvelScoreDetails.recentVerif).toEqual(expect.arrayContaining([
-      { mark: 'check', text: 'Pass Phrase verified' }, { mark: 'check', text: 'Face or Fingerprint verified' },
-    ]));
+    expect(d.orvelScoreDetails.recentVerif).toEqual(
+      expect.arrayContaining([
+        { mark: 'check', text: 'Pass Phrase verified' },
+        { mark: 'check', text: 'Face or Fingerprint verified' },
+      ]),
+    );
 
     // a photo ID that was read (granted twice, counted once) and a selfie complete it: every method together makes the cap
     for (const method of ['govid', 'govid']) {
       await masterRest('POST', 'classes/Verification', {
-        user: { __type: 'Pointer', className: '_User', objectId: u.userId }, userId: u.userId, method, at: { __type: 'Date', iso: new Date().toISOString() },
+        user: { __type: 'Pointer', className: '_User', objectId: u.userId },
+        userId: u.userId,
+        method,
+        at: { __type: 'Date', iso: new Date().toISOString() },
       });
     }
     expect((await dashboard(u)).score).toBe(90);
@@ -86,7 +97,13 @@ describe('the score from verifications', () => {
     const other = await newUser('othercard');
     expect(await verify(u, { nfc: cardOf(other) })).toEqual({ success: 0, error: 'This is not your registered card.' });
     // the settings follow what was set up
-    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({ deviceBiometric: false, pin: true, nfc: true, location: false, deviceID: false });
+    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({
+      deviceBiometric: false,
+      pin: true,
+      nfc: true,
+      location: false,
+      deviceID: false,
+    });
   });
 });
 
@@ -103,7 +120,11 @@ describe('refusals', () => {
     ['the old fixed card text', { nfc: 'orvel-card' }, 'This card could not be read. Please try again.'],
     ['a bare biometric claim', { biometric: true }, 'The biometric verification needs a signed answer from your device.'],
     ['a biometric flag as text', { biometric: 'true', assertion: {} }, '"biometric" must be true.'],
-    ['a made-up assertion', { biometric: true, assertion: { id: 'x', response: {} } }, 'Your device could not prove your identity. Please try again.'],
+    [
+      'a made-up assertion',
+      { biometric: true, assertion: { id: 'x', response: {} } },
+      'Your device could not prove your identity. Please try again.',
+    ],
   ])('%s: a clear refusal and no points', async (_n, params, error) => {
     const u = await newUser('refuse');
     expect(await verify(u, params)).toEqual({ success: 0, error });
@@ -128,7 +149,10 @@ describe('refusals', () => {
     for (const fn of ['increaseOrvelScoreGet', 'biometricChallenge', 'getVerificationSettings']) {
       expect((await call(fn, {})).body.code).toBe(142);
     }
-    expect((await call('increaseOrvelScoreUpdate', { password: 'x' })).body.result).toEqual({ success: 0, error: 'Please log in to continue.' });
+    expect((await call('increaseOrvelScoreUpdate', { password: 'x' })).body.result).toEqual({
+      success: 0,
+      error: 'Please log in to continue.',
+    });
   });
 });
 
@@ -162,7 +186,7 @@ describe('guessing', () => {
 });
 
 describe('face and fingerprint', () => {
-  it('refuse a replayed assertion, another user\'s credential, a wrong challenge and a proof without user verification', async () => {
+  it("refuse a replayed assertion, another user's credential, a wrong challenge and a proof without user verification", async () => {
     const u = await newUser('bio');
     const device = await setUpBiometric(u);
     const proof = await signedChallenge(u, device);
@@ -191,15 +215,20 @@ describe('face and fingerprint', () => {
     expect(await query('Verification', { userId: u.userId })).toHaveLength(1);
   });
 
-  it('register only with user verification, from an allowed origin, and never another user\'s credential', async () => {
+  it("register only with user verification, from an allowed origin, and never another user's credential", async () => {
     const u = await newUser('bioreg');
     const { options } = await result('biometricRegistrationOptions', {}, u.sessionToken);
     const device = new SoftAuthenticator();
-    expect(await result('biometricRegistration', { response: device.register(options, { userVerified: false }) }, u.sessionToken)).toMatchObject({ success: 0 });
+    expect(
+      await result('biometricRegistration', { response: device.register(options, { userVerified: false }) }, u.sessionToken),
+    ).toMatchObject({ success: 0 });
     const { options: again } = await result('biometricRegistrationOptions', {}, u.sessionToken);
     const elsewhere = new SoftAuthenticator('https://evil.example');
     expect(await result('biometricRegistration', { response: elsewhere.register(again) }, u.sessionToken)).toMatchObject({ success: 0 });
-    expect(await call('biometricChallenge', {}, u.sessionToken).then((r) => r.body.result)).toEqual({ success: 0, error: 'Please set up your face or fingerprint first.' });
+    expect(await call('biometricChallenge', {}, u.sessionToken).then((r) => r.body.result)).toEqual({
+      success: 0,
+      error: 'Please set up your face or fingerprint first.',
+    });
     expect((await offered(u)).availVerif).toContainEqual({ method: 'faceId', points: 0 });
     // a credential already registered by someone else
     const taken = await setUpBiometric(await newUser('bioreg-first'));
@@ -212,10 +241,26 @@ describe('face and fingerprint', () => {
 describe('verification settings', () => {
   it('answers every key, off when never set, and keeps a change to some of them', async () => {
     const u = await newUser('settings');
-    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({ deviceBiometric: false, pin: false, nfc: false, location: false, deviceID: false });
+    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({
+      deviceBiometric: false,
+      pin: false,
+      nfc: false,
+      location: false,
+      deviceID: false,
+    });
     await result('updateVerificationSettings', { pin: true, location: true }, u.sessionToken);
-    await result('updateVerificationSettings', { deviceBiometric: false, pin: false, nfc: false, location: true, deviceID: true }, u.sessionToken);
-    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({ deviceBiometric: false, pin: false, nfc: false, location: true, deviceID: true });
+    await result(
+      'updateVerificationSettings',
+      { deviceBiometric: false, pin: false, nfc: false, location: true, deviceID: true },
+      u.sessionToken,
+    );
+    expect(await result('getVerificationSettings', {}, u.sessionToken)).toEqual({
+      deviceBiometric: false,
+      pin: false,
+      nfc: false,
+      location: true,
+      deviceID: true,
+    });
   });
 
   it.each([
@@ -239,7 +284,9 @@ describe('changing the pass phrase', () => {
     const now = { ...u, sessionToken: changed.sessionToken };
     expect(await verify(now, { password: u.password })).toEqual({ success: 0, error: 'Wrong pass phrase.' });
     expect(await verify(now, { password: 'a brand new phrase' })).toMatchObject({ success: 1, currentOrvelScore: 10 });
-    const res = await fetch(`${serverUrl()}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': changed.sessionToken } });
+    const res = await fetch(`${serverUrl()}/parse/users/me`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': changed.sessionToken },
+    });
     expect(res.status).toBe(200);
   });
 });

@@ -28,7 +28,10 @@ export function freePort(): Promise<number> {
 export class ServerProcess {
   readonly output: string[] = [];
   readonly exited: Promise<number | null>;
-  private constructor(private readonly child: ChildProcess, readonly url: string) {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {
     let rest = '';
     const take = (chunk: Buffer) => {
       const lines = (rest + chunk.toString('utf8')).split('\n');
@@ -37,14 +40,20 @@ export class ServerProcess {
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    this.exited = new Promise((resolve) => child.once('exit', (code) => {
-      if (rest) this.output.push(rest);
-      resolve(code);
-    }));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        if (rest) this.output.push(rest);
+        resolve(code);
+      }),
+    );
   }
 
-  get pid(): number { return this.child.pid!; }
-  get stopped(): boolean { return this.child.exitCode !== null || this.child.signalCode !== null; }
+  get pid(): number {
+    return this.child.pid!;
+  }
+  get stopped(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
 
   /** `ownGroup`: a process group of its own, as a terminal gives the command it runs. */
   static async start(dataDir: string, env: Record<string, string> = {}, { ownGroup = false } = {}): Promise<ServerProcess> {
@@ -52,7 +61,18 @@ export class ServerProcess {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       detached: ownGroup,
-      env: { ...process.env, NODE_ENV: 'test', LOG_FORMAT: 'json', LOG_LEVEL: 'info', SEED: '0', APP_DIR: '', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...env },
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        LOG_FORMAT: 'json',
+        LOG_LEVEL: 'info',
+        SEED: '0',
+        APP_DIR: '',
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const started = new ServerProcess(child, `http://127.0.0.1:${port}`);
@@ -63,12 +83,16 @@ export class ServerProcess {
   /** Resolves once the server answers; fails when the process ends first. */
   private async ready(): Promise<void> {
     let ended = false;
-    void this.exited.then(() => { ended = true; });
+    void this.exited.then(() => {
+      ended = true;
+    });
     const deadline = Date.now() + 60_000;
     while (!ended && Date.now() < deadline) {
       try {
         if ((await fetch(`${this.url}/ready`)).ok) return;
-      } catch { /* not up yet */ }
+      } catch {
+        /* not up yet */
+      }
       await new Promise((r) => setTimeout(r, 200));
     }
     throw new Error(`The server did not start:\n${this.output.join('\n')}`);

@@ -25,11 +25,16 @@ export async function startServerProcesses(count: number, env: Record<string, st
   const children: ChildProcess[] = [];
   const urls: string[] = [];
   const stop = async () => {
-    await Promise.all(children.map((c) => new Promise<void>((resolve) => {
-      if (c.exitCode !== null || c.signalCode !== null) return resolve();
-      c.once('exit', () => resolve());
-      if (c.pid) process.kill(-c.pid, 'SIGTERM');
-    })));
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            c.once('exit', () => resolve());
+            if (c.pid) process.kill(-c.pid, 'SIGTERM');
+          }),
+      ),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -41,8 +46,18 @@ export async function startServerProcesses(count: number, env: Record<string, st
         detached: true,
         stdio: ['ignore', 'ignore', 'inherit'],
         env: {
-          ...process.env, ...TEST_RUN_LIMITS, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', SEED: '0', DATA_DIR: dataDir,
-          DATABASE_URI: inject('databaseUri'), TRUST_PROXY: 'loopback', LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'warn', LOG_FORMAT: 'json', ...env,
+          ...process.env,
+          ...TEST_RUN_LIMITS,
+          NODE_ENV: 'test',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          SEED: '0',
+          DATA_DIR: dataDir,
+          DATABASE_URI: inject('databaseUri'),
+          TRUST_PROXY: 'loopback',
+          LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'warn',
+          LOG_FORMAT: 'json',
+          ...env,
         },
       });
       children.push(child);
@@ -51,7 +66,13 @@ export async function startServerProcesses(count: number, env: Record<string, st
       for (;;) {
         if (child.exitCode !== null) throw new Error(`server process ${i + 1} ended with ${child.exitCode}`);
         if (Date.now() > deadline) throw new Error(`server process ${i + 1} was not healthy within a minute`);
-        if (await fetch(`${url}/parse/health`).then((r) => r.ok, () => false)) break;
+        if (
+          await fetch(`${url}/parse/health`).then(
+            (r) => r.ok,
+            () => false,
+          )
+        )
+          break;
         await new Promise((r) => setTimeout(r, 100));
       }
       urls.push(url);

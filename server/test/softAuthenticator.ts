@@ -10,13 +10,21 @@ import { isoBase64URL, isoCBOR } from '@simplewebauthn/server/helpers';
 const b64 = (bytes: Uint8Array) => isoBase64URL.fromBuffer(new Uint8Array(bytes));
 const sha256 = (data: Uint8Array | string) => new Uint8Array(createHash('sha256').update(data).digest());
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
-const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return new Uint8Array(b); };
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return new Uint8Array(b);
+};
 
 const FLAG_UP = 0x01;
 const FLAG_UV = 0x04;
 const FLAG_AT = 0x40;
 
-export interface ServerOptions { challenge: string; rp?: { id?: string }; rpId?: string }
+export interface ServerOptions {
+  challenge: string;
+  rp?: { id?: string };
+  rpId?: string;
+}
 
 export class SoftAuthenticator {
   private key: KeyObject;
@@ -24,13 +32,18 @@ export class SoftAuthenticator {
   readonly credentialId = new Uint8Array(randomBytes(16));
   private counter = 0;
 
-  constructor(readonly origin = 'http://localhost:5173', readonly rpId = 'localhost') {
+  constructor(
+    readonly origin = 'http://localhost:5173',
+    readonly rpId = 'localhost',
+  ) {
     const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.key = pair.privateKey;
     this.publicJwk = pair.publicKey.export({ format: 'jwk' });
   }
 
-  get id(): string { return b64(this.credentialId); }
+  get id(): string {
+    return b64(this.credentialId);
+  }
 
   private clientData(type: string, challenge: string) {
     return new TextEncoder().encode(JSON.stringify({ type, challenge, origin: this.origin, crossOrigin: false }));
@@ -44,19 +57,31 @@ export class SoftAuthenticator {
   /** The answer to "biometricRegistrationOptions". */
   register(options: ServerOptions, { userVerified = true } = {}) {
     const cose = new Map<number, number | Uint8Array>([
-      [1, 2], [3, -7], [-1, 1],
+      [1, 2],
+      [3, -7],
+      [-1, 1],
       [-2, isoBase64URL.toBuffer(this.publicJwk.x ?? '')],
       [-3, isoBase64URL.toBuffer(this.publicJwk.y ?? '')],
     ]);
     const idLength = new Uint8Array([0, this.credentialId.length]);
     const attested = concat(new Uint8Array(16), idLength, this.credentialId, isoCBOR.encode(cose));
     const authData = this.authData(FLAG_UP | FLAG_AT | (userVerified ? FLAG_UV : 0), attested);
-    const attestationObject = isoCBOR.encode(new Map<string, unknown>([['fmt', 'none'], ['attStmt', new Map()], ['authData', authData]]) as never);
+    const attestationObject = isoCBOR.encode(
+      new Map<string, unknown>([
+        ['fmt', 'none'],
+        ['attStmt', new Map()],
+        ['authData', authData],
+      ]) as never,
+    );
     return {
       id: this.id,
       rawId: this.id,
       type: 'public-key',
-      response: { clientDataJSON: b64(this.clientData('webauthn.create', options.challenge)), attestationObject: b64(attestationObject), transports: ['internal'] },
+      response: {
+        clientDataJSON: b64(this.clientData('webauthn.create', options.challenge)),
+        attestationObject: b64(attestationObject),
+        transports: ['internal'],
+      },
       clientExtensionResults: {},
       authenticatorAttachment: 'platform',
     };

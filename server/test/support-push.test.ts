@@ -8,7 +8,11 @@ import { openCode, phone } from './exchangeSupport.ts';
 import { APP_ID, masterRest, newUser, serverUrl, type TestUser } from './helpers.ts';
 
 async function callAs(user: TestUser, name: string, params: Record<string, unknown>, installationId?: string) {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken, 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': APP_ID,
+    'X-Parse-Session-Token': user.sessionToken,
+    'Content-Type': 'application/json',
+  };
   if (installationId) headers['X-Parse-Installation-Id'] = installationId;
   const res = await fetch(`${serverUrl()}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) });
   return (await res.json()).result;
@@ -16,7 +20,11 @@ async function callAs(user: TestUser, name: string, params: Record<string, unkno
 
 async function pushRows(userId: string) {
   const where = encodeURIComponent(JSON.stringify({ userId }));
-  return (await masterRest('GET', `classes/PushToken?where=${where}`)).results as Array<{ deviceId: string; deviceType: string; token: string }>;
+  return (await masterRest('GET', `classes/PushToken?where=${where}`)).results as Array<{
+    deviceId: string;
+    deviceType: string;
+    token: string;
+  }>;
 }
 
 describe('"contactUs"', () => {
@@ -57,7 +65,10 @@ describe('"updatePushToken"', () => {
     await callAs(user, 'updatePushToken', { deviceType: 'android', fcmToken: token(2) }, 'install-aaaa-1');
     await callAs(user, 'updatePushToken', { deviceType: 'ios', fcmToken: token(3) }, 'install-bbbb-2');
     const rows = await pushRows(user.userId);
-    expect(rows.map((r) => [r.deviceId, r.token]).sort()).toEqual([['install-aaaa-1', token(2)], ['install-bbbb-2', token(3)]]);
+    expect(rows.map((r) => [r.deviceId, r.token]).sort()).toEqual([
+      ['install-aaaa-1', token(2)],
+      ['install-bbbb-2', token(3)],
+    ]);
   });
 
   it('moves a token to the user who sends it now', async () => {
@@ -71,7 +82,11 @@ describe('"updatePushToken"', () => {
 
   it('refuses what is not a token, and stores nothing', async () => {
     const user = await newUser('push');
-    for (const params of [{ deviceType: 'symbian', fcmToken: token(1) }, { deviceType: 'android', fcmToken: '' }, { deviceType: 'android', fcmToken: 'x'.repeat(10_000) }]) {
+    for (const params of [
+      { deviceType: 'symbian', fcmToken: token(1) },
+      { deviceType: 'android', fcmToken: '' },
+      { deviceType: 'android', fcmToken: 'x'.repeat(10_000) },
+    ]) {
       expect(await callAs(user, 'updatePushToken', params)).toMatchObject({ success: 0 });
     }
     expect(await pushRows(user.userId)).toEqual([]);
@@ -92,7 +107,10 @@ function browserKeys() {
       const serverKey = body.subarray(21, 21 + idLength);
       const cipher = body.subarray(21 + idLength);
       const secret = ecdh.computeSecret(serverKey);
-      const ikm = hmac(hmac(auth, secret), Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey, Buffer.from([1])]));
+      const ikm = hmac(
+        hmac(auth, secret),
+        Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey, Buffer.from([1])]),
+      );
       const prk = hmac(salt, ikm);
       const key = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
       const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
@@ -142,7 +160,9 @@ describe('Web Push', () => {
     expect(got.headers.authorization).toMatch(/^vapid t=.+, k=.+/);
     expect(got.body.toString('latin1')).not.toContain('Rita');
     expect(JSON.parse(browser.decrypt(got.body))).toEqual({
-      title: 'Someone is waiting for you', body: 'Rita is waiting for your approval.', data: { k12 },
+      title: 'Someone is waiting for you',
+      body: 'Rita is waiting for your approval.',
+      data: { k12 },
     });
   });
 

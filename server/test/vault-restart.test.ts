@@ -26,11 +26,20 @@ describe('a document queued when the server stops', () => {
     let server = await ServerProcess.start(dataDir, { READ_DOCUMENTS: '0', LOG_LEVEL: 'warn' });
     running = server;
     const { sessionToken } = await fn(server.url, 'signup', { email: uniqueEmail('restart'), password: PASSWORD, latlng: '' });
-    const me = await (await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })).json();
+    const me = await (
+      await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })
+    ).json();
     const timestamp = Date.now();
-    const { signedUrl } = await fn(server.url, 'requestUploadKey', { type: 'receipts', name: `${me.objectId}_${timestamp}.jpg` }, sessionToken);
+    const { signedUrl } = await fn(
+      server.url,
+      'requestUploadKey',
+      { type: 'receipts', name: `${me.objectId}_${timestamp}.jpg` },
+      sessionToken,
+    );
     const jpeg = await paperJpeg(['TOTAL $42.10']);
-    expect((await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(jpeg), headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
+    expect((await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(jpeg), headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(
+      200,
+    );
     await fn(server.url, 'registerS3UploadResults', { signedUrl }, sessionToken);
     expect((await fn(server.url, 'filesListFiles', { fileType: 'receipts' }, sessionToken)).result).toEqual([{ timestamp }]);
     await server.kill('SIGINT');

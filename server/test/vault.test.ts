@@ -10,7 +10,9 @@ export async function register(u: TestUser, type: string, bytes: Buffer, subType
   const { signedUrl } = await result('requestUploadKey', { type, name: `${u.userId}_${timestamp}.jpg` }, u.sessionToken);
   const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/jpeg' } });
   expect(put.status).toBe(200);
-  expect(await result('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, u.sessionToken)).toEqual({ success: true });
+  expect(await result('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, u.sessionToken)).toEqual({
+    success: true,
+  });
   return timestamp;
 }
 
@@ -31,8 +33,15 @@ async function readEntry(u: TestUser, fileType: string, timestamp: number): Prom
 async function newIssuer(name: string, fields: Record<string, unknown> = {}): Promise<{ id: string; word: string }> {
   const word = uniqueWord();
   const made = await masterRest('POST', 'classes/Issuer', {
-    name, words: [`${word} ${name.split(' ')[0].toUpperCase()}`], score: 70, logo: 'https://logos.example.test/x.png',
-    email: 'care@example.test', phone: '+1 555 0100', add1: '1 Main Street', add2: 'Springfield', ...fields,
+    name,
+    words: [`${word} ${name.split(' ')[0].toUpperCase()}`],
+    score: 70,
+    logo: 'https://logos.example.test/x.png',
+    email: 'care@example.test',
+    phone: '+1 555 0100',
+    add1: '1 Main Street',
+    add2: 'Springfield',
+    ...fields,
   });
   return { id: made.objectId, word: `${word} ${name.split(' ')[0].toUpperCase()}` };
 }
@@ -43,13 +52,39 @@ describe('reading a receipt', () => {
   it('files it as processing, then lists its issuer, score, date and total, and shows its detail', async () => {
     const u = await newUser('receipt');
     const shop = await newIssuer('Quill Market', { score: 72 });
-    const timestamp = await register(u, 'receipts', await paperJpeg([shop.word, '120 Main Street', 'Date: 03/14/2026', 'Member No: 4417-2231', 'Milk 3.50', 'Bread 4.25', 'TOTAL $7.75']));
-    expect(await readEntry(u, 'receipts', timestamp)).toEqual({ timestamp, issuerName: 'Quill Market', issuerScore: 72, issuerLogo: 'https://logos.example.test/x.png', total: 7.75 });
+    const timestamp = await register(
+      u,
+      'receipts',
+      await paperJpeg([shop.word, '120 Main Street', 'Date: 03/14/2026', 'Member No: 4417-2231', 'Milk 3.50', 'Bread 4.25', 'TOTAL $7.75']),
+    );
+    expect(await readEntry(u, 'receipts', timestamp)).toEqual({
+      timestamp,
+      issuerName: 'Quill Market',
+      issuerScore: 72,
+      issuerLogo: 'https://logos.example.test/x.png',
+      total: 7.75,
+    });
 
     const detail = await result('filesGetFile', { ts: String(timestamp) }, u.sessionToken);
     expect(detail.success).toBe(true);
-    expect(detail.result.issuerData).toEqual({ logo: 'https://logos.example.test/x.png', name: 'Quill Market', score: 72, email: 'care@example.test', phone: '+1 555 0100', add1: '1 Main Street', add2: 'Springfield' });
-    expect(detail.result.fileData).toMatchObject({ type: 'receipts', subType: '', acctNumber: '4417-2231', timestamp, issueDate: Date.UTC(2026, 2, 14, 12), total: 7.75, status: 'read' });
+    expect(detail.result.issuerData).toEqual({
+      logo: 'https://logos.example.test/x.png',
+      name: 'Quill Market',
+      score: 72,
+      email: 'care@example.test',
+      phone: '+1 555 0100',
+      add1: '1 Main Street',
+      add2: 'Springfield',
+    });
+    expect(detail.result.fileData).toMatchObject({
+      type: 'receipts',
+      subType: '',
+      acctNumber: '4417-2231',
+      timestamp,
+      issueDate: Date.UTC(2026, 2, 14, 12),
+      total: 7.75,
+      status: 'read',
+    });
     const original = await fetch(detail.result.fileData.fileUrl);
     expect(original.status).toBe(200);
     expect(original.headers.get('content-type')).toMatch(/image\/jpeg/);
@@ -75,7 +110,17 @@ describe('pictures that name no issuer', () => {
 
   it.each([
     ['a blank picture', async () => paperJpeg([])],
-    ['a photo of a wall', async () => (await import('sharp')).default(pixels(400, 300, (i) => 90 + ((i * 7919) % 60)), { raw: { width: 400, height: 300, channels: 3 } }).jpeg().toBuffer()],
+    [
+      'a photo of a wall',
+      async () =>
+        (await import('sharp'))
+          .default(
+            pixels(400, 300, (i) => 90 + ((i * 7919) % 60)),
+            { raw: { width: 400, height: 300, channels: 3 } },
+          )
+          .jpeg()
+          .toBuffer(),
+    ],
   ])('%s ends as "(unknown)" without a score', async (_name, make) => {
     const u = await newUser('unknown');
     const timestamp = await register(u, 'receipts', await make());
@@ -91,8 +136,13 @@ describe('pictures that name no issuer', () => {
   ])('%s is refused when it is registered, and no document is filed', async (_name, make) => {
     const u = await newUser('unknown');
     const { signedUrl } = await result('requestUploadKey', { type: 'receipts', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
-    expect((await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(await make()), headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
-    expect(await result('registerS3UploadResults', { signedUrl }, u.sessionToken)).toEqual({ success: 0, error: 'The picture must be a JPEG image of at most 10 MiB.' });
+    expect(
+      (await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(await make()), headers: { 'Content-Type': 'image/jpeg' } })).status,
+    ).toBe(200);
+    expect(await result('registerS3UploadResults', { signedUrl }, u.sessionToken)).toEqual({
+      success: 0,
+      error: 'The picture must be a JPEG image of at most 10 MiB.',
+    });
     expect((await list(u, 'receipts')).result).toEqual([]);
   });
 
@@ -112,7 +162,7 @@ describe('pictures that name no issuer', () => {
 });
 
 describe('the lists and the detail', () => {
-  it('lists each tab\'s documents oldest first, the caller\'s own only', async () => {
+  it("lists each tab's documents oldest first, the caller's own only", async () => {
     const [u, other] = [await newUser('tabs'), await newUser('tabs-other')];
     const blank = await paperJpeg([]);
     const c1 = await register(u, 'credentials', blank);
@@ -130,7 +180,7 @@ describe('the lists and the detail', () => {
     // five filings that wait for the disk: right after a fresh install it is still busy and they take seconds
   }, 60_000);
 
-  it('refuses as not found a timestamp of the wrong type, of nothing, or of another user\'s document', async () => {
+  it("refuses as not found a timestamp of the wrong type, of nothing, or of another user's document", async () => {
     const [u, other] = [await newUser('get'), await newUser('get-other')];
     const theirs = await register(other, 'receipts', await paperJpeg([]));
     for (const ts of [String(theirs), theirs, 'abc', { $gt: 0 }, ['1'], '', undefined, String(Date.now() + 999_999)]) {
@@ -141,13 +191,16 @@ describe('the lists and the detail', () => {
 });
 
 describe('the photo ID', () => {
-  const idPaper = (dob = '07/04/1985') => paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', `DOB ${dob}`, 'EXP 01/02/2032']);
+  const idPaper = (dob = '07/04/1985') =>
+    paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', `DOB ${dob}`, 'EXP 01/02/2032']);
 
   it('raises the score once it is read, once however often it is registered', async () => {
     const u = await newUser('govid');
     const signed = await result('requestUploadKey', { type: 'credentials', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
     await fetch(signed.signedUrl, { method: 'PUT', body: new Uint8Array(await idPaper()), headers: { 'Content-Type': 'image/jpeg' } });
-    await Promise.all([1, 2].map(() => result('registerS3UploadResults', { signedUrl: signed.signedUrl, subType: 'govid' }, u.sessionToken)));
+    await Promise.all(
+      [1, 2].map(() => result('registerS3UploadResults', { signedUrl: signed.signedUrl, subType: 'govid' }, u.sessionToken)),
+    );
     const second = await register(u, 'credentials', await idPaper('01/01/1990'), 'govid');
     const entries = (await list(u, 'credentials')).result;
     expect(entries).toHaveLength(2);
@@ -155,7 +208,12 @@ describe('the photo ID', () => {
     expect(await score(u)).toBe(40);
     const details = (await result('ui_getDashboard', {}, u.sessionToken)).orvelScoreDetails;
     expect(details.recentVerif.filter((v: { text: string }) => v.text === 'Photo ID verified')).toHaveLength(1);
-    expect((await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result.fileData).toMatchObject({ type: 'credentials', subType: 'govid', acctNumber: 'D1234567', status: 'read' });
+    expect((await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result.fileData).toMatchObject({
+      type: 'credentials',
+      subType: 'govid',
+      acctNumber: 'D1234567',
+      status: 'read',
+    });
   });
 
   it('earns nothing for a picture that is no identity paper, and says it could not be read', async () => {

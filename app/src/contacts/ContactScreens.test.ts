@@ -18,7 +18,12 @@ const names = (r: Awaited<ReturnType<typeof mountAt>>) => r.wrapper.findAll('.co
 describe('the contacts list', () => {
   it('shows "Loading contacts..." until the list comes, then the tab\'s entries with score and group', async () => {
     let answer: (v: unknown) => void = () => undefined;
-    const r = await mountAt('/contact#all', { myContacts: () => new Promise((resolve) => { answer = resolve; }) });
+    const r = await mountAt('/contact#all', {
+      myContacts: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
     expect(r.wrapper.text()).toContain('Loading contacts...');
     answer(LIST);
     await flushPromises();
@@ -31,7 +36,10 @@ describe('the contacts list', () => {
   });
 
   it('comes back from a contact to the tab it left', async () => {
-    const r = await mountAt('/contact#trusted', { myContacts: LIST, myContactsGetContact: { name: 'Bob', score: 75, relationshipType: 'trusted' } });
+    const r = await mountAt('/contact#trusted', {
+      myContacts: LIST,
+      myContactsGetContact: { name: 'Bob', score: 75, relationshipType: 'trusted' },
+    });
     await r.wrapper.get('.contacts__entry').trigger('click');
     await flushPromises();
     expect(r.router.currentRoute.value).toMatchObject({ name: 'Contact', params: { contactId: 'u2' }, query: { title: 'Bob' } });
@@ -56,7 +64,13 @@ describe('the contacts list', () => {
 });
 
 describe('a contact', () => {
-  const detail = () => ({ name: 'Bob', selfieUrl: 'https://pics.example/bob.jpg', score: 75, relationshipType: 'trusted', contactInfo: [{ type: 'phoneNumber', index: 0, value: '+15550100' }] });
+  const detail = () => ({
+    name: 'Bob',
+    selfieUrl: 'https://pics.example/bob.jpg',
+    score: 75,
+    relationshipType: 'trusted',
+    contactInfo: [{ type: 'phoneNumber', index: 0, value: '+15550100' }],
+  });
 
   it('moves to another group from a choice with the current one selected', async () => {
     const r = await mountAt('/contact/u2?title=Bob', { myContactsGetContact: detail, myContacts: { success: 1 } });
@@ -87,7 +101,11 @@ describe('a contact', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
     // the list loads anew once the screen is back
-    expect(r.callsOf('myContacts')).toEqual([{ command: 'contacts' }, { command: 'updateRelationship', userId: 'u2', type: 'remove' }, { command: 'contacts' }]);
+    expect(r.callsOf('myContacts')).toEqual([
+      { command: 'contacts' },
+      { command: 'updateRelationship', userId: 'u2', type: 'remove' },
+      { command: 'contacts' },
+    ]);
     expect(r.routeName()).toBe('Contacts');
   });
 });
@@ -110,7 +128,10 @@ describe('"What To Share?"', () => {
     await flushPromises();
     const route = r.router.currentRoute.value;
     expect(route).toMatchObject({ name: 'Action', params: { actionId: '6' } });
-    expect(JSON.parse(String(route.query.contactInfoToShare))).toEqual([{ type: 'address', index: '2' }, { type: 'work_email', index: '1' }]);
+    expect(JSON.parse(String(route.query.contactInfoToShare))).toEqual([
+      { type: 'address', index: '2' },
+      { type: 'work_email', index: '1' },
+    ]);
     // the back step skips "What To Share?"
     r.router.back();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -119,7 +140,10 @@ describe('"What To Share?"', () => {
 
   it('"Select All" ticks every shown row; nothing ticked still shares, with an empty selection', async () => {
     const r = await mountAt('/share/contact', { getContactInfoToShare: offered });
-    await r.wrapper.findAll('button').find((b) => b.text() === 'Select All')!.trigger('click');
+    await r.wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Select All')!
+      .trigger('click');
     expect(r.wrapper.findAll('input[type="checkbox"]').map((b) => (b.element as HTMLInputElement).checked)).toEqual([true, true, true]);
 
     const empty = await mountAt('/share/contact', { getContactInfoToShare: { success: 0, error: 'No.' } });

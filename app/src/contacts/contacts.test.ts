@@ -27,17 +27,35 @@ describe('the contacts filter', () => {
   });
 
   it('names known groups only', () => {
-    expect(['general', 'trusted', 'coworker', 'family', undefined].map(groupName)).toEqual(['General Contact', 'Trusted Friend', 'Coworker', '', '']);
+    expect(['general', 'trusted', 'coworker', 'family', undefined].map(groupName)).toEqual([
+      'General Contact',
+      'Trusted Friend',
+      'Coworker',
+      '',
+      '',
+    ]);
   });
 });
 
 describe('the share selection', () => {
   it.each([
-    [{ type: 'email', index: 0 }, { type: 'email', index: '0' }],
-    [{ type: 'phoneNumber', index: 12 }, { type: 'phoneNumber', index: '12' }],
+    [
+      { type: 'email', index: 0 },
+      { type: 'email', index: '0' },
+    ],
+    [
+      { type: 'phoneNumber', index: 12 },
+      { type: 'phoneNumber', index: '12' },
+    ],
     // a type that holds "_" comes back whole
-    [{ type: 'work_email', index: 3 }, { type: 'work_email', index: '3' }],
-    [{ type: 'a_b_c', index: '1' }, { type: 'a_b_c', index: '1' }],
+    [
+      { type: 'work_email', index: 3 },
+      { type: 'work_email', index: '3' },
+    ],
+    [
+      { type: 'a_b_c', index: '1' },
+      { type: 'a_b_c', index: '1' },
+    ],
   ])('%j survives its box name', (entry, selection) => {
     expect(selectionOf(checkboxName(entry))).toEqual(selection);
   });
@@ -48,8 +66,16 @@ describe('the share selection', () => {
       { name: 'email_0', checked: false },
       { name: 'email_1', checked: true },
     ];
-    expect(selectionFromBoxes(boxes)).toEqual([{ type: 'address', index: '0' }, { type: 'email', index: '1' }]);
+    expect(selectionFromBoxes(boxes)).toEqual([
+      { type: 'address', index: '0' },
+      { type: 'email', index: '1' },
+    ]);
     expect(selectionFromBoxes([])).toEqual([]);
-    expect(shownRows([{ type: 'email', index: 0, title: 'Email', value: '' }, { type: 'address', index: 0, title: 'Address', value: 'x' }]).map((r) => r.type)).toEqual(['address']);
+    expect(
+      shownRows([
+        { type: 'email', index: 0, title: 'Email', value: '' },
+        { type: 'address', index: 0, title: 'Address', value: 'x' },
+      ]).map((r) => r.type),
+    ).toEqual(['address']);
   });
 });

@@ -15,7 +15,13 @@ export const CONTACT_TABS = Object.freeze([
   { title: 'Coworkers', hash: 'coworkers', tag: 'coworker' },
 ] as const);
 
-export interface ContactEntry { userId: string; name?: string; selfie?: string; orvelScore?: number; type?: string }
+export interface ContactEntry {
+  userId: string;
+  name?: string;
+  selfie?: string;
+  orvelScore?: number;
+  type?: string;
+}
 
 /** The entries a tab shows for a search text, in the list's order. */
 export function filterContacts(list: readonly ContactEntry[] | undefined, search: string, group: string): ContactEntry[] {
@@ -29,8 +35,16 @@ export function filterContacts(list: readonly ContactEntry[] | undefined, search
   return out;
 }
 
-export interface ShareableEntry { type: string; index: number | string; title: string; value: string }
-export interface ShareSelection { type: string; index: string }
+export interface ShareableEntry {
+  type: string;
+  index: number | string;
+  title: string;
+  value: string;
+}
+export interface ShareSelection {
+  type: string;
+  index: string;
+}
 
 /**
  * The name of an entry's check box. The index is digits, so the last "_" always separates it
@@ -49,4 +63,5 @@ export function selectionFromBoxes(boxes: Iterable<{ name: string; checked: bool
 }
 
 /** The rows "What To Share?" shows: entries with a value, in the server's order. */
-export const shownRows = (entries: readonly ShareableEntry[]) => entries.filter((e) => e.value !== '' && e.value !== undefined && e.value !== null);
+export const shownRows = (entries: readonly ShareableEntry[]) =>
+  entries.filter((e) => e.value !== '' && e.value !== undefined && e.value !== null);

@@ -42,7 +42,12 @@ describe('$fetchForm', () => {
 
   it('ignores a second submit while the call runs and takes input again after a failure', async () => {
     let fail!: (r: Response) => void;
-    const { backend, sent } = setup(() => new Promise<Response>((r) => { fail = r; }));
+    const { backend, sent } = setup(
+      () =>
+        new Promise<Response>((r) => {
+          fail = r;
+        }),
+    );
     const f = form('<input name="email" value="a"><button type="submit">Login</button>');
     const submitted = vi.fn((e: Event) => e.preventDefault());
     f.addEventListener('submit', submitted);

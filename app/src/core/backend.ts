@@ -24,7 +24,12 @@ export function collectFormFields(form: HTMLFormElement): Record<string, string>
 export class BackendService {
   readonly client: ParseClient;
 
-  constructor(baseAddress: string, kv: KeyValueStore, private readonly router: Pick<Router, 'push'>, fetchImpl?: FetchLike) {
+  constructor(
+    baseAddress: string,
+    kv: KeyValueStore,
+    private readonly router: Pick<Router, 'push'>,
+    fetchImpl?: FetchLike,
+  ) {
     this.client = new ParseClient(APP_ID, joinUrl(baseAddress, 'parse'), kv, fetchImpl);
   }
 

@@ -29,7 +29,12 @@ describe('reading a refusal in an answer', () => {
     ['success true', 'requestUploadKey', { success: true, signedUrl: 'u' }, null],
     ['success 1 where true is asked', 'requestUploadKey', { success: 1, signedUrl: 'u' }, 'The upload address was refused'],
     ['no success where true is asked', 'signup', { sessionToken: 't' }, 'The account could not be created'],
-    ['a refused sign-up', 'signup', { success: false, error: 'Account already exists for this username.' }, 'Account already exists for this username.'],
+    [
+      'a refused sign-up',
+      'signup',
+      { success: false, error: 'Account already exists for this username.' },
+      'Account already exists for this username.',
+    ],
     // `status` 0 refuses
     ['status 0', 'ui_getDashboard', { status: 0, error: 'No profile yet' }, 'No profile yet'],
     ['status 1', 'ui_getDashboard', { status: 1, score: 20 }, null],
@@ -55,7 +60,11 @@ describe('the typed call', () => {
     expect(await call('url', { url: 'https://a.test' })).toEqual({ success: 1 });
     expect(await call('url', { url: 'gone' })).toBeUndefined();
     expect(await call('getProfileFromId')).toEqual({ success: 1 });
-    expect(fetchData.mock.calls).toEqual([['url', { url: 'https://a.test' }], ['url', { url: 'gone' }], ['getProfileFromId', {}]]);
+    expect(fetchData.mock.calls).toEqual([
+      ['url', { url: 'https://a.test' }],
+      ['url', { url: 'gone' }],
+      ['getProfileFromId', {}],
+    ]);
   });
 
   it('turns a refusal into a Refusal, and lets other failures through unchanged', async () => {
@@ -70,27 +79,42 @@ describe('the typed call', () => {
 
   it('sends a form only to the function its caller names', async () => {
     const fetchImpl = vi.fn(async () => new Response(JSON.stringify({ result: { success: false, error: 'Invalid or expired code' } })));
-    const backend = new BackendService('https://api.example', createFakePlatform().storage, { push: vi.fn(async () => undefined) }, fetchImpl);
+    const backend = new BackendService(
+      'https://api.example',
+      createFakePlatform().storage,
+      { push: vi.fn(async () => undefined) },
+      fetchImpl,
+    );
     const form = document.createElement('form');
     form.setAttribute('action', 'resetPasswordApply');
     form.innerHTML = '<input name="code" value="123456">';
     await expect(backend.callForm('resetPassword', form)).rejects.toThrow('The form sends "resetPasswordApply", not "resetPassword"');
     expect(fetchImpl).not.toHaveBeenCalled();
-    await expect(backend.callForm('resetPasswordApply', form)).rejects.toEqual(new Refusal('resetPasswordApply', 'Invalid or expired code'));
+    await expect(backend.callForm('resetPasswordApply', form)).rejects.toEqual(
+      new Refusal('resetPasswordApply', 'Invalid or expired code'),
+    );
   });
 });
 
 describe('words for a person', () => {
   it.each<[string, unknown, string]>([
-    ['the server\'s refusal', new Refusal('url', 'Not a web address'), 'Not a web address'],
+    ["the server's refusal", new Refusal('url', 'Not a web address'), 'Not a web address'],
     ['a back-end error', new BackendError(101, 'Invalid username/password.'), 'Invalid username/password.'],
     ['no connection to the back-end', new BackendError(100, 'XMLHttpRequest failed: Failed to fetch'), UNREACHABLE],
     ['a garbled answer of the back-end', new BackendError(100, 'Unexpected answer from the server (HTTP 502)'), UNREACHABLE],
-    ['a screen that could not be downloaded', new TypeError('Failed to fetch dynamically imported module: http://x.test/assets/ScanScreen-1.js'), UNREACHABLE],
+    [
+      'a screen that could not be downloaded',
+      new TypeError('Failed to fetch dynamically imported module: http://x.test/assets/ScanScreen-1.js'),
+      UNREACHABLE,
+    ],
     ['the same in Safari', new TypeError('Importing a module script failed.'), UNREACHABLE],
     ['a plain request that failed', new TypeError('Failed to fetch'), UNREACHABLE],
     ['a fault of the code', new TypeError("Cannot read properties of undefined (reading 'k12')"), UNEXPECTED],
-    ['our own message', new Error('The code in this link is not readable (malformed percent escapes).'), 'The code in this link is not readable (malformed percent escapes).'],
+    [
+      'our own message',
+      new Error('The code in this link is not readable (malformed percent escapes).'),
+      'The code in this link is not readable (malformed percent escapes).',
+    ],
     ['a text', 'No Image Selected', 'No Image Selected'],
     ['a browser exception', new DOMException('The request is not allowed by the user agent', 'NotAllowedError'), UNEXPECTED],
     ['an empty message', new Error(''), UNEXPECTED],

@@ -1,5 +1,13 @@
 import type { UploadType } from '@orvel/contracts';
-import type { ConnectedDomain, DashboardData, OrvelScoreDetails, PollEntry, PollResults, UserProfile, VerificationSettings } from './models';
+import type {
+  ConnectedDomain,
+  DashboardData,
+  OrvelScoreDetails,
+  PollEntry,
+  PollResults,
+  UserProfile,
+  VerificationSettings,
+} from './models';
 import type { DocumentDetail, DocumentEntry } from '../vault/documents';
 
 /**
@@ -20,7 +28,10 @@ export type RefusalForm =
   /** the answer carries no verdict of its own, or it is handed on unread (the page bridge) */
   | 'none';
 
-interface Fn<P, R> { params: P; result: R }
+interface Fn<P, R> {
+  params: P;
+  result: R;
+}
 type NoParams = Record<string, never>;
 
 export interface LinkDetails {
@@ -29,15 +40,36 @@ export interface LinkDetails {
 }
 
 /** A business or a partnership request as the businesses screen lists it. */
-export interface OrgListEntry { logo?: string; name?: string; orvelScore?: number; status?: string; [k: string]: unknown }
+export interface OrgListEntry {
+  logo?: string;
+  name?: string;
+  orvelScore?: number;
+  status?: string;
+  [k: string]: unknown;
+}
 
 /** The wallet's test data: quick-view entries, and records that each carry one named list. */
-export interface WalletTestAnswer { quickView?: unknown; accounts?: unknown }
+export interface WalletTestAnswer {
+  quickView?: unknown;
+  accounts?: unknown;
+}
 
 /** The partnership form's fields, all as text. */
-export interface PartnershipForm { phone: string; logo: string; name: string; website: string; comments: string }
+export interface PartnershipForm {
+  phone: string;
+  logo: string;
+  name: string;
+  website: string;
+  comments: string;
+}
 /** A contact field on the wire, named by its type and index. */
-export interface WireField { index: number; type: string; value: string; visibility: string; primaryEmail?: string }
+export interface WireField {
+  index: number;
+  type: string;
+  value: string;
+  visibility: string;
+  primaryEmail?: string;
+}
 type FieldRef = { index: number; type: string };
 
 /** Exactly one change per request. */
@@ -48,12 +80,33 @@ export type ProfileUpdate =
   | { delete: FieldRef[] }
   | { deleteAccount: true };
 
-export interface ContactListEntry { userId: string; name?: string; selfie?: string; orvelScore?: number; type?: string }
-export interface ContactDetail { name?: string; selfieUrl?: string; score?: number; relationshipType?: string; contactInfo?: Array<{ type: string; index: number; value: string }> }
-export interface ShareableField { type: string; index: number; title: string; value: string }
+export interface ContactListEntry {
+  userId: string;
+  name?: string;
+  selfie?: string;
+  orvelScore?: number;
+  type?: string;
+}
+export interface ContactDetail {
+  name?: string;
+  selfieUrl?: string;
+  score?: number;
+  relationshipType?: string;
+  contactInfo?: Array<{ type: string; index: number; value: string }>;
+}
+export interface ShareableField {
+  type: string;
+  index: number;
+  title: string;
+  value: string;
+}
 
 /** What "login" answers: the user record, with its session token. */
-export interface LoginAnswer { objectId?: string; sessionToken?: string; [field: string]: unknown }
+export interface LoginAnswer {
+  objectId?: string;
+  sessionToken?: string;
+  [field: string]: unknown;
+}
 
 /** A poll list: the list under `polls` with `success` 1, or the list itself. */
 export type PollList = { success?: number; polls?: PollEntry[] } | PollEntry[];
@@ -79,25 +132,44 @@ export interface CloudFunctions {
    * it arrives, which its address then says (`fileOnArrival`), and reports it in the answers to
    * the next PUTs. `filed`: that picture is on the server already.
    */
-  requestUploadKeys: Fn<{ uploads: Array<{ type: UploadType; name: string; fileOnArrival?: true; subType?: string; gps?: string }> }, { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }> }>;
+  requestUploadKeys: Fn<
+    { uploads: Array<{ type: UploadType; name: string; fileOnArrival?: true; subType?: string; gps?: string }> },
+    { keys?: Array<{ signedUrl?: string; error?: string; filed?: boolean; fileOnArrival?: boolean }> }
+  >;
   registerS3UploadResults: Fn<{ signedUrl: string; gps?: string; subType?: string }, { type?: string; subType?: string }>;
   /** The registrations of several sent pictures, each answered on its own, in their order. */
-  registerUploads: Fn<{ uploads: Array<{ signedUrl: string; gps?: string; subType?: string }> }, { results?: Array<{ success?: boolean; error?: string }> }>;
+  registerUploads: Fn<
+    { uploads: Array<{ signedUrl: string; gps?: string; subType?: string }> },
+    { results?: Array<{ success?: boolean; error?: string }> }
+  >;
   filesListFiles: Fn<{ fileType: string }, { result?: DocumentEntry[] }>;
   filesGetFile: Fn<{ ts: string }, { result?: DocumentDetail }>;
   getUsersOrgs: Fn<NoParams, { businesses?: OrgListEntry[]; requests?: OrgListEntry[] }>;
   addOrg: Fn<PartnershipForm, unknown>;
   walletTestMode: Fn<NoParams, WalletTestAnswer>;
-  domainUserInfo: Fn<{ rootDomain: string; allUsernames: true } | { update: true; rootDomain: string; usernameArray: string[] } | { removeDomain: string }, unknown>;
+  domainUserInfo: Fn<
+    { rootDomain: string; allUsernames: true } | { update: true; rootDomain: string; usernameArray: string[] } | { removeDomain: string },
+    unknown
+  >;
   userProfileGet: Fn<NoParams, { contactInfo?: WireField[]; displayName?: string }>;
   userProfileUpdate: Fn<ProfileUpdate, { success?: number }>;
-  myContacts: Fn<{ command: 'contacts' } | { command: 'updateRelationship'; userId: string; type: string }, ContactListEntry[] | { success?: number }>;
+  myContacts: Fn<
+    { command: 'contacts' } | { command: 'updateRelationship'; userId: string; type: string },
+    ContactListEntry[] | { success?: number }
+  >;
   myContactsGetContact: Fn<{ userId: string }, ContactDetail>;
   getContactInfoToShare: Fn<NoParams, ShareableField[]>;
-  domainEncryption: Fn<{ rootDomain: string; encryptionKey: string; messageId: string; visibilityMinScore?: unknown; visibilityGroup?: unknown } | { rootDomain: string; messageIds: string[] }, unknown>;
+  domainEncryption: Fn<
+    | { rootDomain: string; encryptionKey: string; messageId: string; visibilityMinScore?: unknown; visibilityGroup?: unknown }
+    | { rootDomain: string; messageIds: string[] },
+    unknown
+  >;
   increaseOrvelScoreGet: Fn<NoParams, OrvelScoreDetails>;
   /** Exactly one proof; the biometric one carries the device's signature of the server's challenge. */
-  increaseOrvelScoreUpdate: Fn<{ password: string } | { pin: string } | { nfc: string } | { biometric: true; assertion: Record<string, unknown> }, OrvelScoreDetails>;
+  increaseOrvelScoreUpdate: Fn<
+    { password: string } | { pin: string } | { nfc: string } | { biometric: true; assertion: Record<string, unknown> },
+    OrvelScoreDetails
+  >;
   updatePin: Fn<{ pin: string; userId?: string }, unknown>;
   updateNfc: Fn<{ nfc: string }, unknown>;
   /** The answer's session token replaces the ended sessions of the account. */
@@ -139,7 +211,10 @@ export function refusalRules(): Promise<typeof import('./refusals')> {
 }
 
 /** The typed call: the answer, a `Refusal`, or undefined when the session was refused. */
-export type Call = <N extends FunctionName>(name: N, ...params: NoParams extends ParamsOf<N> ? [ParamsOf<N>?] : [ParamsOf<N>]) => Promise<ResultOf<N> | undefined>;
+export type Call = <N extends FunctionName>(
+  name: N,
+  ...params: NoParams extends ParamsOf<N> ? [ParamsOf<N>?] : [ParamsOf<N>]
+) => Promise<ResultOf<N> | undefined>;
 
 /** The typed call over a plain one (`$fetchData`, or a test's answers). */
 export function callOver(fetchData: (name: string, params: Record<string, unknown>) => Promise<unknown>): Call {

@@ -23,7 +23,9 @@ export function routerService(routes: readonly RouteRecordRaw[]): ServiceInstall
   };
 }
 
-export const backendService: ServiceInstaller<'$fetchData' | '$fetchForm' | '$authorize' | '$logout' | '$currentUser' | '$call' | '$callForm'> = {
+export const backendService: ServiceInstaller<
+  '$fetchData' | '$fetchForm' | '$authorize' | '$logout' | '$currentUser' | '$call' | '$callForm'
+> = {
   name: 'BackendService',
   install(ctx) {
     const backend = new BackendService(ctx.env.baseAddress, ctx.platform.storage, ctx.services.router);

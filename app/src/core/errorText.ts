@@ -27,9 +27,12 @@ const isNetwork = (message: string) => NETWORK.some((re) => re.test(message));
  * "something went wrong". The technical text belongs in the log (`technicalText`).
  */
 export function errorText(e: unknown): string {
-  if (e instanceof BackendError) return e.code === ParseErrorCode.CONNECTION_FAILED ? UNREACHABLE : (e.message || UNEXPECTED);
+  if (e instanceof BackendError) return e.code === ParseErrorCode.CONNECTION_FAILED ? UNREACHABLE : e.message || UNEXPECTED;
   if (typeof e === 'string') return e.trim() === '' ? UNEXPECTED : isNetwork(e) ? UNREACHABLE : e;
-  const message = e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
+  const message =
+    e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : '';
   if (message && isNetwork(message)) return UNREACHABLE;
   const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? e.name : '';
   if (PROGRAMMING.has(name) || (typeof DOMException !== 'undefined' && e instanceof DOMException)) return UNEXPECTED;

@@ -21,8 +21,12 @@ describe('the per-user local database', () => {
     const factory = new IDBFactory();
     await new Promise<void>((resolve) => {
       const req = factory.open('old', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(FILE_SYNC_STORE, { keyPath: 'fileURI' }).put({ fileURI: 'localfile://a.jpg' });
-      req.onsuccess = () => { req.result.close(); resolve(); };
+      req.onupgradeneeded = () =>
+        req.result.createObjectStore(FILE_SYNC_STORE, { keyPath: 'fileURI' }).put({ fileURI: 'localfile://a.jpg' });
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
     });
     const db = await openUserDb('old', factory);
     expect(db.objectStoreNames.contains(ENCRYPT_CACHE_STORE)).toBe(true);
@@ -33,6 +37,8 @@ describe('the per-user local database', () => {
     await expect(openUserDb('')).rejects.toThrow('No signed-in user');
     const db = await openUserDb('dup', new IDBFactory());
     await inTransaction(db, ENCRYPT_CACHE_STORE, 'readwrite', (s) => s.add({ messageId: 'm' }));
-    await expect(inTransaction(db, ENCRYPT_CACHE_STORE, 'readwrite', (s) => s.add({ messageId: 'm' }))).rejects.toMatchObject({ name: 'ConstraintError' });
+    await expect(inTransaction(db, ENCRYPT_CACHE_STORE, 'readwrite', (s) => s.add({ messageId: 'm' }))).rejects.toMatchObject({
+      name: 'ConstraintError',
+    });
   });
 });

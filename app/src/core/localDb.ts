@@ -28,14 +28,19 @@ export function openUserDb(userId: string, factory: IDBFactory = indexedDB): Pro
   if (!byUser) opened.set(factory, (byUser = new Map()));
   const known = byUser.get(userId);
   if (known) return known;
-  const forget = () => { if (byUser.get(userId) === pending) byUser.delete(userId); };
+  const forget = () => {
+    if (byUser.get(userId) === pending) byUser.delete(userId);
+  };
   const pending = new Promise<IDBDatabase>((resolve, reject) => {
     const req = factory.open(userId, USER_DB_VERSION);
     req.onupgradeneeded = () => upgrade(req.result);
     req.onsuccess = () => {
       const db = req.result;
       // another tab upgrading the database, or the browser closing it, ends this connection
-      db.onversionchange = () => { db.close(); forget(); };
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
       db.onclose = forget;
       resolve(db);
     };

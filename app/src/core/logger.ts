@@ -14,6 +14,10 @@ export const silentLogger: Logger = Object.freeze({ log: quiet, info: quiet, war
 /** A log that keeps every line, for tests that check what was written. */
 export function recordingLogger(): Logger & { lines: Array<{ level: keyof Logger; args: unknown[] }> } {
   const lines: Array<{ level: keyof Logger; args: unknown[] }> = [];
-  const at = (level: keyof Logger) => (...args: unknown[]) => { lines.push({ level, args }); };
+  const at =
+    (level: keyof Logger) =>
+    (...args: unknown[]) => {
+      lines.push({ level, args });
+    };
   return { lines, log: at('log'), info: at('info'), warn: at('warn'), error: at('error') };
 }

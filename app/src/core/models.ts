@@ -1,9 +1,24 @@
 // What the back-end answers about the signed-in user; kept free of imports so the server's
 // client tests can type-check the app's back-end client without the app around it.
 
-export interface ConnectedDomain { domain: string; title?: string; username?: string; icon?: string; color?: string; [k: string]: unknown }
+export interface ConnectedDomain {
+  domain: string;
+  title?: string;
+  username?: string;
+  icon?: string;
+  color?: string;
+  [k: string]: unknown;
+}
 
-export interface UserProfile { userId?: string; displayName?: string; firstName?: string; lastName?: string; selfie?: string; selfieUrl?: string; [k: string]: unknown }
+export interface UserProfile {
+  userId?: string;
+  displayName?: string;
+  firstName?: string;
+  lastName?: string;
+  selfie?: string;
+  selfieUrl?: string;
+  [k: string]: unknown;
+}
 
 export interface DashboardData {
   score?: number;
@@ -16,7 +31,11 @@ export interface DashboardData {
 }
 
 /** One verification method the server offers; `disabled` is the score screen's own while a verification runs. */
-export interface OfferedMethod { method: string; points: number; disabled?: boolean }
+export interface OfferedMethod {
+  method: string;
+  points: number;
+  disabled?: boolean;
+}
 
 /** The server's answer about verifications: what is on offer, and the score. */
 export interface OrvelScoreDetails {

@@ -2,7 +2,10 @@ import type { KeyValueStore } from '../platform/types';
 
 /** A failure reported by the back-end (Parse error code and message) or by the network (code 100). */
 export class BackendError extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'BackendError';
   }

@@ -20,7 +20,9 @@ export interface PushDeps {
 export async function registerForPush(deps: PushDeps): Promise<void> {
   if (!deps.isSignedIn()) return;
   const { push, log } = deps;
-  const tell = (fcmToken: string) => { void deps.send({ deviceType: deps.deviceType, fcmToken }).catch(() => undefined); };
+  const tell = (fcmToken: string) => {
+    void deps.send({ deviceType: deps.deviceType, fcmToken }).catch(() => undefined);
+  };
   try {
     await push.requestPermission({ forceShow: true });
     const token = await push.getToken();

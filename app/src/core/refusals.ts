@@ -58,7 +58,10 @@ export const REFUSALS: { readonly [N in FunctionName]: { form: RefusalForm; othe
 /** A cloud function answered that it refused; the message is the server's own. */
 export class Refusal extends Error {
   override name = 'Refusal';
-  constructor(readonly functionName: string, message: string) {
+  constructor(
+    readonly functionName: string,
+    message: string,
+  ) {
     super(message);
   }
 }

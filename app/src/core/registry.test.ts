@@ -11,7 +11,12 @@ describe('a service fetched on demand', () => {
   const real = (calls: string[]): ServiceInstaller<'$openDomain'> => ({
     name: 'DomainBrowserService',
     install(ctx) {
-      const service = { openDomain: async (d: string) => { calls.push(d); return d.length; } };
+      const service = {
+        openDomain: async (d: string) => {
+          calls.push(d);
+          return d.length;
+        },
+      };
       (ctx.services as unknown as Record<string, unknown>).domainBrowser = service;
       publish(ctx.app, { $openDomain: service.openDomain as never });
     },
@@ -34,7 +39,10 @@ describe('a service fetched on demand', () => {
 
   it('passes a failed fetch to the caller and fetches again at the next call', async () => {
     const calls: string[] = [];
-    const load = vi.fn<() => Promise<ServiceInstaller<'$openDomain'>>>().mockRejectedValueOnce(new Error('offline')).mockImplementation(async () => real(calls));
+    const load = vi
+      .fn<() => Promise<ServiceInstaller<'$openDomain'>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(async () => real(calls));
     const ctx = context();
     onDemand('DomainBrowserService', load, { ops: ['$openDomain'] }).install(ctx);
     const props = ctx.app.config.globalProperties as unknown as Record<string, (d: string) => Promise<unknown>>;
@@ -60,17 +68,31 @@ describe('a service fetched on demand', () => {
       name: 'FileSyncService',
       install(ctx) {
         const service = {
-          onFiled: (l: (s: string) => void) => { listeners.add(l); return () => listeners.delete(l); },
-          startSync: async () => { for (const l of listeners) l('filed'); },
-          stopSync: () => { stopped += 1; },
+          onFiled: (l: (s: string) => void) => {
+            listeners.add(l);
+            return () => listeners.delete(l);
+          },
+          startSync: async () => {
+            for (const l of listeners) l('filed');
+          },
+          stopSync: () => {
+            stopped += 1;
+          },
         };
         (ctx.services as unknown as Record<string, unknown>).fileSync = service;
       },
     };
     const load = vi.fn(async () => installer);
     const ctx = context();
-    onDemand('FileSyncService', load, { ops: [], slot: { key: 'fileSync', methods: ['startSync'], whenLoaded: ['stopSync'], subscriptions: ['onFiled'] } }).install(ctx);
-    const slot = ctx.services.fileSync as unknown as { onFiled(l: (s: string) => void): () => void; startSync(): Promise<void>; stopSync(): Promise<void> };
+    onDemand('FileSyncService', load, {
+      ops: [],
+      slot: { key: 'fileSync', methods: ['startSync'], whenLoaded: ['stopSync'], subscriptions: ['onFiled'] },
+    }).install(ctx);
+    const slot = ctx.services.fileSync as unknown as {
+      onFiled(l: (s: string) => void): () => void;
+      startSync(): Promise<void>;
+      stopSync(): Promise<void>;
+    };
     slot.onFiled((s) => heard.push(`kept ${s}`));
     const undo = slot.onFiled((s) => heard.push(`undone ${s}`));
     undo();
@@ -88,7 +110,12 @@ describe('a service started once the first screen is painted', () => {
     const ctx = context();
     const log = { error: vi.fn() };
     Object.assign(ctx, { log });
-    ctx.services.router = { isReady: () => new Promise<void>((resolve) => { ready = resolve; }) } as never;
+    ctx.services.router = {
+      isReady: () =>
+        new Promise<void>((resolve) => {
+          ready = resolve;
+        }),
+    } as never;
     return { ctx, log, ready: () => ready() };
   }
 
@@ -119,8 +146,9 @@ export function refusedByTheTypeChecker(toastApp: InstallContext<'$toast'>['app'
   onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync'] });
   // @ts-expect-error "$openDomain" has a stand-in but the service does not publish it
   onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync', '$stopSync', '$openDomain'] });
+  const ops = ['$requestFileUpload', '$startSync', '$stopSync'] as const;
   // @ts-expect-error the service in the slot has no method "upload"
-  onDemand('FileSyncService', fileSync, { ops: ['$requestFileUpload', '$startSync', '$stopSync'], slot: { key: 'fileSync', methods: ['upload'] } });
+  onDemand('FileSyncService', fileSync, { ops: [...ops], slot: { key: 'fileSync', methods: ['upload'] } });
   // @ts-expect-error an installer publishes what its type names, all of it
   publish(toastApp, {});
   // @ts-expect-error and nothing else

@@ -156,21 +156,26 @@ export function onDemand<Ops extends Operation, const Listed extends readonly Op
       const slots = ctx.services as unknown as Record<string, Record<string, AnyCall>>;
       const standIns = new Set<unknown>();
       const replays: Array<() => void> = [];
-      const ready = () => (loading ??= load().then((real) => {
-        if (real.name !== name) throw new Error(`${real.name} was loaded in place of ${name}`);
-        real.install(ctx);
-        loaded = true;
-        for (const replay of replays.splice(0)) replay();
-      }).catch((e: unknown) => {
-        loading = undefined;
-        throw e;
-      }));
-      const forward = (target: () => AnyCall | undefined, what: string): AnyCall => async (...args) => {
-        await ready();
-        const real = target();
-        if (!real || standIns.has(real)) throw new Error(`${name} does not provide ${what}`);
-        return real(...args);
-      };
+      const ready = () =>
+        (loading ??= load()
+          .then((real) => {
+            if (real.name !== name) throw new Error(`${real.name} was loaded in place of ${name}`);
+            real.install(ctx);
+            loaded = true;
+            for (const replay of replays.splice(0)) replay();
+          })
+          .catch((e: unknown) => {
+            loading = undefined;
+            throw e;
+          }));
+      const forward =
+        (target: () => AnyCall | undefined, what: string): AnyCall =>
+        async (...args) => {
+          await ready();
+          const real = target();
+          if (!real || standIns.has(real)) throw new Error(`${name} does not provide ${what}`);
+          return real(...args);
+        };
       for (const op of forwarded.ops) {
         const standIn = forward(() => props[op], op);
         standIns.add(standIn);
@@ -186,7 +191,9 @@ export function onDemand<Ops extends Operation, const Listed extends readonly Op
           standIn[m] = (...args) => {
             let undo: unknown;
             let undone = false;
-            replays.push(() => { if (!undone) undo = real()?.[m]?.(...args); });
+            replays.push(() => {
+              if (!undone) undo = real()?.[m]?.(...args);
+            });
             return () => {
               undone = true;
               if (typeof undo === 'function') undo();
@@ -204,10 +211,13 @@ export function onDemand<Ops extends Operation, const Listed extends readonly Op
  * (which paints nothing) a second after that screen is ready.
  */
 export function afterFirstPaint(router: Pick<Router, 'isReady'>): Promise<void> {
-  return router.isReady().then(() => new Promise<void>((resolve) => {
-    setTimeout(resolve, 1000);
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  }));
+  return router.isReady().then(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, 1000);
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }),
+  );
 }
 
 /**
@@ -219,10 +229,13 @@ export function afterFirstScreen(name: ServiceName, load: () => Promise<ServiceI
   return {
     name,
     install(ctx) {
-      afterFirstPaint(ctx.services.router).then(load).then((real) => {
-        if (real.name !== name) throw new Error(`${real.name} was loaded in place of ${name}`);
-        real.install(ctx);
-      }).catch((e: unknown) => ctx.log.error(`${name} could not start`, e));
+      afterFirstPaint(ctx.services.router)
+        .then(load)
+        .then((real) => {
+          if (real.name !== name) throw new Error(`${real.name} was loaded in place of ${name}`);
+          real.install(ctx);
+        })
+        .catch((e: unknown) => ctx.log.error(`${name} could not start`, e));
     },
   };
 }

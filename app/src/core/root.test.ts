@@ -28,12 +28,21 @@ function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promi
     startSync: vi.fn(() => Promise.resolve()),
     requestFileUpload: vi.fn(() => Promise.resolve()),
     settle: vi.fn(() => Promise.resolve()),
-    onFiled: vi.fn((l: FiledListener) => { filedListeners.push(l); return () => undefined; }),
+    onFiled: vi.fn((l: FiledListener) => {
+      filedListeners.push(l);
+      return () => undefined;
+    }),
     /** What the queue does once the back-end has accepted a picture. */
-    file: (type: FileSyncRecord['type'], subType = '') => filedListeners.forEach((l) => l({ fileURI: 'localfile://x.jpg', type, subType, latlng: null, date: new Date() })),
+    file: (type: FileSyncRecord['type'], subType = '') =>
+      filedListeners.forEach((l) => l({ fileURI: 'localfile://x.jpg', type, subType, latlng: null, date: new Date() })),
   };
   const analytics = { setUserId: vi.fn() };
-  const services = { analytics, fileSync, errorReport: { captureError: vi.fn() }, dialog: opts.dialog ?? new DialogService() } as unknown as RootServices;
+  const services = {
+    analytics,
+    fileSync,
+    errorReport: { captureError: vi.fn() },
+    dialog: opts.dialog ?? new DialogService(),
+  } as unknown as RootServices;
   const reload = vi.fn();
   const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger });
   return { root, platform, backend, router, fileSync, analytics, calls, reload };
@@ -44,7 +53,10 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const good = {
   getProfileFromId: { userId: 'u1', displayName: 'Ann' },
   ui_getDashboard: { status: 1, score: 20 },
-  connectedDomains: [{ domain: 'twitter.com', username: 'ann' }, { domain: 'elsewhere.test', username: 'a' }],
+  connectedDomains: [
+    { domain: 'twitter.com', username: 'ann' },
+    { domain: 'elsewhere.test', username: 'a' },
+  ],
 };
 
 describe('start of the run', () => {
@@ -62,21 +74,26 @@ describe('start of the run', () => {
   });
 
   it('signs out and replaces the route by "Login" when the session is refused', async () => {
-    const { root, backend, router, calls } = setup(good, { authorize: () => Promise.reject(new BackendError(209, 'Invalid session token')) });
+    const { root, backend, router, calls } = setup(good, {
+      authorize: () => Promise.reject(new BackendError(209, 'Invalid session token')),
+    });
     await root.startRun();
     expect(backend.logout).toHaveBeenCalled();
     expect(router.replace).toHaveBeenCalledWith({ name: 'Login' });
     expect(calls).toEqual([]);
   });
 
-  it.each(['getProfileFromId', 'ui_getDashboard', 'connectedDomains'])('stops when the session is refused during the load of %s: no user reported, no upload queue', async (name) => {
-    // the back-end client answers nothing for a refused session (and is on its way to "Login")
-    const { root, analytics, fileSync } = setup({ ...good, [name]: undefined });
-    await root.startRun();
-    expect(analytics.setUserId).not.toHaveBeenCalled();
-    expect(fileSync.startSync).not.toHaveBeenCalled();
-    expect(root.state.transitionName).toBe('slide-fade');
-  });
+  it.each(['getProfileFromId', 'ui_getDashboard', 'connectedDomains'])(
+    'stops when the session is refused during the load of %s: no user reported, no upload queue',
+    async (name) => {
+      // the back-end client answers nothing for a refused session (and is on its way to "Login")
+      const { root, analytics, fileSync } = setup({ ...good, [name]: undefined });
+      await root.startRun();
+      expect(analytics.setUserId).not.toHaveBeenCalled();
+      expect(fileSync.startSync).not.toHaveBeenCalled();
+      expect(root.state.transitionName).toBe('slide-fade');
+    },
+  );
 
   it('on a refused dashboard hides the splash but neither reports the user nor starts the queue', async () => {
     const { root, platform, analytics, fileSync } = setup({ ...good, ui_getDashboard: { status: 0, error: 'nope' } });
@@ -94,7 +111,8 @@ describe('a start without the back-end', () => {
     try {
       let reachable = false;
       const { root, platform, fileSync } = setup(good, {
-        authorize: () => (reachable ? Promise.resolve({ objectId: 'u1' }) : Promise.reject(new BackendError(100, 'XMLHttpRequest failed: Failed to fetch'))),
+        authorize: () =>
+          reachable ? Promise.resolve({ objectId: 'u1' }) : Promise.reject(new BackendError(100, 'XMLHttpRequest failed: Failed to fetch')),
       });
       await root.startRun();
       expect(root.state.offline).toBe(true);
@@ -127,8 +145,13 @@ describe('the spinner', () => {
     const handle = {
       id: 'spinnerDialog',
       isOpen: () => open,
-      open: vi.fn(() => { open = true; return new Promise<string>(() => undefined); }),
-      close: vi.fn(() => { open = false; }),
+      open: vi.fn(() => {
+        open = true;
+        return new Promise<string>(() => undefined);
+      }),
+      close: vi.fn(() => {
+        open = false;
+      }),
       element: () => null,
     };
     return handle;
@@ -231,7 +254,11 @@ describe('restartApp', () => {
   it('reloads only once the upload in flight has settled', async () => {
     const { root, fileSync, reload } = setup(good);
     let settle!: () => void;
-    fileSync.settle.mockReturnValueOnce(new Promise<void>((r) => { settle = r; }));
+    fileSync.settle.mockReturnValueOnce(
+      new Promise<void>((r) => {
+        settle = r;
+      }),
+    );
     const restarting = root.restartApp();
     await new Promise((r) => setTimeout(r, 20));
     expect(fileSync.settle).toHaveBeenCalled();
@@ -240,7 +267,6 @@ describe('restartApp', () => {
     await restarting;
     expect(reload).toHaveBeenCalledTimes(1);
   });
-
 
   it('shows the splash, clears the in-app browser cookies, and reloads without the fragment', async () => {
     const { root, platform, reload } = setup(good);

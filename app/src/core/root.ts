@@ -12,7 +12,12 @@ export const DEFAULT_SELFIE = '/img/default-selfie.png';
 /** How long a restart waits for the picture being uploaded. */
 export const UPLOAD_SETTLE_MS = 15_000;
 
-export interface SupportedDomain { title: string; icon: string; domain: string; color: string }
+export interface SupportedDomain {
+  title: string;
+  icon: string;
+  domain: string;
+  color: string;
+}
 
 /** The social services the app knows, in display order. */
 export const SUPPORTED_DOMAINS: readonly SupportedDomain[] = Object.freeze([
@@ -127,8 +132,9 @@ export function createRoot(deps: RootDeps) {
   // the home card follows a selfie or photo ID as soon as the back-end has it, without a reload
   services.fileSync.onFiled((record) => {
     if (record.type !== 'selfie' && !(record.type === 'credentials' && record.subType === 'govid')) return;
-    Promise.all([fetchUserProfile(), fetchDashboardData()])
-      .catch((e: unknown) => log.error('Reloading the profile after an upload failed', e));
+    Promise.all([fetchUserProfile(), fetchDashboardData()]).catch((e: unknown) =>
+      log.error('Reloading the profile after an upload failed', e),
+    );
   });
 
   const showSplash = () => platform.device.showSplash();
@@ -141,14 +147,10 @@ export function createRoot(deps: RootDeps) {
    */
   async function restartApp(): Promise<void> {
     showSplash();
-    const settled = services.fileSync.settle()
-      .catch((e: unknown) => log.error('The upload queue did not stop cleanly', e));
+    const settled = services.fileSync.settle().catch((e: unknown) => log.error('The upload queue did not stop cleanly', e));
     // asked before the reload, since nothing of this run is left afterwards to ask
     try {
-      await Promise.race([
-        platform.inAppBrowser.clearCookies(),
-        new Promise((resolve) => setTimeout(resolve, 1500)),
-      ]);
+      await Promise.race([platform.inAppBrowser.clearCookies(), new Promise((resolve) => setTimeout(resolve, 1500))]);
     } catch (e) {
       services.errorReport.captureError(e);
     }
@@ -170,9 +172,12 @@ export function createRoot(deps: RootDeps) {
     const turn = ++spinnerTurn;
     // asked for before it is on the page: it opens once it is there
     placeSpinner();
-    void services.dialog.whenRegistered('spinnerDialog').then(() => {
-      if (turn === spinnerTurn) return services.dialog.dialogResult('spinnerDialog');
-    }).catch((e: unknown) => log.error('The spinner could not be shown', e));
+    void services.dialog
+      .whenRegistered('spinnerDialog')
+      .then(() => {
+        if (turn === spinnerTurn) return services.dialog.dialogResult('spinnerDialog');
+      })
+      .catch((e: unknown) => log.error('The spinner could not be shown', e));
   }
 
   function hideSpinner(): void {

@@ -30,7 +30,11 @@ async function open(address: string, opts: { signedIn?: boolean; routes?: RouteR
   const app = createApp({ render: () => h(RouterView) });
   const toast = vi.fn(() => Promise.resolve());
   const log = { error: vi.fn() };
-  const ctx = { app, services: { backend: { isSignedIn: () => opts.signedIn ?? false }, toast: { toast } }, log } as unknown as InstallContext;
+  const ctx = {
+    app,
+    services: { backend: { isSignedIn: () => opts.signedIn ?? false }, toast: { toast } },
+    log,
+  } as unknown as InstallContext;
   routerService(opts.routes ?? TABLE).install(ctx);
   const router = ctx.services.router;
   await router.isReady().catch(() => undefined);
@@ -70,7 +74,8 @@ describe('the sign-in guard', () => {
 
 describe('a screen fetched on first use', () => {
   it('is shown once fetched; one that cannot be fetched leaves the person where they were, told why, and is fetched again when asked', async () => {
-    const load = vi.fn()
+    const load = vi
+      .fn()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue({ default: screen('Later') });
     const routes = [...TABLE, { path: '/later', name: 'Later', component: load }];

@@ -1,4 +1,12 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type Router,
+  type RouterHistory,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+  type RouteRecordRaw,
+} from 'vue-router';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,7 +28,11 @@ export function signInGuard(isSignedIn: () => boolean) {
  * The router over the app's route table (the shell's), guarded, the route in the address fragment
  * unless a test hands it a history of its own (one kept in memory).
  */
-export function createAppRouter(routes: readonly RouteRecordRaw[], isSignedIn: () => boolean, opts: { history?: () => RouterHistory } = {}): Router {
+export function createAppRouter(
+  routes: readonly RouteRecordRaw[],
+  isSignedIn: () => boolean,
+  opts: { history?: () => RouterHistory } = {},
+): Router {
   const router = createRouter({
     history: opts.history ? opts.history() : createWebHashHistory(),
     routes,

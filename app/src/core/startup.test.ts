@@ -18,10 +18,12 @@ describe('start-up decisions', () => {
     expect(platform.callsOf('native.isDebugBuild')).toHaveLength(1);
   });
 
-  it('starts with the detector\'s answer when the store cannot be written, and logs it', async () => {
+  it("starts with the detector's answer when the store cannot be written, and logs it", async () => {
     const platform = createFakePlatform({ present: true, platformId: 'android' });
     platform.debugBuild = false;
-    platform.storage.setItem = () => { throw new Error('quota'); };
+    platform.storage.setItem = () => {
+      throw new Error('quota');
+    };
     const log = recordingLogger();
     expect(await decideStart(platform, new TypedStorage(platform.storage), log)).toEqual({ devMode: false });
     await Promise.resolve();

@@ -25,7 +25,12 @@ describe('TypedStorage', () => {
   it.each([
     ['JSON null as string with "" default', { k: 'null' }, (s: TypedStorage) => s.readString('k', ''), 'Resulting value is not a string'],
     ['text as boolean', { k: '"yes"' }, (s: TypedStorage) => s.readBoolean('k'), 'Resulting value is not a boolean'],
-    ['non-JSON text even with a null default', { k: 'not json' }, (s: TypedStorage) => s.readObject('k', null), 'Resulting value is not a object'],
+    [
+      'non-JSON text even with a null default',
+      { k: 'not json' },
+      (s: TypedStorage) => s.readObject('k', null),
+      'Resulting value is not a object',
+    ],
   ])('refuses %s', async (_name, entries, read, message) => {
     const { storage } = setup(entries);
     await expect(read(storage)).rejects.toThrow(new TypeError(message));
@@ -64,9 +69,15 @@ describe('TypedStorage', () => {
     const { storage } = setup();
     const key = 5 as unknown as string;
     for (const op of [
-      () => storage.readString(key), () => storage.readNumber(key), () => storage.readBoolean(key), () => storage.readObject(key),
-      () => storage.writeString(key, ''), () => storage.writeNumber(key, 1), () => storage.writeBoolean(key, true),
-      () => storage.writeObject(key, {}), () => storage.remove(key),
+      () => storage.readString(key),
+      () => storage.readNumber(key),
+      () => storage.readBoolean(key),
+      () => storage.readObject(key),
+      () => storage.writeString(key, ''),
+      () => storage.writeNumber(key, 1),
+      () => storage.writeBoolean(key, true),
+      () => storage.writeObject(key, {}),
+      () => storage.remove(key),
     ]) {
       await expect(op()).rejects.toThrow('Key must be a string');
     }

@@ -39,7 +39,11 @@ export class TypedStorage {
       const text = this.kv.getItem(key);
       if (text === null) value = def;
       else {
-        try { value = JSON.parse(text); } catch { value = NOT_JSON; }
+        try {
+          value = JSON.parse(text);
+        } catch {
+          value = NOT_JSON;
+        }
       }
     } catch (e) {
       return Promise.reject(e);
@@ -61,19 +65,39 @@ export class TypedStorage {
     return Promise.resolve(value);
   }
 
-  readString<D = string>(key: string, def: string | D = ''): Promise<string | D> { return this.read('string', key, def); }
-  readNumber<D = number>(key: string, def: number | D = 0): Promise<number | D> { return this.read('number', key, def); }
-  readBoolean<D = boolean>(key: string, def: boolean | D = false): Promise<boolean | D> { return this.read('boolean', key, def); }
-  readObject<T = unknown>(key: string, def: T | null = null): Promise<T | null> { return this.read('object', key, def); }
+  readString<D = string>(key: string, def: string | D = ''): Promise<string | D> {
+    return this.read('string', key, def);
+  }
+  readNumber<D = number>(key: string, def: number | D = 0): Promise<number | D> {
+    return this.read('number', key, def);
+  }
+  readBoolean<D = boolean>(key: string, def: boolean | D = false): Promise<boolean | D> {
+    return this.read('boolean', key, def);
+  }
+  readObject<T = unknown>(key: string, def: T | null = null): Promise<T | null> {
+    return this.read('object', key, def);
+  }
 
-  writeString(key: string, value: string): Promise<string> { return this.write('string', key, value); }
-  writeNumber(key: string, value: number): Promise<number> { return this.write('number', key, value); }
-  writeBoolean(key: string, value: boolean): Promise<boolean> { return this.write('boolean', key, value); }
-  writeObject<T extends object | null>(key: string, value: T): Promise<T> { return this.write('object', key, value); }
+  writeString(key: string, value: string): Promise<string> {
+    return this.write('string', key, value);
+  }
+  writeNumber(key: string, value: number): Promise<number> {
+    return this.write('number', key, value);
+  }
+  writeBoolean(key: string, value: boolean): Promise<boolean> {
+    return this.write('boolean', key, value);
+  }
+  writeObject<T extends object | null>(key: string, value: T): Promise<T> {
+    return this.write('object', key, value);
+  }
 
   remove(key: string): Promise<string> {
     if (typeof key !== 'string') return Promise.reject(new TypeError('Key must be a string'));
-    try { this.kv.removeItem(key); } catch (e) { return Promise.reject(e); }
+    try {
+      this.kv.removeItem(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return Promise.resolve(key);
   }
 }

@@ -38,13 +38,18 @@ function setup(opts: { scriptHost?: 'ok' | 'down'; isIos?: boolean; answers?: Re
   };
   const factory = new IDBFactory();
   const cache = new EncryptedKeyCache(() => openUserDb('user-1', factory));
-  const connectedDomainsChanged = vi.fn(async () => { events.push('reload connected'); });
+  const connectedDomainsChanged = vi.fn(async () => {
+    events.push('reload connected');
+  });
   const browser = platform.inAppBrowser;
   const origExecute = browser.open.bind(browser);
   browser.open = (url, options) => {
     const w = origExecute(url, options);
     const exec = w.executeScript.bind(w);
-    w.executeScript = async (s) => { if (s.effect.kind === 'event') events.push(`reply ${s.effect.type}`); return exec(s); };
+    w.executeScript = async (s) => {
+      if (s.effect.kind === 'event') events.push(`reply ${s.effect.type}`);
+      return exec(s);
+    };
     return w;
   };
   const service = new DomainBrowserService({
@@ -78,7 +83,9 @@ describe('opening a domain', () => {
     const t = setup({ isIos });
     await t.service.openDomain('social.test/feed');
     expect(t.browser.last().url).toBe('https://social.test/feed');
-    expect(t.browser.last().options).toBe(`zoom=no,location=yes,${swap},closebuttoncaption=Done,closebuttoncolor=#783995,toolbarcolor=#eee2f6,toolbarposition=top,transitionstyle=crossdissolve`);
+    expect(t.browser.last().options).toBe(
+      `zoom=no,location=yes,${swap},closebuttoncaption=Done,closebuttoncolor=#783995,toolbarcolor=#eee2f6,toolbarposition=top,transitionstyle=crossdissolve`,
+    );
     expect(browserOptions(isIos)).toBe(t.browser.last().options);
   });
 
@@ -97,9 +104,14 @@ describe('opening a domain', () => {
   it('runs the page script only in pages of the opened host and its subdomains', async () => {
     const t = setup();
     const win = await t.open('social.test/feed', 'https://m.social.test/feed');
-    for (const page of ['https://social.test/other', 'https://evil.test/', 'https://notsocial.test/', 'https://social.test.evil.test/']) await win.load(page);
+    for (const page of ['https://social.test/other', 'https://evil.test/', 'https://notsocial.test/', 'https://social.test.evil.test/'])
+      await win.load(page);
     expect(win.scripts.map((s) => s.effect.kind)).toEqual(['bridge', 'bridge']);
-    expect([belongsTo('a.b.social.test', 'social.test'), belongsTo('xsocial.test', 'social.test'), belongsTo('', '')]).toEqual([true, false, false]);
+    expect([belongsTo('a.b.social.test', 'social.test'), belongsTo('xsocial.test', 'social.test'), belongsTo('', '')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('lets pages load without the page script when its host is down, and asks again next time', async () => {
@@ -165,7 +177,7 @@ describe('preferences', () => {
 });
 
 describe('preferences without a mode', () => {
-  it('are kept whole, as sent, and leave the domain\'s mode as it was', async () => {
+  it("are kept whole, as sent, and leave the domain's mode as it was", async () => {
     const t = setup();
     t.platform.store.set('webviewDomainWhitelist', JSON.stringify({ 'social.test': 'e2e' }));
     const win = await t.open();
@@ -177,7 +189,7 @@ describe('preferences without a mode', () => {
 });
 
 describe('score data and account connection', () => {
-  it('asks for the domain\'s score data with the domain text and passes the result on unchanged', async () => {
+  it("asks for the domain's score data with the domain text and passes the result on unchanged", async () => {
     const result = { success: true, data: [{ username: 'ann', score: 40 }] };
     const t = setup({ answers: { domainUserInfo: () => result } });
     const win = await t.open('social.test/feed', 'https://social.test/feed');
@@ -204,7 +216,14 @@ describe('score data and account connection', () => {
 
   it('replies without detail when the session was refused, and nothing when the call failed', async () => {
     let outcome: 'refused' | 'failed' = 'refused';
-    const t = setup({ answers: { domainUserInfo: () => { if (outcome === 'failed') throw new Error('offline'); return undefined; } } });
+    const t = setup({
+      answers: {
+        domainUserInfo: () => {
+          if (outcome === 'failed') throw new Error('offline');
+          return undefined;
+        },
+      },
+    });
     const win = await t.open();
     await win.post(request('setUserProfile', { username: 'ann' }, 'first'));
     outcome = 'failed';
@@ -216,9 +235,13 @@ describe('score data and account connection', () => {
 
 describe('message keys', () => {
   const keyAnswer = (stored: Record<string, string>) => ({
-    domainEncryption: (p: Record<string, unknown>) => (p.messageIds
-      ? { success: true, data: (p.messageIds as string[]).filter((id) => stored[id]).map((id) => ({ messageId: id, encryptionKey: stored[id] })) }
-      : { success: true }),
+    domainEncryption: (p: Record<string, unknown>) =>
+      p.messageIds
+        ? {
+            success: true,
+            data: (p.messageIds as string[]).filter((id) => stored[id]).map((id) => ({ messageId: id, encryptionKey: stored[id] })),
+          }
+        : { success: true },
   });
 
   it('caches a key before sending it with its visibility rule; the same id again sends nothing', async () => {
@@ -240,7 +263,19 @@ describe('message keys', () => {
     const t = setup({ answers: { domainEncryption: () => refusal } });
     const win = await t.open();
     await win.post(request('setEncryptionKey', { messageId: 'm', encryptionKey: 'k', ...rule }, 'r'));
-    expect(t.calls).toEqual([['domainEncryption', { rootDomain: 'social.test', messageId: 'm', encryptionKey: 'k', visibilityMinScore: undefined, visibilityGroup: undefined, ...rule }]]);
+    expect(t.calls).toEqual([
+      [
+        'domainEncryption',
+        {
+          rootDomain: 'social.test',
+          messageId: 'm',
+          encryptionKey: 'k',
+          visibilityMinScore: undefined,
+          visibilityGroup: undefined,
+          ...rule,
+        },
+      ],
+    ]);
     expect(win.replies()).toEqual([{ type: 'r', detail: refusal }]);
   });
 
@@ -249,7 +284,12 @@ describe('message keys', () => {
     const win = await t.open();
     await win.post({ action: 'setEncryptionKey', data: { messageId: 'm2', encryptionKey: 'k-2' } });
     expect(await t.cache.get('m2')).toBe('k-2');
-    expect(t.calls).toEqual([['domainEncryption', { rootDomain: 'social.test', messageId: 'm2', encryptionKey: 'k-2', visibilityMinScore: undefined, visibilityGroup: undefined }]]);
+    expect(t.calls).toEqual([
+      [
+        'domainEncryption',
+        { rootDomain: 'social.test', messageId: 'm2', encryptionKey: 'k-2', visibilityMinScore: undefined, visibilityGroup: undefined },
+      ],
+    ]);
     expect(win.replies()).toEqual([]);
   });
 
@@ -262,7 +302,15 @@ describe('message keys', () => {
     await win.post(request('getEncryptionKey', { messageIds: [] }, 'none'));
     expect(t.calls).toEqual([]);
     expect(win.replies()).toEqual([
-      { type: 'both', detail: { data: [{ messageId: 'm2', encryptionKey: 'k-2' }, { messageId: 'm1', encryptionKey: 'k-1' }] } },
+      {
+        type: 'both',
+        detail: {
+          data: [
+            { messageId: 'm2', encryptionKey: 'k-2' },
+            { messageId: 'm1', encryptionKey: 'k-1' },
+          ],
+        },
+      },
       { type: 'none', detail: { data: [] } },
     ]);
   });
@@ -274,15 +322,25 @@ describe('message keys', () => {
     const win = await t.open();
     await win.post(request('getEncryptionKey', { messageIds: ['m1', 'm2', 'm3'] }, 'three'));
     expect(t.calls).toEqual([['domainEncryption', { rootDomain: 'social.test', messageIds: ['m1', 'm2', 'm3'] }]]);
-    expect(win.replies()[0].detail).toEqual({ success: true, data: [{ messageId: 'm1', encryptionKey: 'k-1' }, { messageId: 'm2', encryptionKey: 'k-2' }, { messageId: 'm3', encryptionKey: 'k-3' }] });
+    expect(win.replies()[0].detail).toEqual({
+      success: true,
+      data: [
+        { messageId: 'm1', encryptionKey: 'k-1' },
+        { messageId: 'm2', encryptionKey: 'k-2' },
+        { messageId: 'm3', encryptionKey: 'k-3' },
+      ],
+    });
     // m1 and m2 fail to cache again (already there) and are skipped; m3 is cached now
     expect(await t.cache.get('m3')).toBe('k-3');
     await win.post(request('getEncryptionKey', { messageIds: ['m3'] }, 'again'));
     expect(t.calls).toHaveLength(1);
   });
 
-  it("caches no key of a message that several owners keep keys for, so a later read asks again", async () => {
-    const two = [{ messageId: 'm5', encryptionKey: 'k-bob', ownerId: 'bob' }, { messageId: 'm5', encryptionKey: 'k-ann', ownerId: 'ann' }];
+  it('caches no key of a message that several owners keep keys for, so a later read asks again', async () => {
+    const two = [
+      { messageId: 'm5', encryptionKey: 'k-bob', ownerId: 'bob' },
+      { messageId: 'm5', encryptionKey: 'k-ann', ownerId: 'ann' },
+    ];
     const t = setup({ answers: { domainEncryption: () => ({ success: true, data: two }) } });
     const win = await t.open();
     await win.post(request('getEncryptionKey', { messageIds: ['m5'] }, 'x'));
@@ -313,7 +371,14 @@ describe('pages that must not be heard or answered', () => {
 
   it('drops a reply whose page has gone by the time it is ready', async () => {
     let release!: (v: unknown) => void;
-    const t = setup({ answers: { domainUserInfo: () => new Promise((r) => { release = r; }) } });
+    const t = setup({
+      answers: {
+        domainUserInfo: () =>
+          new Promise((r) => {
+            release = r;
+          }),
+      },
+    });
     const win = await t.open();
     const asked = win.post(request('getScoreData', {}));
     await vi.waitFor(() => expect(t.calls).toHaveLength(1));
@@ -325,7 +390,14 @@ describe('pages that must not be heard or answered', () => {
 
   it('answers a request that its page sent while still loading', async () => {
     let release!: (v: unknown) => void;
-    const t = setup({ answers: { domainUserInfo: () => new Promise((r) => { release = r; }) } });
+    const t = setup({
+      answers: {
+        domainUserInfo: () =>
+          new Promise((r) => {
+            release = r;
+          }),
+      },
+    });
     await t.service.openDomain('social.test');
     const win = t.browser.last();
     await win.emit('loadstart', { url: 'https://social.test/' });
@@ -391,7 +463,9 @@ describe('reply scripts', () => {
   it('keeps a "__proto__" field of a reply as a plain field', () => {
     const detail = JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}');
     let heard: Record<string, unknown> | undefined;
-    const listener = (e: Event) => { heard = (e as CustomEvent).detail; };
+    const listener = (e: Event) => {
+      heard = (e as CustomEvent).detail;
+    };
     window.addEventListener('cb', listener);
     new Function(replyScript('cb', detail).code)();
     window.removeEventListener('cb', listener);
@@ -411,7 +485,7 @@ describe('reply scripts', () => {
 });
 
 describe('the installed service', () => {
-  it('publishes $openDomain, names the key cache by the root\'s user and reloads the root\'s accounts', async () => {
+  it("publishes $openDomain, names the key cache by the root's user and reloads the root's accounts", async () => {
     const { createApp, h } = await import('vue');
     const { domainBrowserService } = await import('./domainBrowser');
     const platform = createFakePlatform({ present: true, platformId: 'ios' });
@@ -424,7 +498,14 @@ describe('the installed service', () => {
     vi.stubGlobal('fetch', async (url: string) => new Response(url.endsWith('/version') ? '1' : PAGE_SCRIPT));
     try {
       const app = createApp({ render: () => h('div') });
-      domainBrowserService.install({ app, env: { isDebug: true, isIos: true, isAndroid: false, baseAddress: 'http://back.test' }, platform, storage: new TypedStorage(platform.storage), services, log: silentLogger } as never);
+      domainBrowserService.install({
+        app,
+        env: { isDebug: true, isIos: true, isAndroid: false, baseAddress: 'http://back.test' },
+        platform,
+        storage: new TypedStorage(platform.storage),
+        services,
+        log: silentLogger,
+      } as never);
       const open = app.config.globalProperties.$openDomain;
       expect(typeof open).toBe('function');
       expect(services.domainBrowser).toBeInstanceOf(DomainBrowserService);

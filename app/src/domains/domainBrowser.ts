@@ -113,7 +113,11 @@ class DomainBridge {
     private readonly log: BridgeLog,
   ) {
     // a page's scripts run before it finishes loading, so a new page counts from its start
-    this.off.push(win.on('loadstart', (e) => { this.show(e.url); }));
+    this.off.push(
+      win.on('loadstart', (e) => {
+        this.show(e.url);
+      }),
+    );
     this.off.push(win.on('loadstop', (e) => this.loaded(e.url)));
     this.off.push(win.on('message', (e) => this.received(e.data)));
     this.off.push(win.on('exit', () => this.end()));
@@ -153,7 +157,9 @@ class DomainBridge {
   private async reply(page: number, callbackId: string | null, detail: unknown): Promise<void> {
     // a reply goes only to the page that asked, never to a page that came after it
     if (callbackId === null || !this.onDomain(page)) return;
-    await this.win.executeScript(replyScript(callbackId, detail)).catch((e) => this.log.error('Bridge reply could not be delivered', technicalText(e)));
+    await this.win
+      .executeScript(replyScript(callbackId, detail))
+      .catch((e) => this.log.error('Bridge reply could not be delivered', technicalText(e)));
   }
 
   private ignore(reason: string, action?: unknown) {
@@ -161,8 +167,14 @@ class DomainBridge {
   }
 
   private received(message: unknown): Promise<void> | undefined {
-    if (!this.onDomain()) { this.ignore('the page shown is not of the opened domain'); return; }
-    if (!isRecord(message) || typeof message.action !== 'string') { this.ignore('not a bridge message'); return; }
+    if (!this.onDomain()) {
+      this.ignore('the page shown is not of the opened domain');
+      return;
+    }
+    if (!isRecord(message) || typeof message.action !== 'string') {
+      this.ignore('not a bridge message');
+      return;
+    }
     const { action, callbackId } = message;
     const data = message.data;
     const page = this.page;
@@ -192,10 +204,12 @@ class DomainBridge {
         return this.setUserProfile(page, answerTo, d.username);
       case 'setEncryptionKey':
         // the visibility rule goes to the server as sent: it checks it and answers a refusal
-        if (!isText(d.messageId) || !isText(d.encryptionKey)) return void this.ignore('a key needs text "messageId" and "encryptionKey"', action);
+        if (!isText(d.messageId) || !isText(d.encryptionKey))
+          return void this.ignore('a key needs text "messageId" and "encryptionKey"', action);
         return this.setEncryptionKey(page, answerTo, d);
       default:
-        if (!Array.isArray(d.messageIds) || !d.messageIds.every((id) => typeof id === 'string')) return void this.ignore('"messageIds" must be a list of texts', action);
+        if (!Array.isArray(d.messageIds) || !d.messageIds.every((id) => typeof id === 'string'))
+          return void this.ignore('"messageIds" must be a list of texts', action);
         return this.getEncryptionKey(page, answerTo, d.messageIds as string[]);
     }
   }
@@ -287,15 +301,23 @@ class DomainBridge {
     const idOf = (entry: unknown) => (entry as { messageId?: unknown } | null)?.messageId;
     const owners = new Map<unknown, number>();
     for (const entry of fetched) owners.set(idOf(entry), (owners.get(idOf(entry)) ?? 0) + 1);
-    await Promise.all(fetched.filter((e) => owners.get(idOf(e)) === 1).map(async (entry: unknown) => {
-      const r = entry as Partial<EncryptionKeyRecord> | null;
-      try {
-        if (!isText(r?.messageId) || typeof r?.encryptionKey !== 'string') throw new Error('not a message key');
-        await this.cache.add({ messageId: r.messageId, encryptionKey: r.encryptionKey });
-      } catch (e) {
-        this.log.log('Fetched message key not cached', isText(r?.messageId) ? r.messageId.slice(0, 64) : '', e instanceof Error ? e.name : '');
-      }
-    }));
+    await Promise.all(
+      fetched
+        .filter((e) => owners.get(idOf(e)) === 1)
+        .map(async (entry: unknown) => {
+          const r = entry as Partial<EncryptionKeyRecord> | null;
+          try {
+            if (!isText(r?.messageId) || typeof r?.encryptionKey !== 'string') throw new Error('not a message key');
+            await this.cache.add({ messageId: r.messageId, encryptionKey: r.encryptionKey });
+          } catch (e) {
+            this.log.log(
+              'Fetched message key not cached',
+              isText(r?.messageId) ? r.messageId.slice(0, 64) : '',
+              e instanceof Error ? e.name : '',
+            );
+          }
+        }),
+    );
   }
 }
 
@@ -314,7 +336,9 @@ export const domainBrowserService: ServiceInstaller<'$openDomain'> = {
         const current = ctx.services.backend.currentUser().objectId;
         return typeof current === 'string' && current ? current : undefined;
       },
-      connectedDomainsChanged: async () => { await root()?.fetchConnectedDomains(); },
+      connectedDomainsChanged: async () => {
+        await root()?.fetchConnectedDomains();
+      },
       isIos: ctx.env.isIos,
       log: ctx.log,
     });

@@ -51,10 +51,14 @@ describe('the message-key cache', () => {
 describe('the page-script source', () => {
   it('takes the version body untrimmed into the script address', async () => {
     const asked: string[] = [];
-    const source = new PageScriptSource('https://host.test/orv-inject/version', async (url) => {
-      asked.push(url);
-      return new Response(url.endsWith('/version') ? '1.2 \n' : 'script');
-    }, { error: () => undefined });
+    const source = new PageScriptSource(
+      'https://host.test/orv-inject/version',
+      async (url) => {
+        asked.push(url);
+        return new Response(url.endsWith('/version') ? '1.2 \n' : 'script');
+      },
+      { error: () => undefined },
+    );
     expect(await source.load()).toBe('script');
     expect(asked[1]).toBe('https://host.test/orv-inject/1.2%20%0A.js');
   });
@@ -62,7 +66,10 @@ describe('the page-script source', () => {
   it.each([
     ['a refused version', (url: string) => new Response('', { status: url.endsWith('/version') ? 500 : 200 })],
     ['an empty version', () => new Response('')],
-    ['a missing script', (url: string) => new Response(url.endsWith('/version') ? '3' : 'gone', { status: url.endsWith('/version') ? 200 : 404 })],
+    [
+      'a missing script',
+      (url: string) => new Response(url.endsWith('/version') ? '3' : 'gone', { status: url.endsWith('/version') ? 200 : 404 }),
+    ],
   ])('gives no script for %s', async (_case, answer) => {
     const source = new PageScriptSource('https://host.test/orv-inject/version', async (url) => answer(url), { error: () => undefined });
     expect(await source.load()).toBeNull();

@@ -1,12 +1,21 @@
 import { ENCRYPT_CACHE_STORE, inTransaction } from '../core/localDb';
 
 /** A message key as the bridge hands it around. */
-export interface EncryptionKeyRecord { messageId: string; encryptionKey: string }
+export interface EncryptionKeyRecord {
+  messageId: string;
+  encryptionKey: string;
+}
 
 /** How a key rests in "encryptCache": sealed with the cache's own key, bound to its message id. */
-interface SealedRecord { messageId: string; encryptionKey: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } }
+interface SealedRecord {
+  messageId: string;
+  encryptionKey: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+}
 
-interface WrappingKeyRecord { messageId: string; cryptoKey: CryptoKey }
+interface WrappingKeyRecord {
+  messageId: string;
+  cryptoKey: CryptoKey;
+}
 
 // the cache's own AES key lives in the same store under an id no message may take
 export const WRAPPING_KEY_ID = '\u0000orvel:encryptCache-key';
@@ -44,7 +53,9 @@ export class EncryptedKeyCache {
       if (existing) return existing;
       const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       try {
-        await inTransaction(db, ENCRYPT_CACHE_STORE, 'readwrite', (s) => s.add({ messageId: WRAPPING_KEY_ID, cryptoKey: made } satisfies WrappingKeyRecord));
+        await inTransaction(db, ENCRYPT_CACHE_STORE, 'readwrite', (s) =>
+          s.add({ messageId: WRAPPING_KEY_ID, cryptoKey: made } satisfies WrappingKeyRecord),
+        );
         return made;
       } catch (e) {
         // another tab made one first: use that one
@@ -52,18 +63,26 @@ export class EncryptedKeyCache {
         if (theirs) return theirs;
         throw e;
       }
-    })().catch((e) => { this.wrapping = undefined; throw e; });
+    })().catch((e) => {
+      this.wrapping = undefined;
+      throw e;
+    });
     return this.wrapping;
   }
 
   /** Stores the key; fails when the message id is cached already (or is not a usable id). */
   async add(record: EncryptionKeyRecord): Promise<void> {
     const { messageId, encryptionKey } = record;
-    if (typeof messageId !== 'string' || messageId === '' || messageId === WRAPPING_KEY_ID) throw new Error('Not a message id that can be cached');
+    if (typeof messageId !== 'string' || messageId === '' || messageId === WRAPPING_KEY_ID)
+      throw new Error('Not a message id that can be cached');
     if (typeof encryptionKey !== 'string') throw new Error('A message key must be a text');
     const key = await this.wrappingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(messageId) }, key, encoder.encode(encryptionKey));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(messageId) },
+      key,
+      encoder.encode(encryptionKey),
+    );
     const sealed: SealedRecord = { messageId, encryptionKey: { iv, data } };
     await inTransaction(await this.db(), ENCRYPT_CACHE_STORE, 'readwrite', (s) => s.add(sealed));
   }

@@ -37,7 +37,9 @@ export class PageScriptSource {
     if (!this.version) {
       const asked = fetchText(this.fetchImpl, this.versionUrl, 'page-script version');
       this.version = asked;
-      asked.catch(() => { if (this.version === asked) this.version = undefined; });
+      asked.catch(() => {
+        if (this.version === asked) this.version = undefined;
+      });
     }
     return this.version;
   }

@@ -27,7 +27,10 @@ export function replyScript(callbackId: string, detail?: unknown): PageScript {
   const json = detail === undefined ? undefined : JSON.stringify(detail);
   const init = json === undefined ? '' : `, { detail: JSON.parse(${jsStringLiteral(json)}) }`;
   const code = `(function () { window.dispatchEvent(new CustomEvent(${jsStringLiteral(callbackId)}${init})); })();`;
-  return { code, effect: json === undefined ? { kind: 'event', type: callbackId } : { kind: 'event', type: callbackId, detail: JSON.parse(json) } };
+  return {
+    code,
+    effect: json === undefined ? { kind: 'event', type: callbackId } : { kind: 'event', type: callbackId, detail: JSON.parse(json) },
+  };
 }
 
 /** The page script, run in a page of the opened domain to connect it to the app. */

@@ -7,7 +7,12 @@ import { mountScreen, type ScreenOptions } from '../testing/mountScreen';
 
 const CODE = 'K7PX2M9Q';
 const QR = `https://orvel.example/qr/${CODE}`;
-const responder = (userId: string, name = `Person ${userId}`) => ({ userId, name, selfieUrl: `https://pics.example/${userId}.jpg`, score: 64 });
+const responder = (userId: string, name = `Person ${userId}`) => ({
+  userId,
+  name,
+  selfieUrl: `https://pics.example/${userId}.jpg`,
+  score: 64,
+});
 
 async function open(start = '/action/4', opts: ScreenOptions = {}) {
   const r = await mountScreen({ screens: { Action: ActionScreen }, start, ...opts });
@@ -42,7 +47,7 @@ afterEach(() => {
 });
 
 describe('the share-code screen asking for its code', () => {
-  it('asks for a code of the route\'s action and shows its QR image once it has loaded', async () => {
+  it("asks for a code of the route's action and shows its QR image once it has loaded", async () => {
     const r = await open();
     expect(r.socket.sentOf('getK12')).toEqual([{ action_id: 4 }]);
     expect(r.wrapper.get('h2').text()).toBe('Add to Contacts');
@@ -62,7 +67,7 @@ describe('the share-code screen asking for its code', () => {
     expect(r.platform.tone.beaconing).toBe(CODE);
   });
 
-  it('sends the route\'s query values as related data, the chosen fields decoded', async () => {
+  it("sends the route's query values as related data, the chosen fields decoded", async () => {
     const r = await open('/action/6?contactInfoToShare=' + encodeURIComponent('[{"type":"email","index":0}]'));
     expect(r.socket.sentOf('getK12')).toEqual([{ action_id: 6, relatedData: { contactInfoToShare: [{ type: 'email', index: 0 }] } }]);
   });
@@ -91,7 +96,10 @@ describe('the share-code screen when its code does not come', () => {
     expect(r.wrapper.find('.action-code__expiry').exists()).toBe(false);
 
     r.answers.createSocketKey = { socketConnectionKey: 'key-2' };
-    await r.wrapper.findAll('.action-code__failed button').find((b) => b.text() === 'Try Again')!.trigger('click');
+    await r.wrapper
+      .findAll('.action-code__failed button')
+      .find((b) => b.text() === 'Try Again')!
+      .trigger('click');
     await flushPromises();
     expect(r.sockets.flatMap((s) => s.sentOf('getK12'))).toEqual(refusal ? [{ action_id: 15 }, { action_id: 15 }] : [{ action_id: 15 }]);
     expect(failed(r).exists()).toBe(false);
@@ -106,7 +114,10 @@ describe('the share-code screen when its code does not come', () => {
     vi.advanceTimersByTime(CODE_ANSWER_WAIT_MS);
     await flushPromises();
     expect(failed(r).text()).toContain(UNREACHABLE);
-    await r.wrapper.findAll('.action-code__failed button').find((b) => b.text() === 'Back')!.trigger('click');
+    await r.wrapper
+      .findAll('.action-code__failed button')
+      .find((b) => b.text() === 'Back')!
+      .trigger('click');
     await flushPromises();
     expect(r.routeName()).toBe('Dashboard');
     expect(r.socket.sentOf('setAction')).toEqual([]);
@@ -202,7 +213,6 @@ describe('responders', () => {
     // its acknowledgement is only logged
     r.socket.sent.find((s) => s.event === 'setAction')!.ack!({ success: 1 });
   });
-
 });
 
 describe('the tone', () => {

@@ -49,10 +49,35 @@ describe('the scanner reading a code', () => {
   });
 
   it.each([
-    ['orvelScoreDetails', { responderData: ORIGINATOR, responderScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Selfie' }, { mark: 'medal', text: 'Photo ID' }, { mark: 'x', text: 'Sign-in address' }] } }, 'orvelScoreDetailsDialog',
-      ["This person's Orvel Score™ is calculated based on the following information below.", 'Recent Verification (last 24hrs)', 'No Verification', 'Profile Verification', 'Selfie', 'Photo ID']],
-    ['contactInfoShared', { originatorOrvelScore: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }, { value: '+1 555 0100' }] }, 'contactInfoSharedDialog',
-      ['Olive O. shared contact info with you: ', 'olive@example.test', '+1 555 0100']],
+    [
+      'orvelScoreDetails',
+      {
+        responderData: ORIGINATOR,
+        responderScoreDetails: {
+          recentVerif: [],
+          profileVerif: [
+            { mark: 'check', text: 'Selfie' },
+            { mark: 'medal', text: 'Photo ID' },
+            { mark: 'x', text: 'Sign-in address' },
+          ],
+        },
+      },
+      'orvelScoreDetailsDialog',
+      [
+        "This person's Orvel Score™ is calculated based on the following information below.",
+        'Recent Verification (last 24hrs)',
+        'No Verification',
+        'Profile Verification',
+        'Selfie',
+        'Photo ID',
+      ],
+    ],
+    [
+      'contactInfoShared',
+      { originatorOrvelScore: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }, { value: '+1 555 0100' }] },
+      'contactInfoSharedDialog',
+      ['Olive O. shared contact info with you: ', 'olive@example.test', '+1 555 0100'],
+    ],
   ])('shows "%s" in its dialog and leaves when it closes', async (event, data, id, texts) => {
     const r = await scan(`/scan/${CODE}`);
     r.socket.receive(event, { k12: CODE, ...data });
@@ -66,20 +91,39 @@ describe('the scanner reading a code', () => {
 
   it('shows the icons of the score breakdown by mark', async () => {
     const r = await scan(`/scan/${CODE}`);
-    r.socket.receive('orvelScoreDetails', { k12: CODE, responderData: ORIGINATOR, responderScoreDetails: { profileVerif: [{ mark: 'check', text: 'a' }, { mark: 'medal', text: 'b' }, { mark: 'x', text: 'c' }] } });
+    r.socket.receive('orvelScoreDetails', {
+      k12: CODE,
+      responderData: ORIGINATOR,
+      responderScoreDetails: {
+        profileVerif: [
+          { mark: 'check', text: 'a' },
+          { mark: 'medal', text: 'b' },
+          { mark: 'x', text: 'c' },
+        ],
+      },
+    });
     await flushPromises();
     const items = [...r.dialog('orvelScoreDetailsDialog')!.querySelectorAll('.result-dialog__section li')];
     expect(items.map((li) => li.querySelector('.icon')?.className ?? '')).toEqual([
-      expect.stringContaining('icon-shield-checkmark'), expect.stringContaining('icon-ribbon'), '',
+      expect.stringContaining('icon-shield-checkmark'),
+      expect.stringContaining('icon-ribbon'),
+      '',
     ]);
   });
 
-  it('shows a custom dialog with the sender\'s card and markup, and opens the web address of the button pressed', async () => {
+  it("shows a custom dialog with the sender's card and markup, and opens the web address of the button pressed", async () => {
     const r = await scan(`/scan/${CODE}`);
     r.socket.receive('showDialog', {
       k12: CODE,
-      dialog: { caption: 'Affiliate Link', message: '> Olive shares this link', buttons: [['Open Link', 'https://shop.example/ref'], ['Close']] },
-      originator: { publicProfile: { selfieUrl: ORIGINATOR.selfieUrl, score: 82 }, orvelScoreDetails: { recentVerif: [{ mark: 'check', text: 'PIN' }] } },
+      dialog: {
+        caption: 'Affiliate Link',
+        message: '> Olive shares this link',
+        buttons: [['Open Link', 'https://shop.example/ref'], ['Close']],
+      },
+      originator: {
+        publicProfile: { selfieUrl: ORIGINATOR.selfieUrl, score: 82 },
+        orvelScoreDetails: { recentVerif: [{ mark: 'check', text: 'PIN' }] },
+      },
     });
     await flushPromises();
     const box = r.dialog('customDialog')!;
@@ -133,7 +177,9 @@ describe('the scanner reading a web address', () => {
     [3, true],
     [0, false],
   ])('names a verified site, trusted by %i people (line shown: %s), and opens it in the browser', async (count, line) => {
-    const r = await scan('/scan', { answers: { url: { success: 1, domain: { name: 'Example Shop' }, verified: { ownerVerified: true, crowdCount: count } } } });
+    const r = await scan('/scan', {
+      answers: { url: { success: 1, domain: { name: 'Example Shop' }, verified: { ownerVerified: true, crowdCount: count } } },
+    });
     r.platform.qrScanner.read(JSON.stringify(URL_TEXT));
     await flushPromises();
     expect(r.callsOf('url')).toEqual([{ url: URL_TEXT }]);
@@ -148,7 +194,9 @@ describe('the scanner reading a web address', () => {
   });
 
   it('warns in light text on dark red about an unverified site, reports it, and scans again on "Cancel"', async () => {
-    const r = await scan('/scan', { answers: { url: { success: 1, domain: { name: 'odd.example' }, verified: { ownerVerified: false, crowdCount: 0 } } } });
+    const r = await scan('/scan', {
+      answers: { url: { success: 1, domain: { name: 'odd.example' }, verified: { ownerVerified: false, crowdCount: 0 } } },
+    });
     r.platform.qrScanner.read('odd.example/path');
     await flushPromises();
     expect(r.callsOf('discoveredOrgs')).toEqual([{ url: 'odd.example/path' }]);
@@ -165,10 +213,9 @@ describe('the scanner reading a web address', () => {
     // an address without a scheme is a https address, as the back-end reads it
     expect(r.platform.defaultBrowser.opened).toEqual(['https://odd.example/path']);
   });
-
 });
 
-describe('the scanner\'s controls', () => {
+describe("the scanner's controls", () => {
   it('switches tone listening off and on, remembers it, and shows "mic-off" while it is off', async () => {
     const r = await scan();
     const action = () => r.wrapper.get('.nav-bar__action');

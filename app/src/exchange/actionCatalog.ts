@@ -8,14 +8,16 @@ export interface ActionEntry {
 }
 
 /** The share actions, in the order the sheet lists them. The ids are the back-end's: never renumber. */
-export const ActionCatalog: readonly ActionEntry[] = Object.freeze([
-  { id: 4, label: 'Add to Contacts' },
-  { id: 6, label: 'Share Contact Info', path: '/share/contact' },
-  { id: 7, label: 'Show ID/Verify ID' },
-  { id: 9, label: 'Take Poll', hidden: true },
-  { id: 14, label: 'Share Digital Contact Card' },
-  { id: 15, label: 'Share Affiliate Link' },
-].map((entry) => Object.freeze(entry)));
+export const ActionCatalog: readonly ActionEntry[] = Object.freeze(
+  [
+    { id: 4, label: 'Add to Contacts' },
+    { id: 6, label: 'Share Contact Info', path: '/share/contact' },
+    { id: 7, label: 'Show ID/Verify ID' },
+    { id: 9, label: 'Take Poll', hidden: true },
+    { id: 14, label: 'Share Digital Contact Card' },
+    { id: 15, label: 'Share Affiliate Link' },
+  ].map((entry) => Object.freeze(entry)),
+);
 
 /** The catalogue entry with the id; undefined for an id the catalogue does not have. */
 export function actionById(id: number | string): ActionEntry | undefined {

@@ -32,7 +32,9 @@ async function sharing(opts: Options = {}) {
   const s = flowServices({ answers: { updateAutoAccept: { success: 1 } }, dialogs: ['approveRespondersDialog', 'codeExpiredDialog'] });
   const socket = new FakeSocket();
   const connection = { error: opts.connectError };
-  const requestSocket = vi.fn(() => (connection.error ? Promise.reject(connection.error) : Promise.resolve(socket as unknown as RealtimeSocket)));
+  const requestSocket = vi.fn(() =>
+    connection.error ? Promise.reject(connection.error) : Promise.resolve(socket as unknown as RealtimeSocket),
+  );
   const nav = { back: vi.fn(), markResponders: vi.fn() };
   const vibrate = vi.fn();
   const lisnr = new LisnrService(platform.tone, silentLogger);
@@ -77,7 +79,11 @@ afterEach(() => {
 describe('asking for the code', () => {
   it.each([
     ['the action alone', undefined, { action_id: 4 }],
-    ['the related data with it', { contactInfoToShare: [{ type: 'email', index: 0 }] }, { action_id: 4, relatedData: { contactInfoToShare: [{ type: 'email', index: 0 }] } }],
+    [
+      'the related data with it',
+      { contactInfoToShare: [{ type: 'email', index: 0 }] },
+      { action_id: 4, relatedData: { contactInfoToShare: [{ type: 'email', index: 0 }] } },
+    ],
   ])('asks with %s; the code arrives, beacons and gets its short link', async (_name, relatedData, sent) => {
     const s = await sharing({ relatedData });
     expect(s.socket.sentOf('getK12')).toEqual([sent]);
@@ -115,16 +121,19 @@ describe('asking for the code', () => {
   it.each([
     ['the server cannot be reached', new TypeError('Failed to fetch'), undefined, UNREACHABLE],
     ['the server refuses the request', undefined, 'There is no affiliate link to share yet.', 'There is no affiliate link to share yet.'],
-  ])('when %s the code fails with the reason, shown in place of the code; asking again brings it', async (_name, connectError, refusal, message) => {
-    const s = await sharing({ actionId: 15, connectError });
-    // a refusal is shown here, so the connection's own toast stays away
-    if (refusal) expect(s.flow.events.error!(refusal)).toBe(true);
-    expect(s.flow.session).toMatchObject({ state: 'failed', failure: message });
-    s.connection.error = undefined;
-    await s.flow.requestCode();
-    expect(s.flow.session.state).toBe('requesting');
-    expect(s.socket.sentOf('getK12')).toEqual(refusal ? [{ action_id: 15 }, { action_id: 15 }] : [{ action_id: 15 }]);
-  });
+  ])(
+    'when %s the code fails with the reason, shown in place of the code; asking again brings it',
+    async (_name, connectError, refusal, message) => {
+      const s = await sharing({ actionId: 15, connectError });
+      // a refusal is shown here, so the connection's own toast stays away
+      if (refusal) expect(s.flow.events.error!(refusal)).toBe(true);
+      expect(s.flow.session).toMatchObject({ state: 'failed', failure: message });
+      s.connection.error = undefined;
+      await s.flow.requestCode();
+      expect(s.flow.session.state).toBe('requesting');
+      expect(s.socket.sentOf('getK12')).toEqual(refusal ? [{ action_id: 15 }, { action_id: 15 }] : [{ action_id: 15 }]);
+    },
+  );
 
   it('says the server cannot be reached when no code comes in time; leaving then ends nothing', async () => {
     useClock();
@@ -137,7 +146,7 @@ describe('asking for the code', () => {
   });
 });
 
-describe('the code\'s life', () => {
+describe("the code's life", () => {
   it('once expired, ends the code with nobody, vibrates and says so; "OK" leaves', async () => {
     useClock();
     const s = await sharing();
@@ -167,10 +176,14 @@ describe('the code\'s life', () => {
     const s = await sharing();
     if (arrivedFirst) await s.arrive();
     await s.pick(() => s.flow.changeExpiration(), 3);
-    expect(s.platform.callsOf('actionSheet.show')).toEqual([[{ title: 'Expire Code In', buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'], addCancelButtonWithLabel: 'Cancel' }]]);
+    expect(s.platform.callsOf('actionSheet.show')).toEqual([
+      [{ title: 'Expire Code In', buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'], addCancelButtonWithLabel: 'Cancel' }],
+    ]);
     expect(s.flow.session.countdownText).toBe('Expires in 30 Days');
     if (!arrivedFirst) await s.arrive();
-    expect(s.callsOf('updateAutoAccept')).toEqual([{ k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }]);
+    expect(s.callsOf('updateAutoAccept')).toEqual([
+      { k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
+    ]);
     await s.flow.goBack();
     expect(s.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now() + 30 * DAY, responderId: [] }]);
   });
@@ -194,11 +207,13 @@ describe('sharing the link', () => {
     await s.pick(() => s.flow.shareQrCode(), 5);
     expect(s.platform.callsOf('share.share')).toEqual([]);
     await s.pick(() => s.flow.shareQrCode(), 2);
-    expect(s.platform.share.shared).toEqual([{
-      title: 'Add to Contacts in your RozerIZ app',
-      text: 'Use link below to Add to Contacts in your RozerIZ app',
-      url: 'https://links.test/l/short-1',
-    }]);
+    expect(s.platform.share.shared).toEqual([
+      {
+        title: 'Add to Contacts in your RozerIZ app',
+        text: 'Use link below to Add to Contacts in your RozerIZ app',
+        url: 'https://links.test/l/short-1',
+      },
+    ]);
     await s.flow.shareQrCode();
     expect(s.platform.share.shared).toHaveLength(2);
     expect(s.platform.actionSheet.open).toBe(0);

@@ -57,12 +57,22 @@ export class ActionFlow {
   constructor(private readonly deps: ActionFlowDeps) {
     const observe = deps.observe ?? plain;
     this.state = observe<ActionState>({ deepLinkUrl: '', lisnrTransmitDisabled: false, toneHeldBack: false });
-    this.session = observe(new ShareCodeSession(deps.action?.id ?? -1, {
-      expired: () => void this.expire(),
-      autoAccept: (code) => void deps.services.backend.call('updateAutoAccept', { k12: code, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false }).catch(noop),
-    }, deps.clock));
-    this.settingRead = deps.services.storage.readBoolean(StorageKeys.lisnrTransmitDisabled, false)
-      .then((v) => { this.state.lisnrTransmitDisabled = v; }, noop);
+    this.session = observe(
+      new ShareCodeSession(
+        deps.action?.id ?? -1,
+        {
+          expired: () => void this.expire(),
+          autoAccept: (code) =>
+            void deps.services.backend
+              .call('updateAutoAccept', { k12: code, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false })
+              .catch(noop),
+        },
+        deps.clock,
+      ),
+    );
+    this.settingRead = deps.services.storage.readBoolean(StorageKeys.lisnrTransmitDisabled, false).then((v) => {
+      this.state.lisnrTransmitDisabled = v;
+    }, noop);
     this.events = this.socketEvents();
   }
 
@@ -102,7 +112,10 @@ export class ActionFlow {
   async changeExpiration(): Promise<void> {
     let choice: [number, string] | null;
     try {
-      choice = await this.deps.services.actionSheet.actionsheet(EXPIRY_CHOICES.map((c): [number, string] => [c.ms, c.label]), 'Expire Code In');
+      choice = await this.deps.services.actionSheet.actionsheet(
+        EXPIRY_CHOICES.map((c): [number, string] => [c.ms, c.label]),
+        'Expire Code In',
+      );
     } catch (e) {
       // another sheet is showing: this press does nothing
       this.deps.log.log('The expiry sheet could not be shown', e);
@@ -118,7 +131,9 @@ export class ActionFlow {
     // this tap is the one that starts the held-back tone
     if (state.toneHeldBack) return;
     state.lisnrTransmitDisabled = !state.lisnrTransmitDisabled;
-    await deps.services.storage.writeBoolean(StorageKeys.lisnrTransmitDisabled, state.lisnrTransmitDisabled).catch((e: unknown) => deps.log.error('The tone setting could not be stored', e));
+    await deps.services.storage
+      .writeBoolean(StorageKeys.lisnrTransmitDisabled, state.lisnrTransmitDisabled)
+      .catch((e: unknown) => deps.log.error('The tone setting could not be stored', e));
     this.toggleLisnr();
   }
 
@@ -193,7 +208,11 @@ export class ActionFlow {
     if (!session.k12) return;
     try {
       const socket = await deps.socket.requestSocket();
-      socket.emit('setAction', { k12: session.k12, expireDate: Date.now() + session.expDuration, responderId: responderIds }, (reply: unknown) => deps.log.log('Action finalized', reply));
+      socket.emit(
+        'setAction',
+        { k12: session.k12, expireDate: Date.now() + session.expDuration, responderId: responderIds },
+        (reply: unknown) => deps.log.log('Action finalized', reply),
+      );
     } catch (e) {
       deps.log.error('The code could not be finalized', e);
     }
@@ -203,11 +222,16 @@ export class ActionFlow {
     const { state, session, deps } = this;
     const { lisnr } = deps.services;
     const done = state.lisnrTransmitDisabled ? lisnr.clear() : session.k12 ? lisnr.beacon(session.k12) : Promise.resolve();
-    done.then(() => { state.toneHeldBack = false; }, (e: unknown) => {
-      if (e instanceof ToneNeedsGestureError && !state.lisnrTransmitDisabled) return this.waitForTap();
-      // without the tone engine the code is still shown and linked
-      deps.log.log('Tone sending is not available', e);
-    });
+    done.then(
+      () => {
+        state.toneHeldBack = false;
+      },
+      (e: unknown) => {
+        if (e instanceof ToneNeedsGestureError && !state.lisnrTransmitDisabled) return this.waitForTap();
+        // without the tone engine the code is still shown and linked
+        deps.log.log('Tone sending is not available', e);
+      },
+    );
   }
 
   private waitForTap(): void {
@@ -215,7 +239,9 @@ export class ActionFlow {
     state.toneHeldBack = true;
     this.stopWaitingForTap();
     // seen before the tapped control's own handler, so a tap on the sound icon starts the tone too
-    const onTap = () => { if (this.alive && state.toneHeldBack && !state.lisnrTransmitDisabled) this.toggleLisnr(); };
+    const onTap = () => {
+      if (this.alive && state.toneHeldBack && !state.lisnrTransmitDisabled) this.toggleLisnr();
+    };
     document.addEventListener('click', onTap, { capture: true, once: true });
     this.stopWaitingForTap = () => document.removeEventListener('click', onTap, { capture: true });
   }
@@ -237,9 +263,12 @@ export class ActionFlow {
           deps.log.error('No share link for this code', e);
           return;
         }
-        deps.platform.dynamicLinks.createShortLink(target).then((link) => {
-          if (this.alive) state.deepLinkUrl = link;
-        }, (e: unknown) => deps.log.error('The share link could not be made', e));
+        deps.platform.dynamicLinks.createShortLink(target).then(
+          (link) => {
+            if (this.alive) state.deepLinkUrl = link;
+          },
+          (e: unknown) => deps.log.error('The share link could not be made', e),
+        );
       },
       // while the code is on its way, a refusal is the answer to its request, shown here (no toast)
       error: (message) => session.refused(message),

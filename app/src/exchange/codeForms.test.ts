@@ -23,10 +23,13 @@ describe('a scanned QR text', () => {
     expect(classifyCode(text)).toBe(kind);
   });
 
-  it.each(['https://orvel.example/?k12=%E0%A4%A', 'https://orvel.example/?k12=%zz'])('with malformed escapes fails like a scanner error: %s', (scanned) => {
-    expect(() => readScannedText(scanned)).toThrow(CodeFormError);
-    expect(() => readScannedText(scanned)).toThrow(/malformed/);
-  });
+  it.each(['https://orvel.example/?k12=%E0%A4%A', 'https://orvel.example/?k12=%zz'])(
+    'with malformed escapes fails like a scanner error: %s',
+    (scanned) => {
+      expect(() => readScannedText(scanned)).toThrow(CodeFormError);
+      expect(() => readScannedText(scanned)).toThrow(/malformed/);
+    },
+  );
 });
 
 describe('the code of a shared link', () => {

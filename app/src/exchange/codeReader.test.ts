@@ -9,17 +9,31 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function reader() {
   const platform = createFakePlatform();
   const states: ReaderState[] = [];
-  const r = new CodeReader({ scanner: platform.qrScanner, tones: new LisnrService(platform.tone, silentLogger), log: silentLogger, onChange: (s) => states.push(s) });
+  const r = new CodeReader({
+    scanner: platform.qrScanner,
+    tones: new LisnrService(platform.tone, silentLogger),
+    log: silentLogger,
+    onChange: (s) => states.push(s),
+  });
   const outcome: { code?: string; error?: unknown; settled: number } = { settled: 0 };
   const read = (listen = true) => {
-    void r.read({ listen }).then((code) => { outcome.code = code; outcome.settled++; }, (error: unknown) => { outcome.error = error; outcome.settled++; });
+    void r.read({ listen }).then(
+      (code) => {
+        outcome.code = code;
+        outcome.settled++;
+      },
+      (error: unknown) => {
+        outcome.error = error;
+        outcome.settled++;
+      },
+    );
     return tick();
   };
   return { r, platform, states, outcome, read };
 }
 
-describe('the code reader\'s race of camera and tone', () => {
-  it('QR first: the camera\'s code wins, and the microphone is closed with the camera', async () => {
+describe("the code reader's race of camera and tone", () => {
+  it("QR first: the camera's code wins, and the microphone is closed with the camera", async () => {
     const { r, platform, outcome, read } = reader();
     await read();
     expect(r.state).toEqual({ scanning: true, listening: true });
@@ -35,7 +49,7 @@ describe('the code reader\'s race of camera and tone', () => {
     expect(outcome.settled).toBe(1);
   });
 
-  it('tone first: the tone\'s payload wins, and the camera is closed', async () => {
+  it("tone first: the tone's payload wins, and the camera is closed", async () => {
     const { platform, outcome, read } = reader();
     await read();
     platform.tone.hear('TONE1234');
@@ -77,7 +91,10 @@ describe('the code reader\'s race of camera and tone', () => {
     const { r, platform, read } = reader();
     let release!: () => void;
     const setup = platform.tone.setup.bind(platform.tone);
-    platform.tone.setup = () => new Promise((resolve) => { release = () => resolve(setup()); });
+    platform.tone.setup = () =>
+      new Promise((resolve) => {
+        release = () => resolve(setup());
+      });
     await read();
     r.stop();
     release();
@@ -105,8 +122,16 @@ describe('the code reader\'s race of camera and tone', () => {
   });
 
   it.each([
-    ['a camera failure', (p: ReturnType<typeof createFakePlatform>) => p.qrScanner.fail(new Error('Camera access was refused.')), 'Camera access was refused.'],
-    ['an unreadable link', (p: ReturnType<typeof createFakePlatform>) => p.qrScanner.read('https://orvel.example/?k12=%E0%A4%A'), 'The code in this link is not readable (malformed percent escapes).'],
+    [
+      'a camera failure',
+      (p: ReturnType<typeof createFakePlatform>) => p.qrScanner.fail(new Error('Camera access was refused.')),
+      'Camera access was refused.',
+    ],
+    [
+      'an unreadable link',
+      (p: ReturnType<typeof createFakePlatform>) => p.qrScanner.read('https://orvel.example/?k12=%E0%A4%A'),
+      'The code in this link is not readable (malformed percent escapes).',
+    ],
   ])('fails the read on %s, closing the microphone', async (_name, act, message) => {
     const { platform, outcome, read } = reader();
     await read();
@@ -131,14 +156,26 @@ describe('a code turned down with "Cancel"', () => {
   function clocked() {
     let now = 0;
     const platform = createFakePlatform();
-    const r = new CodeReader({ scanner: platform.qrScanner, tones: new LisnrService(platform.tone, silentLogger), log: silentLogger, now: () => now });
+    const r = new CodeReader({
+      scanner: platform.qrScanner,
+      tones: new LisnrService(platform.tone, silentLogger),
+      log: silentLogger,
+      now: () => now,
+    });
     const got: string[] = [];
-    const read = () => { void r.read({ listen: true }).then((c) => { got.push(c); }); return tick(); };
-    const later = (ms: number) => { now += ms; };
+    const read = () => {
+      void r.read({ listen: true }).then((c) => {
+        got.push(c);
+      });
+      return tick();
+    };
+    const later = (ms: number) => {
+      now += ms;
+    };
     return { r, platform, got, read, later };
   }
 
-  it('is passed over while it stays in the camera\'s view, for a few seconds at most; the camera keeps looking', async () => {
+  it("is passed over while it stays in the camera's view, for a few seconds at most; the camera keeps looking", async () => {
     const { r, platform, got, read, later } = clocked();
     r.ignore('K7PX2M9Q');
     await read();

@@ -87,22 +87,26 @@ export class CodeReader {
       };
       this.pending = { finish, resolve };
       this.set({ scanning: true });
-      const scan = () => this.deps.scanner.scan({ format: 'QR_CODE', multiple: false }).then((text) => {
-        this.deps.log.log('Detected QR code data', text);
-        let code: string;
-        try {
-          code = readScannedText(text);
-        } catch (e) {
-          finish(() => reject(e));
-          return;
-        }
-        // still in view after a "Cancel": look again
-        if (this.passesOver(code, 'camera')) {
-          if (this.pending?.finish === finish) void scan();
-          return;
-        }
-        finish(() => resolve(code));
-      }, (e: unknown) => finish(() => reject(e)));
+      const scan = () =>
+        this.deps.scanner.scan({ format: 'QR_CODE', multiple: false }).then(
+          (text) => {
+            this.deps.log.log('Detected QR code data', text);
+            let code: string;
+            try {
+              code = readScannedText(text);
+            } catch (e) {
+              finish(() => reject(e));
+              return;
+            }
+            // still in view after a "Cancel": look again
+            if (this.passesOver(code, 'camera')) {
+              if (this.pending?.finish === finish) void scan();
+              return;
+            }
+            finish(() => resolve(code));
+          },
+          (e: unknown) => finish(() => reject(e)),
+        );
       void scan();
       if (opts.listen) this.listen();
     });
@@ -141,19 +145,24 @@ export class CodeReader {
       stop?.();
     };
     this.set({ listening: true });
-    this.deps.tones.onTone((payload) => {
-      if (!this.passesOver(payload, 'tone')) pending.finish(() => pending.resolve(payload));
-    }).then((s) => {
-      if (wanted) stop = s;
-      else s();
-    }, (e: unknown) => {
-      // the camera still reads codes without the tone engine
-      if (wanted) {
-        wanted = false;
-        this.set({ listening: false });
-      }
-      this.deps.log.log('Tone listening is not available', e);
-    });
+    this.deps.tones
+      .onTone((payload) => {
+        if (!this.passesOver(payload, 'tone')) pending.finish(() => pending.resolve(payload));
+      })
+      .then(
+        (s) => {
+          if (wanted) stop = s;
+          else s();
+        },
+        (e: unknown) => {
+          // the camera still reads codes without the tone engine
+          if (wanted) {
+            wanted = false;
+            this.set({ listening: false });
+          }
+          this.deps.log.log('Tone listening is not available', e);
+        },
+      );
   }
 
   private set(change: Partial<ReaderState>) {

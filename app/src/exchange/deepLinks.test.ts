@@ -115,7 +115,13 @@ describe('DeepLinkService', () => {
       links: platform.dynamicLinks,
       storage: new TypedStorage(platform.storage),
       isSignedIn: () => true,
-      router: { push, isReady: () => new Promise<void>((resolve) => { ready = resolve; }) } as never,
+      router: {
+        push,
+        isReady: () =>
+          new Promise<void>((resolve) => {
+            ready = resolve;
+          }),
+      } as never,
       log: { log: () => undefined, error: () => undefined },
     });
     await service.start();
@@ -128,9 +134,18 @@ describe('DeepLinkService', () => {
 
   it('is installed with the back-end as the issuer of short links', async () => {
     const platform = createFakePlatform();
-    const fetchData = vi.fn(async (name: string, params: Record<string, unknown>) => (params.url === 'bad' ? { success: 0, error: "A link can only lead to this server's own addresses." } : { success: 1, shortLink: `https://orvel.example/l/for-${name}` }));
+    const fetchData = vi.fn(async (name: string, params: Record<string, unknown>) =>
+      params.url === 'bad'
+        ? { success: 0, error: "A link can only lead to this server's own addresses." }
+        : { success: 1, shortLink: `https://orvel.example/l/for-${name}` },
+    );
     const services = { backend: { call: callOver(fetchData), isSignedIn: () => false }, router: { push: vi.fn() } } as unknown as Services;
-    deepLinkService.install({ platform, services, storage: new TypedStorage(platform.storage), log: silentLogger } as unknown as InstallContext);
+    deepLinkService.install({
+      platform,
+      services,
+      storage: new TypedStorage(platform.storage),
+      log: silentLogger,
+    } as unknown as InstallContext);
     expect(services.deepLinks).toBeInstanceOf(DeepLinkService);
     expect(await platform.dynamicLinks.issuer!('https://orvel.example/qr/x?k12=A')).toBe('https://orvel.example/l/for-createShortLink');
     expect(fetchData).toHaveBeenCalledWith('createShortLink', { url: 'https://orvel.example/qr/x?k12=A' });

@@ -13,8 +13,7 @@ export interface DeepLinkDeps {
   log?: Pick<Console, 'log' | 'error'>;
 }
 
-const hasData = (data: unknown): data is DynamicLinkData =>
-  data !== null && typeof data === 'object' && Object.keys(data).length > 0;
+const hasData = (data: unknown): data is DynamicLinkData => data !== null && typeof data === 'object' && Object.keys(data).length > 0;
 
 /**
  * Shared code links into scans. A link that opens the app leads to the scanner with its code;

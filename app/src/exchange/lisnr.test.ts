@@ -22,7 +22,7 @@ describe('LisnrService', () => {
   });
 
   it.each([
-    ['the engine\'s profile constant', { [TONE_PROFILE]: 'pkab2-value' }, 'pkab2-value'],
+    ["the engine's profile constant", { [TONE_PROFILE]: 'pkab2-value' }, 'pkab2-value'],
     ['the empty text when the engine has none', {}, ''],
   ])('passes %s to every operation', async (_name, profiles, profile) => {
     const { lisnr, of } = rig(profiles);
@@ -30,7 +30,12 @@ describe('LisnrService', () => {
     await lisnr.clear();
     const stop = await lisnr.onTone(() => undefined);
     stop();
-    expect([of('tone.beacon'), of('tone.clear'), of('tone.listen'), of('tone.stopListening')]).toEqual([[[profile, 'CODE']], [[profile]], [[profile]], [[profile]]]);
+    expect([of('tone.beacon'), of('tone.clear'), of('tone.listen'), of('tone.stopListening')]).toEqual([
+      [[profile, 'CODE']],
+      [[profile]],
+      [[profile]],
+      [[profile]],
+    ]);
   });
 
   it('hands each heard payload over until listening is stopped', async () => {

@@ -11,7 +11,10 @@ export const TONE_PROFILE = 'PROFILE_PKAB2';
 export class LisnrService {
   private started: Promise<ToneSession> | null = null;
 
-  constructor(private readonly sdk: ToneSdk, private readonly log: Pick<Console, 'log'> = console) {}
+  constructor(
+    private readonly sdk: ToneSdk,
+    private readonly log: Pick<Console, 'log'> = console,
+  ) {}
 
   private start(): Promise<ToneSession> {
     this.started ??= Promise.resolve()

@@ -66,7 +66,10 @@ function renderBlock(block: string): string {
 export function markupRules(message: string): string {
   const text = message.trim().replace(/\r/g, '').replace(/\t/g, '    ');
   if (text === '') return '';
-  return text.split(/\n{2,}/).map(renderBlock).join('');
+  return text
+    .split(/\n{2,}/)
+    .map(renderBlock)
+    .join('');
 }
 
 /**
@@ -74,7 +77,26 @@ export function markupRules(message: string): string {
  * server can otherwise bring styles, forms asking for pass phrases, overlays over the whole
  * screen or ids that stand in for the page's own globals. Other elements give way to their text.
  */
-export const ALLOWED_TAGS = ['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'strong', 'em', 'br', 'a', 'img'];
+export const ALLOWED_TAGS = [
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'strong',
+  'em',
+  'br',
+  'a',
+  'img',
+];
 export const ALLOWED_ATTR = ['href', 'src', 'alt'];
 /** Links and pictures lead to web addresses only. */
 export const WEB_ADDRESS = /^https?:\/\//i;

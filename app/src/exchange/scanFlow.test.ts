@@ -11,7 +11,15 @@ import type { ListenedEvent, RealtimeSocket } from './socket';
 
 const CODE = 'K7PX2M9Q';
 const ORIGINATOR = { selfieUrl: 'https://pics.example/o.jpg', score: 82, name: 'Olive O.' };
-const DIALOGS = ['waitingDialog', 'verifiedLinkDialog', 'unverifiedLinkDialog', 'orvelScoreDetailsDialog', 'contactAddedDialog', 'contactInfoSharedDialog', 'customDialog'];
+const DIALOGS = [
+  'waitingDialog',
+  'verifiedLinkDialog',
+  'unverifiedLinkDialog',
+  'orvelScoreDetailsDialog',
+  'contactAddedDialog',
+  'contactInfoSharedDialog',
+  'customDialog',
+];
 
 interface Options {
   /** The code the scanner is opened with; none: it reads one. */
@@ -30,7 +38,11 @@ async function scanner(opts: Options = {}) {
   const s = flowServices({ answers: opts.answers, dialogs: DIALOGS });
   const socket = new FakeSocket();
   let connect = () => undefined as unknown;
-  const connection = opts.connectLater ? new Promise<RealtimeSocket>((resolve) => { connect = () => resolve(socket as unknown as RealtimeSocket); }) : null;
+  const connection = opts.connectLater
+    ? new Promise<RealtimeSocket>((resolve) => {
+        connect = () => resolve(socket as unknown as RealtimeSocket);
+      })
+    : null;
   const requestSocket = vi.fn(() => {
     if (opts.connectError) return Promise.reject(opts.connectError);
     return connection ?? Promise.resolve(socket as unknown as RealtimeSocket);
@@ -59,7 +71,20 @@ async function scanner(opts: Options = {}) {
     platform.qrScanner.read(text);
     await settle();
   };
-  return Object.assign(s, { flow, platform, socket, requestSocket, ...nav, vibrate, hear, read, connect: () => { connect(); return settle(); } });
+  return Object.assign(s, {
+    flow,
+    platform,
+    socket,
+    requestSocket,
+    ...nav,
+    vibrate,
+    hear,
+    read,
+    connect: () => {
+      connect();
+      return settle();
+    },
+  });
 }
 
 afterEach(() => {
@@ -156,7 +181,13 @@ describe('resolving an Orvel ID™ code', () => {
     'ignores "%s" for another code, and without data',
     async (event) => {
       const s = await scanner({ code: CODE });
-      await s.hear(event, { k12: 'OTHER123', originator: { userId: 'x' }, new_contact: ORIGINATOR, message: 'no', dialog: { caption: 'x', buttons: [['OK']] } });
+      await s.hear(event, {
+        k12: 'OTHER123',
+        originator: { userId: 'x' },
+        new_contact: ORIGINATOR,
+        message: 'no',
+        dialog: { caption: 'x', buttons: [['OK']] },
+      });
       await s.hear(event);
       expect(s.dialogs.openIds()).toEqual(['waitingDialog']);
       expect(s.socket.sentOf('acceptOriginator')).toEqual([]);
@@ -166,12 +197,24 @@ describe('resolving an Orvel ID™ code', () => {
   );
 
   it.each([
-    ['orvelScoreDetails', { responderData: ORIGINATOR, responderScoreDetails: { profileVerif: [{ mark: 'check', text: 'Selfie' }] } }, 'orvelScoreDetailsDialog',
-      { originator: ORIGINATOR, originatorScoreDetails: { profileVerif: [{ mark: 'check', text: 'Selfie' }] } }],
-    ['contactInfoShared', { originatorOrvelScore: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }] }, 'contactInfoSharedDialog',
-      { originator: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }] }],
-    ['contactInfoShared', { originatorOrvelScore: ORIGINATOR, originatorContactInfo: 'not a list' }, 'contactInfoSharedDialog',
-      { originator: ORIGINATOR, originatorContactInfo: [] }],
+    [
+      'orvelScoreDetails',
+      { responderData: ORIGINATOR, responderScoreDetails: { profileVerif: [{ mark: 'check', text: 'Selfie' }] } },
+      'orvelScoreDetailsDialog',
+      { originator: ORIGINATOR, originatorScoreDetails: { profileVerif: [{ mark: 'check', text: 'Selfie' }] } },
+    ],
+    [
+      'contactInfoShared',
+      { originatorOrvelScore: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }] },
+      'contactInfoSharedDialog',
+      { originator: ORIGINATOR, originatorContactInfo: [{ value: 'olive@example.test' }] },
+    ],
+    [
+      'contactInfoShared',
+      { originatorOrvelScore: ORIGINATOR, originatorContactInfo: 'not a list' },
+      'contactInfoSharedDialog',
+      { originator: ORIGINATOR, originatorContactInfo: [] },
+    ],
   ] as const)('shows "%s" in its dialog, vibrating, and leaves when it closes', async (event, data, id, shown) => {
     const s = await scanner({ code: CODE });
     await s.hear(event, { k12: CODE, ...data });
@@ -192,7 +235,7 @@ describe('resolving an Orvel ID™ code', () => {
   });
 
   it.each([
-    ['with its poll: the poll takes the scanner\'s place', { pollId: 'poll-9' }, [['poll-9']]],
+    ["with its poll: the poll takes the scanner's place", { pollId: 'poll-9' }, [['poll-9']]],
     ['without its poll: nothing happens', { pollId: '' }, []],
   ])('"takePoll" %s, with or without a code', async (_name, data, opened) => {
     const s = await scanner();
@@ -202,7 +245,11 @@ describe('resolving an Orvel ID™ code', () => {
 });
 
 describe('a custom dialog', () => {
-  const DIALOG = { caption: 'Affiliate Link', message: '> Olive shares this link', buttons: [['Open Link', 'https://shop.example/ref'], ['Close']] };
+  const DIALOG = {
+    caption: 'Affiliate Link',
+    message: '> Olive shares this link',
+    buttons: [['Open Link', 'https://shop.example/ref'], ['Close']],
+  };
 
   it('opens the web address of the button pressed, and leaves once the app goes to the background', async () => {
     const s = await scanner({ code: CODE });
@@ -235,8 +282,10 @@ describe('a custom dialog', () => {
 describe('resolving a web address', () => {
   const URL_TEXT = 'https://shop.example.com/offer';
 
-  it('names a verified site and opens it in the device\'s browser', async () => {
-    const s = await scanner({ answers: { url: { success: 1, domain: { name: 'Example Shop' }, verified: { ownerVerified: true, crowdCount: 3 } } } });
+  it("names a verified site and opens it in the device's browser", async () => {
+    const s = await scanner({
+      answers: { url: { success: 1, domain: { name: 'Example Shop' }, verified: { ownerVerified: true, crowdCount: 3 } } },
+    });
     await s.read(JSON.stringify(URL_TEXT));
     expect(s.callsOf('url')).toEqual([{ url: URL_TEXT }]);
     expect(s.callsOf('discoveredOrgs')).toEqual([]);
@@ -248,7 +297,9 @@ describe('resolving a web address', () => {
   });
 
   it('reports an unverified site, scans again on "Cancel", and opens it as https on "Open Anyway"', async () => {
-    const s = await scanner({ answers: { url: { success: 1, domain: { name: 'odd.example' }, verified: { ownerVerified: false, crowdCount: 0 } } } });
+    const s = await scanner({
+      answers: { url: { success: 1, domain: { name: 'odd.example' }, verified: { ownerVerified: false, crowdCount: 0 } } },
+    });
     await s.read('odd.example/path');
     expect(s.callsOf('discoveredOrgs')).toEqual([{ url: 'odd.example/path' }]);
     expect(s.dialogs.openIds()).toEqual(['unverifiedLinkDialog']);
@@ -262,9 +313,27 @@ describe('resolving a web address', () => {
   });
 
   it.each([
-    ['a refused address', { url: { success: 0, error: 'This is not a web address.' } }, (s: Awaited<ReturnType<typeof scanner>>) => s.read('https://x.example/long-enough'), 'Fail to scan: This is not a web address.'],
-    ['a link with malformed escapes', {}, (s: Awaited<ReturnType<typeof scanner>>) => s.read('https://orvel.example/?k12=%E0%A4%A'), 'Fail to scan: The code in this link is not readable (malformed percent escapes).'],
-    ['a camera failure', {}, (s: Awaited<ReturnType<typeof scanner>>) => { s.platform.qrScanner.fail(new Error('Camera access was refused.')); return settle(); }, 'Fail to scan: Camera access was refused.'],
+    [
+      'a refused address',
+      { url: { success: 0, error: 'This is not a web address.' } },
+      (s: Awaited<ReturnType<typeof scanner>>) => s.read('https://x.example/long-enough'),
+      'Fail to scan: This is not a web address.',
+    ],
+    [
+      'a link with malformed escapes',
+      {},
+      (s: Awaited<ReturnType<typeof scanner>>) => s.read('https://orvel.example/?k12=%E0%A4%A'),
+      'Fail to scan: The code in this link is not readable (malformed percent escapes).',
+    ],
+    [
+      'a camera failure',
+      {},
+      (s: Awaited<ReturnType<typeof scanner>>) => {
+        s.platform.qrScanner.fail(new Error('Camera access was refused.'));
+        return settle();
+      },
+      'Fail to scan: Camera access was refused.',
+    ],
   ])('toasts "Fail to scan: " with the message of %s and leaves', async (_name, answers, act, message) => {
     const s = await scanner({ answers });
     await act(s);
@@ -281,7 +350,7 @@ describe('resolving a web address', () => {
   });
 });
 
-describe('the scanner\'s controls', () => {
+describe("the scanner's controls", () => {
   it('switches tone listening off and on and remembers it; a stored "off" reads by camera alone', async () => {
     const s = await scanner();
     await s.flow.toggleLisnr();

@@ -11,9 +11,20 @@ import { classifyCode, externalAddress } from './codeForms';
 import { CodeReader } from './codeReader';
 import type { SocketEventTable, SocketService } from './socket';
 
-export interface PersonCard { selfieUrl?: string; score?: number; name?: string }
-export interface CustomDialog { caption?: string; message?: string; buttons?: Array<[string, string?]> }
-export interface CustomOriginator { publicProfile?: PersonCard; orvelScoreDetails?: VerificationDetails }
+export interface PersonCard {
+  selfieUrl?: string;
+  score?: number;
+  name?: string;
+}
+export interface CustomDialog {
+  caption?: string;
+  message?: string;
+  buttons?: Array<[string, string?]>;
+}
+export interface CustomOriginator {
+  publicProfile?: PersonCard;
+  orvelScoreDetails?: VerificationDetails;
+}
 
 export const NOT_RECOGNIZED = 'This is not a recognized URL or Orvel ID™ code.';
 
@@ -101,7 +112,9 @@ export class ScanFlow {
 
   /** Resolves the code the scanner was opened with, or reads one; a failure is told and leaves. */
   async start(code: string): Promise<void> {
-    this.state.lisnrReceiveDisabled = await this.deps.services.storage.readBoolean(StorageKeys.lisnrReceiveDisabled, false).catch(() => false);
+    this.state.lisnrReceiveDisabled = await this.deps.services.storage
+      .readBoolean(StorageKeys.lisnrReceiveDisabled, false)
+      .catch(() => false);
     this.state.k12 = code;
     try {
       if (code) await this.processK12();
@@ -115,7 +128,9 @@ export class ScanFlow {
   async toggleLisnr(): Promise<void> {
     const { state, deps } = this;
     state.lisnrReceiveDisabled = !state.lisnrReceiveDisabled;
-    await deps.services.storage.writeBoolean(StorageKeys.lisnrReceiveDisabled, state.lisnrReceiveDisabled).catch((e: unknown) => deps.log.error('The tone setting could not be stored', e));
+    await deps.services.storage
+      .writeBoolean(StorageKeys.lisnrReceiveDisabled, state.lisnrReceiveDisabled)
+      .catch((e: unknown) => deps.log.error('The tone setting could not be stored', e));
     this.reader.setListening(!state.lisnrReceiveDisabled);
   }
 
@@ -168,7 +183,9 @@ export class ScanFlow {
       deps.log.log('Process k12 from QR code');
       // the dialog is up at once, also while the connection is still being made
       let closed = false;
-      const answered = this.dialogResult('waitingDialog').finally(() => { closed = true; });
+      const answered = this.dialogResult('waitingDialog').finally(() => {
+        closed = true;
+      });
       try {
         const socket = await deps.socket.requestSocket();
         // a "Cancel" before the connection was there sends nothing

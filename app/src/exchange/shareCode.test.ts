@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CountdownToken, EXPIRY_CHOICES, countdownText, relatedDataOf, remainingSeconds, runCountdown, shareTexts, type TickClock } from './shareCode';
+import {
+  CountdownToken,
+  EXPIRY_CHOICES,
+  countdownText,
+  relatedDataOf,
+  remainingSeconds,
+  runCountdown,
+  shareTexts,
+  type TickClock,
+} from './shareCode';
 
 /** A clock the test moves by hand; frames come `frameDelay` ms after they are asked for. */
 function manualClock(frameDelay = 5) {
@@ -10,7 +19,9 @@ function manualClock(frameDelay = 5) {
     after(ms, run) {
       const t = { at: now + ms, run, live: true };
       timers.push(t);
-      return () => { t.live = false; };
+      return () => {
+        t.live = false;
+      };
     },
     frame(run) {
       return clock.after(frameDelay, run);
@@ -42,11 +53,19 @@ describe('the countdown text', () => {
   });
 
   it('offers the four longer lives in order', () => {
-    expect(EXPIRY_CHOICES.map((c) => [c.label, c.ms / 86_400_000])).toEqual([['24 hours', 1], ['7 Days', 7], ['30 Days', 30], ['1 Year', 365]]);
+    expect(EXPIRY_CHOICES.map((c) => [c.label, c.ms / 86_400_000])).toEqual([
+      ['24 hours', 1],
+      ['7 Days', 7],
+      ['30 Days', 30],
+      ['1 Year', 365],
+    ]);
   });
 
   it('words the share sheet after the action', () => {
-    expect(shareTexts('Add to Contacts')).toEqual({ title: 'Add to Contacts in your RozerIZ app', text: 'Use link below to Add to Contacts in your RozerIZ app' });
+    expect(shareTexts('Add to Contacts')).toEqual({
+      title: 'Add to Contacts in your RozerIZ app',
+      text: 'Use link below to Add to Contacts in your RozerIZ app',
+    });
   });
 });
 
@@ -93,8 +112,11 @@ describe('the related data of a code request', () => {
   it('is nothing without query values, and every value with the chosen fields decoded', () => {
     expect(relatedDataOf({})).toBeUndefined();
     expect(relatedDataOf({ pollId: 'p1' })).toEqual({ pollId: 'p1' });
-    expect(relatedDataOf({ contactInfoToShare: '[{"type":"email","index":0}]', note: ['a', 'b'], flag: null }))
-      .toEqual({ contactInfoToShare: [{ type: 'email', index: 0 }], note: 'a', flag: '' });
+    expect(relatedDataOf({ contactInfoToShare: '[{"type":"email","index":0}]', note: ['a', 'b'], flag: null })).toEqual({
+      contactInfoToShare: [{ type: 'email', index: 0 }],
+      note: 'a',
+      flag: '',
+    });
     expect(relatedDataOf({ contactInfoToShare: 'not json' })).toEqual({ contactInfoToShare: 'not json' });
   });
 });

@@ -107,15 +107,19 @@ export function runCountdown(token: CountdownToken, onTick: (elapsedMs: number) 
   const schedule = () => {
     if (token.cancelled) return;
     const due = start + n * 1000;
-    token.holds(clock.after(Math.max(0, due - clock.now()), () => {
-      token.holds(clock.frame(() => {
-        if (token.cancelled) return;
-        const elapsed = clock.now() - start;
-        n = Math.max(n + 1, Math.floor(elapsed / 1000) + 1);
-        onTick(elapsed);
-        schedule();
-      }));
-    }));
+    token.holds(
+      clock.after(Math.max(0, due - clock.now()), () => {
+        token.holds(
+          clock.frame(() => {
+            if (token.cancelled) return;
+            const elapsed = clock.now() - start;
+            n = Math.max(n + 1, Math.floor(elapsed / 1000) + 1);
+            onTick(elapsed);
+            schedule();
+          }),
+        );
+      }),
+    );
   };
   schedule();
 }

@@ -14,10 +14,12 @@ function session(actionId = 4) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
 });
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-describe('a share code\'s session', () => {
-  it('takes its own action\'s first code, counts down on whole seconds and tells when the five minutes are over', () => {
+describe("a share code's session", () => {
+  it("takes its own action's first code, counts down on whole seconds and tells when the five minutes are over", () => {
     const { s, events } = session();
     s.requested();
     expect(s.codeArrived({ action_id: 7, k12: 'OTHER123', qrUrl: 'x' })).toBe(false);

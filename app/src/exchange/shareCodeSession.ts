@@ -1,11 +1,26 @@
 import { UNREACHABLE } from '../core/errorText';
-import { browserClock, CODE_LIFE_S, CountdownToken, countdownText, INITIAL_COUNTDOWN, remainingSeconds, runCountdown, type TickClock } from './shareCode';
+import {
+  browserClock,
+  CODE_LIFE_S,
+  CountdownToken,
+  countdownText,
+  INITIAL_COUNTDOWN,
+  remainingSeconds,
+  runCountdown,
+  type TickClock,
+} from './shareCode';
 import type { EventData } from './socket';
 
 /** How long a requested code may take before the screen says the server cannot be reached. */
 export const CODE_ANSWER_WAIT_MS = 15_000;
 
-export interface Responder { userId: string; name?: string; selfieUrl?: string; score?: number; hidden: boolean }
+export interface Responder {
+  userId: string;
+  name?: string;
+  selfieUrl?: string;
+  score?: number;
+  hidden: boolean;
+}
 
 /** requesting: the code is on its way; shown: it is up and counting; failed: it never came. */
 export type CodeState = 'requesting' | 'shown' | 'failed';
@@ -39,7 +54,11 @@ export class ShareCodeSession {
   private stopWaiting: (() => void) | null = null;
   private autoAcceptPending = false;
 
-  constructor(readonly actionId: number, private readonly events: SessionEvents, private readonly clock: TickClock = browserClock) {}
+  constructor(
+    readonly actionId: number,
+    private readonly events: SessionEvents,
+    private readonly clock: TickClock = browserClock,
+  ) {}
 
   get visibleResponders(): Responder[] {
     return this.responders.filter((r) => !r.hidden);
@@ -120,14 +139,18 @@ export class ShareCodeSession {
   }
 
   private startCountdown() {
-    runCountdown(this.countdown, (elapsed) => {
-      const remaining = remainingSeconds(elapsed, CODE_LIFE_S);
-      if (remaining < 0) {
-        this.countdown.cancel();
-        if (this.expDuration === 0) this.events.expired();
-        return;
-      }
-      if (this.expDuration === 0) this.countdownText = countdownText(remaining);
-    }, this.clock);
+    runCountdown(
+      this.countdown,
+      (elapsed) => {
+        const remaining = remainingSeconds(elapsed, CODE_LIFE_S);
+        if (remaining < 0) {
+          this.countdown.cancel();
+          if (this.expDuration === 0) this.events.expired();
+          return;
+        }
+        if (this.expDuration === 0) this.countdownText = countdownText(remaining);
+      },
+      this.clock,
+    );
   }
 }

@@ -33,7 +33,9 @@ function rig(opts: { autoAnswer?: boolean } = {}): Rig {
     sockets,
     toast,
     report,
-    get keyCalls() { return keys; },
+    get keyCalls() {
+      return keys;
+    },
     service: new SocketService({
       baseAddress: 'https://back.example',
       lifecycle: platform.lifecycle,
@@ -73,7 +75,11 @@ function screen(name: string, seen: unknown[]) {
   return defineComponent({
     name,
     setup() {
-      useSocketEvents({ k12Result: (data) => { seen.push([name, data]); } });
+      useSocketEvents({
+        k12Result: (data) => {
+          seen.push([name, data]);
+        },
+      });
       return () => h('div', name);
     },
   });
@@ -83,8 +89,12 @@ function mountWith(r: Rig, component: ReturnType<typeof defineComponent>): VueWr
   return mount(component, { global: { provide: provided({ services: { socket: r.service } }) } });
 }
 
-beforeEach(() => { vi.useFakeTimers(); });
-afterEach(() => { vi.useRealTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('SocketService connection', () => {
   it('makes one key request and one connection for concurrent callers', async () => {
@@ -103,7 +113,10 @@ describe('SocketService connection', () => {
     expect(r.sockets[0].key).toBe('key-1');
     expect(r.sockets[0].count('k12Result')).toBe(2);
     r.sockets[0].deliver('k12Result', { data: { k12: 'ABC' } });
-    expect([...seenA, ...seenB]).toEqual([['A', { k12: 'ABC' }], ['B', { k12: 'ABC' }]]);
+    expect([...seenA, ...seenB]).toEqual([
+      ['A', { k12: 'ABC' }],
+      ['B', { k12: 'ABC' }],
+    ]);
   });
 
   it('never registers the listeners of a screen unmounted while the key was on its way', async () => {
@@ -136,8 +149,18 @@ describe('SocketService connection', () => {
   });
 
   it.each([
-    ['the timer', (_r: Rig) => { vi.advanceTimersByTime(RENEW_AFTER_MS); }],
-    ['"resume"', (r: Rig) => { r.platform.emitLifecycle('resume'); }],
+    [
+      'the timer',
+      (_r: Rig) => {
+        vi.advanceTimersByTime(RENEW_AFTER_MS);
+      },
+    ],
+    [
+      '"resume"',
+      (r: Rig) => {
+        r.platform.emitLifecycle('resume');
+      },
+    ],
   ])('renews on %s with a new key, carrying over only the screens mounted then', async (_name, trigger) => {
     const r = rig({ autoAnswer: true });
     const seenFirst: unknown[] = [];
@@ -228,8 +251,12 @@ describe('SocketService events', () => {
     const Broken = defineComponent({
       setup() {
         useSocketEvents({
-          k12Result() { throw new Error('handler broke'); },
-          async showAlert() { throw new Error('async handler broke'); },
+          k12Result() {
+            throw new Error('handler broke');
+          },
+          async showAlert() {
+            throw new Error('async handler broke');
+          },
         });
         return () => h('div');
       },
@@ -267,12 +294,20 @@ describe('SocketService events', () => {
   ])('leaves the toast out when a screen that hears the "error" %s', async (_name, answer, toasts) => {
     const r = rig({ autoAnswer: true });
     const heard: string[] = [];
-    mountWith(r, defineComponent({
-      setup() {
-        useSocketEvents({ error: (message) => { heard.push(message); return answer; } });
-        return () => h('div');
-      },
-    }));
+    mountWith(
+      r,
+      defineComponent({
+        setup() {
+          useSocketEvents({
+            error: (message) => {
+              heard.push(message);
+              return answer;
+            },
+          });
+          return () => h('div');
+        },
+      }),
+    );
     await flush();
     r.sockets[0].deliver('error', { data: 'Refused' });
     await flush();
@@ -294,13 +329,17 @@ describe('SocketService events', () => {
 });
 
 describe('useSocketEvents', () => {
-  it('attaches a setup screen\'s handlers while it is mounted and sends on the shared connection', async () => {
+  it("attaches a setup screen's handlers while it is mounted and sends on the shared connection", async () => {
     const r = rig({ autoAnswer: true });
     const got = ref<unknown[]>([]);
     let request!: () => Promise<Socket>;
     const SetupScreen = defineComponent({
       setup() {
-        ({ requestSocket: request } = useSocketEvents({ OriginatorAcceptResponder: (data) => { got.value.push(data); } }));
+        ({ requestSocket: request } = useSocketEvents({
+          OriginatorAcceptResponder: (data) => {
+            got.value.push(data);
+          },
+        }));
         return () => h('div');
       },
     });
@@ -355,7 +394,12 @@ describe('installed with the app', () => {
     const { startApp } = await import('../core/startup');
     const { serviceInstallers } = await import('../shell/installers');
     const { LisnrService } = await import('./lisnr');
-    const started = startApp(true, 'https://back.example', { platform: createFakePlatform(), root: defineComponent({ render: () => h('div') }), installers: serviceInstallers(), mountOn: null });
+    const started = startApp(true, 'https://back.example', {
+      platform: createFakePlatform(),
+      root: defineComponent({ render: () => h('div') }),
+      installers: serviceInstallers(),
+      mountOn: null,
+    });
     expect(started.installed).toEqual(expect.arrayContaining(['SocketService', 'LisnrService']));
     // nothing of the realtime service is made before a screen uses it
     expect(started.services.socket).toBeUndefined();

@@ -29,7 +29,9 @@ export type SocketEventTable = { [E in ListenedEvent]?: SocketHandler<E> } & { e
 
 type ServerToApp = { [E in keyof ServerEvents]: (payload: { data: ServerEvents[E] }) => void };
 type AppToServer = {
-  [E in keyof ClientEvents]: E extends 'setAction' ? (payload: ClientEvents[E], ack?: (reply: SetActionReply) => void) => void : (payload: ClientEvents[E]) => void;
+  [E in keyof ClientEvents]: E extends 'setAction'
+    ? (payload: ClientEvents[E], ack?: (reply: SetActionReply) => void) => void
+    : (payload: ClientEvents[E]) => void;
 };
 /** The connection, typed by the server's event maps: what is sent and what is heard. */
 export type RealtimeSocket = Socket<ServerToApp, AppToServer>;
@@ -82,8 +84,10 @@ function dataOf(payload: unknown): object {
 export function socketErrorText(payload: unknown): string {
   const data = payload !== null && typeof payload === 'object' && 'data' in payload ? (payload as { data: unknown }).data : payload;
   if (typeof data === 'string' && data !== '') return data;
-  if (data !== null && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string') return (data as { message: string }).message;
-  if (data === undefined || data === null || data === '' || (typeof data === 'object' && Object.keys(data).length === 0)) return 'Realtime connection error';
+  if (data !== null && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string')
+    return (data as { message: string }).message;
+  if (data === undefined || data === null || data === '' || (typeof data === 'object' && Object.keys(data).length === 0))
+    return 'Realtime connection error';
   try {
     return JSON.stringify(data);
   } catch {
@@ -167,7 +171,13 @@ export class SocketService {
   }
 
   createTable(handlers: SocketEventTable): ListenerTable {
-    return new ListenerTable(handlers, (e) => this.deps.captureError?.(e), () => { if (this.pendingError) this.pendingError.shown = true; });
+    return new ListenerTable(
+      handlers,
+      (e) => this.deps.captureError?.(e),
+      () => {
+        if (this.pendingError) this.pendingError.shown = true;
+      },
+    );
   }
 
   /** A screen was mounted: its listeners go on the connection, now or once it is open. */

@@ -16,13 +16,20 @@ async function openHelp(answer: Record<string, unknown> = { success: 1, message:
 describe('Contact Us', () => {
   it('sends the chosen topic and the comment, toasts the answer in the middle and leaves', async () => {
     const r = await openHelp();
-    expect(r.wrapper.findAll('.help__topic').map((b) => b.text())).toEqual(['Report an Error / Bug', 'Suggest a New Feature', 'Discuss a Business Opportunity', 'Everything else']);
+    expect(r.wrapper.findAll('.help__topic').map((b) => b.text())).toEqual([
+      'Report an Error / Bug',
+      'Suggest a New Feature',
+      'Discuss a Business Opportunity',
+      'Everything else',
+    ]);
     await r.topic('Suggest a New Feature').trigger('click');
     expect(r.wrapper.find('.help__topics').exists()).toBe(false);
     await r.comment().setValue('Dark mode, please');
     await r.send();
     expect(r.callsOf('contactUs')).toEqual([{ type: '2', comment: 'Dark mode, please' }]);
-    expect(r.platform.callsOf('toast.show')).toContainEqual([expect.objectContaining({ message: 'Thanks, we will write back.', position: 'center' })]);
+    expect(r.platform.callsOf('toast.show')).toContainEqual([
+      expect.objectContaining({ message: 'Thanks, we will write back.', position: 'center' }),
+    ]);
     expect(r.routeName()).toBe('Dashboard');
   });
 

@@ -20,13 +20,20 @@ async function mountDashboard(opts: Options = {}) {
     isDebug: opts.isDebug,
     state: {
       userProfile: { userId: 'u1', displayName: 'Ann Lee', selfie: 'data:image/png;base64,AAAA' },
-      dashboardData: { score: 72, quizUrl: '', orvelScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Pass phrase' }] } },
+      dashboardData: {
+        score: 72,
+        quizUrl: '',
+        orvelScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Pass phrase' }] },
+      },
       ...opts.state,
     },
   });
   const layer = () => r.wrapper.get('.nav-drawer');
   const drawerOpen = () => layer().classes().includes('is-open');
-  const dialogButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('dialog[data-dialog-id="logoutConfirmDialog"] button')].find((b) => b.textContent?.trim() === label)!;
+  const dialogButton = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('dialog[data-dialog-id="logoutConfirmDialog"] button')].find(
+      (b) => b.textContent?.trim() === label,
+    )!;
   /** The addresses the in-app browser was opened at. */
   const opened = () => r.platform.inAppBrowser.windows.map((w) => w.url);
   return Object.assign(r, { layer, drawerOpen, dialogButton, opened });
@@ -52,7 +59,9 @@ describe('the home screen', () => {
   });
 
   it('offers the quiz while there is an address, and opens it in a browser tab', async () => {
-    const { platform, button, opened } = await mountDashboard({ state: { dashboardData: { score: 10, quizUrl: 'https://quiz.test/start' } } as Partial<RootState> });
+    const { platform, button, opened } = await mountDashboard({
+      state: { dashboardData: { score: 10, quizUrl: 'https://quiz.test/start' } } as Partial<RootState>,
+    });
     await button('Quick-Start Quiz')!.trigger('click');
     await flushPromises();
     expect(platform.callsOf('browserTab.open')).toEqual([['https://quiz.test/start']]);
@@ -137,7 +146,9 @@ describe('the browser prompt', () => {
     await button('Browser')!.trigger('click');
     await flushPromises();
     expect(opened()).toEqual([]);
-    expect(platform.callsOf('toast.show')).toEqual([[{ message: 'Not a web address: https://exa mple', duration: 'long', position: 'center' }]]);
+    expect(platform.callsOf('toast.show')).toEqual([
+      [{ message: 'Not a web address: https://exa mple', duration: 'long', position: 'center' }],
+    ]);
   });
 });
 
@@ -145,11 +156,21 @@ describe('the share sheet', () => {
   it('offers "Select an action" without "Take Poll"', async () => {
     const { platform, button } = await mountDashboard();
     await button('Share')!.trigger('click');
-    expect(platform.callsOf('actionSheet.show')).toEqual([[{
-      title: 'Select an action',
-      buttonLabels: ['Add to Contacts', 'Share Contact Info', 'Show ID/Verify ID', 'Share Digital Contact Card', 'Share Affiliate Link'],
-      addCancelButtonWithLabel: 'Cancel',
-    }]]);
+    expect(platform.callsOf('actionSheet.show')).toEqual([
+      [
+        {
+          title: 'Select an action',
+          buttonLabels: [
+            'Add to Contacts',
+            'Share Contact Info',
+            'Show ID/Verify ID',
+            'Share Digital Contact Card',
+            'Share Affiliate Link',
+          ],
+          addCancelButtonWithLabel: 'Cancel',
+        },
+      ],
+    ]);
   });
 
   it.each([
@@ -184,7 +205,15 @@ describe('the navigation drawer', () => {
     await button('Menu')!.trigger('click');
     expect(drawerOpen()).toBe(true);
     expect(wrapper.get('nav').attributes('inert')).toBeUndefined();
-    expect(wrapper.findAll('.nav-drawer__item').map((b) => b.text())).toEqual(['My Profile', 'Contacts', 'Businesses', 'Wallet', 'Polls & Petitions', 'Data Vault', 'Contact Us']);
+    expect(wrapper.findAll('.nav-drawer__item').map((b) => b.text())).toEqual([
+      'My Profile',
+      'Contacts',
+      'Businesses',
+      'Wallet',
+      'Polls & Petitions',
+      'Data Vault',
+      'Contact Us',
+    ]);
     await wrapper.get('.nav-drawer__name').trigger('click');
     expect(drawerOpen()).toBe(false);
 
@@ -284,7 +313,9 @@ describe('the drawer swipe', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     vi.stubGlobal('innerWidth', 400);
   });
-  afterEach(() => { vi.unstubAllGlobals(); });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
   function touch(el: Element, type: string, x?: number) {
     const touches = x === undefined ? [] : [{ clientX: x, screenX: x, identifier: 1, target: el }];

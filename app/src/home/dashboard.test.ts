@@ -15,7 +15,13 @@ describe('ActionCatalog', () => {
     expect(Object.isFrozen(ActionCatalog) && Object.isFrozen(ActionCatalog[0])).toBe(true);
   });
 
-  it.each([[9, 'Take Poll'], ['14', 'Share Digital Contact Card'], ['5', undefined], ['4x', undefined], [' 4', undefined]])('finds %j: %s', (id, label) => {
+  it.each([
+    [9, 'Take Poll'],
+    ['14', 'Share Digital Contact Card'],
+    ['5', undefined],
+    ['4x', undefined],
+    [' 4', undefined],
+  ])('finds %j: %s', (id, label) => {
     expect(actionById(id)?.label).toBe(label);
   });
 });
@@ -88,10 +94,20 @@ function swipeView(open = false, width = 400) {
   const view: SwipeView = {
     width: () => width,
     isOpen: () => state.open,
-    draw: (shift) => { state.drawn.push(shift); },
-    toggle: () => { state.open = !state.open; state.toggles++; },
-    requestFrame: (cb) => { frames.set(next, cb); return next++; },
-    cancelFrame: (h) => { frames.delete(h); },
+    draw: (shift) => {
+      state.drawn.push(shift);
+    },
+    toggle: () => {
+      state.open = !state.open;
+      state.toggles++;
+    },
+    requestFrame: (cb) => {
+      frames.set(next, cb);
+      return next++;
+    },
+    cancelFrame: (h) => {
+      frames.delete(h);
+    },
   };
   const runFrame = () => {
     const due = [...frames.values()];

@@ -29,7 +29,10 @@ export type FileErrorCode = 'NOT_FOUND' | 'NOT_READABLE';
 
 /** A file-system failure that says whether the file is gone or only could not be read now. */
 export class PlatformFileError extends Error {
-  constructor(readonly code: FileErrorCode, message: string) {
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'PlatformFileError';
   }
@@ -105,10 +108,14 @@ export interface DeviceUi {
 }
 
 /** A page of the in-app browser: its address ("" when the browser cannot tell it). */
-export interface BrowserPageEvent { url: string }
+export interface BrowserPageEvent {
+  url: string;
+}
 
 /** An object that the page shown posted to the app. */
-export interface BrowserMessageEvent { data: unknown }
+export interface BrowserMessageEvent {
+  data: unknown;
+}
 
 /**
  * A script to run in the page shown. `code` is for browsers that run code in any page; `effect`
@@ -259,7 +266,9 @@ export interface Biometrics {
 }
 
 /** An NFC tag that was read: the identifier of the card. */
-export interface NdefTag { id: string }
+export interface NdefTag {
+  id: string;
+}
 
 /**
  * The NFC reader. "listener": tags arrive at a listener while it is in place (Android, and a

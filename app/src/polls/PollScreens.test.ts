@@ -34,10 +34,18 @@ const RESULTS = {
 describe('the Poll screen', () => {
   it('opens with the earlier vote chosen and "Save Changes" disabled until another response is chosen', async () => {
     // from the home screen: the way back leads there
-    const r = await rig('/poll/p1', { pollsPollResults: RESULTS, pollsVoteAgain: { success: 1, userResponse: [2] }, pollsRespond: { success: 1 } });
+    const r = await rig('/poll/p1', {
+      pollsPollResults: RESULTS,
+      pollsVoteAgain: { success: 1, userResponse: [2] },
+      pollsRespond: { success: 1 },
+    });
     const answers = r.wrapper.findAll('.poll-answer');
     expect(answers.map((a) => a.find('.poll-answer__percent').text())).toEqual(['66%', '33%', '0%']);
-    expect(answers.map((a) => a.find('.gauge').classes())).toEqual([['gauge', 'gauge--high'], ['gauge', 'gauge--medium'], ['gauge', 'gauge--low']]);
+    expect(answers.map((a) => a.find('.gauge').classes())).toEqual([
+      ['gauge', 'gauge--high'],
+      ['gauge', 'gauge--medium'],
+      ['gauge', 'gauge--low'],
+    ]);
     expect(answers.map((a) => a.classes('is-chosen'))).toEqual([false, true, false]);
     expect(r.wrapper.find('.poll__summary').text()).toContain('Avg. Orvel Score™: 73%');
     const submit = r.wrapper.find('button[type="submit"]');
@@ -64,7 +72,10 @@ describe('the Poll screen', () => {
   });
 
   it('shows why a vote was refused, and stays as it was with the button enabled', async () => {
-    const r = await rig('/poll/p1', { pollsPollResults: { ...RESULTS, userVoted: false }, pollsRespond: { success: 0, error: 'This poll has closed.' } });
+    const r = await rig('/poll/p1', {
+      pollsPollResults: { ...RESULTS, userVoted: false },
+      pollsRespond: { success: 0, error: 'This poll has closed.' },
+    });
     expect(r.callsOf('pollsVoteAgain')).toEqual([]);
     await r.wrapper.findAll('.poll-answer input')[2].setValue(true);
     const submit = r.wrapper.find('button[type="submit"]');
@@ -72,13 +83,18 @@ describe('the Poll screen', () => {
     await r.wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(r.toasts()).toEqual(['This poll has closed.']);
-        expect(route(r).name).toBe('Poll');
+    expect(route(r).name).toBe('Poll');
     expect(submit.attributes('disabled')).toBeUndefined();
   });
 
   it('shows a failed load in place of the poll, with a way to try again', async () => {
     let fail = true;
-    const r = await rig('/poll/gone', { pollsPollResults: () => (fail ? { success: 0, error: 'This poll does not exist.' } : RESULTS), pollsVoteAgain: () => { throw new Error('offline'); } });
+    const r = await rig('/poll/gone', {
+      pollsPollResults: () => (fail ? { success: 0, error: 'This poll does not exist.' } : RESULTS),
+      pollsVoteAgain: () => {
+        throw new Error('offline');
+      },
+    });
     expect(r.wrapper.find('.poll__problem').text()).toBe('This poll does not exist.');
     fail = false;
     await r.wrapper.find('.poll__state button').trigger('click');
@@ -100,7 +116,13 @@ describe('the Polls screen', () => {
   const soon = () => Date.now() + 36 * 3_600_000;
   it('loads the tab named by the fragment and shows its rows; another tab loads its own list', async () => {
     const r = await rig('/poll#pollsDiscover', {
-      pollsDiscover: () => ({ success: 1, polls: [{ pollId: 'a', q: 'Tea?', totalResponses: 4, userVoted: true }, { pollId: 'b', q: 'Soon?', totalResponses: 0, expires: soon() }] }),
+      pollsDiscover: () => ({
+        success: 1,
+        polls: [
+          { pollId: 'a', q: 'Tea?', totalResponses: 4, userVoted: true },
+          { pollId: 'b', q: 'Soon?', totalResponses: 0, expires: soon() },
+        ],
+      }),
       pollsMyPolls: [],
     });
     const rows = r.wrapper.findAll('.poll-row');
@@ -168,13 +190,19 @@ describe('the poll wizard', () => {
   });
 
   it('sends the responses named by position after a removal, and puts the new poll in its place', async () => {
-    const r = await rig('/poll/wizard', { pollsCreatePoll: { success: 1, pollId: 'new1' }, pollsPollResults: RESULTS, pollsVoteAgain: { userResponse: [] } });
+    const r = await rig('/poll/wizard', {
+      pollsCreatePoll: { success: 1, pollId: 'new1' },
+      pollsPollResults: RESULTS,
+      pollsVoteAgain: { userResponse: [] },
+    });
     await fill(r, 'Best letter?', ['A', 'B', 'C']);
     await r.wrapper.findAll('.wizard__remove')[1].trigger('click');
     // Enter in a response field sends the form
     await r.wrapper.findAll('.wizard__response input')[1].trigger('keydown', { key: 'Enter' });
     await flushPromises();
-    expect(r.callsOf('pollsCreatePoll')).toEqual([{ q: 'Best letter?', r1: 'A', r2: 'C', expires: '', timezoneOffset: String(new Date().getTimezoneOffset()) }]);
+    expect(r.callsOf('pollsCreatePoll')).toEqual([
+      { q: 'Best letter?', r1: 'A', r2: 'C', expires: '', timezoneOffset: String(new Date().getTimezoneOffset()) },
+    ]);
     expect(route(r)).toMatchObject({ name: 'Poll', params: { pollId: 'new1' } });
     r.router.back();
     await flushPromises();
@@ -190,7 +218,9 @@ describe('the poll wizard', () => {
   });
 
   it('shows a refusal at the question, keeps what was typed, and clears it when the question is left', async () => {
-    const r = await rig('/poll/wizard', { pollsCreatePoll: { success: 0, error: 'Your Orvel Score must be 50% or more to create a poll.' } });
+    const r = await rig('/poll/wizard', {
+      pollsCreatePoll: { success: 0, error: 'Your Orvel Score must be 50% or more to create a poll.' },
+    });
     await fill(r, 'Q?', ['A', 'B']);
     await r.wrapper.find('form').trigger('submit');
     await flushPromises();

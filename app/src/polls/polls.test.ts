@@ -1,8 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PollEntry } from '../core/models';
 import {
-  DAY_MS, PollSearch, addResponse, averageText, earlierChoice, gaugeLevel, newResponse, percentValue, pollListOf, removeResponse,
-  responseName, rowSide, selectAnswer, tabOf, tomorrowOf, visiblePolls,
+  DAY_MS,
+  PollSearch,
+  addResponse,
+  averageText,
+  earlierChoice,
+  gaugeLevel,
+  newResponse,
+  percentValue,
+  pollListOf,
+  removeResponse,
+  responseName,
+  rowSide,
+  selectAnswer,
+  tabOf,
+  tomorrowOf,
+  visiblePolls,
 } from './polls';
 
 const NOW = Date.UTC(2030, 5, 10, 12);
@@ -29,7 +43,12 @@ describe('a poll row', () => {
 });
 
 describe('a tab', () => {
-  it.each([['#pollsDiscover', 'pollsDiscover'], ['pollsMyPolls', 'pollsMyPolls'], ['', 'pollsTop10'], ['#nonsense', 'pollsTop10']])('%j loads %s', (hash, fn) => {
+  it.each([
+    ['#pollsDiscover', 'pollsDiscover'],
+    ['pollsMyPolls', 'pollsMyPolls'],
+    ['', 'pollsTop10'],
+    ['#nonsense', 'pollsTop10'],
+  ])('%j loads %s', (hash, fn) => {
     expect(tabOf(hash)).toBe(fn);
   });
   const list = [{ pollId: 'a' }];
@@ -51,7 +70,7 @@ describe('the list shown', () => {
   ])('is %s', (_name, term, ids) => {
     expect(visiblePolls(polls, null, term)?.map((p) => p.pollId)).toEqual(ids);
   });
-  it('is the search\'s result while there is one, and nothing while the tab loads', () => {
+  it("is the search's result while there is one, and nothing while the tab loads", () => {
     expect(visiblePolls(polls, [{ pollId: 'z' }], 'tea')).toEqual([{ pollId: 'z' }]);
     expect(visiblePolls(null, [{ pollId: 'z' }], 'tea')).toBeNull();
   });
@@ -125,16 +144,43 @@ describe('the search', () => {
 });
 
 describe('poll results', () => {
-  it.each([[0.666, 66], [0.334, 33], [0.29, 29], [1, 100], [0, 0], [undefined, 0], [Number.NaN, 0], ['0.5', 0]])('share %j shows as %j%', (share, pct) => {
+  it.each([
+    [0.666, 66],
+    [0.334, 33],
+    [0.29, 29],
+    [1, 100],
+    [0, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+    ['0.5', 0],
+  ])('share %j shows as %j%', (share, pct) => {
     expect(percentValue(share)).toBe(pct);
   });
-  it.each([[0, 'low'], [29, 'low'], [30, 'medium'], [59, 'medium'], [60, 'high'], [100, 'high']])('a gauge at %j%% is %s', (pct, level) => {
+  it.each([
+    [0, 'low'],
+    [29, 'low'],
+    [30, 'medium'],
+    [59, 'medium'],
+    [60, 'high'],
+    [100, 'high'],
+  ])('a gauge at %j%% is %s', (pct, level) => {
     expect(gaugeLevel(pct)).toBe(level);
   });
-  it.each([[72.5, '73'], [72.4, '72'], [0, '0'], [undefined, '0']])('an average score of %j shows as %s', (avg, text) => {
+  it.each([
+    [72.5, '73'],
+    [72.4, '72'],
+    [0, '0'],
+    [undefined, '0'],
+  ])('an average score of %j shows as %s', (avg, text) => {
     expect(averageText(avg)).toBe(text);
   });
-  it.each([[[2], 2], [['3'], 3], [[], undefined], [[0], undefined], [undefined, undefined]])('the earlier choice in %j is %j', (list, n) => {
+  it.each([
+    [[2], 2],
+    [['3'], 3],
+    [[], undefined],
+    [[0], undefined],
+    [undefined, undefined],
+  ])('the earlier choice in %j is %j', (list, n) => {
     expect(earlierChoice(list)).toBe(n);
   });
   it('choosing a response marks it alone; choosing it again changes nothing', () => {
@@ -145,12 +191,17 @@ describe('poll results', () => {
   });
 });
 
-describe('the wizard\'s responses', () => {
+describe("the wizard's responses", () => {
   it('are named by position, so removing the second of A, B, C sends A as r1 and C as r2', () => {
     const list = [newResponse(), newResponse(), newResponse()];
-    ['A', 'B', 'C'].forEach((v, i) => { list[i].value = v; });
+    ['A', 'B', 'C'].forEach((v, i) => {
+      list[i].value = v;
+    });
     expect(removeResponse(list, 1)).toBe(true);
-    expect(list.map((r, i) => [responseName(i), r.value])).toEqual([['r1', 'A'], ['r2', 'C']]);
+    expect(list.map((r, i) => [responseName(i), r.value])).toEqual([
+      ['r1', 'A'],
+      ['r2', 'C'],
+    ]);
   });
   it('run from 2 to 10', () => {
     const list = [newResponse(), newResponse()];

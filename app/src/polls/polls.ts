@@ -43,11 +43,7 @@ export function dateOf(value: DateValue | undefined | null): Date | undefined {
 export const shortDate = (d: Date) => d.toLocaleDateString(undefined, { dateStyle: 'short' });
 
 /** What a row shows on its right. */
-export type RowSide =
-  | { kind: 'voted' }
-  | { kind: 'created'; date: Date }
-  | { kind: 'ending'; days: number }
-  | null;
+export type RowSide = { kind: 'voted' } | { kind: 'created'; date: Date } | { kind: 'ending'; days: number } | null;
 
 export function rowSide(entry: PollEntry, now: number): RowSide {
   if (entry.userVoted) return { kind: 'voted' };
@@ -93,9 +89,12 @@ export class PollSearch {
     }
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.search(keyword).then((list) => {
-        if (keyword === this.latest && list) this.show(Array.isArray(list) ? list : []);
-      }, (e: unknown) => this.failed(e));
+      this.search(keyword).then(
+        (list) => {
+          if (keyword === this.latest && list) this.show(Array.isArray(list) ? list : []);
+        },
+        (e: unknown) => this.failed(e),
+      );
     }, SEARCH_DELAY_MS);
   }
 
@@ -124,14 +123,19 @@ export function gaugeLevel(percent: number): 'low' | 'medium' | 'high' {
   return percent < 30 ? 'low' : percent < 60 ? 'medium' : 'high';
 }
 
-export const averageText = (avgScore: unknown) => String(typeof avgScore === 'number' && Number.isFinite(avgScore) ? Math.round(avgScore) : 0);
+export const averageText = (avgScore: unknown) =>
+  String(typeof avgScore === 'number' && Number.isFinite(avgScore) ? Math.round(avgScore) : 0);
 
-export interface Choice { checked: boolean }
+export interface Choice {
+  checked: boolean;
+}
 
 /** Marks the response as the only one chosen; false when it was chosen already (nothing changes). */
 export function selectAnswer(responses: Choice[], index: number): boolean {
   if (!responses[index] || responses[index].checked) return false;
-  responses.forEach((r, i) => { r.checked = i === index; });
+  responses.forEach((r, i) => {
+    r.checked = i === index;
+  });
   return true;
 }
 
@@ -143,7 +147,10 @@ export function earlierChoice(userResponse: unknown): number | undefined {
 
 // ---- the wizard
 
-export interface ResponseEntry { value: string; key: number }
+export interface ResponseEntry {
+  value: string;
+  key: number;
+}
 
 /** The form name of the response at `index`: by position, so the names run from r1 without gaps. */
 export const responseName = (index: number) => `r${index + 1}`;

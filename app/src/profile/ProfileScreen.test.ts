@@ -4,7 +4,12 @@ import { mountScreen } from '../testing/mountScreen';
 import ProfileScreen from './ProfileScreen.vue';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
-const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({ type: 'phoneNumber', index, value, visibility: 'private' }));
+const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
+  type: 'phoneNumber',
+  index,
+  value,
+  visibility: 'private',
+}));
 
 async function open(answers: Record<string, unknown> = {}) {
   const r = await mountScreen({
@@ -23,7 +28,7 @@ async function open(answers: Record<string, unknown> = {}) {
   return Object.assign(r, { signedOut, rows, input, type });
 }
 
-describe('the profile\'s fields', () => {
+describe("the profile's fields", () => {
   it('show the sign-in address disabled and without its cross', async () => {
     const r = await open();
     const [signIn] = r.rows('Emails');
@@ -52,14 +57,15 @@ describe('the profile\'s fields', () => {
 
     await r.type(number, '+18495550100');
     await r.press('changePhoneDialog', 'Save');
-    expect(r.callsOf('userProfileUpdate')).toEqual([{
-      add: [{ index: 3, type: 'phoneNumber', value: '+18495550100' }],
-      updateVisibility: [{ index: 3, type: 'phoneNumber', visibility: 'private' }],
-    }]);
+    expect(r.callsOf('userProfileUpdate')).toEqual([
+      {
+        add: [{ index: 3, type: 'phoneNumber', value: '+18495550100' }],
+        updateVisibility: [{ index: 3, type: 'phoneNumber', visibility: 'private' }],
+      },
+    ]);
     // the new field takes the server's number
     expect(r.callsOf('userProfileGet')).toHaveLength(2);
   });
-
 });
 
 describe('deleting the account', () => {
@@ -72,7 +78,6 @@ describe('deleting the account', () => {
     expect(r.callsOf('userProfileUpdate')).toEqual([{ deleteAccount: true }]);
     expect(r.signedOut()).toBe(true);
   });
-
 });
 
 describe('the selfie and the display name', () => {
@@ -99,7 +104,10 @@ describe('the selfie and the display name', () => {
 });
 
 describe('the accounts tab', () => {
-  const connected = [{ domain: 'facebook.com', title: 'Facebook', username: 'olive' }, { domain: 'example.org', title: 'Elsewhere', username: 'o' }];
+  const connected = [
+    { domain: 'facebook.com', title: 'Facebook', username: 'olive' },
+    { domain: 'example.org', title: 'Elsewhere', username: 'o' },
+  ];
   const accounts = async (answers: Record<string, unknown> = {}) => {
     const r = await open(answers);
     Object.assign(r.state, { connectedDomains: connected.map((c) => ({ ...c })) });
@@ -107,7 +115,8 @@ describe('the accounts tab', () => {
     await flushPromises();
     return r;
   };
-  const row = (r: Awaited<ReturnType<typeof open>>, title: string) => r.wrapper.findAll('.profile__service').find((x) => x.text().includes(title))!;
+  const row = (r: Awaited<ReturnType<typeof open>>, title: string) =>
+    r.wrapper.findAll('.profile__service').find((x) => x.text().includes(title))!;
 
   it('lists the six services, the connected one with its username and "Disconnect", and the web-mail rows disabled', async () => {
     const r = await accounts();
@@ -120,7 +129,7 @@ describe('the accounts tab', () => {
   it.each([
     ['http://example.com/page', 'https://example.com/page'],
     ['go to https://example.com', 'https://example.com'],
-  ])('opens the prompt\'s answer %j as %s', async (answer, opened) => {
+  ])("opens the prompt's answer %j as %s", async (answer, opened) => {
     const r = await accounts();
     r.platform.promptAnswers.push(answer);
     await r.wrapper.get('button[aria-label="Open an address"]').trigger('click');

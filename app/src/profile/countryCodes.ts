@@ -1,5 +1,9 @@
 /** Calling codes for the phone field's country picker, in the picker's order. */
-export interface Country { name: string; country_code: number; iso: string }
+export interface Country {
+  name: string;
+  country_code: number;
+  iso: string;
+}
 
 // name, ISO 3166-1 alpha-2 letters, calling code
 const ROWS: ReadonlyArray<readonly [string, string, number]> = [
@@ -247,7 +251,9 @@ const ROWS: ReadonlyArray<readonly [string, string, number]> = [
   ['Zimbabwe', 'ZW', 263],
 ];
 
-export const COUNTRY_CODES: readonly Country[] = Object.freeze(ROWS.map(([name, iso, code]) => Object.freeze({ name, country_code: code, iso })));
+export const COUNTRY_CODES: readonly Country[] = Object.freeze(
+  ROWS.map(([name, iso, code]) => Object.freeze({ name, country_code: code, iso })),
+);
 
 /** The row a new phone number starts with. */
 export const DEFAULT_COUNTRY_ISO = 'US';

@@ -20,10 +20,12 @@ describe('the phone rule', () => {
 });
 
 describe('fields', () => {
-  it('split by type in the server\'s order, with empty lists for none', () => {
+  it("split by type in the server's order, with empty lists for none", () => {
     const f = (type: string, index: number) => ({ type, index, value: `${type}${index}`, visibility: 'private' });
     expect(splitContactInfo([f('phoneNumber', 2), f('email', 0), f('fax', 0), f('phoneNumber', 0)])).toEqual({
-      email: [f('email', 0)], phoneNumber: [f('phoneNumber', 2), f('phoneNumber', 0)], address: [],
+      email: [f('email', 0)],
+      phoneNumber: [f('phoneNumber', 2), f('phoneNumber', 0)],
+      address: [],
     });
     expect(splitContactInfo([])).toEqual({ email: [], phoneNumber: [], address: [] });
   });
@@ -36,7 +38,10 @@ describe('fields', () => {
 
 describe('accounts', () => {
   it('show the supported services in order, with the username of a connected one, and no other service', () => {
-    const rows = socialAccounts(SUPPORTED_DOMAINS, [{ domain: 'example.org', username: 'x' }, { domain: 'facebook.com', username: 'olive' }]);
+    const rows = socialAccounts(SUPPORTED_DOMAINS, [
+      { domain: 'example.org', username: 'x' },
+      { domain: 'facebook.com', username: 'olive' },
+    ]);
     expect(rows.map((r) => r.domain)).toEqual(SUPPORTED_DOMAINS.map((d) => d.domain));
     expect(rows.filter((r) => r.username)).toEqual([expect.objectContaining({ domain: 'facebook.com', username: 'olive' })]);
     expect(EMAIL_ACCOUNTS.map((a) => a.title)).toEqual(['Gmail', 'Outlook', 'Yahoo']);

@@ -41,7 +41,11 @@ export const PHONE_PATTERN = '\\+[0-9]+';
 /** What a field's box shows. */
 export const fieldText = (f: ContactField) => f.value || f.primaryEmail || '';
 
-export interface FieldLists { email: ContactField[]; phoneNumber: ContactField[]; address: ContactField[] }
+export interface FieldLists {
+  email: ContactField[];
+  phoneNumber: ContactField[];
+  address: ContactField[];
+}
 
 /** The fields by type, each list in the server's order; fields of other types are left out. */
 export function splitContactInfo(contactInfo: readonly ContactField[] | undefined): FieldLists {
@@ -52,7 +56,9 @@ export function splitContactInfo(contactInfo: readonly ContactField[] | undefine
   return lists;
 }
 
-export interface AccountRow extends SupportedDomain { username?: string }
+export interface AccountRow extends SupportedDomain {
+  username?: string;
+}
 
 /** The supported services in their order, each with the username of its connected account. */
 export function socialAccounts(supported: readonly SupportedDomain[], connected: readonly ConnectedDomain[]): AccountRow[] {

@@ -9,9 +9,17 @@ import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
 import type { FieldType } from './profileFields';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
-const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({ type: 'phoneNumber', index, value, visibility: 'private' }));
+const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
+  type: 'phoneNumber',
+  index,
+  value,
+  visibility: 'private',
+}));
 const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog'];
-const connected = () => [{ domain: 'facebook.com', title: 'Facebook', username: 'olive' }, { domain: 'example.org', title: 'Elsewhere', username: 'o' }];
+const connected = () => [
+  { domain: 'facebook.com', title: 'Facebook', username: 'olive' },
+  { domain: 'example.org', title: 'Elsewhere', username: 'o' },
+];
 
 interface Options {
   answers?: Record<string, Answer>;
@@ -47,11 +55,13 @@ async function profile(opts: Options = {}) {
   await flow.load();
   const fields = (type: FieldType) => flow.state.lists![type];
   /** Typing into the open field dialog, then pressing its button. */
-  const type = (value: string, visibility?: string, button = 'Save'): (() => string) => () => {
-    flow.state.fieldValue = value;
-    if (visibility) flow.state.fieldVisibility = visibility;
-    return button;
-  };
+  const type =
+    (value: string, visibility?: string, button = 'Save'): (() => string) =>
+    () => {
+      flow.state.fieldValue = value;
+      if (visibility) flow.state.fieldVisibility = visibility;
+      return button;
+    };
   const act = async (step: Promise<unknown> | void) => {
     await step;
     await settle();
@@ -60,7 +70,7 @@ async function profile(opts: Options = {}) {
 }
 
 describe('loading the contact fields', () => {
-  it('splits them by type, in the server\'s order, into the three sections', async () => {
+  it("splits them by type, in the server's order, into the three sections", async () => {
     const p = await profile();
     expect(p.flow.sections?.map((s) => [s.title, s.fields.map((f) => f.value)])).toEqual([
       ['Emails', ['olive@example.test']],
@@ -70,7 +80,7 @@ describe('loading the contact fields', () => {
     expect(p.flow.verifiedName).toBe('Olive Oak');
   });
 
-  it('keeps the failure\'s words and no sections, until a later load succeeds', async () => {
+  it("keeps the failure's words and no sections, until a later load succeeds", async () => {
     const p = await profile({ answers: { userProfileGet: { success: 0, error: 'Your profile could not be loaded' } } });
     expect(p.flow.state).toMatchObject({ lists: null, loadingError: 'Your profile could not be loaded' });
     expect(p.flow.sections).toBeNull();
@@ -86,21 +96,26 @@ describe('adding a field', () => {
     ['email', 'changeEmailDialog', '', ' ann@example.test ', 'ann@example.test', 1],
     ['phoneNumber', 'changePhoneDialog', '+1', '+18495550100', '+18495550100', 3],
     ['address', 'changeAddressDialog', '', '1 Main Street ', '1 Main Street', 0],
-  ] as const)('a new %s starts private from %j in its dialog, and is sent trimmed at the end of its list', async (type, dialog, start, typed, value, index) => {
-    const p = await profile();
-    let shown = '';
-    p.dialogs.answer(dialog, () => {
-      shown = p.flow.state.fieldValue;
-      return p.type(typed, 'contactsOnly')();
-    });
-    await p.act(p.flow.addNew(type));
-    expect(shown).toBe(start);
-    expect(p.callsOf('userProfileUpdate')).toEqual([{ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility: 'contactsOnly' }] }]);
-    // the new field takes the server's number
-    expect(p.callsOf('userProfileGet')).toHaveLength(2);
-  });
+  ] as const)(
+    'a new %s starts private from %j in its dialog, and is sent trimmed at the end of its list',
+    async (type, dialog, start, typed, value, index) => {
+      const p = await profile();
+      let shown = '';
+      p.dialogs.answer(dialog, () => {
+        shown = p.flow.state.fieldValue;
+        return p.type(typed, 'contactsOnly')();
+      });
+      await p.act(p.flow.addNew(type));
+      expect(shown).toBe(start);
+      expect(p.callsOf('userProfileUpdate')).toEqual([
+        { add: [{ index, type, value }], updateVisibility: [{ index, type, visibility: 'contactsOnly' }] },
+      ]);
+      // the new field takes the server's number
+      expect(p.callsOf('userProfileGet')).toHaveLength(2);
+    },
+  );
 
-  it('a phone number starts from the United States, a country replaces the number, and the number\'s field gets the cursor', async () => {
+  it("a phone number starts from the United States, a country replaces the number, and the number's field gets the cursor", async () => {
     const p = await profile();
     p.flow.state.countryIso = 'DO';
     p.flow.state.fieldValue = '+1555';
@@ -133,7 +148,12 @@ describe('changing and removing fields', () => {
     });
     await p.act(p.flow.changeField(p.fields('phoneNumber')[0]));
     expect(shown).toEqual({ value: '+15550000', visibility: 'private' });
-    expect(p.callsOf('userProfileUpdate')).toEqual([{ update: [{ index: 0, type: 'phoneNumber', value: '+15559999' }], updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'public' }] }]);
+    expect(p.callsOf('userProfileUpdate')).toEqual([
+      {
+        update: [{ index: 0, type: 'phoneNumber', value: '+15559999' }],
+        updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'public' }],
+      },
+    ]);
     expect(p.fields('phoneNumber')[0]).toMatchObject({ value: '+15559999', visibility: 'public' });
   });
 
@@ -154,12 +174,20 @@ describe('changing and removing fields', () => {
     await p.act(p.flow.changeField(p.fields('phoneNumber')[1]));
     expect(p.callsOf('userProfileUpdate')).toEqual([
       { delete: [{ index: 1, type: 'phoneNumber' }] },
-      { update: [{ index: 2, type: 'phoneNumber', value: '+15550002' }], updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'contactsOnly' }] },
+      {
+        update: [{ index: 2, type: 'phoneNumber', value: '+15550002' }],
+        updateVisibility: [{ index: 2, type: 'phoneNumber', visibility: 'contactsOnly' }],
+      },
     ]);
   });
 
   it.each([
-    ['a refusal is told, and the reload undoes the change', { success: 0, error: 'There is no phone number number 1.' }, ['There is no phone number number 1.'], 3],
+    [
+      'a refusal is told, and the reload undoes the change',
+      { success: 0, error: 'There is no phone number number 1.' },
+      ['There is no phone number number 1.'],
+      3,
+    ],
     ['a change that could not be sent is only logged', new TypeError('Failed to fetch'), [], 2],
   ])('%s', async (_name, answer, toasts, left) => {
     const p = await profile({ answers: { userProfileUpdate: answer } });
@@ -187,7 +215,11 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['refuses it', { success: 0, error: 'Your account could not be deleted completely. Please try again.' }, 'Your account could not be deleted completely. Please try again.'],
+    [
+      'refuses it',
+      { success: 0, error: 'Your account could not be deleted completely. Please try again.' },
+      'Your account could not be deleted completely. Please try again.',
+    ],
     ['cannot be reached', new TypeError('Failed to fetch'), 'The server cannot be reached. Check your connection and try again.'],
   ])('stays signed in and says why when the server %s', async (_name, answer, toast) => {
     const p = await profile({ answers: { userProfileUpdate: answer } });
@@ -220,7 +252,7 @@ describe('the selfie', () => {
     const address = await p.platform.files.write(new Blob(['jpeg'], { type: 'image/jpeg' }));
     const give = (given: string | Error | undefined) => async () => {
       if (given instanceof Error) throw given;
-      return given === PICTURE ? address : given ?? '';
+      return given === PICTURE ? address : (given ?? '');
     };
     p.root.uploadCameraPicture.mockImplementation(give(camera));
     p.root.uploadLibraryPicture.mockImplementation(give(library));
@@ -251,9 +283,19 @@ describe('web accounts', () => {
   });
 
   it.each([
-    ['the server refuses, with its reason', { domainUserInfo: { success: false, errors: ['Not now.'] } }, undefined, ['Server error: Not now.']],
+    [
+      'the server refuses, with its reason',
+      { domainUserInfo: { success: false, errors: ['Not now.'] } },
+      undefined,
+      ['Server error: Not now.'],
+    ],
     ['the server refuses, without one', { domainUserInfo: { success: false } }, undefined, ['Server error: the account stays connected']],
-    ['the server cannot be reached', { domainUserInfo: new TypeError('Failed to fetch') }, undefined, ['The server cannot be reached. Check your connection and try again.']],
+    [
+      'the server cannot be reached',
+      { domainUserInfo: new TypeError('Failed to fetch') },
+      undefined,
+      ['The server cannot be reached. Check your connection and try again.'],
+    ],
     ['the cookies cannot be cleared', { domainUserInfo: { success: true } }, new Error('busy'), []],
   ])('keeps the account connected when %s', async (_name, answers, clearFailure, toasts) => {
     const p = await profile({ answers });

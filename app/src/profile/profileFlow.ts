@@ -8,8 +8,15 @@ import type { Root } from '../core/root';
 import type { Platform } from '../platform/types';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_ISO } from './countryCodes';
 import {
-  dialogOf, fieldText, socialAccounts, splitContactInfo, urlToOpen,
-  type AccountRow, type ContactField, type FieldLists, type FieldType,
+  dialogOf,
+  fieldText,
+  socialAccounts,
+  splitContactInfo,
+  urlToOpen,
+  type AccountRow,
+  type ContactField,
+  type FieldLists,
+  type FieldType,
 } from './profileFields';
 
 /** The General tab's sections of contact fields, in order. */
@@ -53,7 +60,13 @@ export class ProfileFlow {
   readonly state: ProfileState;
 
   constructor(private readonly deps: ProfileFlowDeps) {
-    this.state = (deps.observe ?? plain)<ProfileState>({ lists: null, loadingError: '', fieldValue: '', fieldVisibility: 'private', countryIso: DEFAULT_COUNTRY_ISO });
+    this.state = (deps.observe ?? plain)<ProfileState>({
+      lists: null,
+      loadingError: '',
+      fieldValue: '',
+      fieldVisibility: 'private',
+      countryIso: DEFAULT_COUNTRY_ISO,
+    });
   }
 
   get verifiedName(): string {

@@ -32,7 +32,8 @@ async function mountScore(opts: Options) {
   r.platform.nfc.mode = opts.nfc ?? 'none';
   await r.router.push('/score');
   await flushPromises();
-  const methodButton = (label: string) => r.wrapper.findAll('[aria-labelledby="score-verify"] button').find((b) => b.find('.score-tab__label').text() === label);
+  const methodButton = (label: string) =>
+    r.wrapper.findAll('[aria-labelledby="score-verify"] button').find((b) => b.find('.score-tab__label').text() === label);
   const changeButtons = () => r.wrapper.findAll('[aria-labelledby="score-change"] button');
   async function answerDialog(id: string, button: string, value?: string) {
     if (value !== undefined) {
@@ -50,18 +51,32 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const scored = (score: number, availVerif: OfferedMethod[] = [], extra: object = {}) => ({ success: 1, currentOrvelScore: score, availVerif, ...extra });
+const scored = (score: number, availVerif: OfferedMethod[] = [], extra: object = {}) => ({
+  success: 1,
+  currentOrvelScore: score,
+  availVerif,
+  ...extra,
+});
 
 describe('the score tab', () => {
   it('says so when every offered method is filtered out, and still lists the changes', async () => {
-    const { wrapper, changeButtons } = await mountScore({ availVerif: [{ method: 'nfc', points: 0 }, { method: 'faceId', points: 15 }], biometric: 'finger' });
+    const { wrapper, changeButtons } = await mountScore({
+      availVerif: [
+        { method: 'nfc', points: 0 },
+        { method: 'faceId', points: 15 },
+      ],
+      biometric: 'finger',
+    });
     expect(wrapper.text()).toContain('You have completed all available verifications.');
     const changes = changeButtons().map((b) => b.text().replace(/change$/, ' change'));
     expect(changes).toEqual(['Password change', 'Orvel PIN change']);
   });
 
   it('shows the failed load in place of the methods', async () => {
-    const { wrapper } = await mountScore({ availVerif: [], answers: { increaseOrvelScoreGet: { success: 0, error: 'Server is resting' } } });
+    const { wrapper } = await mountScore({
+      availVerif: [],
+      answers: { increaseOrvelScoreGet: { success: 0, error: 'Server is resting' } },
+    });
     expect(wrapper.text()).toContain('Server is resting');
     expect(wrapper.text()).not.toContain('Loading verification options...');
     expect(wrapper.text()).not.toContain('Update Verifications');
@@ -72,7 +87,11 @@ describe('verifying by PIN', () => {
   it('sets a new PIN up as typed, leading zeros and all, then verifies it, and follows a returned session', async () => {
     const s = await mountScore({
       availVerif: [{ method: 'pin', points: 0 }],
-      answers: { updatePin: { success: true }, increaseOrvelScoreUpdate: scored(20, [], { sessionToken: 'r:fresh' }), ui_getDashboard: { status: 1, score: 20 } },
+      answers: {
+        updatePin: { success: true },
+        increaseOrvelScoreUpdate: scored(20, [], { sessionToken: 'r:fresh' }),
+        ui_getDashboard: { status: 1, score: 20 },
+      },
     });
     expect(s.methodButton('Orvel PIN')!.text()).toContain('setup now');
     await s.methodButton('Orvel PIN')!.trigger('click');
@@ -88,7 +107,11 @@ describe('verifying by PIN', () => {
 
 describe('verifying by card', () => {
   it('registers a new card and verifies it by the token of that card for this user', async () => {
-    const s = await mountScore({ availVerif: [{ method: 'nfc', points: 0 }], nfc: 'listener', answers: { updateNfc: { success: true }, increaseOrvelScoreUpdate: scored(15) } });
+    const s = await mountScore({
+      availVerif: [{ method: 'nfc', points: 0 }],
+      nfc: 'listener',
+      answers: { updateNfc: { success: true }, increaseOrvelScoreUpdate: scored(15) },
+    });
     await s.methodButton('NFC card')!.trigger('click');
     await flushPromises();
     expect(s.isOpen('androidNfcDialog')).toBe(true);
@@ -126,7 +149,10 @@ describe('changing the pass phrase', () => {
     await s.changeButtons()[0].trigger('click');
     const el = s.dialog('passwordChangeDialog')!;
     const [a, b] = [...el.querySelectorAll('input')];
-    for (const [input, value] of [[a, 'a long pass phrase'], [b, 'another long phrase']] as const) {
+    for (const [input, value] of [
+      [a, 'a long pass phrase'],
+      [b, 'another long phrase'],
+    ] as const) {
       input.value = value;
       input.dispatchEvent(new Event('input'));
     }

@@ -11,7 +11,14 @@ function reader(mode: FakePlatform['nfc']['mode']) {
   const { dialogs } = flowServices({ dialogs: [CARD_DIALOG] });
   const log = { log: vi.fn() };
   let outcome: { tag?: unknown; error?: unknown } | undefined;
-  const waiting = waitForCard({ nfc: platform.nfc, dialog: dialogs.service, log }).then((tag) => { outcome = { tag }; }, (error: unknown) => { outcome = { error }; });
+  const waiting = waitForCard({ nfc: platform.nfc, dialog: dialogs.service, log }).then(
+    (tag) => {
+      outcome = { tag };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
   return { platform, dialogs, log, waiting, outcome: () => outcome };
 }
 
@@ -50,8 +57,12 @@ describe('waiting for a card', () => {
 
   it.each([
     ['a card', (r: ReturnType<typeof reader>) => r.platform.nfc.tap(CARD), { tag: CARD }],
-    ['a failed session', (r: ReturnType<typeof reader>) => r.platform.nfc.failSession(new Error('Session timeout')), { error: new Error('Session timeout') }],
-  ])('a scan session ends with %s and is cancelled afterwards, without the app\'s dialog', async (_name, act, outcome) => {
+    [
+      'a failed session',
+      (r: ReturnType<typeof reader>) => r.platform.nfc.failSession(new Error('Session timeout')),
+      { error: new Error('Session timeout') },
+    ],
+  ])("a scan session ends with %s and is cancelled afterwards, without the app's dialog", async (_name, act, outcome) => {
     const r = reader('session');
     act(r);
     await r.waiting;

@@ -40,7 +40,12 @@ function startScan({ nfc, dialog }: CardWaitDeps): Promise<NdefTag | null> {
     };
     nfc.addTagListener(finish).then(() => {
       timer = setTimeout(() => finish(null), CARD_WAIT_MS);
-      dialog.dialogResult(CARD_DIALOG).then((r) => { if (r === 'Cancel') finish(null); }, () => finish(null));
+      dialog.dialogResult(CARD_DIALOG).then(
+        (r) => {
+          if (r === 'Cancel') finish(null);
+        },
+        () => finish(null),
+      );
     }, reject);
   });
 }

@@ -4,7 +4,10 @@ import type { BiometricKind } from '../platform/types';
 import { cardToken, resetMethods, verificationMethods } from './score';
 
 const ALL: OfferedMethod[] = ['password', 'pin', 'faceId', 'fingerprint', 'nfc', 'govId', 'qr'].map((method) => ({ method, points: 10 }));
-const shown = (kind: BiometricKind | '', nfc: boolean, offered = ALL) => verificationMethods(offered, kind, nfc).map((m) => m.method).join(' ');
+const shown = (kind: BiometricKind | '', nfc: boolean, offered = ALL) =>
+  verificationMethods(offered, kind, nfc)
+    .map((m) => m.method)
+    .join(' ');
 
 describe('the methods shown', () => {
   it.each([
@@ -18,8 +21,11 @@ describe('the methods shown', () => {
     expect(shown(kind, nfc)).toBe(expected);
   });
 
-  it('keeps the server\'s order and shows nothing once everything left is filtered out', () => {
-    const offered = [{ method: 'nfc', points: 0 }, { method: 'faceId', points: 15 }];
+  it("keeps the server's order and shows nothing once everything left is filtered out", () => {
+    const offered = [
+      { method: 'nfc', points: 0 },
+      { method: 'faceId', points: 15 },
+    ];
     expect(shown('finger', false, offered)).toBe('');
     expect(shown('face', true, offered)).toBe('nfc faceId');
   });
@@ -30,14 +36,20 @@ describe('the methods that can be changed', () => {
     [ALL, []],
     [[{ method: 'govId', points: 40 }], ['password', 'pin', 'nfc']],
     // an "nfc" the device cannot show is still on offer, so it is not one to change
-    [[{ method: 'nfc', points: 0 }, { method: 'pin', points: 10 }], ['password']],
+    [
+      [
+        { method: 'nfc', points: 0 },
+        { method: 'pin', points: 10 },
+      ],
+      ['password'],
+    ],
   ] as Array<[OfferedMethod[], string[]]>)('%j → %j', (offered, expected) => {
     expect(resetMethods(offered)).toEqual(expected);
   });
 });
 
 describe('the card token', () => {
-  it('stands for one card of one user, without showing the card\'s identifier', async () => {
+  it("stands for one card of one user, without showing the card's identifier", async () => {
     const token = await cardToken('u1', '04:a2:19:7f');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(await cardToken('u1', '04:a2:19:7f')).toBe(token);

@@ -1,7 +1,11 @@
 import type { OfferedMethod } from '../core/models';
 import type { BiometricKind } from '../platform/types';
 
-export interface MethodLook { label: string; icon: string; warning?: boolean }
+export interface MethodLook {
+  label: string;
+  icon: string;
+  warning?: boolean;
+}
 
 export const BUTTON_LABELS: Readonly<Record<string, MethodLook>> = Object.freeze({
   password: { label: 'Password', icon: 'key' },
@@ -16,7 +20,11 @@ export const BUTTON_LABELS: Readonly<Record<string, MethodLook>> = Object.freeze
 export const lookOf = (method: string): MethodLook => BUTTON_LABELS[method] ?? { label: method, icon: 'shield-checkmark' };
 
 /** The offered methods this device can perform, in the server's order. */
-export function verificationMethods(availVerif: readonly OfferedMethod[], biometricSupport: BiometricKind | '', nfcSupport: boolean): OfferedMethod[] {
+export function verificationMethods(
+  availVerif: readonly OfferedMethod[],
+  biometricSupport: BiometricKind | '',
+  nfcSupport: boolean,
+): OfferedMethod[] {
   return availVerif.filter(({ method }) => {
     if (method === 'faceId') return biometricSupport === 'face';
     if (method === 'fingerprint') return biometricSupport === 'finger' || biometricSupport === 'biometric';

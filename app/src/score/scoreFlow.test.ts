@@ -43,10 +43,12 @@ async function score(opts: Options = {}) {
     await flow.verify(method(name));
     await settle();
   };
-  const type = (field: 'userPassword' | 'userPin', value: string, button = 'Save'): DialogAnswer => () => {
-    flow.state[field] = value;
-    return button;
-  };
+  const type =
+    (field: 'userPassword' | 'userPin', value: string, button = 'Save'): DialogAnswer =>
+    () => {
+      flow.state[field] = value;
+      return button;
+    };
   return Object.assign(s, { flow, platform, root, method, verify, type });
 }
 
@@ -55,14 +57,21 @@ afterEach(() => {
 });
 
 describe('loading the methods', () => {
-  it('takes the offered methods and the device\'s face or fingerprint', async () => {
-    const s = await score({ availVerif: [{ method: 'pin', points: 10 }, { method: 'faceId', points: 15 }], biometric: 'face', nfc: 'listener' });
+  it("takes the offered methods and the device's face or fingerprint", async () => {
+    const s = await score({
+      availVerif: [
+        { method: 'pin', points: 10 },
+        { method: 'faceId', points: 15 },
+      ],
+      biometric: 'face',
+      nfc: 'listener',
+    });
     expect(s.flow.state).toMatchObject({ loadingError: '', biometricSupport: 'face', nfcSupport: true });
     expect(s.flow.shownMethods.map((m) => m.method)).toEqual(['pin', 'faceId']);
     expect(s.flow.changeable).toEqual(['password', 'nfc']);
   });
 
-  it('keeps the failure\'s words, and no methods', async () => {
+  it("keeps the failure's words, and no methods", async () => {
     const s = await score({ answers: { increaseOrvelScoreGet: { success: 0, error: 'Server is resting' } } });
     expect(s.flow.state).toMatchObject({ details: undefined, loadingError: 'Server is resting', biometricSupport: '' });
     expect(s.flow.shownMethods).toEqual([]);
@@ -72,24 +81,42 @@ describe('loading the methods', () => {
 describe('a proof typed into a dialog', () => {
   it.each([
     ['pass phrase', 'password', 10, 'passwordInputDialog', 'userPassword', 'a long pass phrase', [], { password: 'a long pass phrase' }],
-    ['PIN to set up, leading zeros and all', 'pin', 0, 'pinInputDialog', 'userPin', '0123', [{ pin: '0123', userId: 'u1' }], { pin: '0123' }],
+    [
+      'PIN to set up, leading zeros and all',
+      'pin',
+      0,
+      'pinInputDialog',
+      'userPin',
+      '0123',
+      [{ pin: '0123', userId: 'u1' }],
+      { pin: '0123' },
+    ],
     ['PIN set up before', 'pin', 10, 'pinInputDialog', 'userPin', '0123', [], { pin: '0123' }],
-  ] as const)('a %s is sent as typed; the new score is told and kept, the settings load again', async (_name, name, points, dialog, field, value, setup, proof) => {
-    const s = await score({ availVerif: [{ method: name, points }], answers: { updatePin: { success: true }, increaseOrvelScoreUpdate: scored(20) } });
-    s.dialogs.answer(dialog, s.type(field, value));
-    await s.verify(name);
-    expect(s.callsOf('updatePin')).toEqual(setup);
-    expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([proof]);
-    expect(s.toasts()).toEqual(['Your Orvel Score™ is 20%']);
-    expect(s.root.state.dashboardData.score).toBe(20);
-    expect(s.flow.state.details?.availVerif).toEqual([]);
-    expect(s.flow.state.settingsRound).toBe(1);
-    expect(s.root.fetchDashboardData).toHaveBeenCalledTimes(1);
-    expect(s.backend.authorize).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    'a %s is sent as typed; the new score is told and kept, the settings load again',
+    async (_name, name, points, dialog, field, value, setup, proof) => {
+      const s = await score({
+        availVerif: [{ method: name, points }],
+        answers: { updatePin: { success: true }, increaseOrvelScoreUpdate: scored(20) },
+      });
+      s.dialogs.answer(dialog, s.type(field, value));
+      await s.verify(name);
+      expect(s.callsOf('updatePin')).toEqual(setup);
+      expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([proof]);
+      expect(s.toasts()).toEqual(['Your Orvel Score™ is 20%']);
+      expect(s.root.state.dashboardData.score).toBe(20);
+      expect(s.flow.state.details?.availVerif).toEqual([]);
+      expect(s.flow.state.settingsRound).toBe(1);
+      expect(s.root.fetchDashboardData).toHaveBeenCalledTimes(1);
+      expect(s.backend.authorize).not.toHaveBeenCalled();
+    },
+  );
 
   it('follows the session the server hands back', async () => {
-    const s = await score({ availVerif: [{ method: 'pin', points: 10 }], answers: { increaseOrvelScoreUpdate: scored(20, { sessionToken: 'r:fresh' }) } });
+    const s = await score({
+      availVerif: [{ method: 'pin', points: 10 }],
+      answers: { increaseOrvelScoreUpdate: scored(20, { sessionToken: 'r:fresh' }) },
+    });
     s.dialogs.answer('pinInputDialog', s.type('userPin', '1234'));
     await s.verify('pin');
     expect(s.backend.authorize).toHaveBeenCalledWith('r:fresh');
@@ -109,8 +136,11 @@ describe('a proof typed into a dialog', () => {
     expect(s.method(name).disabled).toBeFalsy();
   });
 
-  it('shows the server\'s refusal, keeps the score and makes the method usable again', async () => {
-    const s = await score({ availVerif: [{ method: 'pin', points: 10 }], answers: { increaseOrvelScoreUpdate: { success: 0, error: 'Wrong PIN.' } } });
+  it("shows the server's refusal, keeps the score and makes the method usable again", async () => {
+    const s = await score({
+      availVerif: [{ method: 'pin', points: 10 }],
+      answers: { increaseOrvelScoreUpdate: { success: 0, error: 'Wrong PIN.' } },
+    });
     s.dialogs.answer('pinInputDialog', s.type('userPin', '9999'));
     await s.verify('pin');
     expect(s.toasts()).toEqual(['Wrong PIN.']);
@@ -159,7 +189,11 @@ describe('a proof by face or fingerprint', () => {
   });
 
   it('says why when the server will not set it up', async () => {
-    const s = await score({ availVerif: [{ method: 'faceId', points: 0 }], biometric: 'face', answers: { ...answers, biometricRegistrationOptions: { success: 0, error: 'Not on this account.' } } });
+    const s = await score({
+      availVerif: [{ method: 'faceId', points: 0 }],
+      biometric: 'face',
+      answers: { ...answers, biometricRegistrationOptions: { success: 0, error: 'Not on this account.' } },
+    });
     await s.verify('faceId');
     expect(s.toasts()).toEqual(['Not on this account.']);
     expect(s.platform.callsOf('biometrics.register')).toEqual([]);
@@ -171,7 +205,11 @@ describe('a proof by card', () => {
     ['a new card is registered, then verified', 0, [1]],
     ['a card set up before is verified', 15, []],
   ])('%s by the token of that card for this user', async (_name, points, registered) => {
-    const s = await score({ availVerif: [{ method: 'nfc', points }], nfc: 'listener', answers: { updateNfc: { success: true }, increaseOrvelScoreUpdate: scored(15) } });
+    const s = await score({
+      availVerif: [{ method: 'nfc', points }],
+      nfc: 'listener',
+      answers: { updateNfc: { success: true }, increaseOrvelScoreUpdate: scored(15) },
+    });
     const done = s.flow.verify(s.method('nfc'));
     await settle();
     expect(s.method('nfc').disabled).toBe(true);
@@ -208,7 +246,13 @@ describe('a proof by card', () => {
 
 describe('the photo ID', () => {
   it.each([
-    ['"Take Photo" and a picture: the upload queue starts, and the points follow later', 'Take Photo', 'localfile://id.jpg', 1, ['Your photo ID is on its way. Its points follow once it has been read.']],
+    [
+      '"Take Photo" and a picture: the upload queue starts, and the points follow later',
+      'Take Photo',
+      'localfile://id.jpg',
+      1,
+      ['Your photo ID is on its way. Its points follow once it has been read.'],
+    ],
     ['"Take Photo" without a picture', 'Take Photo', '', 0, []],
     ['"Cancel"', 'Cancel', 'localfile://id.jpg', 0, []],
   ])('%s', async (_name, button, picture, syncs, toasts) => {
@@ -223,15 +267,33 @@ describe('the photo ID', () => {
 });
 
 describe('changing a secret', () => {
-  const passPhrases = (s: Awaited<ReturnType<typeof score>>, a: string, b: string, button = 'Save'): DialogAnswer => () => {
-    Object.assign(s.flow.state, { newPassword: a, confirmedPassword: b });
-    return button;
-  };
+  const passPhrases =
+    (s: Awaited<ReturnType<typeof score>>, a: string, b: string, button = 'Save'): DialogAnswer =>
+    () => {
+      Object.assign(s.flow.state, { newPassword: a, confirmedPassword: b });
+      return button;
+    };
 
   it.each([
     ['two different entries are refused, both emptied', 'a long pass phrase', 'another long phrase', {}, [], 'Passwords do not match', ''],
-    ['the server\'s refusal is told, both emptied', 'a long pass phrase', 'a long pass phrase', { updatePassword: { success: false, error: 'Too common.' } }, [{ newPassword: 'a long pass phrase' }], 'Too common.', ''],
-    ['a change goes on with the fresh session', 'a long pass phrase', 'a long pass phrase', { updatePassword: { success: true, sessionToken: 'r:new' } }, [{ newPassword: 'a long pass phrase' }], 'Password changed successfully', 'a long pass phrase'],
+    [
+      "the server's refusal is told, both emptied",
+      'a long pass phrase',
+      'a long pass phrase',
+      { updatePassword: { success: false, error: 'Too common.' } },
+      [{ newPassword: 'a long pass phrase' }],
+      'Too common.',
+      '',
+    ],
+    [
+      'a change goes on with the fresh session',
+      'a long pass phrase',
+      'a long pass phrase',
+      { updatePassword: { success: true, sessionToken: 'r:new' } },
+      [{ newPassword: 'a long pass phrase' }],
+      'Password changed successfully',
+      'a long pass phrase',
+    ],
   ])('the pass phrase: %s', async (_name, a, b, answers, sent, toast, left) => {
     const s = await score({ answers });
     s.dialogs.answer('passwordChangeDialog', passPhrases(s, a, b));
@@ -243,7 +305,14 @@ describe('changing a secret', () => {
   });
 
   it.each([
-    ['"Save" sends the PIN as typed; the settings load again', 'Save', { success: true }, [{ pin: '0042' }], ['PIN changed successfully'], 1],
+    [
+      '"Save" sends the PIN as typed; the settings load again',
+      'Save',
+      { success: true },
+      [{ pin: '0042' }],
+      ['PIN changed successfully'],
+      1,
+    ],
     ['a refusal is told', 'Save', { success: false, error: 'Too short.' }, [{ pin: '0042' }], ['Too short.'], 0],
     ['"Cancel" sends nothing', 'Cancel', { success: true }, [], [], 0],
   ])('the PIN: %s', async (_name, button, answer, sent, toasts, rounds) => {

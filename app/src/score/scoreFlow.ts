@@ -92,11 +92,20 @@ export class ScoreFlow {
     let proof: Proof | undefined;
     try {
       switch (m.method) {
-        case 'password': proof = await this.passwordProof(m); break;
-        case 'pin': proof = await this.pinProof(m); break;
-        case 'nfc': proof = await this.cardProof(m); break;
-        case 'govId': await this.sendPhotoId(); return;
-        default: proof = await this.biometricProof(m);
+        case 'password':
+          proof = await this.passwordProof(m);
+          break;
+        case 'pin':
+          proof = await this.pinProof(m);
+          break;
+        case 'nfc':
+          proof = await this.cardProof(m);
+          break;
+        case 'govId':
+          await this.sendPhotoId();
+          return;
+        default:
+          proof = await this.biometricProof(m);
       }
     } catch (e) {
       m.disabled = false;

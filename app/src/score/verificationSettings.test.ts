@@ -16,7 +16,9 @@ describe('the rows of the manual verifications', () => {
     const rows = manualVerifications();
     applySettings(rows, { deviceBiometric: true, pin: 'yes' });
     expect(rows.map((r) => `${r.title}: ${getVerificationLabel(r)}`)).toEqual([
-      'Device Biometric: Device not supported', 'Orvel PIN: Disabled', 'Orvel Card: Device not supported',
+      'Device Biometric: Device not supported',
+      'Orvel PIN: Disabled',
+      'Orvel Card: Device not supported',
     ]);
   });
 });

@@ -10,7 +10,10 @@ function takeOver(container: ServiceWorkerContainer, registration: ServiceWorker
 }
 
 /** At the start: a release left waiting by the last run takes over now (nothing is fetched for it). */
-export async function takeOverWaitingRelease(nav: Navigator = navigator, reload: () => void = () => window.location.reload()): Promise<void> {
+export async function takeOverWaitingRelease(
+  nav: Navigator = navigator,
+  reload: () => void = () => window.location.reload(),
+): Promise<void> {
   const container = nav.serviceWorker;
   if (!container?.controller) return;
   takeOver(container, await container.getRegistration('/'), reload);

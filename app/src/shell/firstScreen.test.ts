@@ -78,7 +78,10 @@ describe('taking the first screen over', () => {
     const inputs: string[] = [];
     root.addEventListener('input', (e) => inputs.push((e.target as HTMLInputElement).name));
     let sent = 0;
-    root.querySelector('form')!.addEventListener('submit', (e) => { e.preventDefault(); sent += 1; });
+    root.querySelector('form')!.addEventListener('submit', (e) => {
+      e.preventDefault();
+      sent += 1;
+    });
     handOver();
 
     expect([field('email').value, field('password').value]).toEqual(['ann@example.test', 'a pass phrase']);
@@ -95,7 +98,10 @@ describe('taking the first screen over', () => {
     mountLive(root, markup);
     field('email').value = 'remembered@example.test';
     let sent = 0;
-    root.querySelector('form')!.addEventListener('submit', (e) => { e.preventDefault(); sent += 1; });
+    root.querySelector('form')!.addEventListener('submit', (e) => {
+      e.preventDefault();
+      sent += 1;
+    });
     handOver();
     expect(field('email').value).toBe('remembered@example.test');
     expect(sent).toBe(0);

@@ -25,7 +25,10 @@ const fileSyncCode = () => import('../vault/fileSync');
  * is out of reach is queued with it, also when the start has not reached the server yet.
  */
 export function fetchSignedInAhead(): Promise<void> {
-  return fileSyncCode().then(() => undefined, () => undefined);
+  return fileSyncCode().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
@@ -49,10 +52,17 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
     // signed-in work: fetched at its first call (the upload queue runs right after sign-in)
     onDemand('FileSyncService', () => fileSyncCode().then((m) => m.fileSyncService), {
       ops: ['$requestFileUpload', '$startSync', '$stopSync'],
-      slot: { key: 'fileSync', methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'], whenLoaded: ['stopSync', 'settle'], subscriptions: ['onFiled'] },
+      slot: {
+        key: 'fileSync',
+        methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'],
+        whenLoaded: ['stopSync', 'settle'],
+        subscriptions: ['onFiled'],
+      },
     }),
     analyticsService,
     afterFirstScreen('PushService', () => import('../core/push').then((m) => m.pushService)),
-    onDemand('DomainBrowserService', () => import('../domains/domainBrowser').then((m) => m.domainBrowserService), { ops: ['$openDomain'] }),
+    onDemand('DomainBrowserService', () => import('../domains/domainBrowser').then((m) => m.domainBrowserService), {
+      ops: ['$openDomain'],
+    }),
   ];
 }

@@ -9,7 +9,15 @@ import { clearFieldError } from '../ui/fieldError';
  */
 export function provideRoot(opts: { reload?: (address: string) => void } = {}): Root {
   const services = useServices();
-  const root = createRoot({ backend: services.backend, platform: usePlatform(), router: services.router, services, clearFieldError, log: services.log, reload: opts.reload });
+  const root = createRoot({
+    backend: services.backend,
+    platform: usePlatform(),
+    router: services.router,
+    services,
+    clearFieldError,
+    log: services.log,
+    reload: opts.reload,
+  });
   provide(RootKey, root);
   // services that need the shared state (the domain browser) find it here
   services.root = root;

@@ -53,7 +53,8 @@ describe('the route table', () => {
   });
 
   it('fetches the screens a signed-out start leads to ahead of time, and lives through a failed fetch', async () => {
-    const load = (name: string) => vi.fn(() => (name === 'Welcome' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({ name })));
+    const load = (name: string) =>
+      vi.fn(() => (name === 'Welcome' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({ name })));
     const loaders = new Map(FETCHED_AHEAD.map((name) => [name as string, load(name)]));
     const other = vi.fn(() => Promise.resolve({}));
     const router = {

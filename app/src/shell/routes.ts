@@ -8,7 +8,10 @@ import { fetchCommonIcons } from '../ui/icons';
  */
 // a screen comes with the icons the screens after the login share, so it draws them at once
 // (without them it still opens, and they show as they arrive)
-const screen = <T>(load: () => Promise<T>) => () => Promise.all([load(), fetchCommonIcons().catch(() => undefined)]).then(([m]) => m);
+const screen =
+  <T>(load: () => Promise<T>) =>
+  () =>
+    Promise.all([load(), fetchCommonIcons().catch(() => undefined)]).then(([m]) => m);
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Dashboard', component: screen(() => import('../home/DashboardScreen.vue')) },
@@ -42,7 +45,8 @@ export const FETCHED_AHEAD = ['Restore password', 'Registration', 'Welcome'] as 
 
 /** Starts fetching the screens of the named routes; a failed fetch is tried again when the screen is opened. */
 export function fetchAhead(router: Pick<Router, 'getRoutes'>, names: readonly string[] = FETCHED_AHEAD): Promise<void> {
-  const loads = router.getRoutes()
+  const loads = router
+    .getRoutes()
     .filter((r) => typeof r.name === 'string' && names.includes(r.name))
     .map((r) => r.components?.default)
     .filter((c): c is () => Promise<unknown> => typeof c === 'function')

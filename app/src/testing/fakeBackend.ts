@@ -20,7 +20,8 @@ export interface FakeBackend {
   callsOf(name: string): Array<Record<string, unknown>>;
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () => Record<string, unknown> | null } = {}): FakeBackend {
   const calls: FakeBackend['calls'] = [];
@@ -55,7 +56,10 @@ export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () 
     }
     return { success: true, results };
   }
-  const together: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = { requestUploadKeys: uploadKeys, registerUploads: registrations };
+  const together: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+    requestUploadKeys: uploadKeys,
+    registerUploads: registrations,
+  };
 
   async function answer(path: string, body: Record<string, unknown>): Promise<Response> {
     if (path.startsWith('functions/')) {
@@ -84,7 +88,9 @@ export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () 
     unreachable,
     // the addresses asked for, and the pictures registered, together count one by one
     callsOf: (name) => {
-      const grouped = ({ requestUploadKey: 'requestUploadKeys', registerS3UploadResults: 'registerUploads' } as Record<string, string>)[name];
+      const grouped = ({ requestUploadKey: 'requestUploadKeys', registerS3UploadResults: 'registerUploads' } as Record<string, string>)[
+        name
+      ];
       return calls.flatMap(([n, p]) => (n === name ? [p] : n === grouped ? (p.uploads as Array<Record<string, unknown>>) : []));
     },
     async fetch(input, init = {}) {

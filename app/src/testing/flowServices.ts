@@ -25,15 +25,16 @@ export class ScriptedDialogs {
       this.service.register({
         id,
         isOpen: () => this.waiting.has(id),
-        open: () => new Promise<string>((resolve) => {
-          this.opened.push(id);
-          this.waiting.set(id, (label) => {
-            this.waiting.delete(id);
-            resolve(label);
-          });
-          const next = this.scripted.get(id)?.shift();
-          if (next !== undefined) queueMicrotask(() => this.press(id, typeof next === 'function' ? next() : next));
-        }),
+        open: () =>
+          new Promise<string>((resolve) => {
+            this.opened.push(id);
+            this.waiting.set(id, (label) => {
+              this.waiting.delete(id);
+              resolve(label);
+            });
+            const next = this.scripted.get(id)?.shift();
+            if (next !== undefined) queueMicrotask(() => this.press(id, typeof next === 'function' ? next() : next));
+          }),
         close: () => this.waiting.get(id)?.(''),
         element: () => null,
       });
@@ -76,7 +77,11 @@ export function flowServices(opts: { answers?: Record<string, Answer>; dialogs?:
   const services = {
     backend: { call, authorize: vi.fn(async (_token?: string) => ({})), logout: vi.fn(async () => undefined) },
     dialog: dialogs.service,
-    toast: { toast: async (message: string, position?: ToastPosition) => { toasts.push({ message, position }); } },
+    toast: {
+      toast: async (message: string, position?: ToastPosition) => {
+        toasts.push({ message, position });
+      },
+    },
     fileSync: { startSync: vi.fn(async () => undefined) },
   };
   return {

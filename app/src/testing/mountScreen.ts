@@ -57,7 +57,9 @@ export async function mountScreen(opts: ScreenOptions = {}) {
   vi.stubGlobal('fetch', backend.fetch);
   // the root's restart reloads the page: recorded, not done
   const reloads: string[] = [];
-  const replace = vi.spyOn(window.location, 'replace').mockImplementation((address) => { reloads.push(String(address)); });
+  const replace = vi.spyOn(window.location, 'replace').mockImplementation((address) => {
+    reloads.push(String(address));
+  });
   const sockets: FakeSocket[] = [];
   const connectSocket = (_base: string, key: string) => {
     const s = new FakeSocket(key);
@@ -73,7 +75,15 @@ export async function mountScreen(opts: ScreenOptions = {}) {
   const env = envFor(platform, opts.isDebug ?? true, BASE_ADDRESS);
   const wrapper = mount(App, {
     attachTo: document.body,
-    global: { plugins: [{ install: (app) => { started = installApp(app, env, { platform, installers, prepare: registerSharedComponents, log: opts.log ?? silentLogger }); } }] },
+    global: {
+      plugins: [
+        {
+          install: (app) => {
+            started = installApp(app, env, { platform, installers, prepare: registerSharedComponents, log: opts.log ?? silentLogger });
+          },
+        },
+      ],
+    },
   });
   onTestFinished(() => {
     wrapper.unmount();
@@ -117,7 +127,9 @@ export async function mountScreen(opts: ScreenOptions = {}) {
     openDialogs: () => [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].map((d) => d.dataset.dialogId),
     /** Presses the dialog's button with the label. */
     press(id: string, label: string) {
-      const button = [...(dialog(id)?.querySelectorAll<HTMLButtonElement>('.system-dialog__button') ?? [])].find((b) => b.textContent?.trim() === label);
+      const button = [...(dialog(id)?.querySelectorAll<HTMLButtonElement>('.system-dialog__button') ?? [])].find(
+        (b) => b.textContent?.trim() === label,
+      );
       if (!button) throw new Error(`No button "${label}" in ${id}`);
       button.click();
       return flushPromises();

@@ -8,7 +8,12 @@ import type { Platform } from '../platform/types';
  * The `global.provide` of a component mounted on its own, under the app's typed keys. A test
  * that hands over only some services or part of the root says so with its own cast.
  */
-export function provided(parts: { services?: Partial<Services>; platform?: Platform; root?: Partial<Root>; env?: AppEnv }): Record<symbol, unknown> {
+export function provided(parts: {
+  services?: Partial<Services>;
+  platform?: Platform;
+  root?: Partial<Root>;
+  env?: AppEnv;
+}): Record<symbol, unknown> {
   const out: Record<symbol, unknown> = {};
   if (parts.services) out[ServicesKey as symbol] = parts.services;
   if (parts.platform) out[PlatformKey as symbol] = parts.platform;

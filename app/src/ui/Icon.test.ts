@@ -6,18 +6,21 @@ import { iconFiles } from './iconFiles';
 import { fetchCommonIcons, hasIcon, loadedIcon } from './icons';
 
 describe('Icon', () => {
-  it.each(['arrow-back', 'close-circle', 'logo-twitter', 'globe-outline', 'shield-checkmark', 'ribbon', 'planet-outline'])('has "%s"', async (name) => {
-    await expect(hasIcon(name)).resolves.toBe(true);
-  });
+  it.each(['arrow-back', 'close-circle', 'logo-twitter', 'globe-outline', 'shield-checkmark', 'ribbon', 'planet-outline'])(
+    'has "%s"',
+    async (name) => {
+      await expect(hasIcon(name)).resolves.toBe(true);
+    },
+  );
 
-  it('draws the login screen\'s icons with nothing fetched, and the common set\'s once it is in', async () => {
+  it("draws the login screen's icons with nothing fetched, and the common set's once it is in", async () => {
     expect(loadedIcon('eye')).toContain('<svg');
     expect(loadedIcon('eye-off')).toContain('<svg');
     await fetchCommonIcons();
     expect(loadedIcon('menu')).toContain('<svg');
   });
 
-  it('keeps each icon in one file: the table of the rest has none of the app\'s or the common set\'s', () => {
+  it("keeps each icon in one file: the table of the rest has none of the app's or the common set's", () => {
     const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
     const rest = new Set(Object.keys(iconFiles).map(name));
     expect(rest.has('planet-outline.svg')).toBe(true);

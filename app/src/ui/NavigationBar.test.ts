@@ -20,7 +20,12 @@ afterEach(() => {
  * The bar on the Score screen, the route in the page's fragment as in the app: reached with a
  * step from `from`, or (`from` null) opened at its own address, nothing of the app behind it.
  */
-async function setup(start: string, barProps: Record<string, unknown> = {}, onBack?: (e: Event) => void, opts: { from?: string | null } = {}) {
+async function setup(
+  start: string,
+  barProps: Record<string, unknown> = {},
+  onBack?: (e: Event) => void,
+  opts: { from?: string | null } = {},
+) {
   const Profile = defineComponent({
     render: () => h(NavigationBar, { ...barProps, onNavBackClick: onBack }),
   });
@@ -28,7 +33,11 @@ async function setup(start: string, barProps: Record<string, unknown> = {}, onBa
   window.history.replaceState(null, '', `/#${from ?? start}`);
   const router = createRouter({
     history: createWebHashHistory(),
-    routes: [{ path: '/', name: 'Dashboard', component: Blank('home') }, { path: '/help', name: 'Help', component: Blank('help') }, { path: '/score', name: 'Score', component: Profile }],
+    routes: [
+      { path: '/', name: 'Dashboard', component: Blank('home') },
+      { path: '/help', name: 'Help', component: Blank('help') },
+      { path: '/score', name: 'Score', component: Profile },
+    ],
   });
   const platform = createFakePlatform();
   const wrapper = mount(RouterView, { global: { plugins: [router], provide: provided({ platform }) } });
@@ -83,7 +92,7 @@ describe('NavigationBar', () => {
     expect(tabs().map((t) => t.attributes('aria-selected'))).toEqual(index === 1 ? ['false', 'true'] : ['true', 'false']);
   });
 
-  it('puts the tab in the route\'s own fragment in place of the step, and does nothing for the selected tab', async () => {
+  it("puts the tab in the route's own fragment in place of the step, and does nothing for the selected tab", async () => {
     const { router, tabs } = await setup('/score', TABS);
     const before = router.currentRoute.value.fullPath;
     await tabs()[0].trigger('click');
@@ -117,7 +126,10 @@ describe('NavigationBar', () => {
     ['a screen that does not goes back one step', false, 'Dashboard'],
   ])('back button: %s', async (_name, cancel, expected) => {
     const seen: Event[] = [];
-    const { router, wrapper } = await setup('/score', {}, (e) => { seen.push(e); if (cancel) e.preventDefault(); });
+    const { router, wrapper } = await setup('/score', {}, (e) => {
+      seen.push(e);
+      if (cancel) e.preventDefault();
+    });
     await wrapper.get('button[aria-label="Back"]').trigger('click');
     await flushPromises();
     expect(seen).toHaveLength(1);
@@ -126,7 +138,10 @@ describe('NavigationBar', () => {
 
   it('owns the device back button while shown', async () => {
     const seen: Event[] = [];
-    const { router, platform, wrapper } = await setup('/score', {}, (e) => { seen.push(e); e.preventDefault(); });
+    const { router, platform, wrapper } = await setup('/score', {}, (e) => {
+      seen.push(e);
+      e.preventDefault();
+    });
     expect(platform.backButton.listeners).toBe(1);
     platform.backButton.press();
     expect(seen[0].type).toBe('backbutton');

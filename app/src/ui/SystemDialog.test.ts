@@ -10,12 +10,21 @@ function mountDialogs(slots: { a?: () => unknown } = {}) {
   const root = { hideKeyboard: vi.fn() };
   const shown = ref(true);
   const Host = defineComponent({
-    setup: () => () => shown.value ? h('div', [
-      h(SystemDialog, { id: 'editDialog', caption: 'Your Email', buttons: ['Save', 'Cancel'] }, {
-        default: slots.a ?? (() => h('input', { name: 'email', type: 'email', required: true, 'data-hint': 'Should be a valid email address' })),
-      }),
-      h(SystemDialog, { id: 'otherDialog', buttons: ['OK'] }, { default: () => 'Other' }),
-    ]) : null,
+    setup: () => () =>
+      shown.value
+        ? h('div', [
+            h(
+              SystemDialog,
+              { id: 'editDialog', caption: 'Your Email', buttons: ['Save', 'Cancel'] },
+              {
+                default:
+                  slots.a ??
+                  (() => h('input', { name: 'email', type: 'email', required: true, 'data-hint': 'Should be a valid email address' })),
+              },
+            ),
+            h(SystemDialog, { id: 'otherDialog', buttons: ['OK'] }, { default: () => 'Other' }),
+          ])
+        : null,
   });
   const wrapper = mount(Host, { attachTo: document.body, global: { provide: provided({ services: { dialog }, root }) } });
   const el = (id: string) => document.querySelector<HTMLDialogElement>(`dialog[data-dialog-id="${id}"]`)!;
@@ -23,7 +32,9 @@ function mountDialogs(slots: { a?: () => unknown } = {}) {
   return { dialog, root, shown, wrapper, el, button };
 }
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('SystemDialog', () => {
   it('keeps a Save/Cancel dialog open while a required field is empty; Cancel closes it with "Cancel"', async () => {
@@ -68,7 +79,12 @@ describe('SystemDialog', () => {
 
   it.each([
     ['a close from code', (d: DialogService) => d.closeDialog('editDialog')],
-    ['the screen leaving', (_d: DialogService, shown: { value: boolean }) => { shown.value = false; }],
+    [
+      'the screen leaving',
+      (_d: DialogService, shown: { value: boolean }) => {
+        shown.value = false;
+      },
+    ],
   ])('gives "" on %s', async (_name, closeIt) => {
     const { dialog, shown } = mountDialogs();
     const result = dialog.dialogResult('editDialog');

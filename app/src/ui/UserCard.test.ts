@@ -17,16 +17,28 @@ function tallBack(el: Element): Scroller {
   Object.defineProperties(el, {
     scrollHeight: { configurable: true, get: () => 200 },
     clientHeight: { configurable: true, get: () => 100 },
-    scrollTop: { configurable: true, get: () => top, set: (v: number) => { top = Math.min(100, Math.max(0, v)); } },
+    scrollTop: {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        top = Math.min(100, Math.max(0, v));
+      },
+    },
   });
   return el as unknown as Scroller;
 }
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('score colour', () => {
   it.each([
-    [49, 'danger'], [50, 'warning'], [80, 'warning'], [81, 'success'], [undefined, 'warning'],
+    [49, 'danger'],
+    [50, 'warning'],
+    [80, 'warning'],
+    [81, 'success'],
+    [undefined, 'warning'],
   ])('%s → %s', (score, colour) => {
     expect(scoreColor(score)).toBe(colour);
   });
@@ -46,7 +58,13 @@ describe('UserCard back', () => {
 
   it('marks "check" with the shield, "medal" with the ribbon, anything else with its text only', () => {
     const { wrapper } = mountCard({
-      verificationDetails: { recentVerif: [{ mark: 'medal', text: 'PIN' }], profileVerif: [{ mark: 'check', text: 'Email' }, { mark: 'star', text: 'Phone' }] },
+      verificationDetails: {
+        recentVerif: [{ mark: 'medal', text: 'PIN' }],
+        profileVerif: [
+          { mark: 'check', text: 'Email' },
+          { mark: 'star', text: 'Phone' },
+        ],
+      },
     });
     const items = wrapper.findAll('.user-card__item');
     expect(items[0].find('.icon-ribbon').classes()).toContain('is-warning');
@@ -63,8 +81,12 @@ describe('UserCard back', () => {
 });
 
 describe('autoscroll', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('takes 10 s down and 10 s up for 100 px, over and over, until stopped', async () => {
     const el = tallBack(document.createElement('div'));
@@ -90,7 +112,13 @@ describe('autoscroll', () => {
     const el = { scrollTop: 0, scrollHeight: 100, clientHeight: 100 };
     const frames = vi.fn();
     const stop = new AbortController();
-    autoscroll(el, stop.signal, undefined, { now: () => Date.now(), frame: (step) => { frames(); setTimeout(step, 16); } });
+    autoscroll(el, stop.signal, undefined, {
+      now: () => Date.now(),
+      frame: (step) => {
+        frames();
+        setTimeout(step, 16);
+      },
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(el.scrollTop).toBe(0);
     const waited = frames.mock.calls.length;

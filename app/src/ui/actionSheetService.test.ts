@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { ActionSheetService, MULTIPLE_SHEETS } from './actionSheetService';
 
-const OPTIONS: Array<[number, string]> = [[4, 'Add to Contacts'], [6, 'Share Contact Info'], [7, 'Show ID/Verify ID']];
+const OPTIONS: Array<[number, string]> = [
+  [4, 'Add to Contacts'],
+  [6, 'Share Contact Info'],
+  [7, 'Show ID/Verify ID'],
+];
 
 function setup(android = false) {
   const platform = createFakePlatform({ present: android, platformId: android ? 'android' : 'web' });
@@ -17,11 +21,15 @@ describe('ActionSheetService', () => {
   ])('answers %s', async (_name, button, expected) => {
     const { platform, sheets } = setup();
     const choice = sheets.actionsheet(OPTIONS, 'Select an action');
-    expect(platform.callsOf('actionSheet.show')).toEqual([[{
-      title: 'Select an action',
-      buttonLabels: ['Add to Contacts', 'Share Contact Info', 'Show ID/Verify ID'],
-      addCancelButtonWithLabel: 'Cancel',
-    }]]);
+    expect(platform.callsOf('actionSheet.show')).toEqual([
+      [
+        {
+          title: 'Select an action',
+          buttonLabels: ['Add to Contacts', 'Share Contact Info', 'Show ID/Verify ID'],
+          addCancelButtonWithLabel: 'Cancel',
+        },
+      ],
+    ]);
     platform.actionSheet.answer(button);
     await expect(choice).resolves.toEqual(expected);
     expect(sheets.isShowing).toBe(false);
@@ -29,8 +37,19 @@ describe('ActionSheetService', () => {
 
   it('shows no cancel button for an empty cancel label, and uses theme 6 on Android', async () => {
     const { platform, sheets } = setup(true);
-    void sheets.actionsheet([[true, 'Development'], [false, 'Production']], 'Switch App Server', '');
-    expect(platform.callsOf('actionSheet.show')[0][0]).toEqual({ title: 'Switch App Server', buttonLabels: ['Development', 'Production'], androidTheme: 6 });
+    void sheets.actionsheet(
+      [
+        [true, 'Development'],
+        [false, 'Production'],
+      ],
+      'Switch App Server',
+      '',
+    );
+    expect(platform.callsOf('actionSheet.show')[0][0]).toEqual({
+      title: 'Switch App Server',
+      buttonLabels: ['Development', 'Production'],
+      androidTheme: 6,
+    });
   });
 
   it('refuses a second sheet while one shows, leaving the first alone', async () => {

@@ -12,7 +12,10 @@ const ANDROID_THEME = 6;
 export class ActionSheetService {
   private showing = false;
 
-  constructor(private readonly platform: Pick<Platform, 'actionSheet'>, private readonly android: boolean) {}
+  constructor(
+    private readonly platform: Pick<Platform, 'actionSheet'>,
+    private readonly android: boolean,
+  ) {}
 
   get isShowing(): boolean {
     return this.showing;
@@ -42,7 +45,8 @@ export const actionSheetService: ServiceInstaller<'$actionsheet'> = {
     const sheets = new ActionSheetService(ctx.platform, ctx.env.isAndroid);
     ctx.services.actionSheet = sheets;
     publish(ctx.app, {
-      $actionsheet: <K>(options: Array<ActionSheetOption<K>>, title?: string, cancelLabel?: string) => sheets.actionsheet(options, title, cancelLabel),
+      $actionsheet: <K>(options: Array<ActionSheetOption<K>>, title?: string, cancelLabel?: string) =>
+        sheets.actionsheet(options, title, cancelLabel),
     });
   },
 };

@@ -79,7 +79,8 @@ export const dialogService: ServiceInstaller<'$dialogResult' | '$closeDialog' | 
       $dialogResult: (id: string) => dialog.dialogResult(id),
       $closeDialog: (id?: string) => dialog.closeDialog(id),
       // while typing nothing is under a finger: the message's line may go with it
-      $clearFieldError: (field: Event | Element) => clearFieldError(fieldOfEvent(field), { keepSpace: !(field instanceof Event && field.type === 'input') }),
+      $clearFieldError: (field: Event | Element) =>
+        clearFieldError(fieldOfEvent(field), { keepSpace: !(field instanceof Event && field.type === 'input') }),
     });
   },
 };

@@ -6,7 +6,9 @@ function form(html: string) {
   return document.querySelector('form')!;
 }
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('field failure messages', () => {
   it('stands under the field, linked and invalid, blocks the form, and goes when the field is left', () => {
@@ -84,7 +86,10 @@ describe('field failure messages', () => {
     const [first, email] = [...f.elements] as HTMLInputElement[];
     first.value = 'Ann3';
     expect(reportFormValidity(f)).toBe(false);
-    expect([...f.querySelectorAll('.field-error')].map((e) => e.textContent)).toEqual(['Should be your legal first name', 'Should be your valid email address']);
+    expect([...f.querySelectorAll('.field-error')].map((e) => e.textContent)).toEqual([
+      'Should be your legal first name',
+      'Should be your valid email address',
+    ]);
     expect(document.activeElement).toBe(first);
 
     // a field's own rule failing: the message goes once the field is valid

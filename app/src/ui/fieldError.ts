@@ -66,10 +66,20 @@ export function showFieldError(field: Element, message: string, opts: { native?:
     if (!box.isConnected) anchorOf(field).after(box);
     const onBlur = () => clearFieldError(field);
     // typing: nothing is under a finger, the line may go at once
-    const onInput = () => { if (!own && field.checkValidity()) clearFieldError(field, { keepSpace: false }); };
+    const onInput = () => {
+      if (!own && field.checkValidity()) clearFieldError(field, { keepSpace: false });
+    };
     field.addEventListener('blur', onBlur);
     field.addEventListener('input', onInput);
-    entry = { box, id, own, release: () => { field.removeEventListener('blur', onBlur); field.removeEventListener('input', onInput); } };
+    entry = {
+      box,
+      id,
+      own,
+      release: () => {
+        field.removeEventListener('blur', onBlur);
+        field.removeEventListener('input', onInput);
+      },
+    };
     shown.set(field, entry);
     describedBy(field, id, true);
   }

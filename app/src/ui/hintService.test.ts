@@ -14,16 +14,19 @@ function setup(stored?: string) {
   const shown = ref(true);
   const tapped = vi.fn();
   const Screen = defineComponent({
-    setup: () => () => shown.value
-      ? withDirectives(h('button', { class: 'card', onClick: tapped }, 'Card'), [[createHintDirective(hints), HINT]])
-      : h('p', 'gone'),
+    setup: () => () =>
+      shown.value
+        ? withDirectives(h('button', { class: 'card', onClick: tapped }, 'Card'), [[createHintDirective(hints), HINT]])
+        : h('p', 'gone'),
   });
   const wrapper = mount(Screen, { attachTo: document.body });
   const bubble = () => document.querySelector<HTMLElement>('.hint-bubble');
   return { platform, shown, tapped, wrapper, bubble };
 }
 
-beforeEach(() => { vi.useFakeTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
@@ -42,7 +45,17 @@ describe('hints', () => {
   it('shows 1000 ms after its element appears, under it, and stores the tap on the bubble', async () => {
     const { bubble, platform, wrapper } = setup();
     const card = wrapper.get('.card').element;
-    card.getBoundingClientRect = () => ({ top: 20, bottom: 64, left: 200, right: 300, width: 100, height: 44, x: 200, y: 20, toJSON: () => ({}) });
+    card.getBoundingClientRect = () => ({
+      top: 20,
+      bottom: 64,
+      left: 200,
+      right: 300,
+      width: 100,
+      height: 44,
+      x: 200,
+      y: 20,
+      toJSON: () => ({}),
+    });
     await vi.advanceTimersByTimeAsync(999);
     expect(bubble()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);

@@ -91,7 +91,9 @@ export class HintService {
       const before = el.style.marginBottom;
       const base = view?.getComputedStyle(el).marginBottom || '0px';
       el.style.marginBottom = `calc(${base} + ${room}px)`;
-      releaseRoom = () => { el.style.marginBottom = before; };
+      releaseRoom = () => {
+        el.style.marginBottom = before;
+      };
     };
 
     const show = () => {
@@ -106,25 +108,28 @@ export class HintService {
       el.setAttribute('aria-describedby', [el.getAttribute('aria-describedby'), bubble.id].filter(Boolean).join(' '));
     };
 
-    this.storage.readBoolean(hint.topic, false).then((seenBefore) => {
-      if (state === 'done') return;
-      if (seenBefore !== false) {
-        finish();
-        return;
-      }
-      if (tappedWhileReading) {
-        seen();
-        return;
-      }
-      state = 'waiting';
-      makeRoom();
-      timer = setTimeout(() => {
-        if (state === 'waiting' && el.isConnected) show();
-      }, HINT_DELAY_MS);
-    }, () => {
-      // a topic that is not a boolean: no hint
-      if (state !== 'done') finish();
-    });
+    this.storage.readBoolean(hint.topic, false).then(
+      (seenBefore) => {
+        if (state === 'done') return;
+        if (seenBefore !== false) {
+          finish();
+          return;
+        }
+        if (tappedWhileReading) {
+          seen();
+          return;
+        }
+        state = 'waiting';
+        makeRoom();
+        timer = setTimeout(() => {
+          if (state === 'waiting' && el.isConnected) show();
+        }, HINT_DELAY_MS);
+      },
+      () => {
+        // a topic that is not a boolean: no hint
+        if (state !== 'done') finish();
+      },
+    );
 
     return () => {
       if (state !== 'done') finish();

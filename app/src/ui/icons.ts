@@ -7,10 +7,12 @@ const byName = <T>(files: Record<string, T>): Map<string, T> => new Map(Object.e
 
 // The icons of the signed-out first screen come inside the app: they show at once, also while
 // the server is out of reach. Those of the screens after it come in one file right behind it.
-const firstScreen = import.meta.glob<string>(
-  './{eye,eye-off}.svg',
-  { query: '?raw', import: 'default', base: '../../../node_modules/ionicons/dist/svg/', eager: true },
-);
+const firstScreen = import.meta.glob<string>('./{eye,eye-off}.svg', {
+  query: '?raw',
+  import: 'default',
+  base: '../../../node_modules/ionicons/dist/svg/',
+  eager: true,
+});
 
 /** Loaded icons by name; reactive, so an icon shows as soon as its file arrives. */
 const loaded = shallowReactive(new Map<string, string>(byName(firstScreen)));
@@ -29,11 +31,13 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The common set (see commonIcons.ts); its icons show as soon as it is in. */
-const commonSet = once(() => import('./commonIcons').then(({ commonIcons }) => {
-  const set = byName(commonIcons);
-  for (const [name, svg] of set) if (!loaded.has(name)) loaded.set(name, svg);
-  return set;
-}));
+const commonSet = once(() =>
+  import('./commonIcons').then(({ commonIcons }) => {
+    const set = byName(commonIcons);
+    for (const [name, svg] of set) if (!loaded.has(name)) loaded.set(name, svg);
+    return set;
+  }),
+);
 const table = once((): Promise<Loaders> => import('./iconFiles').then(({ iconFiles }) => byName(iconFiles)));
 
 /** Starts fetching the icons of the screens after the first one, so they need not wait for them. */
@@ -57,20 +61,22 @@ export function loadIcon(name: string): Promise<string | null> {
   if (have !== undefined) return Promise.resolve(have);
   let running = pending.get(name);
   if (!running) {
-    running = find(name).then(async (load) => {
-      if (!load) {
-        console.warn(`Unknown icon "${name}"`);
+    running = find(name)
+      .then(async (load) => {
+        if (!load) {
+          console.warn(`Unknown icon "${name}"`);
+          return null;
+        }
+        const svg = await load();
+        loaded.set(name, svg);
+        return svg;
+      })
+      .catch((e: unknown) => {
+        // a chunk that failed to load may load on a later try
+        pending.delete(name);
+        console.error(`Icon "${name}" could not be loaded`, e);
         return null;
-      }
-      const svg = await load();
-      loaded.set(name, svg);
-      return svg;
-    }).catch((e: unknown) => {
-      // a chunk that failed to load may load on a later try
-      pending.delete(name);
-      console.error(`Icon "${name}" could not be loaded`, e);
-      return null;
-    });
+      });
     pending.set(name, running);
   }
   return running;

@@ -6,7 +6,10 @@ export type Look = 'ios' | 'android';
  * The platform look of dialogs, sheets, toasts and bars. A phone says which it is; in a plain
  * browser an Apple device gets the iOS look and everything else the Android one.
  */
-export function platformLook(platform: Pick<Platform, 'native'>, userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): Look {
+export function platformLook(
+  platform: Pick<Platform, 'native'>,
+  userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): Look {
   const id = platform.native.platformId;
   if (platform.native.present && (id === 'ios' || id === 'android')) return id;
   return /iPhone|iPad|iPod|Macintosh/.test(userAgent) ? 'ios' : 'android';

@@ -8,8 +8,14 @@ export function scoreColor(score: unknown): ScoreColor {
   return 'warning';
 }
 
-export interface VerificationItem { mark?: string; text?: string }
-export interface VerificationDetails { recentVerif?: VerificationItem[]; profileVerif?: VerificationItem[] }
+export interface VerificationItem {
+  mark?: string;
+  text?: string;
+}
+export interface VerificationDetails {
+  recentVerif?: VerificationItem[];
+  profileVerif?: VerificationItem[];
+}
 
 /** The icon of a verification line, by its mark; none for marks other than these two. */
 export function markIcon(mark: unknown): { name: string; color: ScoreColor } | null {
@@ -19,7 +25,11 @@ export function markIcon(mark: unknown): { name: string; color: ScoreColor } | n
 }
 
 /** What autoscroll needs of the scrolling element. */
-export interface Scroller { scrollTop: number; readonly scrollHeight: number; readonly clientHeight: number }
+export interface Scroller {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
 
 export interface FrameClock {
   now(): number;
@@ -28,7 +38,9 @@ export interface FrameClock {
 
 const browserClock: FrameClock = {
   now: () => performance.now(),
-  frame: (step) => { requestAnimationFrame(() => step()); },
+  frame: (step) => {
+    requestAnimationFrame(() => step());
+  },
 };
 
 /** 10 pixels per second. */

@@ -6,7 +6,13 @@ import DocumentScreen from './DocumentScreen.vue';
 import DocumentsScreen from './DocumentsScreen.vue';
 
 const ENTRIES = [
-  { timestamp: Date.UTC(2026, 0, 5, 12), issuerName: 'Maple Market', issuerLogo: 'https://logos.example/maple.svg', issuerScore: 72, total: 12.5 },
+  {
+    timestamp: Date.UTC(2026, 0, 5, 12),
+    issuerName: 'Maple Market',
+    issuerLogo: 'https://logos.example/maple.svg',
+    issuerScore: 72,
+    total: 12.5,
+  },
   { timestamp: Date.UTC(2026, 0, 6, 12), issuerName: '(unknown)', issuerScore: 0 },
   { timestamp: Date.UTC(2026, 0, 7, 12) },
 ];
@@ -23,9 +29,13 @@ async function openDocuments(start = '/document#receipts', answers: Record<strin
   });
   const rows = () => r.wrapper.findAll('.documents__row');
   const typeChosen = () => document.querySelector<HTMLInputElement>('dialog[data-dialog-id="documentTypeDialog"] input:checked')?.value;
-  const dialogButtons = () => [...document.querySelectorAll('dialog[data-dialog-id="documentTypeDialog"] .system-dialog__button')].map((b) => b.textContent?.trim());
+  const dialogButtons = () =>
+    [...document.querySelectorAll('dialog[data-dialog-id="documentTypeDialog"] .system-dialog__button')].map((b) => b.textContent?.trim());
   const footer = async (label: 'Add' | 'Upload') => {
-    await r.wrapper.findAll('.documents__footer button').find((b) => b.text() === label)!.trigger('click');
+    await r.wrapper
+      .findAll('.documents__footer button')
+      .find((b) => b.text() === label)!
+      .trigger('click');
     await flushPromises();
   };
   const search = async (term: string) => {
@@ -40,7 +50,7 @@ afterEach(() => {
 });
 
 describe('the Documents screen', () => {
-  it('loads the tab of the route\'s hash and lists the entries newest first', async () => {
+  it("loads the tab of the route's hash and lists the entries newest first", async () => {
     const r = await openDocuments();
     expect(r.callsOf('filesListFiles')).toEqual([{ fileType: 'receipts' }]);
     expect(r.wrapper.get('[role="tab"][aria-selected="true"]').text()).toBe('Receipts');
@@ -51,8 +61,12 @@ describe('the Documents screen', () => {
     expect(unknown.text()).not.toContain('Orvel Score');
     expect(maple.get('img').attributes()).toMatchObject({ src: 'https://logos.example/maple.svg', alt: 'Maple Market' });
     expect(maple.text()).toContain('72% Orvel Score™');
-    expect(maple.get('.documents__total').text()).toBe(new Intl.NumberFormat(undefined, { style: 'currency', currency: 'USD' }).format(12.5));
-    expect(maple.get('.documents__when').text()).toContain(new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(ENTRIES[0].timestamp));
+    expect(maple.get('.documents__total').text()).toBe(
+      new Intl.NumberFormat(undefined, { style: 'currency', currency: 'USD' }).format(12.5),
+    );
+    expect(maple.get('.documents__when').text()).toContain(
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(ENTRIES[0].timestamp),
+    );
     expect(unknown.find('.documents__total').exists()).toBe(false);
   });
 
@@ -85,7 +99,7 @@ describe('the Documents screen', () => {
     expect(r.wrapper.text()).toContain('No documents were found');
   });
 
-  it('opens a document\'s detail by its timestamp', async () => {
+  it("opens a document's detail by its timestamp", async () => {
     const r = await openDocuments('/document#receipts', { filesGetFile: new Promise(() => undefined) });
     await r.rows()[2].trigger('click');
     await flushPromises();
@@ -120,14 +134,18 @@ describe('adding a document', () => {
       registerS3UploadResults: { success: true },
     });
     const fetchBackend = globalThis.fetch;
-    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) => (String(input).startsWith('https://store.example/') ? Promise.resolve(new Response(null, { status: 200 })) : fetchBackend(input, init)));
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith('https://store.example/') ? Promise.resolve(new Response(null, { status: 200 })) : fetchBackend(input, init),
+    );
     r.platform.fileData.set('localfile://receipt.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
     r.platform.cameraAnswers.push('localfile://receipt.jpg');
     await r.footer('Upload');
     await r.press('documentTypeDialog', 'Open Library');
     await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is uploaded. Refresh documents screen to get the latest results.']));
     expect(r.platform.callsOf('camera.getPicture')[0][0]).toMatchObject({ source: 'PHOTOLIBRARY' });
-    expect(r.callsOf('requestUploadKey')).toEqual([{ type: 'receipts', name: expect.stringMatching(/^docs\d+_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' }]);
+    expect(r.callsOf('requestUploadKey')).toEqual([
+      { type: 'receipts', name: expect.stringMatching(/^docs\d+_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' },
+    ]);
     // the list is not reloaded after an upload
     expect(r.callsOf('filesListFiles')).toHaveLength(1);
   });

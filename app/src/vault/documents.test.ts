@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { dollarAmount, filterDocuments, issuerScoreText, newestFirst, preselectedType, shortDate, typeDialogButtons, type DocumentEntry } from './documents';
+import {
+  dollarAmount,
+  filterDocuments,
+  issuerScoreText,
+  newestFirst,
+  preselectedType,
+  shortDate,
+  typeDialogButtons,
+  type DocumentEntry,
+} from './documents';
 
 const A: DocumentEntry = { timestamp: 1, issuerName: 'Maple Market', issuerScore: 72 };
 const B: DocumentEntry = { timestamp: 2, issuerName: '(unknown)', issuerScore: 0 };
 const C: DocumentEntry = { timestamp: 3 };
 
 describe('the list', () => {
-  it('shows the back-end\'s last entry first', () => {
+  it("shows the back-end's last entry first", () => {
     expect(newestFirst([A, B, C])).toEqual([C, B, A]);
   });
 

@@ -39,7 +39,10 @@ export interface FileData {
   status?: string;
 }
 
-export interface DocumentDetail { issuerData?: IssuerData; fileData?: FileData }
+export interface DocumentDetail {
+  issuerData?: IssuerData;
+  fileData?: FileData;
+}
 
 export const UNKNOWN_ISSUER = '(unknown)';
 
@@ -91,7 +94,7 @@ export function shortDate(value: DateValue | undefined | null, locale?: string):
 
 /** A total in dollars in the device's form; "" when there is none, it is zero or no number. */
 export function dollarAmount(total: number | string | undefined | null, locale?: string): string {
-  const n = typeof total === 'string' ? (total.trim() === '' ? NaN : Number(total)) : total ?? NaN;
+  const n = typeof total === 'string' ? (total.trim() === '' ? NaN : Number(total)) : (total ?? NaN);
   if (!Number.isFinite(n) || n === 0) return '';
   return new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' }).format(n);
 }

@@ -3,7 +3,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { PlatformFileError } from '../platform/types';
-import { FILE_SYNC_STORE, FileSyncService, REGISTER_AT_ONCE, fileSyncService, openUserDb, positionText, uploadName, type FileSyncRecord } from './fileSync';
+import {
+  FILE_SYNC_STORE,
+  FileSyncService,
+  REGISTER_AT_ONCE,
+  fileSyncService,
+  openUserDb,
+  positionText,
+  uploadName,
+  type FileSyncRecord,
+} from './fileSync';
 import { callOver } from '../core/cloudFunctions';
 import { silentLogger } from '../core/logger';
 import type { InstallContext, Services } from '../core/registry';
@@ -14,7 +23,7 @@ type Answer = Record<string, unknown> | undefined;
 function harness(opts: { user?: string } = {}) {
   const platform = createFakePlatform();
   const idb = new IDBFactory();
-  const state = { user: opts.user ?? 'userA' as string | undefined };
+  const state = { user: opts.user ?? ('userA' as string | undefined) };
   const calls: Array<{ name: string; params: Record<string, unknown> }> = [];
   const puts: Array<{ url: string; headers: Record<string, string>; body: Uint8Array }> = [];
   const logs: string[] = [];
@@ -59,13 +68,23 @@ function harness(opts: { user?: string } = {}) {
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
       try {
-        puts.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: new Uint8Array(await (init?.body as Blob).arrayBuffer()) });
+        puts.push({
+          url,
+          headers: { ...(init?.headers as Record<string, string>) },
+          body: new Uint8Array(await (init?.body as Blob).arrayBuffer()),
+        });
         return await putAnswer(url);
       } finally {
         inFlight -= 1;
       }
     },
-    log: { ...silentLogger, info: (message: string, ...details: unknown[]) => { logs.push(message); logged.push([message, ...details]); } },
+    log: {
+      ...silentLogger,
+      info: (message: string, ...details: unknown[]) => {
+        logs.push(message);
+        logged.push([message, ...details]);
+      },
+    },
   });
 
   /** A picture file on the device, queued for upload. */
@@ -91,21 +110,43 @@ function harness(opts: { user?: string } = {}) {
       ? calls.filter((c) => c.name === grouped).flatMap((c) => c.params.uploads as Array<Record<string, unknown>>)
       : calls.filter((c) => c.name === name).map((c) => c.params);
   };
-  const setPut = (f: typeof putAnswer) => { putAnswer = f; };
+  const setPut = (f: typeof putAnswer) => {
+    putAnswer = f;
+  };
   const failure = () => logged.find((l) => l[0] === 'File Sync failed')?.[1];
-  return { platform: platform as FakePlatform, idb, state, calls, callsOf, puts, logs, logged, failure, answers, sync, queue, records, setPut, mostInFlight: () => mostInFlight };
+  return {
+    platform: platform as FakePlatform,
+    idb,
+    state,
+    calls,
+    callsOf,
+    puts,
+    logs,
+    logged,
+    failure,
+    answers,
+    sync,
+    queue,
+    records,
+    setPut,
+    mostInFlight: () => mostInFlight,
+  };
 }
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
   return { promise, resolve };
 }
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('queueing', () => {
-  it('keeps one record per file address, with the first call\'s type, subtype, position and date', async () => {
+  it("keeps one record per file address, with the first call's type, subtype, position and date", async () => {
     const h = harness();
     const address = await h.queue('credentials', [1, 2], 'govid');
     const [first] = await h.records();
@@ -142,8 +183,15 @@ describe('queueing', () => {
     h.state.user = undefined;
     await expect(h.sync.requestFileUpload('localfile://x.jpg', 'selfie')).rejects.toThrow(/No signed-in user/);
     const broken = new FileSyncService({
-      call: vi.fn(), files: createFakePlatform().files, currentUserId: () => 'userA', log: silentLogger,
-      idb: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory,
+      call: vi.fn(),
+      files: createFakePlatform().files,
+      currentUserId: () => 'userA',
+      log: silentLogger,
+      idb: {
+        open: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      } as unknown as IDBFactory,
     });
     await expect(broken.requestFileUpload('localfile://x.jpg', 'selfie')).rejects.toThrow('denied');
   });
@@ -217,7 +265,8 @@ describe('a sync run', () => {
     const firstName = uploadName('userA', (await h.records())[0].date);
     const grant = h.answers.requestUploadKey;
     // an earlier run filed the first picture and stopped before it let go of it
-    h.answers.requestUploadKey = (p) => (p.name === firstName ? { success: 0, error: 'A picture of this name is filed already.', filed: true } : grant(p));
+    h.answers.requestUploadKey = (p) =>
+      p.name === firstName ? { success: 0, error: 'A picture of this name is filed already.', filed: true } : grant(p);
     await h.sync.startSync();
     expect(h.failure()).toBeUndefined();
     expect(h.puts).toHaveLength(1);
@@ -238,18 +287,33 @@ describe('a sync run', () => {
   };
   it.each<[string, Fault, string]>([
     ['the upload address is refused', (h) => onSecond(h, 'requestUploadKey', { success: 0, error: 'No key for you' }), 'No key for you'],
-    ['the file cannot be read just now', (h, second) => {
-      const read = h.platform.files.read.bind(h.platform.files);
-      h.platform.files.read = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'busy')) : read(a));
-    }, 'busy'],
+    [
+      'the file cannot be read just now',
+      (h, second) => {
+        const read = h.platform.files.read.bind(h.platform.files);
+        h.platform.files.read = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'busy')) : read(a));
+      },
+      'busy',
+    ],
     ['the store answers 403', (h) => putOnSecond(h, () => new Response(null, { status: 403 })), 'Fetch request failed'],
     ['the store answers 500', (h) => putOnSecond(h, () => new Response(null, { status: 500 })), 'Fetch request failed'],
-    ['the store is unreachable', (h) => putOnSecond(h, () => { throw new TypeError('Failed to fetch'); }), 'Failed to fetch'],
+    [
+      'the store is unreachable',
+      (h) =>
+        putOnSecond(h, () => {
+          throw new TypeError('Failed to fetch');
+        }),
+      'Failed to fetch',
+    ],
     ['the registration is refused', (h) => onSecond(h, 'registerS3UploadResults', { success: false, error: 'Not filed' }), 'Not filed'],
-    ['the file cannot be removed', (h, second) => {
-      const remove = h.platform.files.remove.bind(h.platform.files);
-      h.platform.files.remove = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'locked')) : remove(a));
-    }, 'locked'],
+    [
+      'the file cannot be removed',
+      (h, second) => {
+        const remove = h.platform.files.remove.bind(h.platform.files);
+        h.platform.files.remove = (a) => (a === second ? Promise.reject(new PlatformFileError('NOT_READABLE', 'locked')) : remove(a));
+      },
+      'locked',
+    ],
   ])('ends the run when %s on the second of three, keeping it and the third for the next run', async (_n, fault, message) => {
     const h = harness();
     const [first, second, third] = [await h.queue(), await h.queue('receipts'), await h.queue('bizRequest')];
@@ -272,7 +336,12 @@ describe('a sync run', () => {
     Object.assign(h.answers, answers);
     h.setPut(() => new Response(null, { status: 200 }));
     await h.sync.startSync();
-    expect(h.callsOf('requestUploadKey').slice(3).map((p) => p.name)).toEqual([secondName, expect.stringMatching(/^userA_/)]);
+    expect(
+      h
+        .callsOf('requestUploadKey')
+        .slice(3)
+        .map((p) => p.name),
+    ).toEqual([secondName, expect.stringMatching(/^userA_/)]);
     expect(await h.records()).toEqual([]);
   });
 
@@ -294,19 +363,33 @@ describe('a sync run', () => {
     const firstAccepted = deferred();
     const normal = h.answers.registerUploads;
     let n = 0;
-    h.answers.registerUploads = async (p) => { if (++n === 1) await firstAccepted.promise; return normal(p); };
+    h.answers.registerUploads = async (p) => {
+      if (++n === 1) await firstAccepted.promise;
+      return normal(p);
+    };
     const run = h.sync.startSync();
     await vi.waitFor(() => expect(h.puts).toHaveLength(REGISTER_AT_ONCE + 1));
     // the first group's registration waits for its answer while the last picture is sent; nothing has gone yet
     expect(h.calls.filter((c) => c.name === 'registerUploads')).toHaveLength(1);
-    expect(h.callsOf('registerS3UploadResults')).toEqual(h.puts.slice(0, REGISTER_AT_ONCE).map((p) => ({ signedUrl: p.url, gps: '52.5,13.25', subType: 'govid' })));
+    expect(h.callsOf('registerS3UploadResults')).toEqual(
+      h.puts.slice(0, REGISTER_AT_ONCE).map((p) => ({ signedUrl: p.url, gps: '52.5,13.25', subType: 'govid' })),
+    );
     // the address carries them too, for a store that files the picture as it arrives
-    expect(h.callsOf('requestUploadKey')[0]).toEqual({ type: 'receipts', name: expect.stringMatching(/^userA_/), fileOnArrival: true, gps: '52.5,13.25', subType: 'govid' });
+    expect(h.callsOf('requestUploadKey')[0]).toEqual({
+      type: 'receipts',
+      name: expect.stringMatching(/^userA_/),
+      fileOnArrival: true,
+      gps: '52.5,13.25',
+      subType: 'govid',
+    });
     expect(pictures.every((p) => h.platform.fileData.has(p))).toBe(true);
     firstAccepted.resolve();
     await run;
     expect(h.mostInFlight()).toBe(1);
-    expect(h.calls.filter((c) => c.name === 'registerUploads').map((c) => (c.params.uploads as unknown[]).length)).toEqual([REGISTER_AT_ONCE, 1]);
+    expect(h.calls.filter((c) => c.name === 'registerUploads').map((c) => (c.params.uploads as unknown[]).length)).toEqual([
+      REGISTER_AT_ONCE,
+      1,
+    ]);
     expect(await h.records()).toEqual([]);
     expect(h.platform.fileData.size).toBe(0);
   });
@@ -331,8 +414,7 @@ describe('a sync run', () => {
     expect(pictures.some((p) => h.platform.fileData.has(p))).toBe(false);
   });
 
-
-  it('asks for the next batch\'s addresses while the last pictures of one go up, and keeps of them only the front the back-end granted', async () => {
+  it("asks for the next batch's addresses while the last pictures of one go up, and keeps of them only the front the back-end granted", async () => {
     const h = harness();
     const pictures: string[] = [];
     for (let i = 0; i < 115; i++) pictures.push(await h.queue('receipts'));
@@ -342,14 +424,21 @@ describe('a sync run', () => {
     h.answers.requestUploadKeys = async (p) => {
       const answer = await grant(p);
       // the second batch, asked ahead, meets the cap after 15 addresses
-      if (++asked === 2) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 15 ? k : { error: 'You have too many uploads waiting.', later: true })) };
+      if (++asked === 2)
+        return {
+          ...answer,
+          keys: (answer?.keys as unknown[]).map((k, i) => (i < 15 ? k : { error: 'You have too many uploads waiting.', later: true })),
+        };
       return answer;
     };
     const callsBeforePut: number[] = [];
     const asksMade = () => h.calls.filter((c) => c.name === 'requestUploadKeys').length;
     // a PUT takes a moment, as on a network; the last of a batch lasts until the next batch was
     // asked for (or a few seconds), so a loaded machine's slower reads do not decide the order
-    const lastOfBatch = new Map([[22, 3], [72, 4]]);
+    const lastOfBatch = new Map([
+      [22, 3],
+      [72, 4],
+    ]);
     h.setPut(async () => {
       const wanted = lastOfBatch.get(callsBeforePut.length);
       if (wanted !== undefined) await vi.waitFor(() => expect(asksMade()).toBe(wanted), { timeout: 3000 }).catch(() => undefined);
@@ -361,7 +450,9 @@ describe('a sync run', () => {
     expect(h.failure()).toBeUndefined();
     // each picture once, oldest first
     expect(h.puts.map((p) => new URL(p.url).pathname.slice(1))).toEqual(names);
-    const asks = h.calls.filter((c) => c.name === 'requestUploadKeys').map((c) => (c.params.uploads as Array<{ name: string }>).map((u) => u.name));
+    const asks = h.calls
+      .filter((c) => c.name === 'requestUploadKeys')
+      .map((c) => (c.params.uploads as Array<{ name: string }>).map((u) => u.name));
     // a few first, so the first PUT starts soon; then as many as the back-end hands out at once
     expect(asks.map((a) => a.length)).toEqual([8, 50, 50, 42]);
     expect(asks[1][0]).toBe(names[8]);
@@ -388,7 +479,11 @@ describe('a sync run', () => {
     h.answers.requestUploadKeys = async (p) => {
       const answer = await grant(p);
       // unused addresses of an earlier run leave room for three
-      if (++asked === 1) return { ...answer, keys: (answer?.keys as unknown[]).map((k, i) => (i < 3 ? k : { error: 'You have too many uploads waiting.', later: true })) };
+      if (++asked === 1)
+        return {
+          ...answer,
+          keys: (answer?.keys as unknown[]).map((k, i) => (i < 3 ? k : { error: 'You have too many uploads waiting.', later: true })),
+        };
       return answer;
     };
     await h.sync.startSync();
@@ -403,7 +498,10 @@ describe('a sync run', () => {
     const h = harness();
     await h.queue('receipts');
     await h.queue('receipts');
-    h.answers.requestUploadKeys = async (p) => ({ success: true, keys: (p.uploads as unknown[]).map(() => ({ error: 'You have too many uploads waiting.', later: true })) });
+    h.answers.requestUploadKeys = async (p) => ({
+      success: true,
+      keys: (p.uploads as unknown[]).map(() => ({ error: 'You have too many uploads waiting.', later: true })),
+    });
     await h.sync.startSync();
     expect(h.failure()).toMatchObject({ message: 'You have too many uploads waiting.' });
     expect(h.puts).toHaveLength(0);
@@ -424,10 +522,15 @@ describe('a sync run', () => {
     const h = harness();
     await h.queue();
     const gate = deferred();
-    h.setPut(async () => { await gate.promise; return new Response(null, { status: 200 }); });
+    h.setPut(async () => {
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
     const first = h.sync.startSync();
     let secondDone = false;
-    const second = h.sync.startSync().then(() => { secondDone = true; });
+    const second = h.sync.startSync().then(() => {
+      secondDone = true;
+    });
     await second;
     expect(secondDone).toBe(true);
     expect(h.sync.running).toBe(true);
@@ -445,7 +548,11 @@ describe('a sync run', () => {
     const waiting = await h.queue('receipts');
     const gate = deferred();
     const putStarted = deferred();
-    h.setPut(async () => { putStarted.resolve(); await gate.promise; return new Response(null, { status: 200 }); });
+    h.setPut(async () => {
+      putStarted.resolve();
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
     const run = h.sync.startSync();
     await putStarted.promise;
     h.sync.stopSync();
@@ -464,11 +571,17 @@ describe('a sync run', () => {
     const waiting = await h.queue('receipts');
     const gate = deferred();
     const putStarted = deferred();
-    h.setPut(async () => { putStarted.resolve(); await gate.promise; return new Response(null, { status: 200 }); });
+    h.setPut(async () => {
+      putStarted.resolve();
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
     void h.sync.startSync();
     await putStarted.promise;
     let settled = false;
-    const settling = h.sync.settle().then(() => { settled = true; });
+    const settling = h.sync.settle().then(() => {
+      settled = true;
+    });
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).toBe(false);
     gate.resolve();
@@ -482,7 +595,9 @@ describe('a sync run', () => {
     const h = harness();
     const filed: string[] = [];
     const stop = h.sync.onFiled((r) => filed.push(`${r.type}/${r.subType}`));
-    h.sync.onFiled(() => { throw new Error('a broken listener'); });
+    h.sync.onFiled(() => {
+      throw new Error('a broken listener');
+    });
     await h.queue('selfie');
     await h.queue('credentials', null, 'govid');
     await h.sync.startSync();
@@ -504,7 +619,13 @@ describe('a sync run', () => {
     const gate = deferred();
     const putStarted = deferred();
     let n = 0;
-    h.setPut(async () => { if (++n === 1) { putStarted.resolve(); await gate.promise; } return new Response(null, { status: 200 }); });
+    h.setPut(async () => {
+      if (++n === 1) {
+        putStarted.resolve();
+        await gate.promise;
+      }
+      return new Response(null, { status: 200 });
+    });
     const stopped = h.sync.startSync();
     await putStarted.promise;
     h.sync.stopSync();
@@ -523,7 +644,7 @@ describe('a sync run', () => {
 });
 
 describe('users', () => {
-  it('keeps one user\'s pictures on the device while another is signed in, and delivers them to their owner later', async () => {
+  it("keeps one user's pictures on the device while another is signed in, and delivers them to their owner later", async () => {
     const h = harness();
     const ofA = await h.queue('selfie');
     h.state.user = 'userB';
@@ -545,7 +666,11 @@ describe('users', () => {
     const second = await h.queue('receipts');
     const gate = deferred();
     const putStarted = deferred();
-    h.setPut(async () => { putStarted.resolve(); await gate.promise; return new Response(null, { status: 200 }); });
+    h.setPut(async () => {
+      putStarted.resolve();
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
     const run = h.sync.startSync();
     await putStarted.promise;
     h.state.user = 'userB';

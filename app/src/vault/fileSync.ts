@@ -46,9 +46,9 @@ export function positionText([lat, lng]: LatLng): string {
 }
 
 function isPosition(v: unknown): v is LatLng {
-  return Array.isArray(v) && v.length === 2
-    && Number.isFinite(v[0]) && Number.isFinite(v[1])
-    && Math.abs(v[0]) <= 90 && Math.abs(v[1]) <= 180;
+  return (
+    Array.isArray(v) && v.length === 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]) && Math.abs(v[0]) <= 90 && Math.abs(v[1]) <= 180
+  );
 }
 
 /** The names a store's answer to a PUT reports filed; other stores answer nothing of the kind. */
@@ -76,7 +76,10 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = (e) => { e.preventDefault(); reject(tx.error ?? new Error('The local database refused the change')); };
+    tx.onerror = (e) => {
+      e.preventDefault();
+      reject(tx.error ?? new Error('The local database refused the change'));
+    };
     tx.onabort = () => reject(tx.error ?? new Error('The local database change was aborted'));
   });
 }
@@ -93,7 +96,10 @@ export interface FileSyncDeps {
   log: Logger;
 }
 
-interface Run { stopped: boolean; finished: Promise<void> }
+interface Run {
+  stopped: boolean;
+  finished: Promise<void>;
+}
 
 /**
  * How many upload addresses one call asks for: as many as the back-end hands out at once. It grants
@@ -109,13 +115,30 @@ export const REGISTER_AT_ONCE = 8;
  * An upload address as the back-end hands it out; `fileOnArrival`: the store files the picture as
  * it arrives; `later`: refused for now, for the cap on the addresses a user holds unused.
  */
-interface Key { signedUrl?: string; error?: string; filed?: boolean; later?: boolean; fileOnArrival?: boolean }
+interface Key {
+  signedUrl?: string;
+  error?: string;
+  filed?: boolean;
+  later?: boolean;
+  fileOnArrival?: boolean;
+}
 /** Queued pictures with their addresses; `full`: as many as were asked for, so more may wait. */
-interface Batch { records: FileSyncRecord[]; keys: Key[]; full: boolean }
+interface Batch {
+  records: FileSyncRecord[];
+  keys: Key[];
+  full: boolean;
+}
 /** How many pictures before the end of what has addresses the next batch's addresses are asked for. */
 const ASK_AHEAD = 4;
 /** A picture on its way: sent to its address, or (none) filed already by an earlier run. */
-interface Sent { record: FileSyncRecord; name: string; signedUrl?: string; fileOnArrival?: boolean; settled?: boolean; refusal?: string }
+interface Sent {
+  record: FileSyncRecord;
+  name: string;
+  signedUrl?: string;
+  fileOnArrival?: boolean;
+  settled?: boolean;
+  refusal?: string;
+}
 
 /** What was filed: the queued record the back-end has just accepted. */
 export type FiledListener = (record: FileSyncRecord) => void;
@@ -156,7 +179,8 @@ export class FileSyncService {
   async requestFileUpload(fileURI: string, type: string, latlng: LatLng | null = null, subType = ''): Promise<void> {
     if (typeof fileURI !== 'string' || fileURI === '') throw new Error('A picture to upload needs its local address');
     if (!isUploadType(type)) throw new Error(`Unknown upload type: ${String(type)}`);
-    if (latlng !== null && latlng !== undefined && !isPosition(latlng)) throw new Error('The position must be a latitude and a longitude in degrees');
+    if (latlng !== null && latlng !== undefined && !isPosition(latlng))
+      throw new Error('The position must be a latitude and a longitude in degrees');
     if (typeof (subType ?? '') !== 'string') throw new Error('The subtype must be a text');
     const db = await this.database();
     const tx = db.transaction(FILE_SYNC_STORE, 'readwrite');
@@ -229,7 +253,9 @@ export class FileSyncService {
   /** Calls the listener each time the back-end has accepted a queued picture; returns the way to stop. */
   onFiled(listener: FiledListener): () => void {
     this.filedListeners.add(listener);
-    return () => { this.filedListeners.delete(listener); };
+    return () => {
+      this.filedListeners.delete(listener);
+    };
   }
 
   private async work(run: Run): Promise<void> {
@@ -252,17 +278,32 @@ export class FileSyncService {
    * need, that front ends at any refusal (the picture is asked for again in its turn); otherwise at
    * one for the cap, and a refusal in front is kept for the run to end at.
    */
-  private async batchAfter(db: IDBDatabase, userId: string, after: Date | undefined, ahead: boolean, count = ADDRESSES_AT_ONCE): Promise<Batch | undefined> {
+  private async batchAfter(
+    db: IDBDatabase,
+    userId: string,
+    after: Date | undefined,
+    ahead: boolean,
+    count = ADDRESSES_AT_ONCE,
+  ): Promise<Batch | undefined> {
     const records = await this.oldest(db, count, after);
     if (records.length === 0) return undefined;
     // the details go with the address, so a store that files a picture as it arrives has them
-    const uploads = records.map((r) => ({ type: r.type, name: uploadName(userId, r.date), fileOnArrival: true as const, ...this.filingDetails(r) }));
+    const uploads = records.map((r) => ({
+      type: r.type,
+      name: uploadName(userId, r.date),
+      fileOnArrival: true as const,
+      ...this.filingDetails(r),
+    }));
     const answer = await this.deps.call('requestUploadKeys', { uploads });
     if (!answer) throw sessionEnded('The upload address');
     const keys: Key[] = answer.keys ?? [];
     const full = records.length === count;
     let usable = 0;
-    while (usable < records.length && (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string' || (!ahead && keys[usable]?.later !== true))) usable += 1;
+    while (
+      usable < records.length &&
+      (keys[usable]?.filed === true || typeof keys[usable]?.signedUrl === 'string' || (!ahead && keys[usable]?.later !== true))
+    )
+      usable += 1;
     if (usable === 0 && ahead) return undefined;
     const kept = Math.max(usable, 1);
     return { records: records.slice(0, kept), keys: keys.slice(0, kept), full };
@@ -283,7 +324,11 @@ export class FileSyncService {
     // registrations and letting go run one after another, in queue order
     let steps: Promise<void> = Promise.resolve();
     const step = (final: boolean) => {
-      steps = steps.then(() => (failure ? undefined : this.advance(db, waiting, reported, final))).catch((error: unknown) => { failure ??= { error }; });
+      steps = steps
+        .then(() => (failure ? undefined : this.advance(db, waiting, reported, final)))
+        .catch((error: unknown) => {
+          failure ??= { error };
+        });
     };
     const records = [...first.records];
     const keys = [...first.keys];
@@ -302,7 +347,7 @@ export class FileSyncService {
         if (failure || (i > 0 && !this.mayGoOn(run, userId))) break;
         if (i === records.length) {
           // what was queued meanwhile, or refused ahead for the cap, is asked for now
-          const next = (await ahead) ?? await this.batchAfter(db, userId, records[i - 1].date, false);
+          const next = (await ahead) ?? (await this.batchAfter(db, userId, records[i - 1].date, false));
           ahead = undefined;
           if (!next) break;
           append(next);
@@ -353,7 +398,9 @@ export class FileSyncService {
     for (const w of waiting) if (reported.has(w.name)) w.settled = true;
     const due = waiting.filter((w) => !w.settled && w.refusal === undefined && (final || !w.fileOnArrival));
     if (due.length > 0 && (final || due.length >= REGISTER_AT_ONCE)) {
-      const answer = await this.deps.call('registerUploads', { uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })) });
+      const answer = await this.deps.call('registerUploads', {
+        uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })),
+      });
       if (!answer) throw sessionEnded('The upload registration');
       const results = answer.results ?? [];
       for (const [i, w] of due.entries()) {
@@ -365,7 +412,10 @@ export class FileSyncService {
     while (front < waiting.length && waiting[front].settled) front += 1;
     // the device's queue changes once per few pictures
     if (!final && front < REGISTER_AT_ONCE && waiting[front]?.refusal === undefined) return;
-    await this.letGo(db, waiting.splice(0, front).map((w) => w.record));
+    await this.letGo(
+      db,
+      waiting.splice(0, front).map((w) => w.record),
+    );
     const refusal = waiting[0]?.refusal;
     if (refusal !== undefined) throw new Error(refusal);
   }
@@ -451,7 +501,11 @@ export class FileSyncService {
       }
       gone.push(record);
     }
-    if (gone.length > 0) await this.forget(db, gone.map((r) => r.fileURI));
+    if (gone.length > 0)
+      await this.forget(
+        db,
+        gone.map((r) => r.fileURI),
+      );
     for (const record of gone) {
       this.log('Finished uploading', record.fileURI);
       for (const listener of this.filedListeners) {
@@ -464,7 +518,6 @@ export class FileSyncService {
     }
     if (failure) throw failure.error;
   }
-
 }
 
 export const fileSyncService: ServiceInstaller<'$requestFileUpload' | '$startSync' | '$stopSync'> = {

@@ -114,7 +114,9 @@ describe('sending the form', () => {
     await w.fillIn();
     (w.wrapper.get('#biz-comments').element as HTMLTextAreaElement).value = 'Ask for Dana';
     await w.submit();
-    expect(w.callsOf('addOrg')).toEqual([{ phone: '', logo: '', name: 'Blue Harbor Bank', website: 'blueharbor.example', comments: 'Ask for Dana' }]);
+    expect(w.callsOf('addOrg')).toEqual([
+      { phone: '', logo: '', name: 'Blue Harbor Bank', website: 'blueharbor.example', comments: 'Ask for Dana' },
+    ]);
     expect(w.path()).toBe('/business');
   });
 
@@ -175,7 +177,9 @@ describe('the request by picture', () => {
     await settle();
     expect(w.path()).toBe('/business');
     expect(w.toasts()).toEqual([message]);
-    expect(w.callsOf('requestUploadKey')).toEqual([{ type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' }]);
+    expect(w.callsOf('requestUploadKey')).toEqual([
+      { type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' },
+    ]);
   });
 
   it('picks from the photo library when the camera fails, and does nothing when no picture is taken', async () => {

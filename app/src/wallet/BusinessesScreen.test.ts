@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 describe('the businesses screen', () => {
-  it('loads once and shows each tab\'s list with its rows, whatever the tab', async () => {
+  it("loads once and shows each tab's list with its rows, whatever the tab", async () => {
     const w = await mountWallet({ start: '/business', answers: { getUsersOrgs: ORGS } });
     expect(names(w)).toEqual(['Blue Harbor Bank', 'Maple Street Coffee']);
     const row = w.wrapper.findAll('.businesses__row')[0];
@@ -53,7 +53,15 @@ describe('the businesses screen', () => {
 
   it('shows a spinner while loading and the refusal in place of the list', async () => {
     let answer: (v: unknown) => void = () => undefined;
-    const w = await mountWallet({ start: '/business', answers: { getUsersOrgs: () => new Promise((r) => { answer = r; }) } });
+    const w = await mountWallet({
+      start: '/business',
+      answers: {
+        getUsersOrgs: () =>
+          new Promise((r) => {
+            answer = r;
+          }),
+      },
+    });
     expect(w.wrapper.get('[role="status"]').text()).toBe('Loading businesses...');
     answer({ success: 0, error: 'The businesses are resting.' });
     await flushPromises();

@@ -2,7 +2,13 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountWallet } from './walletTestRig';
 
-const entry = (name: string, amt: number | string, extra = {}) => ({ logoUrl: `https://back.example/${name}.svg`, name, score: 80, amt, ...extra });
+const entry = (name: string, amt: number | string, extra = {}) => ({
+  logoUrl: `https://back.example/${name}.svg`,
+  name,
+  score: 80,
+  amt,
+  ...extra,
+});
 const TEST_DATA = {
   success: 1,
   quickView: [{ text: 'Checking', amt: 2415.5 }],
@@ -32,9 +38,17 @@ describe('the wallet', () => {
   it('opens on the charges with empty sections, and the accounts all closed', async () => {
     const w = await mountWallet({ start: '/wallet' });
     expect(w.wrapper.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['true', 'false']);
-    expect(sections(w)).toEqual([['Upcoming Charges', true, 0], ['Recurring Charges', true, 0]]);
+    expect(sections(w)).toEqual([
+      ['Upcoming Charges', true, 0],
+      ['Recurring Charges', true, 0],
+    ]);
     await tab(w, 1);
-    expect(sections(w)).toEqual([['Banks', false, 0], ['Crypto', false, 0], ['Pre-paid / Gift Cards', false, 0], ['Other', false, 0]]);
+    expect(sections(w)).toEqual([
+      ['Banks', false, 0],
+      ['Crypto', false, 0],
+      ['Pre-paid / Gift Cards', false, 0],
+      ['Other', false, 0],
+    ]);
     expect(w.callsOf('walletTestMode')).toEqual([]);
   });
 
@@ -43,13 +57,25 @@ describe('the wallet', () => {
     await w.wrapper.get('.wallet__footer .button:not(.button--light)').trigger('click');
     await flushPromises();
     expect(w.wrapper.get('.wallet__fav').text()).toBe('Checking$2,415.50');
-    expect(sections(w)).toEqual([['Upcoming Charges', true, 1], ['Recurring Charges', true, 1]]);
+    expect(sections(w)).toEqual([
+      ['Upcoming Charges', true, 1],
+      ['Recurring Charges', true, 1],
+    ]);
     const [upcoming, recurring] = w.wrapper.findAll('tr').map((r) => r.findAll('td').map((td) => td.text()));
-    expect(upcoming.slice(1)).toEqual(['Tidewater Power80% Orvel Score™', new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date('2026-03-04T12:00:00Z')), '$96.20']);
+    expect(upcoming.slice(1)).toEqual([
+      'Tidewater Power80% Orvel Score™',
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date('2026-03-04T12:00:00Z')),
+      '$96.20',
+    ]);
     expect(recurring.slice(2)).toEqual(['Monthly', '$39.00']);
 
     await tab(w, 1);
-    expect(sections(w)).toEqual([['Banks', true, 1], ['Crypto', false, 0], ['Pre-paid / Gift Cards', true, 1], ['Other', false, 0]]);
+    expect(sections(w)).toEqual([
+      ['Banks', true, 1],
+      ['Crypto', false, 0],
+      ['Pre-paid / Gift Cards', true, 1],
+      ['Other', false, 0],
+    ]);
     expect(w.wrapper.get('tr').text()).toContain('Blue Harbor Bank');
     expect(w.wrapper.get('tr').text()).toContain('$1,234.50');
   });

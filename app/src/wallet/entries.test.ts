@@ -3,17 +3,29 @@ import { filterByName, formatMoneyAmount, formatShortDate, walletFrom, webImage 
 
 const bank = (name: string) => ({ name, amt: 1 });
 
-describe('the wallet\'s lists from the test data', () => {
+describe("the wallet's lists from the test data", () => {
   it.each([
-    ['each list from the record that carries it, in any order', [{ crypto: [bank('c')] }, { banks: [bank('b')] }], { banks: ['b'], crypto: ['c'] }],
+    [
+      'each list from the record that carries it, in any order',
+      [{ crypto: [bank('c')] }, { banks: [bank('b')] }],
+      { banks: ['b'], crypto: ['c'] },
+    ],
     ['the first record wins when two carry the same list', [{ banks: [bank('first')] }, { banks: [bank('second')] }], { banks: ['first'] }],
     ['an empty list in the first record still wins', [{ banks: [] }, { banks: [bank('second')] }], { banks: [] }],
-    ['a record that carries two lists gives both', [{ banks: [bank('b')], otherAccounts: [bank('o')] }], { banks: ['b'], otherAccounts: ['o'] }],
+    [
+      'a record that carries two lists gives both',
+      [{ banks: [bank('b')], otherAccounts: [bank('o')] }],
+      { banks: ['b'], otherAccounts: ['o'] },
+    ],
     ['a list that is not a list stays empty', [{ banks: 'none' }, { banks: [bank('later')] }], { banks: [] }],
     ['entries that are no records are left out', [{ banks: [null, 3, bank('b')] }], { banks: ['b'] }],
   ])('%s', (_case, accounts, expected) => {
     const { lists } = walletFrom({ quickView: [], accounts });
-    const names = Object.fromEntries(Object.entries(lists).filter(([k, v]) => v.length || k in expected).map(([k, v]) => [k, v.map((e) => e.name)]));
+    const names = Object.fromEntries(
+      Object.entries(lists)
+        .filter(([k, v]) => v.length || k in expected)
+        .map(([k, v]) => [k, v.map((e) => e.name)]),
+    );
     expect(names).toEqual(expected);
   });
 

@@ -23,17 +23,34 @@ export function filterByName<T extends { name?: unknown }>(list: readonly T[], t
   return list.filter((e) => (typeof e.name === 'string' ? e.name : '').toLowerCase().includes(needle));
 }
 
-export interface QuickViewEntry { text?: string; amt?: number | string }
-export interface WalletEntry { logoUrl?: string; name?: string; score?: number; date?: string | number; frequency?: string; amt?: number | string }
+export interface QuickViewEntry {
+  text?: string;
+  amt?: number | string;
+}
+export interface WalletEntry {
+  logoUrl?: string;
+  name?: string;
+  score?: number;
+  date?: string | number;
+  frequency?: string;
+  amt?: number | string;
+}
 
 export const WALLET_LISTS = ['upcomingCharges', 'recurringCharges', 'banks', 'crypto', 'prepaidGiftCards', 'otherAccounts'] as const;
 export type WalletListName = (typeof WALLET_LISTS)[number];
 export type WalletLists = Record<WalletListName, WalletEntry[]>;
 
-export const emptyWalletLists = (): WalletLists => ({ upcomingCharges: [], recurringCharges: [], banks: [], crypto: [], prepaidGiftCards: [], otherAccounts: [] });
+export const emptyWalletLists = (): WalletLists => ({
+  upcomingCharges: [],
+  recurringCharges: [],
+  banks: [],
+  crypto: [],
+  prepaidGiftCards: [],
+  otherAccounts: [],
+});
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const entriesOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v.filter(isRecord) as T[] : []);
+const entriesOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : []);
 
 /**
  * The screen's lists from the test data: each list from the first record of `accounts` that

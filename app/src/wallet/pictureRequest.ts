@@ -5,7 +5,8 @@ import { FILE_SYNC_STORE, inTransaction } from '../core/localDb';
 
 export const BIZ_REQUEST: UploadType = 'bizRequest';
 export const UPLOADED_TOAST = 'Partnership request is uploaded. You can track approval status on requests tab.';
-export const WAITING_TOAST = 'Partnership request is saved and waits for a connection to be uploaded. You can track approval status on requests tab once it is sent.';
+export const WAITING_TOAST =
+  'Partnership request is saved and waits for a connection to be uploaded. You can track approval status on requests tab once it is sent.';
 
 /** Whether the picture is still in the upload queue of the user signed in now. */
 export async function stillQueued(fileSync: { database(): Promise<IDBDatabase> }, fileURI: string): Promise<boolean> {

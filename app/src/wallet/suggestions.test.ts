@@ -1,10 +1,21 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inTransaction } from '../core/localDb';
-import { CLEARBIT_STORE, CompanySuggestions, openSuggestionCache, suggestionHost, suggestionUrl, type CompanySuggestion } from './suggestions';
+import {
+  CLEARBIT_STORE,
+  CompanySuggestions,
+  openSuggestionCache,
+  suggestionHost,
+  suggestionUrl,
+  type CompanySuggestion,
+} from './suggestions';
 
 const HOST = 'https://back.example';
-const BLUE = { name: 'Blue Harbor Bank', domain: 'blueharbor.example', logo: 'https://back.example/v1/companies/logo/blueharbor.example.svg' };
+const BLUE = {
+  name: 'Blue Harbor Bank',
+  domain: 'blueharbor.example',
+  logo: 'https://back.example/v1/companies/logo/blueharbor.example.svg',
+};
 
 /** A plain HTTP layer whose answers the test sets per term; every request is kept. */
 function fakeHttp(answer: (term: string) => Response | Promise<Response> = () => Response.json([BLUE])) {
@@ -83,7 +94,13 @@ describe('company suggestions', () => {
 
   it('show only the answer of the latest input', async () => {
     let release: (() => void) | undefined;
-    const r = rig((term) => (term === 'blue' ? new Promise<Response>((resolve) => { release = () => resolve(Response.json([BLUE])); }) : Response.json([])));
+    const r = rig((term) =>
+      term === 'blue'
+        ? new Promise<Response>((resolve) => {
+            release = () => resolve(Response.json([BLUE]));
+          })
+        : Response.json([]),
+    );
     r.type('blue');
     await r.settle();
     // the slow answer arrives after the field has changed
@@ -94,7 +111,19 @@ describe('company suggestions', () => {
   });
 
   it.each([
-    ['a list of odd entries', () => Response.json([BLUE, null, 'x', { domain: 'no-name.example' }, { name: 'Evil', domain: 'evil.example', logo: 'javascript:alert(1)' }]), [[BLUE, { name: 'Evil', domain: 'evil.example', logo: '' }]], true],
+    [
+      'a list of odd entries',
+      () =>
+        Response.json([
+          BLUE,
+          null,
+          'x',
+          { domain: 'no-name.example' },
+          { name: 'Evil', domain: 'evil.example', logo: 'javascript:alert(1)' },
+        ]),
+      [[BLUE, { name: 'Evil', domain: 'evil.example', logo: '' }]],
+      true,
+    ],
     ['an answer that is not a list', () => Response.json({ error: 'busy' }), [], true],
     ['an answer that is not JSON', () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }), [], false],
     ['an error page', () => new Response('[]', { status: 503 }), [], false],

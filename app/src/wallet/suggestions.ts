@@ -17,10 +17,17 @@ export const CLEARBIT_DB = 'clearbit';
 export const CLEARBIT_DB_VERSION = 1;
 export const CLEARBIT_STORE = 'clearbit';
 
-export interface CompanySuggestion { name: string; domain: string; logo: string }
+export interface CompanySuggestion {
+  name: string;
+  domain: string;
+  logo: string;
+}
 
 /** What the cache keeps per request address: the service's answer as it came. */
-export interface CachedAnswer { url: string; items: unknown }
+export interface CachedAnswer {
+  url: string;
+  items: unknown;
+}
 
 /** The request address: the term is one query value, whatever blanks, "&" or "#" it holds. */
 export function suggestionUrl(host: string, term: string): string {
@@ -58,14 +65,19 @@ export function openSuggestionCache(factory: IDBFactory = indexedDB): Promise<ID
     };
     req.onsuccess = () => {
       const db = req.result;
-      db.onversionchange = () => { db.close(); opened.delete(factory); };
+      db.onversionchange = () => {
+        db.close();
+        opened.delete(factory);
+      };
       resolve(db);
     };
     req.onerror = () => reject(req.error ?? new Error('The suggestion cache could not be opened'));
     req.onblocked = () => reject(new Error('The suggestion cache is in use by another version of the app'));
   });
   opened.set(factory, pending);
-  pending.catch(() => { if (opened.get(factory) === pending) opened.delete(factory); });
+  pending.catch(() => {
+    if (opened.get(factory) === pending) opened.delete(factory);
+  });
   return pending;
 }
 
@@ -101,7 +113,9 @@ export class CompanySuggestions {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.lookup(term).then(
-        (items) => { if (Array.isArray(items) && seen === this.inputs) show(showable(items)); },
+        (items) => {
+          if (Array.isArray(items) && seen === this.inputs) show(showable(items));
+        },
         (e: unknown) => this.deps.onFailure(e),
       );
     }, SUGGEST_DELAY_MS);

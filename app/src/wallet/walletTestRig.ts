@@ -20,7 +20,10 @@ export interface WalletRigOptions extends ScreenOptions {
 export async function mountWallet(opts: WalletRigOptions) {
   // a device that has never cached a suggestion nor queued a picture
   vi.stubGlobal('indexedDB', new IDBFactory());
-  const r = await mountScreen({ screens: { Businesses: BusinessesScreen, BusinessWizard: BusinessWizardScreen, Wallet: WalletScreen }, ...opts });
+  const r = await mountScreen({
+    screens: { Businesses: BusinessesScreen, BusinessWizard: BusinessWizardScreen, Wallet: WalletScreen },
+    ...opts,
+  });
   const suggestRequests: string[] = [];
   const uploads: string[] = [];
   const backendFetch = r.backend.fetch;

@@ -6,7 +6,11 @@ import type pg from 'pg';
 import type { WebSubscription } from './tokens.ts';
 
 /** What a person is told on the lock screen; `data` travels with it to the app. */
-export interface PushNotice { title: string; body: string; data?: Record<string, string> }
+export interface PushNotice {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
 
 export interface PushSender {
   /** Sends to every device of the user; a device whose address is gone is forgotten. Never throws. */
@@ -40,12 +44,13 @@ function firebaseDeliver(config: ServerConfig): Deliver {
   if (!config.firebaseCredentials) return async () => 'skipped';
   const file = config.firebaseCredentials;
   let messaging: Promise<{ send(message: unknown): Promise<string> }> | undefined;
-  const load = () => (messaging ??= (async () => {
-    const { initializeApp, cert } = await import('firebase-admin/app');
-    const { getMessaging } = await import('firebase-admin/messaging');
-    const app = initializeApp({ credential: cert(JSON.parse(readFileSync(file, 'utf8'))) }, 'orvel-push');
-    return getMessaging(app);
-  })());
+  const load = () =>
+    (messaging ??= (async () => {
+      const { initializeApp, cert } = await import('firebase-admin/app');
+      const { getMessaging } = await import('firebase-admin/messaging');
+      const app = initializeApp({ credential: cert(JSON.parse(readFileSync(file, 'utf8'))) }, 'orvel-push');
+      return getMessaging(app);
+    })());
   return async (token, notice) => {
     try {
       await (await load()).send({ token, notification: { title: notice.title, body: notice.body }, data: notice.data });
@@ -71,19 +76,21 @@ export function createPushSender(opts: { config: ServerConfig; log: Logger; db: 
         opts.log.error({ err, userId }, 'push devices could not be read');
         return;
       }
-      await Promise.all(rows.map(async (row) => {
-        const deviceType = String(row.deviceType);
-        try {
-          const outcome = await (deviceType === 'web' ? web : phone)(String(row.token), notice);
-          if (outcome === 'gone') {
-            await opts.db.query('DELETE FROM "PushToken" WHERE "objectId" = $1', [row.objectId]);
-            opts.log.info({ userId, deviceType }, 'push address is gone; device forgotten');
+      await Promise.all(
+        rows.map(async (row) => {
+          const deviceType = String(row.deviceType);
+          try {
+            const outcome = await (deviceType === 'web' ? web : phone)(String(row.token), notice);
+            if (outcome === 'gone') {
+              await opts.db.query('DELETE FROM "PushToken" WHERE "objectId" = $1', [row.objectId]);
+              opts.log.info({ userId, deviceType }, 'push address is gone; device forgotten');
+            }
+          } catch (err) {
+            // the token is a secret of the device: log the failure, never the token
+            opts.log.warn({ userId, deviceType, err: (err as Error).message }, 'push notice not sent');
           }
-        } catch (err) {
-          // the token is a secret of the device: log the failure, never the token
-          opts.log.warn({ userId, deviceType, err: (err as Error).message }, 'push notice not sent');
-        }
-      }));
+        }),
+      );
     },
   };
 }

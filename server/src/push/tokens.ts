@@ -6,11 +6,13 @@ export type DeviceType = (typeof DEVICE_TYPES)[number];
 
 export const MAX_TOKEN = 4096;
 
-export interface WebSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
+export interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
 
 export type CheckedToken =
-  | { ok: true; deviceType: DeviceType; token: string; subscription?: WebSubscription }
-  | { ok: false; error: string };
+  { ok: true; deviceType: DeviceType; token: string; subscription?: WebSubscription } | { ok: false; error: string };
 
 export const PUSH_REFUSALS = {
   deviceType: 'This device type cannot receive notices.',
@@ -38,14 +40,21 @@ export function pushEndpointAllowed(endpoint: string, mode: ServerMode): boolean
   const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
   if (mode !== 'production' && loopback) return url.protocol === 'http:' || url.protocol === 'https:';
   if (url.protocol !== 'https:') return false;
-  const privateAddress = loopback || /^(10|0)\./.test(host) || /^192\.168\./.test(host) || /^169\.254\./.test(host)
-    || /^172\.(1[6-9]|2\d|3[01])\./.test(host) || (host.includes(':') && /^(fc|fd|fe80)/.test(host)) || (!host.includes('.') && !host.includes(':'));
+  const privateAddress =
+    loopback ||
+    /^(10|0)\./.test(host) ||
+    /^192\.168\./.test(host) ||
+    /^169\.254\./.test(host) ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(host) ||
+    (host.includes(':') && /^(fc|fd|fe80)/.test(host)) ||
+    (!host.includes('.') && !host.includes(':'));
   return !privateAddress;
 }
 
 /** Checks what "updatePushToken" was sent; a browser's token is its push subscription as JSON. */
 export function checkPushToken(deviceType: unknown, token: unknown, mode: ServerMode): CheckedToken {
-  if (typeof deviceType !== 'string' || !(DEVICE_TYPES as readonly string[]).includes(deviceType)) return { ok: false, error: PUSH_REFUSALS.deviceType };
+  if (typeof deviceType !== 'string' || !(DEVICE_TYPES as readonly string[]).includes(deviceType))
+    return { ok: false, error: PUSH_REFUSALS.deviceType };
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) return { ok: false, error: PUSH_REFUSALS.token };
   const type = deviceType as DeviceType;
   if (type !== 'web') return FCM_TOKEN.test(token) ? { ok: true, deviceType: type, token } : { ok: false, error: PUSH_REFUSALS.token };
@@ -59,9 +68,11 @@ export function checkPushToken(deviceType: unknown, token: unknown, mode: Server
   const endpoint = s?.endpoint;
   const p256dh = s?.keys?.p256dh;
   const auth = s?.keys?.auth;
-  if (typeof endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string') return { ok: false, error: PUSH_REFUSALS.token };
+  if (typeof endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string')
+    return { ok: false, error: PUSH_REFUSALS.token };
   // an uncompressed P-256 point and a 16-byte secret, as every browser makes them
-  if (decodedLength(p256dh) !== 65 || decodedLength(auth) !== 16 || !pushEndpointAllowed(endpoint, mode)) return { ok: false, error: PUSH_REFUSALS.token };
+  if (decodedLength(p256dh) !== 65 || decodedLength(auth) !== 16 || !pushEndpointAllowed(endpoint, mode))
+    return { ok: false, error: PUSH_REFUSALS.token };
   const subscription = { endpoint, keys: { p256dh, auth } };
   // stored in one canonical form, so the same subscription is always the same token
   return { ok: true, deviceType: type, token: JSON.stringify(subscription), subscription };

@@ -6,8 +6,16 @@ import { TOO_MANY, master } from '../cloud/util.ts';
 import { KeyedLock } from '../lock.ts';
 import { UNAVAILABLE, type Peers } from '../peers.ts';
 import {
-  ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
-  type CodeRecord, type ResponderState,
+  ACTIONS,
+  ACTION_IDS,
+  CODE_FORMAT,
+  MAX_CODE_LIFE_MS,
+  createCode,
+  findCode,
+  findLiveCode,
+  normaliseRelatedData,
+  type CodeRecord,
+  type ResponderState,
 } from './codes.ts';
 import { CodeTable, MemoryCodeStore, TableCodeStore, type CodeStore } from './codeStore.ts';
 import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity } from './keys.ts';
@@ -26,15 +34,29 @@ const KEEP_EXPIRED_MS = 86_400_000;
 type Ack = (reply: unknown) => void;
 
 const STEP_EVENTS = ['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] as const satisfies readonly ClientEventName[];
-type StepEvent = typeof STEP_EVENTS[number];
+type StepEvent = (typeof STEP_EVENTS)[number];
 const KNOWN_EVENTS = new Set<string>(STEP_EVENTS);
 /** What a request answers its user's connection: events, the acknowledgement, or a refusal. */
-interface StepDone { outs: Outgoing[]; ack?: unknown; refusal?: string }
+interface StepDone {
+  outs: Outgoing[];
+  ack?: unknown;
+  refusal?: string;
+}
 /** Between the processes of one start: a request handed to the process its code belongs to. */
 const STEP = 'exchange:step';
-interface ForwardedStep { event: StepEvent; userId: string; allowed: boolean; payload: Payload }
+interface ForwardedStep {
+  event: StepEvent;
+  userId: string;
+  allowed: boolean;
+  payload: Payload;
+}
 const AUTO_ACCEPT = 'exchange:autoAccept';
-interface AutoAcceptChange { userId: string; k12: string; responder: boolean; originator: boolean }
+interface AutoAcceptChange {
+  userId: string;
+  k12: string;
+  responder: boolean;
+  originator: boolean;
+}
 const FORGET = 'exchange:forget';
 
 export const REFUSALS = {
@@ -105,22 +127,26 @@ export class Exchange {
     if (this.ctx.config.shared) {
       // a person changed on another process is dropped here too
       this.ctx.people.tellOthers = (userId) => io.serverSideEmit(PERSON_CHANGED, userId);
-      io.on(PERSON_CHANGED, (userId: unknown) => { if (typeof userId === 'string') this.ctx.people.forget(userId); });
+      io.on(PERSON_CHANGED, (userId: unknown) => {
+        if (typeof userId === 'string') this.ctx.people.forget(userId);
+      });
     }
     io.use((socket, next) => {
       const key = keyOf(socket);
       if (!key) return next(new Error(REFUSALS.noKey));
-      verifySocketKey(this.ctx, key).then((who) => {
-        if (!who) return next(new Error(REFUSALS.badKey));
-        socket.data.identity = who satisfies SocketIdentity;
-        socket.data.client = this.ctx.clientOf(socket.request);
-        // joined before the connection counts as made, so that what any server process sends the
-        // person from then on reaches it (other processes learn of a room's first connection)
-        return Promise.resolve(socket.join([who.userId, sessionRoom(who.sessionId)])).then(() => next());
-      }).catch((e: unknown) => {
-        this.ctx.log.error({ err: e }, 'socket key check failed');
-        next(new Error(MESSAGES.failed));
-      });
+      verifySocketKey(this.ctx, key)
+        .then((who) => {
+          if (!who) return next(new Error(REFUSALS.badKey));
+          socket.data.identity = who satisfies SocketIdentity;
+          socket.data.client = this.ctx.clientOf(socket.request);
+          // joined before the connection counts as made, so that what any server process sends the
+          // person from then on reaches it (other processes learn of a room's first connection)
+          return Promise.resolve(socket.join([who.userId, sessionRoom(who.sessionId)])).then(() => next());
+        })
+        .catch((e: unknown) => {
+          this.ctx.log.error({ err: e }, 'socket key check failed');
+          next(new Error(MESSAGES.failed));
+        });
     });
     io.on('connection', (socket) => this.serve(socket));
     this.sweepTimer = setInterval(() => void this.sweep().catch((e) => this.ctx.log.warn({ err: e }, 'exchange sweep failed')), SWEEP_MS);
@@ -130,7 +156,10 @@ export class Exchange {
 
   /** Counts one code request of the user and of the client; false once either is over its limit. */
   async allowed(rule: 'codeRequests' | 'scans', userId: string, client: string): Promise<boolean> {
-    return this.ctx.limits.takeInTurn([[rule, userId], ['clientCodeRequests', client]]);
+    return this.ctx.limits.takeInTurn([
+      [rule, userId],
+      ['clientCodeRequests', client],
+    ]);
   }
 
   private serve(socket: Socket): void {
@@ -179,12 +208,19 @@ export class Exchange {
   }
 
   /** Runs a counted request where its code (or, for a new code, its user) belongs. */
-  private async step(event: StepEvent, userId: string, allowed: boolean, payload: Payload, early: (ack: unknown) => void): Promise<StepDone> {
+  private async step(
+    event: StepEvent,
+    userId: string,
+    allowed: boolean,
+    payload: Payload,
+    early: (ack: unknown) => void,
+  ): Promise<StepDone> {
     const peers = this.peers;
     if (!peers) return this.runStep(event, userId, allowed, payload, early);
     const k12 = payload.k12;
     // a request without a code text of the right form is answered here, as it would be there
-    const place = event === 'getK12' ? peers.placeOf(userId) : typeof k12 === 'string' && CODE_FORMAT.test(k12) ? peers.placeOf(k12) : peers.index;
+    const place =
+      event === 'getK12' ? peers.placeOf(userId) : typeof k12 === 'string' && CODE_FORMAT.test(k12) ? peers.placeOf(k12) : peers.index;
     if (place === peers.index) return this.runStep(event, userId, allowed, payload, early);
     return peers.call<StepDone>(place, STEP, { event, userId, allowed, payload } satisfies ForwardedStep);
   }
@@ -198,11 +234,28 @@ export class Exchange {
     const reply = (out: Outgoing) => void done.outs.push(out);
     try {
       switch (event) {
-        case 'getK12': await this.getK12(reply, userId, p); break;
-        case 'scanK12': await this.scanK12(reply, userId, allowed, p); break;
-        case 'acceptResponder': await this.acceptResponder(userId, p); break;
-        case 'setAction': await this.setAction(userId, p, early ?? ((ack) => { done.ack = ack; })); break;
-        case 'acceptOriginator': await this.acceptOriginator(userId, p); break;
+        case 'getK12':
+          await this.getK12(reply, userId, p);
+          break;
+        case 'scanK12':
+          await this.scanK12(reply, userId, allowed, p);
+          break;
+        case 'acceptResponder':
+          await this.acceptResponder(userId, p);
+          break;
+        case 'setAction':
+          await this.setAction(
+            userId,
+            p,
+            early ??
+              ((ack) => {
+                done.ack = ack;
+              }),
+          );
+          break;
+        case 'acceptOriginator':
+          await this.acceptOriginator(userId, p);
+          break;
       }
     } catch (e) {
       if (!(e instanceof BadInput)) throw e;
@@ -241,9 +294,14 @@ export class Exchange {
     }
     // one user's codes are made one at a time, so the count holds under a burst
     const code = await this.userQueue.run(`liveCodes:${userId}`, async () => {
-      if (await this.liveCodesOf(userId) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
+      if ((await this.liveCodesOf(userId)) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
       const peers = this.peers;
-      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make), peers && ((text) => peers.isMine(text)));
+      return createCode(
+        this.codes,
+        { originatorId: userId, actionId, relatedData },
+        (text, make) => this.codeQueue.run(text, make),
+        peers && ((text) => peers.isMine(text)),
+      );
     });
     reply({ event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
     // the card the code's outcome shows is ready before anyone scans
@@ -294,21 +352,40 @@ export class Exchange {
       await code.save();
       return { code, accepted, declined };
     });
-    answer({ success: 1, accepted: outcome.accepted.length, declined: outcome.declined.length, expireDate: outcome.code.expiresAt.getTime() });
+    answer({
+      success: 1,
+      accepted: outcome.accepted.length,
+      declined: outcome.declined.length,
+      expireDate: outcome.code.expiresAt.getTime(),
+    });
     for (const id of outcome.declined) this.toUser(id, this.alert(k12, MESSAGES.declined));
     for (const id of outcome.accepted) await this.deliver(outcome.code, id, 'accepted');
   }
 
   /** "updateAutoAccept": the originator switches automatic approval of responders. */
-  async updateAutoAccept(userId: string, client: string, params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean }): Promise<{ success: 1 } | { success: 0; error: string }> {
-    if (!await this.allowed('codeRequests', userId, client)) return { success: 0 as const, error: TOO_MANY };
-    const change: AutoAcceptChange = { userId, k12: params.k12, responder: params.originatorAutoAcceptResponder, originator: params.receiverAutoAcceptOriginator === true };
+  async updateAutoAccept(
+    userId: string,
+    client: string,
+    params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean },
+  ): Promise<{ success: 1 } | { success: 0; error: string }> {
+    if (!(await this.allowed('codeRequests', userId, client))) return { success: 0 as const, error: TOO_MANY };
+    const change: AutoAcceptChange = {
+      userId,
+      k12: params.k12,
+      responder: params.originatorAutoAcceptResponder,
+      originator: params.receiverAutoAcceptOriginator === true,
+    };
     const peers = this.peers;
     if (!peers || !CODE_FORMAT.test(change.k12) || peers.isMine(change.k12)) return this.switchAutoAccept(change);
     return peers.call(peers.placeOf(change.k12), AUTO_ACCEPT, change);
   }
 
-  private switchAutoAccept({ userId, k12, responder, originator }: AutoAcceptChange): Promise<{ success: 1 } | { success: 0; error: string }> {
+  private switchAutoAccept({
+    userId,
+    k12,
+    responder,
+    originator,
+  }: AutoAcceptChange): Promise<{ success: 1 } | { success: 0; error: string }> {
     return this.codeQueue.run(k12, async () => {
       const code = await findLiveCode(this.codes, k12);
       if (!code || code.originatorId !== userId) return { success: 0 as const, error: MESSAGES.invalidCode };
@@ -361,7 +438,12 @@ export class Exchange {
   private async completeContact(k12: string, responderId: string, originatorId: string): Promise<void> {
     await this.codeQueue.run(k12, async () => {
       const code = await findCode(this.codes, k12);
-      if (!code || code.actionId !== ACTIONS.addContact || code.originatorId !== originatorId || !responders.mayComplete(code.responders, responderId)) {
+      if (
+        !code ||
+        code.actionId !== ACTIONS.addContact ||
+        code.originatorId !== originatorId ||
+        !responders.mayComplete(code.responders, responderId)
+      ) {
         throw new BadInput(REFUSALS.nothingToAccept);
       }
       await addContact(this.ctx, responderId, originatorId);
@@ -409,10 +491,14 @@ export class Exchange {
   async forgetUser(userId: string): Promise<void> {
     const peers = this.peers;
     if (!peers) return this.codes.forgetUser(userId);
-    await Promise.all(Array.from({ length: peers.count }, (_, place) => peers.call(place, FORGET, userId).catch((e: unknown) => {
-      // a process starting again reads the table, which no longer has them
-      if (!(e instanceof Error && e.message === UNAVAILABLE)) throw e;
-    })));
+    await Promise.all(
+      Array.from({ length: peers.count }, (_, place) =>
+        peers.call(place, FORGET, userId).catch((e: unknown) => {
+          // a process starting again reads the table, which no longer has them
+          if (!(e instanceof Error && e.message === UNAVAILABLE)) throw e;
+        }),
+      ),
+    );
   }
 
   /** Closes connections whose session ended by other means, and clears out old codes and keys. */

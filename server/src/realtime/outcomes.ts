@@ -55,7 +55,8 @@ async function originatorProfileCard(ctx: Ctx, facts: PersonFacts) {
  */
 export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promise<Outgoing> {
   const originatorId = code.originatorId;
-  if (code.actionId === ACTIONS.addContact) return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
+  if (code.actionId === ACTIONS.addContact)
+    return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
   if (code.actionId === ACTIONS.takePoll) return { event: 'takePoll', data: { k12, pollId: code.relatedData.pollId } };
   const originator = await ctx.people.get(originatorId);
   switch (code.actionId) {
@@ -67,11 +68,16 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
       for (const want of chosen) {
         const f = fields.find((x) => x.type === want.type && Number(x.index) === want.index);
         const value = f ? fieldText(f) : '';
-        if (f && value && !shared.some((s) => s.type === f.type && s.index === want.index)) shared.push({ type: f.type, index: want.index, value });
+        if (f && value && !shared.some((s) => s.type === f.type && s.index === want.index))
+          shared.push({ type: f.type, index: want.index, value });
       }
       return {
         event: 'contactInfoShared',
-        data: { k12, originatorOrvelScore: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, originatorContactInfo: shared },
+        data: {
+          k12,
+          originatorOrvelScore: { selfieUrl: card.selfieUrl, score: card.score, name: card.name },
+          originatorContactInfo: shared,
+        },
       };
     }
     case ACTIONS.showId: {
@@ -88,7 +94,14 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
         event: 'showDialog',
         data: {
           k12,
-          dialog: { caption: 'Digital Contact Card', message: cardMessage(card.name, fields.filter((f) => visibleTo(f, 'cardHolder'))), buttons: [['Close']] },
+          dialog: {
+            caption: 'Digital Contact Card',
+            message: cardMessage(
+              card.name,
+              fields.filter((f) => visibleTo(f, 'cardHolder')),
+            ),
+            buttons: [['Close']],
+          },
           originator: { publicProfile: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, orvelScoreDetails: details },
         },
       };
@@ -102,7 +115,11 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
         event: 'showDialog',
         data: {
           k12,
-          dialog: { caption: 'Affiliate Link', message: [quoteLine(intro), quoteLine(url)].join('\n'), buttons: [['Open Link', url], ['Close']] },
+          dialog: {
+            caption: 'Affiliate Link',
+            message: [quoteLine(intro), quoteLine(url)].join('\n'),
+            buttons: [['Open Link', url], ['Close']],
+          },
           originator: { publicProfile: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, orvelScoreDetails: details },
         },
       };
@@ -115,5 +132,8 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(ctx: Ctx, originatorId: string, k12: string): Promise<Outgoing> {
   const card = await cardFrom(ctx, await ctx.people.get(originatorId));
-  return { event: 'contactAdded', data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } } };
+  return {
+    event: 'contactAdded',
+    data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } },
+  };
 }

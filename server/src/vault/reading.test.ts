@@ -10,7 +10,7 @@ describe('findIssuer', () => {
     { id: 'bank', words: ['First Harbor Bank', 'Harbor'] },
   ];
   it.each([
-    ['one issuer\'s words', 'MAPLE  MARKET\n120 Main St', 'maple'],
+    ["one issuer's words", 'MAPLE  MARKET\n120 Main St', 'maple'],
     ['words split by punctuation and case', 'maple-market receipt', 'maple'],
     ['no known words', 'a photo of a wall', undefined],
     ['a word inside another word', 'HARBORVIEW DELI', undefined],
@@ -42,9 +42,14 @@ describe('readDocumentText', () => {
     expect(readDocumentText(text)).toEqual({ issueDate: noon(2026, 3, 14), acctNumber: '4417-2231', total: 1207.75 });
   });
 
-  it('reads an identity paper\'s dates by their labels', () => {
+  it("reads an identity paper's dates by their labels", () => {
     const text = 'STATE IDENTITY OFFICE\nDRIVER LICENSE\nDL NO D1234567\nDOB 07/04/1985\nISS 01/02/2024\nEXP 01/02/2032';
-    expect(readDocumentText(text)).toEqual({ acctNumber: 'D1234567', dateOfBirth: noon(1985, 7, 4), issueDate: noon(2024, 1, 2), expires: noon(2032, 1, 2) });
+    expect(readDocumentText(text)).toEqual({
+      acctNumber: 'D1234567',
+      dateOfBirth: noon(1985, 7, 4),
+      issueDate: noon(2024, 1, 2),
+      expires: noon(2032, 1, 2),
+    });
   });
 
   it('finds nothing in noise', () => {

@@ -20,7 +20,11 @@ export interface DocumentReading {
 }
 
 /** Upper case, letters and digits only, single spaces, padded so phrases match as whole words. */
-const normalise = (text: string) => ` ${text.toUpperCase().replace(/[^A-Z0-9]+/g, ' ').trim()} `;
+const normalise = (text: string) =>
+  ` ${text
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, ' ')
+    .trim()} `;
 
 /**
  * The issuer whose identifying words the text carries most of. None when no words match, or
@@ -76,7 +80,8 @@ export function dateIn(line: string): number | undefined {
 const BIRTH = /\b(DOB|D\.O\.B|DATE OF BIRTH|BIRTH ?DATE|BORN)\b/;
 const EXPIRY = /\b(EXP|EXPIRES|EXPIRY|EXPIRATION|VALID (UNTIL|THRU|THROUGH)|GOOD THRU)\b/;
 const ISSUED = /\b(ISS|ISSUED|ISSUE DATE|DATE OF ISSUE|DATE)\b/;
-const ACCOUNT = /\b(ACCOUNT|ACCT|A\/C|CARD|MEMBER|LICEN[CS]E|DL|ID|DOCUMENT|POLICY|CUSTOMER)\b(\s*(NO|NUMBER|NUM|#))?\.?\s*[:#]?\s*([A-Z0-9][A-Z0-9-]*)/g;
+const ACCOUNT =
+  /\b(ACCOUNT|ACCT|A\/C|CARD|MEMBER|LICEN[CS]E|DL|ID|DOCUMENT|POLICY|CUSTOMER)\b(\s*(NO|NUMBER|NUM|#))?\.?\s*[:#]?\s*([A-Z0-9][A-Z0-9-]*)/g;
 const AMOUNT = /\$?\s?(\d{1,3}(?:,\d{3})+|\d+)[.,](\d{2})(?!\d)/g;
 
 /** A token that looks like an account number: at least four digits, nothing that reads as a date. */
@@ -98,7 +103,10 @@ export function readDocumentText(text: string): DocumentReading {
     }
     if (out.acctNumber === undefined) {
       for (const m of line.matchAll(ACCOUNT)) {
-        if (accountLike(m[4])) { out.acctNumber = m[4]; break; }
+        if (accountLike(m[4])) {
+          out.acctNumber = m[4];
+          break;
+        }
       }
     }
     // the last total line wins: receipts print sub-totals and taxes above it
@@ -113,8 +121,17 @@ export function readDocumentText(text: string): DocumentReading {
 }
 
 const IDENTITY_WORDS = [
-  'DRIVER LICENSE', 'DRIVERS LICENSE', 'DRIVER S LICENSE', 'DRIVING LICENCE', 'IDENTIFICATION CARD', 'IDENTITY CARD',
-  'ID CARD', 'PASSPORT', 'NATIONAL ID', 'STATE ID', 'IDENTIFICATION',
+  'DRIVER LICENSE',
+  'DRIVERS LICENSE',
+  'DRIVER S LICENSE',
+  'DRIVING LICENCE',
+  'IDENTIFICATION CARD',
+  'IDENTITY CARD',
+  'ID CARD',
+  'PASSPORT',
+  'NATIONAL ID',
+  'STATE ID',
+  'IDENTIFICATION',
 ];
 
 /** An identity paper names itself as one and carries its holder's date of birth. */

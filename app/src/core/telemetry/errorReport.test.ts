@@ -12,18 +12,28 @@ const DSN = 'https://public@reports.example/1';
 /** The real SDK, with a transport that keeps the envelopes instead of sending them. */
 function reportingService(isDebug: boolean, opts: { router?: Router } = {}) {
   const events: Array<Record<string, any>> = [];
-  const transport = (opts: Parameters<typeof Sentry.createTransport>[0]) => Sentry.createTransport(opts, async (request) => {
-    const body = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
-    for (const line of body.split('\n')) {
-      const item = line ? JSON.parse(line) : null;
-      if (item && (item.exception || item.message)) events.push(item);
-    }
-    return { statusCode: 200 };
-  });
+  const transport = (opts: Parameters<typeof Sentry.createTransport>[0]) =>
+    Sentry.createTransport(opts, async (request) => {
+      const body = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
+      for (const line of body.split('\n')) {
+        const item = line ? JSON.parse(line) : null;
+        if (item && (item.exception || item.message)) events.push(item);
+      }
+      return { statusCode: 200 };
+    });
   const app = createApp({ render: () => null });
   const log = { error: vi.fn(), log: vi.fn() };
   const loadSdk = vi.fn(async () => Sentry);
-  const service = new ErrorReportService({ app, dsn: DSN, env: { isDebug }, native: false, router: opts.router, loadSdk, log, overrides: { transport, tracesSampleRate: 0 } });
+  const service = new ErrorReportService({
+    app,
+    dsn: DSN,
+    env: { isDebug },
+    native: false,
+    router: opts.router,
+    loadSdk,
+    log,
+    overrides: { transport, tracesSampleRate: 0 },
+  });
   return { service, events, app, log, loadSdk };
 }
 
@@ -32,7 +42,10 @@ afterEach(async () => {
 });
 
 describe('error report settings', () => {
-  it.each([[true, 'dev'], [false, 'prod']])('debug=%s → environment "%s", release 2.3.1, every operation traced', (isDebug, environment) => {
+  it.each([
+    [true, 'dev'],
+    [false, 'prod'],
+  ])('debug=%s → environment "%s", release 2.3.1, every operation traced', (isDebug, environment) => {
     const app = createApp({ render: () => null });
     const options = sentryOptions(Sentry, { app, dsn: DSN, env: { isDebug }, native: false });
     expect(options).toMatchObject({ dsn: DSN, environment, release: '2.3.1', tracesSampleRate: 1 });
@@ -67,7 +80,13 @@ describe('error report settings', () => {
 describe('ErrorReportService', () => {
   it('names a report after the screen it was made on, by route name', async () => {
     const blank = defineComponent({ render: () => null });
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'Dashboard', component: blank }, { path: '/poll/:pollId', name: 'Poll', component: blank }] });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', name: 'Dashboard', component: blank },
+        { path: '/poll/:pollId', name: 'Poll', component: blank },
+      ],
+    });
     const { service, events } = reportingService(false, { router });
     await service.start();
     await router.push('/');
@@ -96,7 +115,10 @@ describe('ErrorReportService', () => {
     service.captureMessage('Cookies could not be cleared');
     await service.flush();
     expect(loadSdk).toHaveBeenCalledOnce();
-    expect(events.map((e) => [e.environment, e.release])).toEqual([['dev', '2.3.1'], ['dev', '2.3.1']]);
+    expect(events.map((e) => [e.environment, e.release])).toEqual([
+      ['dev', '2.3.1'],
+      ['dev', '2.3.1'],
+    ]);
     expect(events[0].exception.values[0].value).toBe('SocketError: refused');
     expect(events[1].message).toBe('Cookies could not be cleared');
   });
@@ -104,7 +126,16 @@ describe('ErrorReportService', () => {
   it('reports failures of screens and of asynchronous work that nothing handled', async () => {
     const { service, events, log } = reportingService(false);
     const Broken = defineComponent({
-      setup: () => () => h('button', { onClick: () => { throw new Error('tap failed'); } }, 'Go'),
+      setup: () => () =>
+        h(
+          'button',
+          {
+            onClick: () => {
+              throw new Error('tap failed');
+            },
+          },
+          'Go',
+        ),
     });
     const wrapper = mount(Broken, { global: { config: { errorHandler: undefined } } });
     const unbind = service.bind(wrapper.vm.$.appContext.app, window);

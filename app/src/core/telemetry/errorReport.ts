@@ -50,7 +50,10 @@ export class ErrorReportService {
     if (!this.deps.dsn) return Promise.resolve();
     this.starting ??= (async () => {
       // the settings come with the SDK: neither is part of the first download
-      const [sdk, { sentryOptions }] = await Promise.all([(this.deps.loadSdk ?? (() => import('@sentry/vue')))(), import('./reportOptions')]);
+      const [sdk, { sentryOptions }] = await Promise.all([
+        (this.deps.loadSdk ?? (() => import('@sentry/vue')))(),
+        import('./reportOptions'),
+      ]);
       sdk.init({ ...sentryOptions(sdk, { ...this.deps, dsn: this.deps.dsn! }), ...this.deps.overrides });
       this.sdk = sdk;
       const waiting = this.waiting;
@@ -77,7 +80,10 @@ export class ErrorReportService {
       this.captureError(error, { contexts: { vue: { componentName: name ?? 'anonymous', lifecycleHook: info } } });
       previous?.(error, instance, info);
     };
-    if (!win) return () => { app.config.errorHandler = previous; };
+    if (!win)
+      return () => {
+        app.config.errorHandler = previous;
+      };
     // the browser logs these itself
     const onRejection = (e: PromiseRejectionEvent) => this.captureError(e.reason, undefined, { logged: true });
     const onError = (e: ErrorEvent) => this.captureError(e.error ?? e.message, undefined, { logged: true });

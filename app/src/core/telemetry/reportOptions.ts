@@ -37,12 +37,14 @@ export interface ReportSettings {
 export function sentryOptions(sdk: Sdk, s: ReportSettings): Options {
   const ours: Integration[] = [];
   if (s.native) {
-    ours.push(sdk.rewriteFramesIntegration({
-      iteratee: (frame) => {
-        if (frame.filename) frame.filename = rewriteFrameFile(frame.filename);
-        return frame;
-      },
-    }));
+    ours.push(
+      sdk.rewriteFramesIntegration({
+        iteratee: (frame) => {
+          if (frame.filename) frame.filename = rewriteFrameFile(frame.filename);
+          return frame;
+        },
+      }),
+    );
   }
   ours.push(sdk.browserTracingIntegration(s.router ? { router: s.router, routeLabel: 'name' } : {}));
   // unhandled failures reach us through our own handlers, also before the SDK has loaded
@@ -58,4 +60,3 @@ export function sentryOptions(sdk: Sdk, s: ReportSettings): Options {
     integrations: (defaults) => [...defaults.filter((i) => !replaced.has(i.name)), ...ours],
   };
 }
-

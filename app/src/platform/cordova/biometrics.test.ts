@@ -1,5 +1,10 @@
 // @vitest-environment node
-import { generateAuthenticationOptions, generateRegistrationOptions, verifyAuthenticationResponse, verifyRegistrationResponse } from '@simplewebauthn/server';
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from '@simplewebauthn/server';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../testing';
 import { BIOMETRIC_CANCELLED, BIOMETRIC_LOCKED, BIOMETRIC_NO_KEY, BIOMETRIC_NONE, CREDENTIAL_KEY, cordovaBiometrics } from './biometrics';
@@ -20,7 +25,15 @@ function rig(answers: Record<string, Answer[]> = {}) {
   const fingerprint: FingerprintPlugin = {
     isAvailable: (ok, fail, opts) => recorded.isAvailable(ok, fail, opts),
     show: (p, ok, fail) => recorded.show(p, ok, fail),
-    registerBiometricSecret: (p, ok, fail) => recorded.registerBiometricSecret({ ...p, secret: '(kept)' }, () => { secret = p.secret; ok(undefined); }, fail),
+    registerBiometricSecret: (p, ok, fail) =>
+      recorded.registerBiometricSecret(
+        { ...p, secret: '(kept)' },
+        () => {
+          secret = p.secret;
+          ok(undefined);
+        },
+        fail,
+      ),
     loadBiometricSecret: (p, ok, fail) => recorded.loadBiometricSecret(p, (v) => ok((v as string | undefined) ?? secret ?? ''), fail),
   };
   const storage = createFakePlatform().storage;
@@ -28,9 +41,21 @@ function rig(answers: Record<string, Answer[]> = {}) {
 }
 
 async function registered(r: ReturnType<typeof rig>) {
-  const options = await generateRegistrationOptions({ rpName: 'Orvel ID', rpID: RP_ID, userName: 'u1', userID: new TextEncoder().encode('user-1'), attestationType: 'none' });
+  const options = await generateRegistrationOptions({
+    rpName: 'Orvel ID',
+    rpID: RP_ID,
+    userName: 'u1',
+    userID: new TextEncoder().encode('user-1'),
+    attestationType: 'none',
+  });
   const response = await r.biometrics.register(options, 'Set up your fingerprint');
-  const verified = await verifyRegistrationResponse({ response: response as never, expectedChallenge: options.challenge, expectedOrigin: ORIGIN, expectedRPID: RP_ID, requireUserVerification: true });
+  const verified = await verifyRegistrationResponse({
+    response: response as never,
+    expectedChallenge: options.challenge,
+    expectedOrigin: ORIGIN,
+    expectedRPID: RP_ID,
+    requireUserVerification: true,
+  });
   return { options, response, verified };
 }
 
@@ -47,12 +72,16 @@ describe('face and fingerprint through fingerprint-aio', () => {
     else await expect(biometrics.isAvailable()).resolves.toBe(expected);
   });
 
-  it('registers a key that the back-end\'s WebAuthn check accepts, behind the biometric prompt', async () => {
+  it("registers a key that the back-end's WebAuthn check accepts, behind the biometric prompt", async () => {
     const r = rig();
     const { verified } = await registered(r);
     expect(verified.verified).toBe(true);
     expect(verified.registrationInfo?.credentialDeviceType).toBe('singleDevice');
-    expect(r.script.callsOf('fingerprint.registerBiometricSecret')[0][0]).toMatchObject({ description: 'Set up your fingerprint', invalidateOnEnrollment: true, disableBackup: true });
+    expect(r.script.callsOf('fingerprint.registerBiometricSecret')[0][0]).toMatchObject({
+      description: 'Set up your fingerprint',
+      invalidateOnEnrollment: true,
+      disableBackup: true,
+    });
     // only the public facts stay in the settings; the private key is the plugin's secret
     expect(r.storage.getItem(CREDENTIAL_KEY)).not.toContain('"d"');
   });
@@ -61,11 +90,25 @@ describe('face and fingerprint through fingerprint-aio', () => {
     const r = rig();
     const { verified } = await registered(r);
     const info = verified.registrationInfo!;
-    const options = await generateAuthenticationOptions({ rpID: RP_ID, allowCredentials: [{ id: info.credential.id }], userVerification: 'required' });
+    const options = await generateAuthenticationOptions({
+      rpID: RP_ID,
+      allowCredentials: [{ id: info.credential.id }],
+      userVerification: 'required',
+    });
     const proof = await r.biometrics.prove(options, 'Please verify your indentity');
-    const check = await verifyAuthenticationResponse({ response: proof as never, expectedChallenge: options.challenge, expectedOrigin: ORIGIN, expectedRPID: RP_ID, credential: info.credential, requireUserVerification: true });
+    const check = await verifyAuthenticationResponse({
+      response: proof as never,
+      expectedChallenge: options.challenge,
+      expectedOrigin: ORIGIN,
+      expectedRPID: RP_ID,
+      credential: info.credential,
+      requireUserVerification: true,
+    });
     expect(check.verified).toBe(true);
-    expect(r.script.callsOf('fingerprint.loadBiometricSecret')[0][0]).toEqual({ description: 'Please verify your indentity', disableBackup: true });
+    expect(r.script.callsOf('fingerprint.loadBiometricSecret')[0][0]).toEqual({
+      description: 'Please verify your indentity',
+      disableBackup: true,
+    });
   });
 
   it.each<[string, Answer, string]>([
@@ -77,12 +120,19 @@ describe('face and fingerprint through fingerprint-aio', () => {
     const r = rig();
     const { verified } = await registered(r);
     r.script.answer('fingerprint.loadBiometricSecret', answer);
-    const options = await generateAuthenticationOptions({ rpID: RP_ID, allowCredentials: [{ id: verified.registrationInfo!.credential.id }] });
+    const options = await generateAuthenticationOptions({
+      rpID: RP_ID,
+      allowCredentials: [{ id: verified.registrationInfo!.credential.id }],
+    });
     await expect(r.biometrics.prove(options, 'Please verify your indentity')).rejects.toThrow(message);
   });
 
   it.each<[string, (opts: Record<string, unknown>) => Record<string, unknown>, string]>([
-    ['another account\'s key', (o) => ({ ...o, allowCredentials: [{ id: 'c29tZW9uZS1lbHNl', type: 'public-key' }] }), 'not the one registered'],
+    [
+      "another account's key",
+      (o) => ({ ...o, allowCredentials: [{ id: 'c29tZW9uZS1lbHNl', type: 'public-key' }] }),
+      'not the one registered',
+    ],
     ['another server', (o) => ({ ...o, rpId: 'elsewhere.example' }), 'for another server'],
   ])('refuses to sign for %s', async (_name, change, message) => {
     const r = rig();

@@ -1,5 +1,12 @@
 import type { BiometricKind, Biometrics, KeyValueStore } from '../types';
-import { assertCredential, checkRequest, createCredential, type AuthenticationOptions, type RegistrationOptions, type StoredCredential } from './credential';
+import {
+  assertCredential,
+  checkRequest,
+  createCredential,
+  type AuthenticationOptions,
+  type RegistrationOptions,
+  type StoredCredential,
+} from './credential';
 import { need, type FingerprintError, type Plugins } from './plugins';
 
 /** Where the public facts of the phone's key are kept (the private key is the plugin's secret). */
@@ -14,7 +21,8 @@ const LOCKED_OUT_PERMANENT = -112;
 const SECRET_NOT_FOUND = -113;
 
 export const BIOMETRIC_CANCELLED = 'The check of your face or fingerprint was cancelled.';
-export const BIOMETRIC_LOCKED = 'Face and fingerprint checks are locked after too many tries. Unlock the phone with its code, then try again.';
+export const BIOMETRIC_LOCKED =
+  'Face and fingerprint checks are locked after too many tries. Unlock the phone with its code, then try again.';
 export const BIOMETRIC_NO_KEY = 'This phone holds no face or fingerprint key for your account yet. Set it up again.';
 export const BIOMETRIC_NONE = 'This phone offers no face or fingerprint check.';
 
@@ -43,7 +51,11 @@ const KINDS: Record<string, BiometricKind> = { face: 'face', finger: 'finger', b
  * made here and its private key is kept as the plugin's biometric secret, which only a passed
  * face or fingerprint check (no passcode fallback) hands back; a new enrolment invalidates it.
  */
-export function cordovaBiometrics(plugins: Plugins, storage: KeyValueStore, origin: () => string = () => window.location.origin): Biometrics {
+export function cordovaBiometrics(
+  plugins: Plugins,
+  storage: KeyValueStore,
+  origin: () => string = () => window.location.origin,
+): Biometrics {
   const fingerprint = () => need(plugins.fingerprint(), 'Face and fingerprint authentication');
   return {
     isAvailable() {
@@ -58,12 +70,18 @@ export function cordovaBiometrics(plugins: Plugins, storage: KeyValueStore, orig
     async register(options, description) {
       const plugin = fingerprint();
       const made = await createCredential(options as RegistrationOptions, origin());
-      await new Promise<void>((resolve, reject) => plugin.registerBiometricSecret({
-        description,
-        secret: JSON.stringify(made.privateKey),
-        invalidateOnEnrollment: true,
-        disableBackup: true,
-      }, () => resolve(), (e) => reject(biometricFailure(e))));
+      await new Promise<void>((resolve, reject) =>
+        plugin.registerBiometricSecret(
+          {
+            description,
+            secret: JSON.stringify(made.privateKey),
+            invalidateOnEnrollment: true,
+            disableBackup: true,
+          },
+          () => resolve(),
+          (e) => reject(biometricFailure(e)),
+        ),
+      );
       storage.setItem(CREDENTIAL_KEY, JSON.stringify(made.stored));
       return made.response;
     },
@@ -77,11 +95,9 @@ export function cordovaBiometrics(plugins: Plugins, storage: KeyValueStore, orig
       }
       if (!stored?.id) throw new Error(BIOMETRIC_NO_KEY);
       checkRequest(options as AuthenticationOptions, stored);
-      const secret = await new Promise<string>((resolve, reject) => plugin.loadBiometricSecret(
-        { description, disableBackup: true },
-        resolve,
-        (e) => reject(biometricFailure(e)),
-      ));
+      const secret = await new Promise<string>((resolve, reject) =>
+        plugin.loadBiometricSecret({ description, disableBackup: true }, resolve, (e) => reject(biometricFailure(e))),
+      );
       let privateKey: JsonWebKey;
       try {
         privateKey = JSON.parse(secret) as JsonWebKey;

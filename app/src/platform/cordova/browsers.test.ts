@@ -81,7 +81,10 @@ describe('the in-app browser through cordova-plugin-inappbrowser', () => {
     try {
       const { plugins, fire, script } = rig();
       const cleared = cordovaInAppBrowser(plugins, 1000).clearCookies('social.example');
-      const outcome = cleared.then(() => null, (e: Error) => e.message);
+      const outcome = cleared.then(
+        () => null,
+        (e: Error) => e.message,
+      );
       if (event) fire(event, { url: 'about:blank' });
       await vi.advanceTimersByTimeAsync(1000);
       const message = await outcome;
@@ -126,7 +129,9 @@ describe('the default browser and the browser tab', () => {
 
   it('opens nothing but web addresses in a tab', async () => {
     const script = new PluginScript().answer('tab.isAvailable', { ok: true });
-    const tab = cordovaBrowserTab(installedPlugins({ safariView: recordingPlugin<SafariViewControllerPlugin>(script, 'tab') }), { open: vi.fn() });
+    const tab = cordovaBrowserTab(installedPlugins({ safariView: recordingPlugin<SafariViewControllerPlugin>(script, 'tab') }), {
+      open: vi.fn(),
+    });
     await expect(tab.open('file:///data/secret')).rejects.toThrow();
     expect(script.calls).toHaveLength(0);
   });

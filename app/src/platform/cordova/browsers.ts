@@ -1,4 +1,12 @@
-import type { BrowserMessageEvent, BrowserPageEvent, BrowserTab, DefaultBrowser, InAppBrowser, InAppBrowserWindow, PageScript } from '../types';
+import type {
+  BrowserMessageEvent,
+  BrowserPageEvent,
+  BrowserTab,
+  DefaultBrowser,
+  InAppBrowser,
+  InAppBrowserWindow,
+  PageScript,
+} from '../types';
 import { webAddressOf } from '../web/browserTab';
 import { call, need, type InAppBrowserEvent, type InAppBrowserRef, type Plugins } from './plugins';
 
@@ -136,13 +144,17 @@ export function cordovaBrowserTab(plugins: Plugins, fallback: DefaultBrowser): B
       }
       await new Promise<void>((resolve, reject) => {
         let opened = false;
-        tab.show({ url: address, animated: true, tintColor: '#783995', barColor: '#eee2f6', controlTintColor: '#783995' }, () => {
-          // the plugin answers for each step of the tab's life: opened, loaded, closed
-          if (!opened) {
-            opened = true;
-            resolve();
-          }
-        }, (e) => reject(new Error(`The page could not be opened: ${typeof e === 'string' ? e : (e as Error)?.message ?? e}`)));
+        tab.show(
+          { url: address, animated: true, tintColor: '#783995', barColor: '#eee2f6', controlTintColor: '#783995' },
+          () => {
+            // the plugin answers for each step of the tab's life: opened, loaded, closed
+            if (!opened) {
+              opened = true;
+              resolve();
+            }
+          },
+          (e) => reject(new Error(`The page could not be opened: ${typeof e === 'string' ? e : ((e as Error)?.message ?? e)}`)),
+        );
       });
     },
   };

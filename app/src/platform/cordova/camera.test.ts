@@ -17,7 +17,17 @@ describe('the phone camera', () => {
   it('asks for a scaled JPEG file of the chosen source and keeps it in the picture folder', async () => {
     const { script, camera, files } = rig({ ok: 'file:///cache/123.jpg' });
     await expect(camera.getPicture({ ...BOX, source: 'CAMERA', front: true })).resolves.toBe('file:///data/pictures/kept-123.jpg');
-    expect(script.callsOf('camera.getPicture')[0][0]).toMatchObject({ sourceType: 1, destinationType: 1, encodingType: 0, targetWidth: 1440, targetHeight: 1024, quality: 80, cameraDirection: 1, correctOrientation: true, saveToPhotoAlbum: false });
+    expect(script.callsOf('camera.getPicture')[0][0]).toMatchObject({
+      sourceType: 1,
+      destinationType: 1,
+      encodingType: 0,
+      targetWidth: 1440,
+      targetHeight: 1024,
+      quality: 80,
+      cameraDirection: 1,
+      correctOrientation: true,
+      saveToPhotoAlbum: false,
+    });
     expect(files.keep).toHaveBeenCalledWith('file:///cache/123.jpg');
   });
 

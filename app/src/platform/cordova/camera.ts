@@ -15,7 +15,8 @@ export const NO_CAMERA = 'This phone has no camera to take the picture with.';
 export function cameraFailure(e: unknown, source: 'CAMERA' | 'PHOTOLIBRARY'): unknown {
   const text = typeof e === 'string' ? e : String((e as Error | null)?.message ?? e);
   if (/no image selected|cancel/i.test(text)) return NO_IMAGE;
-  if (e === PERMISSION_DENIED || /has no access|permission|denied/i.test(text)) return new Error(source === 'CAMERA' ? CAMERA_REFUSED : PHOTOS_REFUSED);
+  if (e === PERMISSION_DENIED || /has no access|permission|denied/i.test(text))
+    return new Error(source === 'CAMERA' ? CAMERA_REFUSED : PHOTOS_REFUSED);
   if (/no camera available/i.test(text)) return new Error(NO_CAMERA);
   return new Error(`The picture could not be taken: ${text}`);
 }
@@ -30,18 +31,20 @@ export function cordovaCamera(plugins: Plugins, files: CordovaFileStore): Camera
       const camera = need(plugins.camera(), 'The camera');
       let address: string;
       try {
-        address = await call<string>((ok, fail) => camera.getPicture(ok, fail, {
-          quality,
-          destinationType: 1,
-          sourceType: source === 'CAMERA' ? 1 : 0,
-          encodingType: 0,
-          mediaType: 0,
-          targetWidth: width,
-          targetHeight: height,
-          cameraDirection: front ? 1 : 0,
-          correctOrientation: true,
-          saveToPhotoAlbum: false,
-        }));
+        address = await call<string>((ok, fail) =>
+          camera.getPicture(ok, fail, {
+            quality,
+            destinationType: 1,
+            sourceType: source === 'CAMERA' ? 1 : 0,
+            encodingType: 0,
+            mediaType: 0,
+            targetWidth: width,
+            targetHeight: height,
+            cameraDirection: front ? 1 : 0,
+            correctOrientation: true,
+            saveToPhotoAlbum: false,
+          }),
+        );
       } catch (e) {
         throw cameraFailure(e, source);
       }

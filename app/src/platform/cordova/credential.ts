@@ -26,7 +26,10 @@ export function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
 function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(new ArrayBuffer(parts.reduce((n, p) => n + p.length, 0)));
   let at = 0;
-  for (const p of parts) { out.set(p, at); at += p.length; }
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
@@ -96,19 +99,37 @@ export interface AuthenticationOptions {
 }
 
 /** A new key pair and its registration response; the private key goes to the caller to keep. */
-export async function createCredential(options: RegistrationOptions, origin: string): Promise<{ response: Record<string, unknown>; stored: StoredCredential; privateKey: JsonWebKey }> {
+export async function createCredential(
+  options: RegistrationOptions,
+  origin: string,
+): Promise<{ response: Record<string, unknown>; stored: StoredCredential; privateKey: JsonWebKey }> {
   if (!options?.challenge || !options.user?.id) throw new Error('The registration request is incomplete');
-  if (options.pubKeyCredParams && !options.pubKeyCredParams.some((p) => p.alg === ES256)) throw new Error('The server does not accept this phone\'s kind of key');
+  if (options.pubKeyCredParams && !options.pubKeyCredParams.some((p) => p.alg === ES256))
+    throw new Error("The server does not accept this phone's kind of key");
   const rpId = options.rp?.id || new URL(origin).hostname;
   const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   const jwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
   const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
   const privateKey = await crypto.subtle.exportKey('jwk', pair.privateKey);
   const credentialId = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(16)));
-  const coseKey = cbor(new Map<number, Cbor>([[1, 2], [3, ES256], [-1, 1], [-2, fromBase64url(jwk.x!)], [-3, fromBase64url(jwk.y!)]]));
+  const coseKey = cbor(
+    new Map<number, Cbor>([
+      [1, 2],
+      [3, ES256],
+      [-1, 1],
+      [-2, fromBase64url(jwk.x!)],
+      [-3, fromBase64url(jwk.y!)],
+    ]),
+  );
   const attested = concat(new Uint8Array(16), Uint8Array.of(0, credentialId.length), credentialId, coseKey);
   const authData = await authenticatorData(rpId, FLAG_USER_PRESENT | FLAG_USER_VERIFIED | FLAG_ATTESTED, attested);
-  const attestationObject = cbor(new Map<string, Cbor>([['fmt', 'none'], ['attStmt', new Map()], ['authData', authData]]));
+  const attestationObject = cbor(
+    new Map<string, Cbor>([
+      ['fmt', 'none'],
+      ['attStmt', new Map()],
+      ['authData', authData],
+    ]),
+  );
   const id = base64url(credentialId);
   return {
     stored: { id, rpId, userHandle: options.user.id },
@@ -136,11 +157,17 @@ export function checkRequest(options: AuthenticationOptions, stored: StoredCrede
   if (!options?.challenge) throw new Error('The sign-in request is incomplete');
   if (options.rpId && options.rpId !== stored.rpId) throw new Error('The key on this phone is for another server');
   const allowed = options.allowCredentials ?? [];
-  if (allowed.length > 0 && !allowed.some((c) => c.id === stored.id)) throw new Error('The key on this phone is not the one registered for this account');
+  if (allowed.length > 0 && !allowed.some((c) => c.id === stored.id))
+    throw new Error('The key on this phone is not the one registered for this account');
 }
 
 /** The assertion of the server's challenge, signed with the kept key. */
-export async function assertCredential(options: AuthenticationOptions, origin: string, stored: StoredCredential, privateKey: JsonWebKey): Promise<Record<string, unknown>> {
+export async function assertCredential(
+  options: AuthenticationOptions,
+  origin: string,
+  stored: StoredCredential,
+  privateKey: JsonWebKey,
+): Promise<Record<string, unknown>> {
   checkRequest(options, stored);
   const key = await crypto.subtle.importKey('jwk', privateKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
   const authData = await authenticatorData(stored.rpId, FLAG_USER_PRESENT | FLAG_USER_VERIFIED);

@@ -17,8 +17,10 @@ function geolocation(answer: { ok: unknown } | { fail: unknown }): GeolocationPl
 describe('location through cordova-plugin-geolocation', () => {
   it('gives the position with the options asked for', async () => {
     const plugin = geolocation({ ok: { coords: { latitude: 47.37, longitude: 8.54, accuracy: 12 }, timestamp: 5 } });
-    await expect(cordovaLocation(installedPlugins({ geolocation: plugin })).getCurrentPosition(OPTS))
-      .resolves.toEqual({ coords: { latitude: 47.37, longitude: 8.54, accuracy: 12 }, timestamp: 5 });
+    await expect(cordovaLocation(installedPlugins({ geolocation: plugin })).getCurrentPosition(OPTS)).resolves.toEqual({
+      coords: { latitude: 47.37, longitude: 8.54, accuracy: 12 },
+      timestamp: 5,
+    });
     expect(plugin.getCurrentPosition).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), OPTS);
   });
 
@@ -27,7 +29,9 @@ describe('location through cordova-plugin-geolocation', () => {
     ['no fix', { code: 2 }, 'Your position cannot be found right now.'],
     ['a timeout', { code: 3 }, 'Finding your position took too long.'],
   ])('fails in words on %s', async (_name, error, message) => {
-    await expect(cordovaLocation(installedPlugins({ geolocation: geolocation({ fail: error }) })).getCurrentPosition(OPTS)).rejects.toThrow(message);
+    await expect(cordovaLocation(installedPlugins({ geolocation: geolocation({ fail: error }) })).getCurrentPosition(OPTS)).rejects.toThrow(
+      message,
+    );
   });
 });
 
@@ -43,7 +47,7 @@ describe('cutout, keyboard and click sound', () => {
     expect(await cutout.getInset('top')).toBe(inset);
   });
 
-  it('passes the keyboard\'s height on, and its going', () => {
+  it("passes the keyboard's height on, and its going", () => {
     const keyboard = cordovaKeyboard();
     const shown = vi.fn();
     const hidden = vi.fn();
@@ -55,7 +59,10 @@ describe('cutout, keyboard and click sound', () => {
     expect(hidden).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, 'android' | 'ios', boolean]>([['Android', 'android', true], ['iOS', 'ios', false]])('offers the click sound on %s: %s', (_name, platformId, available) => {
+  it.each<[string, 'android' | 'ios', boolean]>([
+    ['Android', 'android', true],
+    ['iOS', 'ios', false],
+  ])('offers the click sound on %s: %s', (_name, platformId, available) => {
     const script = new PluginScript();
     const sound = cordovaClickSound(installedPlugins({ nativeClick: recordingPlugin<NativeClickPlugin>(script, 'click') }), platformId);
     expect(sound.available).toBe(available);

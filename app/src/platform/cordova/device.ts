@@ -15,7 +15,11 @@ export function cordovaLocation(plugins: Plugins): Location {
       return new Promise<Position>((resolve, reject) => {
         const geolocation = need(plugins.geolocation(), 'Location');
         geolocation.getCurrentPosition(
-          (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp }),
+          (p) =>
+            resolve({
+              coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy },
+              timestamp: p.timestamp,
+            }),
           (e) => reject(new Error(POSITION_MESSAGES[e?.code] ?? (e?.message || 'Your position cannot be found right now.'))),
           { enableHighAccuracy: opts.enableHighAccuracy, maximumAge: opts.maximumAge, timeout: opts.timeout },
         );
@@ -24,7 +28,12 @@ export function cordovaLocation(plugins: Plugins): Location {
   };
 }
 
-const NOTCH_CALLS: Record<Side, keyof NotchPlugin> = { top: 'getInsetTop', right: 'getInsetRight', bottom: 'getInsetBottom', left: 'getInsetLeft' };
+const NOTCH_CALLS: Record<Side, keyof NotchPlugin> = {
+  top: 'getInsetTop',
+  right: 'getInsetRight',
+  bottom: 'getInsetBottom',
+  left: 'getInsetLeft',
+};
 
 /** cordova-plugin-android-notch. A phone that cannot tell has no inset: the reader never fails. */
 export function cordovaCutout(plugins: Plugins, platformId: PlatformId): CutoutReader {

@@ -28,7 +28,10 @@ function fakeFileSystem(files: Record<string, string>, deny: Record<string, { co
       const writer: FileWriterLike = {
         onwriteend: null,
         onerror: null,
-        write(data) { store.set(url, data); queueMicrotask(() => writer.onwriteend?.()); },
+        write(data) {
+          store.set(url, data);
+          queueMicrotask(() => writer.onwriteend?.());
+        },
       };
       ok(writer);
     },
@@ -39,8 +42,14 @@ function fakeFileSystem(files: Record<string, string>, deny: Record<string, { co
     toURL: () => url,
     remove: (_ok, fail) => fail(SECURITY),
     moveTo: (_p, _n, _ok, fail) => fail(SECURITY),
-    getDirectory: (name, _o, ok) => { dirs.add(`${url}${name}/`); ok(dirEntry(`${url}${name}/`)); },
-    getFile: (name, _o, ok) => { store.set(url + name, new Blob([])); ok(fileEntry(url + name)); },
+    getDirectory: (name, _o, ok) => {
+      dirs.add(`${url}${name}/`);
+      ok(dirEntry(`${url}${name}/`));
+    },
+    getFile: (name, _o, ok) => {
+      store.set(url + name, new Blob([]));
+      ok(fileEntry(url + name));
+    },
   });
   const resolve: ResolveLocalFileSystemUrl = (url, ok, fail) => {
     if (deny[url]?.code === SECURITY.code) return fail(deny[url]);
@@ -48,7 +57,11 @@ function fakeFileSystem(files: Record<string, string>, deny: Record<string, { co
     if (store.has(url)) return ok(fileEntry(url) as EntryLike);
     fail(NOT_FOUND);
   };
-  const plugins = installedPlugins({ cordova: { platformId: 'android', file: { dataDirectory: DATA } } as CordovaCore, resolveFile: resolve, fileReader: FileReader });
+  const plugins = installedPlugins({
+    cordova: { platformId: 'android', file: { dataDirectory: DATA } } as CordovaCore,
+    resolveFile: resolve,
+    fileReader: FileReader,
+  });
   return { store, files: cordovaFileStore(plugins) };
 }
 
@@ -76,7 +89,7 @@ describe('device files through cordova-plugin-file', () => {
     await expect(files.remove('file:///cache/a.jpg')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
-  it('writes new files and keeps the camera\'s into the picture folder, which outlives the cache', async () => {
+  it("writes new files and keeps the camera's into the picture folder, which outlives the cache", async () => {
     const { files, store } = fakeFileSystem({ 'file:///cache/IMG_1.JPG': 'camera bytes' });
     const written = await files.write(new Blob(['new bytes']), 'png');
     expect(written).toMatch(new RegExp(`^${DATA}${PICTURE_FOLDER}/[0-9a-f-]{36}\\.png$`));

@@ -11,7 +11,10 @@ function fileError(e: unknown, address: string, doing: string): PlatformFileErro
   if (e instanceof PlatformFileError) return e;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === NOT_FOUND_ERR) return new PlatformFileError('NOT_FOUND', `File not found: ${address}`);
-  return new PlatformFileError('NOT_READABLE', `File could not be ${doing}: ${address} (${typeof code === 'number' ? `error ${code}` : String((e as Error)?.message ?? e)})`);
+  return new PlatformFileError(
+    'NOT_READABLE',
+    `File could not be ${doing}: ${address} (${typeof code === 'number' ? `error ${code}` : String((e as Error)?.message ?? e)})`,
+  );
 }
 
 const typeOf = (address: string) => (/\.png$/i.test(address) ? 'image/png' : 'image/jpeg');
@@ -61,11 +64,15 @@ export function cordovaFileStore(plugins: Plugins): CordovaFileStore {
     },
     async remove(address) {
       const entry = await fileAt(address, 'removed');
-      await call<void>((ok, fail) => entry.remove(() => ok(), fail)).catch((e) => { throw fileError(e, address, 'removed'); });
+      await call<void>((ok, fail) => entry.remove(() => ok(), fail)).catch((e) => {
+        throw fileError(e, address, 'removed');
+      });
     },
     async write(data, extension = 'jpg') {
       const folder = await pictureFolder();
-      const entry = await call<FileEntryLike>((ok, fail) => folder.getFile(`${crypto.randomUUID()}.${extension}`, { create: true }, ok, fail));
+      const entry = await call<FileEntryLike>((ok, fail) =>
+        folder.getFile(`${crypto.randomUUID()}.${extension}`, { create: true }, ok, fail),
+      );
       const writer = await call<FileWriterLike>((ok, fail) => entry.createWriter(ok, fail));
       await new Promise<void>((ok, fail) => {
         writer.onwriteend = () => ok();
@@ -78,8 +85,11 @@ export function cordovaFileStore(plugins: Plugins): CordovaFileStore {
       const entry = await fileAt(address, 'kept');
       const folder = await pictureFolder();
       const extension = /\.([a-z0-9]{1,5})$/i.exec(entry.name)?.[1] ?? 'jpg';
-      const moved = await call<EntryLike>((ok, fail) => entry.moveTo(folder, `${crypto.randomUUID()}.${extension.toLowerCase()}`, ok, fail))
-        .catch((e) => { throw fileError(e, address, 'kept'); });
+      const moved = await call<EntryLike>((ok, fail) =>
+        entry.moveTo(folder, `${crypto.randomUUID()}.${extension.toLowerCase()}`, ok, fail),
+      ).catch((e) => {
+        throw fileError(e, address, 'kept');
+      });
       return moved.toURL();
     },
   };

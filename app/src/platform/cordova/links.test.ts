@@ -26,7 +26,7 @@ function rig(http?: (url: string) => { ok: HttpResponse } | { fail: HttpResponse
 describe('links into the app through ionic-plugin-deeplinks', () => {
   it.each<[string, string, string]>([
     ['an App Link with a target', `https://orvel.example/open?deepLink=${encodeURIComponent(TARGET)}`, TARGET],
-    ['the app\'s own scheme', 'orvelid://open?k12=AB12', 'orvelid://open?k12=AB12'],
+    ["the app's own scheme", 'orvelid://open?k12=AB12', 'orvelid://open?k12=AB12'],
     ['a plain address of the host', TARGET, TARGET],
   ])('takes %s that opened the app as the initial link', async (_name, url, deepLink) => {
     const { links, link } = rig();
@@ -55,7 +55,11 @@ describe('links into the app through ionic-plugin-deeplinks', () => {
   });
 
   it.each<[string, ((url: string) => { ok: HttpResponse } | { fail: HttpResponse }) | undefined, string]>([
-    ['followed to the target it leads to', () => ({ ok: { status: 200, url: `https://orvel.example/?deepLink=${encodeURIComponent(TARGET)}` } }), TARGET],
+    [
+      'followed to the target it leads to',
+      () => ({ ok: { status: 200, url: `https://orvel.example/?deepLink=${encodeURIComponent(TARGET)}` } }),
+      TARGET,
+    ],
     ['kept as it is when the server does not answer', () => ({ fail: { status: -1, error: 'offline' } }), SHORT],
     ['kept as it is without the HTTP plugin', undefined, SHORT],
   ])('has a short link of the back-end %s', async (_name, http, deepLink) => {
@@ -63,7 +67,11 @@ describe('links into the app through ionic-plugin-deeplinks', () => {
     const initial = links.getInitialLink();
     link(SHORT);
     await expect(initial).resolves.toEqual({ deepLink });
-    if (http) expect(script.callsOf('http.sendRequest')[0]).toEqual([SHORT, { method: 'get', responseType: 'text', followRedirect: true, timeout: 15 }]);
+    if (http)
+      expect(script.callsOf('http.sendRequest')[0]).toEqual([
+        SHORT,
+        { method: 'get', responseType: 'text', followRedirect: true, timeout: 15 },
+      ]);
   });
 
   it('makes short links only through the issuer the app names', async () => {

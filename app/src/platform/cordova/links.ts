@@ -32,7 +32,9 @@ export function cordovaDynamicLinks(plugins: Plugins, opts: CordovaLinksOptions 
   let asked = false;
   let candidate: DeeplinkEvent | null = null;
   let markSettled: () => void = () => undefined;
-  const settledPromise = new Promise<void>((resolve) => { markSettled = resolve; });
+  const settledPromise = new Promise<void>((resolve) => {
+    markSettled = resolve;
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function resolveShortLink(address: string): Promise<DynamicLinkData> {
@@ -42,13 +44,18 @@ export function cordovaDynamicLinks(plugins: Plugins, opts: CordovaLinksOptions 
       return Promise.resolve({ deepLink: address });
     }
     return new Promise<DynamicLinkData>((resolve) => {
-      http.sendRequest(address, { method: 'get', responseType: 'text', followRedirect: true, timeout: RESOLVE_TIMEOUT_S }, (res: HttpResponse) => {
-        const final = typeof res?.url === 'string' ? res.url : '';
-        resolve(linkDataOf(final) ?? { deepLink: final || address });
-      }, (res: HttpResponse) => {
-        log.error('A short link could not be followed', res?.status, res?.error);
-        resolve({ deepLink: address });
-      });
+      http.sendRequest(
+        address,
+        { method: 'get', responseType: 'text', followRedirect: true, timeout: RESOLVE_TIMEOUT_S },
+        (res: HttpResponse) => {
+          const final = typeof res?.url === 'string' ? res.url : '';
+          resolve(linkDataOf(final) ?? { deepLink: final || address });
+        },
+        (res: HttpResponse) => {
+          log.error('A short link could not be followed', res?.status, res?.error);
+          resolve({ deepLink: address });
+        },
+      );
     });
   }
 
@@ -56,7 +63,11 @@ export function cordovaDynamicLinks(plugins: Plugins, opts: CordovaLinksOptions 
     const address = typeof link?.url === 'string' ? link.url : '';
     if (!address) return Promise.resolve(null);
     let url: URL | null = null;
-    try { url = new URL(address); } catch { /* handed over as it is */ }
+    try {
+      url = new URL(address);
+    } catch {
+      /* handed over as it is */
+    }
     if (url && url.protocol === 'https:' && SHORT_LINK_PATH.test(url.pathname)) return resolveShortLink(address);
     return Promise.resolve(linkDataOf(address) ?? { deepLink: address });
   }
@@ -115,7 +126,9 @@ export function cordovaDynamicLinks(plugins: Plugins, opts: CordovaLinksOptions 
     onLinkClick(handler) {
       handlers.add(handler);
       register();
-      return () => { handlers.delete(handler); };
+      return () => {
+        handlers.delete(handler);
+      };
     },
     createShortLink(target) {
       if (!issue) return Promise.reject(new Error('Short links cannot be made yet: the app has not said who issues them.'));

@@ -17,7 +17,9 @@ describe('the native layer of the shell', () => {
   it('is ready at "deviceready", also for a late listener that Cordova answers at once', async () => {
     const layer = cordovaNativeLayer(installedPlugins({}));
     let ready = false;
-    void layer.ready().then(() => { ready = true; });
+    void layer.ready().then(() => {
+      ready = true;
+    });
     await Promise.resolve();
     expect(ready).toBe(false);
     document.dispatchEvent(new Event('deviceready'));
@@ -52,7 +54,7 @@ describe('the native layer of the shell', () => {
   });
 });
 
-describe('the device\'s own dialogs, splash and vibration', () => {
+describe("the device's own dialogs, splash and vibration", () => {
   function rig(...prompts: Answer[]) {
     const script = new PluginScript().answer('dialogs.prompt', ...prompts);
     const plugins = installedPlugins({
@@ -73,7 +75,7 @@ describe('the device\'s own dialogs, splash and vibration', () => {
     expect(script.callsOf('dialogs.prompt')[0]).toEqual(['Server address', 'Server', ['OK', 'Cancel'], '']);
   });
 
-  it('shows and hides the native splash together with the page\'s own, and vibrates', async () => {
+  it("shows and hides the native splash together with the page's own, and vibrates", async () => {
     const { ui, script } = rig();
     ui.showSplash();
     ui.hideSplash();
@@ -83,7 +85,7 @@ describe('the device\'s own dialogs, splash and vibration', () => {
     expect(script.callsOf('dialogs.alert')[0]).toEqual(['Saved', 'Profile', 'OK']);
   });
 
-  it('falls back to the app\'s own prompt without the dialogs plugin', async () => {
+  it("falls back to the app's own prompt without the dialogs plugin", async () => {
     const answer = cordovaDeviceUi(installedPlugins({})).prompt('Name?');
     // the box's code is fetched at the first box
     const box = await vi.waitFor(() => {

@@ -27,10 +27,11 @@ export function cordovaNativeLayer(plugins: Plugins, doc: Document = document, w
   return {
     present: true,
     platformId: platformIdOf(plugins.cordova()?.platformId),
-    ready: () => new Promise<void>((resolve) => {
-      // Cordova answers a late listener of "deviceready" at once
-      doc.addEventListener('deviceready', () => resolve(), { once: true });
-    }),
+    ready: () =>
+      new Promise<void>((resolve) => {
+        // Cordova answers a late listener of "deviceready" at once
+        doc.addEventListener('deviceready', () => resolve(), { once: true });
+      }),
     async isDebugBuild() {
       const info = await buildInfoReady(plugins, waitMs);
       return info?.debug === true;
@@ -86,9 +87,11 @@ export function cordovaDeviceUi(plugins: Plugins, doc: Document = document): Dev
     async prompt(message, title) {
       const dialogs = plugins.dialogs();
       if (!dialogs) return page.prompt(message, title);
-      const result = await call<{ buttonIndex: number; input1: string }>((ok) => dialogs.prompt(message, ok, title ?? '', ['OK', 'Cancel'], ''));
+      const result = await call<{ buttonIndex: number; input1: string }>((ok) =>
+        dialogs.prompt(message, ok, title ?? '', ['OK', 'Cancel'], ''),
+      );
       // 1 is "OK"; "Cancel" and a dismissed prompt (0) give nothing
-      return result?.buttonIndex === 1 ? result.input1 ?? '' : null;
+      return result?.buttonIndex === 1 ? (result.input1 ?? '') : null;
     },
     async alert(message, title) {
       const dialogs = plugins.dialogs();

@@ -6,7 +6,12 @@ import type { NfcPlugin } from './plugins';
 function rig(platformId: 'android' | 'ios', answers: Record<string, Answer[]> = {}) {
   const script = new PluginScript();
   for (const [method, list] of Object.entries(answers)) script.answer(method, ...list);
-  const nfc = recordingPlugin<NfcPlugin>(script, 'nfc', { addNdefListener: 'listener', removeNdefListener: 'unlisten', scanTag: 'promise', cancelScan: 'promise' });
+  const nfc = recordingPlugin<NfcPlugin>(script, 'nfc', {
+    addNdefListener: 'listener',
+    removeNdefListener: 'unlisten',
+    scanTag: 'promise',
+    cancelScan: 'promise',
+  });
   return { script, reader: cordovaNfc(installedPlugins({ nfc }), platformId) };
 }
 

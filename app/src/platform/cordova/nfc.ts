@@ -29,9 +29,13 @@ export function cordovaNfc(plugins: Plugins, platformId: PlatformId): NfcReader 
       const nfc = plugins.nfc();
       if (mode !== 'listener' || !nfc) return none();
       await this.removeTagListener();
-      await call((ok, fail) => nfc.enabled(ok, fail)).catch((e) => { throw nfcFailure(e); });
+      await call((ok, fail) => nfc.enabled(ok, fail)).catch((e) => {
+        throw nfcFailure(e);
+      });
       const handler = (e: NfcEvent) => onTag(tagOf(e?.tag));
-      await call((ok, fail) => nfc.addNdefListener(handler, ok, fail)).catch((e) => { throw nfcFailure(e); });
+      await call((ok, fail) => nfc.addNdefListener(handler, ok, fail)).catch((e) => {
+        throw nfcFailure(e);
+      });
       listener = handler;
     },
     async removeTagListener() {

@@ -19,7 +19,10 @@ export class PluginScript {
   }
 
   unlisten(method: string, handler: ((...args: unknown[]) => void) | undefined): void {
-    this.listeners.set(method, (this.listeners.get(method) ?? []).filter((h) => h !== handler));
+    this.listeners.set(
+      method,
+      (this.listeners.get(method) ?? []).filter((h) => h !== handler),
+    );
   }
 
   /** The native side fires an event at the handlers given to `method`. */
@@ -73,7 +76,12 @@ export type CallStyle = 'callbacks' | 'listener' | 'unlisten' | 'node' | 'promis
  * A recording double of one plugin's published interface: every method called on it is recorded
  * as "name.method" and answered from the script in the method's call style.
  */
-export function recordingPlugin<T extends object>(script: PluginScript, name: string, styles: Record<string, CallStyle> = {}, fields: Record<string, unknown> = {}): T {
+export function recordingPlugin<T extends object>(
+  script: PluginScript,
+  name: string,
+  styles: Record<string, CallStyle> = {},
+  fields: Record<string, unknown> = {},
+): T {
   return new Proxy(fields, {
     get(target, prop) {
       if (typeof prop !== 'string') return undefined;
@@ -87,7 +95,12 @@ export function recordingPlugin<T extends object>(script: PluginScript, name: st
           case 'promise':
             return script.promise(method, data);
           case 'node':
-            return script.respond(method, data, (v) => fns[0]?.(null, v), (e) => fns[0]?.(e));
+            return script.respond(
+              method,
+              data,
+              (v) => fns[0]?.(null, v),
+              (e) => fns[0]?.(e),
+            );
           case 'listener':
             script.listen(method, fns[0]);
             return script.respond(method, data, fns[1], fns[2]);
@@ -104,6 +117,30 @@ export function recordingPlugin<T extends object>(script: PluginScript, name: st
 
 /** A page's plugins where only those given are installed. */
 export function installedPlugins(present: Partial<{ [K in keyof Plugins]: ReturnType<Plugins[K]> }>): Plugins {
-  const names: Array<keyof Plugins> = ['cordova', 'buildInfo', 'splash', 'dialogs', 'vibrate', 'camera', 'resolveFile', 'fileReader', 'geolocation', 'notch', 'nativeClick', 'safariView', 'toast', 'actionSheet', 'socialSharing', 'deeplinks', 'analytics', 'crashlytics', 'messaging', 'fingerprint', 'nfc', 'qrScanner', 'androidPermissions'];
+  const names: Array<keyof Plugins> = [
+    'cordova',
+    'buildInfo',
+    'splash',
+    'dialogs',
+    'vibrate',
+    'camera',
+    'resolveFile',
+    'fileReader',
+    'geolocation',
+    'notch',
+    'nativeClick',
+    'safariView',
+    'toast',
+    'actionSheet',
+    'socialSharing',
+    'deeplinks',
+    'analytics',
+    'crashlytics',
+    'messaging',
+    'fingerprint',
+    'nfc',
+    'qrScanner',
+    'androidPermissions',
+  ];
   return Object.fromEntries(names.map((n) => [n, () => present[n]])) as unknown as Plugins;
 }

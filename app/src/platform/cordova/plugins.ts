@@ -31,7 +31,13 @@ export interface SplashScreenPlugin {
 /** cordova-plugin-dialogs */
 export interface DialogsPlugin {
   alert(message: string, done: () => void, title?: string, buttonName?: string): void;
-  prompt(message: string, done: (result: { buttonIndex: number; input1: string }) => void, title?: string, buttonLabels?: string[], defaultText?: string): void;
+  prompt(
+    message: string,
+    done: (result: { buttonIndex: number; input1: string }) => void,
+    title?: string,
+    buttonLabels?: string[],
+    defaultText?: string,
+  ): void;
 }
 
 /** cordova-plugin-camera; the numbers are its Camera.* constants. */
@@ -52,7 +58,9 @@ export interface CameraPlugin {
 }
 
 /** cordova-plugin-file */
-export interface FileErrorLike { code: number }
+export interface FileErrorLike {
+  code: number;
+}
 export interface EntryLike {
   readonly isFile: boolean;
   readonly name: string;
@@ -87,10 +95,18 @@ export interface NotchPlugin {
 }
 
 /** cordova-plugin-nativeclicksound */
-export interface NativeClickPlugin { trigger(): void }
+export interface NativeClickPlugin {
+  trigger(): void;
+}
 
 /** cordova-plugin-inappbrowser */
-export interface InAppBrowserEvent { type: string; url?: string; message?: string; code?: number; data?: unknown }
+export interface InAppBrowserEvent {
+  type: string;
+  url?: string;
+  message?: string;
+  code?: number;
+  data?: unknown;
+}
 export interface InAppBrowserRef {
   addEventListener(event: string, handler: (e: InAppBrowserEvent) => void): void;
   removeEventListener(event: string, handler: (e: InAppBrowserEvent) => void): void;
@@ -101,7 +117,11 @@ export interface InAppBrowserRef {
 /** cordova-plugin-safariviewcontroller: Safari on iOS, a Custom Tab on Android. */
 export interface SafariViewControllerPlugin {
   isAvailable(done: (available: boolean) => void): void;
-  show(options: { url: string; hidden?: boolean; animated?: boolean; tintColor?: string; barColor?: string; controlTintColor?: string }, success: Ok<{ event: string }>, fail: Fail): void;
+  show(
+    options: { url: string; hidden?: boolean; animated?: boolean; tintColor?: string; barColor?: string; controlTintColor?: string },
+    success: Ok<{ event: string }>,
+    fail: Fail,
+  ): void;
 }
 
 /** cordova-plugin-x-toast */
@@ -111,24 +131,56 @@ export interface ToastPlugin {
 
 /** cordova-plugin-actionsheet: the answer is the button number, counted from 1. */
 export interface ActionSheetPlugin {
-  show(options: { title: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidTheme?: number; androidEnableCancelButton?: boolean }, success: Ok<number>, fail: Fail): void;
+  show(
+    options: {
+      title: string;
+      buttonLabels: string[];
+      addCancelButtonWithLabel?: string;
+      androidTheme?: number;
+      androidEnableCancelButton?: boolean;
+    },
+    success: Ok<number>,
+    fail: Fail,
+  ): void;
 }
 
 /** cordova-plugin-x-socialsharing */
 export interface SocialSharingPlugin {
-  shareWithOptions(options: { message: string; subject: string; url: string; chooserTitle?: string }, success: Ok<{ completed: boolean; app?: string }>, fail: Fail): void;
+  shareWithOptions(
+    options: { message: string; subject: string; url: string; chooserTitle?: string },
+    success: Ok<{ completed: boolean; app?: string }>,
+    fail: Fail,
+  ): void;
 }
 
 /** ionic-plugin-deeplinks: every link that reached the app, also the one that opened it. */
-export interface DeeplinkEvent { url: string; path?: string; queryString?: string; scheme?: string; host?: string; fragment?: string }
+export interface DeeplinkEvent {
+  url: string;
+  path?: string;
+  queryString?: string;
+  scheme?: string;
+  host?: string;
+  fragment?: string;
+}
 export interface DeeplinkPlugin {
   onDeepLink(handler: (link: DeeplinkEvent) => void): void;
 }
 
 /** cordova-plugin-advanced-http: requests from the native side, outside the web view's origin rules. */
-export interface HttpResponse { status: number; url?: string; data?: string; error?: string; headers?: Record<string, string> }
+export interface HttpResponse {
+  status: number;
+  url?: string;
+  data?: string;
+  error?: string;
+  headers?: Record<string, string>;
+}
 export interface HttpPlugin {
-  sendRequest(url: string, options: { method: 'get'; responseType: 'text'; followRedirect: boolean; timeout: number }, success: Ok<HttpResponse>, fail: Ok<HttpResponse>): void;
+  sendRequest(
+    url: string,
+    options: { method: 'get'; responseType: 'text'; followRedirect: boolean; timeout: number },
+    success: Ok<HttpResponse>,
+    fail: Ok<HttpResponse>,
+  ): void;
 }
 
 /** cordova-plugin-firebasex-analytics and -crashlytics */
@@ -144,7 +196,11 @@ export interface FirebaseCrashlyticsPlugin {
 }
 
 /** cordova-plugin-firebasex-messaging */
-export interface FirebaseMessage { messageType?: string; tap?: 'foreground' | 'background'; [key: string]: unknown }
+export interface FirebaseMessage {
+  messageType?: string;
+  tap?: 'foreground' | 'background';
+  [key: string]: unknown;
+}
 export interface FirebaseMessagingPlugin {
   grantPermission(success: Ok<boolean>, fail: Fail, providesAppNotificationSettings?: boolean): void;
   getToken(success: Ok<string | null>, fail: Fail): void;
@@ -153,18 +209,41 @@ export interface FirebaseMessagingPlugin {
 }
 
 /** cordova-plugin-fingerprint-aio; failures carry one of its codes. */
-export interface FingerprintError { code: number; message: string }
-export interface FingerprintPrompt { title?: string; description?: string; disableBackup?: boolean; cancelButtonTitle?: string }
+export interface FingerprintError {
+  code: number;
+  message: string;
+}
+export interface FingerprintPrompt {
+  title?: string;
+  description?: string;
+  disableBackup?: boolean;
+  cancelButtonTitle?: string;
+}
 export interface FingerprintPlugin {
-  isAvailable(success: Ok<string>, fail: Ok<FingerprintError>, options?: { allowBackup?: boolean; requireStrongBiometrics?: boolean }): void;
+  isAvailable(
+    success: Ok<string>,
+    fail: Ok<FingerprintError>,
+    options?: { allowBackup?: boolean; requireStrongBiometrics?: boolean },
+  ): void;
   show(params: FingerprintPrompt, success: Ok<unknown>, fail: Ok<FingerprintError>): void;
-  registerBiometricSecret(params: FingerprintPrompt & { secret: string; invalidateOnEnrollment: boolean }, success: Ok<unknown>, fail: Ok<FingerprintError>): void;
+  registerBiometricSecret(
+    params: FingerprintPrompt & { secret: string; invalidateOnEnrollment: boolean },
+    success: Ok<unknown>,
+    fail: Ok<FingerprintError>,
+  ): void;
   loadBiometricSecret(params: FingerprintPrompt, success: Ok<string>, fail: Ok<FingerprintError>): void;
 }
 
 /** phonegap-nfc: a listener on Android, sessions on iOS. */
-export interface NfcTagLike { id?: number[]; ndefMessage?: unknown[]; type?: string; [key: string]: unknown }
-export interface NfcEvent { tag: NfcTagLike }
+export interface NfcTagLike {
+  id?: number[];
+  ndefMessage?: unknown[];
+  type?: string;
+  [key: string]: unknown;
+}
+export interface NfcEvent {
+  tag: NfcTagLike;
+}
 export interface NfcPlugin {
   enabled(success: Ok, fail: Fail): void;
   addNdefListener(handler: (e: NfcEvent) => void, success: Ok, fail: Fail): void;
@@ -175,7 +254,11 @@ export interface NfcPlugin {
 }
 
 /** @moodlehq/cordova-plugin-qrscanner: node-style callbacks; the preview shows behind a transparent web view. */
-export interface QrScannerError { code: number; name?: string; _message?: string }
+export interface QrScannerError {
+  code: number;
+  name?: string;
+  _message?: string;
+}
 export interface QrScannerPlugin {
   prepare(done: (error: QrScannerError | null, status?: unknown) => void): void;
   scan(done: (error: QrScannerError | null, text?: string | { result?: string }) => void): void;

@@ -7,7 +7,10 @@ function rig(answers: Record<string, Answer[]> = {}) {
   const script = new PluginScript();
   for (const [method, list] of Object.entries(answers)) script.answer(method, ...list);
   const log = { error: vi.fn() };
-  const messaging = recordingPlugin<FirebaseMessagingPlugin>(script, 'messaging', { onTokenRefresh: 'listener', onMessageReceived: 'listener' });
+  const messaging = recordingPlugin<FirebaseMessagingPlugin>(script, 'messaging', {
+    onTokenRefresh: 'listener',
+    onMessageReceived: 'listener',
+  });
   return { script, log, push: cordovaPush(installedPlugins({ messaging }), log) };
 }
 
@@ -82,10 +85,12 @@ describe('push through firebasex', () => {
 describe('analytics through firebasex', () => {
   it('hands each call to its plugin method and passes failures on', async () => {
     const script = new PluginScript().answer('analytics.logEvent', { fail: 'not configured' });
-    const analytics = cordovaAnalytics(installedPlugins({
-      analytics: recordingPlugin<FirebaseAnalyticsPlugin>(script, 'analytics'),
-      crashlytics: recordingPlugin<FirebaseCrashlyticsPlugin>(script, 'crashlytics'),
-    }));
+    const analytics = cordovaAnalytics(
+      installedPlugins({
+        analytics: recordingPlugin<FirebaseAnalyticsPlugin>(script, 'analytics'),
+        crashlytics: recordingPlugin<FirebaseCrashlyticsPlugin>(script, 'crashlytics'),
+      }),
+    );
     await analytics.setCollectionEnabled(true);
     await analytics.setCrashCollectionEnabled(false);
     await analytics.setUserId('u1');

@@ -21,7 +21,9 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
   function subscribe<T>(set: Set<T>, handler: T, start: () => void): () => void {
     start();
     set.add(handler);
-    return () => { set.delete(handler); };
+    return () => {
+      set.delete(handler);
+    };
   }
 
   return {
@@ -43,11 +45,14 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
         const m = messaging();
         listeningTokens = true;
         // on the first run the token comes only here, after getToken found none
-        m.onTokenRefresh((token) => {
-          if (token && token === lastToken) return;
-          lastToken = token || null;
-          for (const h of [...tokenHandlers]) h();
-        }, (e) => log.error('Push token changes are not heard', e));
+        m.onTokenRefresh(
+          (token) => {
+            if (token && token === lastToken) return;
+            lastToken = token || null;
+            for (const h of [...tokenHandlers]) h();
+          },
+          (e) => log.error('Push token changes are not heard', e),
+        );
       });
     },
     onMessage(handler) {
@@ -62,10 +67,13 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
     if (listeningMessages) return;
     const m = messaging();
     listeningMessages = true;
-    m.onMessageReceived((message: FirebaseMessage) => {
-      const set = message?.tap === 'background' ? background : foreground;
-      for (const h of [...set]) h(message);
-    }, (e) => log.error('Push messages are not heard', e));
+    m.onMessageReceived(
+      (message: FirebaseMessage) => {
+        const set = message?.tap === 'background' ? background : foreground;
+        for (const h of [...set]) h(message);
+      },
+      (e) => log.error('Push messages are not heard', e),
+    );
   }
 }
 
@@ -73,8 +81,12 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
 export function cordovaAnalytics(plugins: Plugins): Analytics {
   const analytics = () => need(plugins.analytics(), 'Analytics');
   return {
-    setCollectionEnabled: (enabled) => call((ok, fail) => analytics().setAnalyticsCollectionEnabled(enabled, ok, fail)).then(() => undefined),
-    setCrashCollectionEnabled: (enabled) => call((ok, fail) => need(plugins.crashlytics(), 'Crash reports').setCrashlyticsCollectionEnabled(enabled, ok, fail)).then(() => undefined),
+    setCollectionEnabled: (enabled) =>
+      call((ok, fail) => analytics().setAnalyticsCollectionEnabled(enabled, ok, fail)).then(() => undefined),
+    setCrashCollectionEnabled: (enabled) =>
+      call((ok, fail) => need(plugins.crashlytics(), 'Crash reports').setCrashlyticsCollectionEnabled(enabled, ok, fail)).then(
+        () => undefined,
+      ),
     logEvent: (name, params) => call((ok, fail) => analytics().logEvent(name, params, ok, fail)).then(() => undefined),
     setUserId: (id) => call((ok, fail) => analytics().setUserId(id, ok, fail)).then(() => undefined),
     setUserProperty: (name, value) => call((ok, fail) => analytics().setUserProperty(name, value, ok, fail)).then(() => undefined),

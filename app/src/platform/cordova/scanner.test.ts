@@ -35,7 +35,12 @@ describe('the QR scanner through the qrscanner plugin', () => {
     ['a refused camera', 'qr.prepare', { fail: { code: 1, name: 'CAMERA_ACCESS_DENIED' } }, SCAN_CAMERA_REFUSED],
     ['a restricted camera', 'qr.prepare', { fail: { code: 2, name: 'CAMERA_ACCESS_RESTRICTED' } }, SCAN_CAMERA_REFUSED],
     ['no camera', 'qr.prepare', { fail: { code: 5, name: 'CAMERA_UNAVAILABLE' } }, 'No camera was found on this phone.'],
-    ['a failing scan', 'qr.scan', { fail: { code: 0, name: 'UNEXPECTED_ERROR', _message: 'boom' } }, 'The camera could not be started: boom'],
+    [
+      'a failing scan',
+      'qr.scan',
+      { fail: { code: 0, name: 'UNEXPECTED_ERROR', _message: 'boom' } },
+      'The camera could not be started: boom',
+    ],
   ])('fails in words on %s', async (_name, method, answer, message) => {
     const { scanner } = rig({ [method]: [answer] });
     await expect(scanner.scan(SCAN)).rejects.toThrow(message);
@@ -45,7 +50,14 @@ describe('the QR scanner through the qrscanner plugin', () => {
   it('completes never once destroyed, even when the plugin reports the cancel', async () => {
     const { scanner, script } = rig({ 'qr.scan': [{ fail: { code: 6, name: 'SCAN_CANCELED' } }] });
     let settled = false;
-    void scanner.scan(SCAN).then(() => { settled = true; }, () => { settled = true; });
+    void scanner.scan(SCAN).then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
     await PluginScript.settle();
     await scanner.destroy();
     await PluginScript.settle();

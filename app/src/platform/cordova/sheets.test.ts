@@ -15,12 +15,14 @@ describe('the action sheet through cordova-plugin-actionsheet', () => {
     ['nonsense', { ok: 'x' }, 3],
   ])('numbers %s like our own sheet', async (_name, answer, expected) => {
     const script = new PluginScript().answer('sheet.show', answer);
-    const sheet = cordovaActionSheet(installedPlugins({ actionSheet: recordingPlugin<ActionSheetPlugin>(script, 'sheet') }), { show: vi.fn() });
+    const sheet = cordovaActionSheet(installedPlugins({ actionSheet: recordingPlugin<ActionSheetPlugin>(script, 'sheet') }), {
+      show: vi.fn(),
+    });
     expect(await sheet.show(SHEET)).toBe(expected);
     expect(script.callsOf('sheet.show')[0][0]).toEqual({ ...SHEET, androidEnableCancelButton: true });
   });
 
-  it('lets the page\'s sheet serve without the plugin', async () => {
+  it("lets the page's sheet serve without the plugin", async () => {
     const fallback = { show: vi.fn(async () => 2) };
     expect(await cordovaActionSheet(installedPlugins({}), fallback).show(SHEET)).toBe(2);
   });
@@ -34,15 +36,22 @@ describe('the share sheet through x-socialsharing', () => {
     ['a failure', { fail: 'no activity' }, 'The link could not be shared: no activity'],
   ])('answers %s', async (_name, answer, expected) => {
     const script = new PluginScript().answer('share.shareWithOptions', answer);
-    const sheet = cordovaShareSheet(installedPlugins({ socialSharing: recordingPlugin<SocialSharingPlugin>(script, 'share') }), { share: vi.fn() });
+    const sheet = cordovaShareSheet(installedPlugins({ socialSharing: recordingPlugin<SocialSharingPlugin>(script, 'share') }), {
+      share: vi.fn(),
+    });
     if (typeof expected === 'string') await expect(sheet.share(SHARE)).rejects.toThrow(expected);
     else await expect(sheet.share(SHARE)).resolves.toEqual(expected);
-    expect(script.callsOf('share.shareWithOptions')[0][0]).toEqual({ message: SHARE.text, subject: SHARE.title, url: SHARE.url, chooserTitle: SHARE.title });
+    expect(script.callsOf('share.shareWithOptions')[0][0]).toEqual({
+      message: SHARE.text,
+      subject: SHARE.title,
+      url: SHARE.url,
+      chooserTitle: SHARE.title,
+    });
   });
 });
 
 describe('the toast through x-toast', () => {
-  it('shows the native toast, or the page\'s own without the plugin', async () => {
+  it("shows the native toast, or the page's own without the plugin", async () => {
     const script = new PluginScript();
     const fallback = { show: vi.fn(async () => undefined) };
     const opts = { message: 'Saved', duration: 'short', position: 'bottom' } as const;

@@ -20,12 +20,18 @@ export function cordovaActionSheet(plugins: Plugins, fallback: ActionSheet): Act
       const sheet = plugins.actionSheet();
       if (!sheet) return fallback.show({ title, buttonLabels, addCancelButtonWithLabel, androidTheme });
       const cancelNumber = buttonLabels.length + 1;
-      const answer = await call<number>((ok, fail) => sheet.show({
-        title,
-        buttonLabels,
-        ...(addCancelButtonWithLabel ? { addCancelButtonWithLabel, androidEnableCancelButton: true } : {}),
-        ...(androidTheme !== undefined ? { androidTheme } : {}),
-      }, ok, fail));
+      const answer = await call<number>((ok, fail) =>
+        sheet.show(
+          {
+            title,
+            buttonLabels,
+            ...(addCancelButtonWithLabel ? { addCancelButtonWithLabel, androidEnableCancelButton: true } : {}),
+            ...(androidTheme !== undefined ? { androidTheme } : {}),
+          },
+          ok,
+          fail,
+        ),
+      );
       const n = Number(answer);
       // a sheet closed beside its buttons answers like the cancel button
       return Number.isInteger(n) && n >= 1 && n <= buttonLabels.length ? n : cancelNumber;
@@ -42,8 +48,11 @@ export function cordovaShareSheet(plugins: Plugins, fallback: ShareSheet): Share
     async share({ title, text, url }) {
       const sharing = plugins.socialSharing();
       if (!sharing) return fallback.share({ title, text, url });
-      const result = await call<{ completed: boolean; app?: string }>((ok, fail) => sharing.shareWithOptions({ message: text, subject: title, url, chooserTitle: title }, ok, fail))
-        .catch((e: unknown) => { throw new Error(`The link could not be shared: ${typeof e === 'string' ? e : (e as Error)?.message ?? e}`); });
+      const result = await call<{ completed: boolean; app?: string }>((ok, fail) =>
+        sharing.shareWithOptions({ message: text, subject: title, url, chooserTitle: title }, ok, fail),
+      ).catch((e: unknown) => {
+        throw new Error(`The link could not be shared: ${typeof e === 'string' ? e : ((e as Error)?.message ?? e)}`);
+      });
       if (result?.app) return [String(result.app)];
       return result?.completed ? ['share sheet'] : [];
     },

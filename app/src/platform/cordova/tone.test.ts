@@ -7,9 +7,18 @@ import { cordovaTone, MICROPHONE_REFUSED } from './tone';
 function rig(platformId: 'android' | 'ios', ...answers: Answer[]) {
   const script = new PluginScript().answer('permissions.requestPermission', ...answers);
   const stop = vi.fn();
-  const session = { profiles: { fast: 'F' }, beacon: vi.fn(async () => undefined), clear: vi.fn(async () => undefined), listen: vi.fn(async () => stop) };
+  const session = {
+    profiles: { fast: 'F' },
+    beacon: vi.fn(async () => undefined),
+    clear: vi.fn(async () => undefined),
+    listen: vi.fn(async () => stop),
+  };
   const engine: ToneSdk = { setup: async () => session };
-  const tone = cordovaTone(installedPlugins({ androidPermissions: recordingPlugin<AndroidPermissionsPlugin>(script, 'permissions') }), platformId, engine);
+  const tone = cordovaTone(
+    installedPlugins({ androidPermissions: recordingPlugin<AndroidPermissionsPlugin>(script, 'permissions') }),
+    platformId,
+    engine,
+  );
   return { script, session, stop, tone };
 }
 

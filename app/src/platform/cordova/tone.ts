@@ -3,7 +3,8 @@ import { webTone } from '../web/tone';
 import { call, type Plugins } from './plugins';
 
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
-export const MICROPHONE_REFUSED = 'Microphone access was refused. Allow the microphone for Orvel ID in the phone settings to hear codes sent as tones.';
+export const MICROPHONE_REFUSED =
+  'Microphone access was refused. Allow the microphone for Orvel ID in the phone settings to hear codes sent as tones.';
 
 /**
  * The tones have no plugin: the web flavour's engine runs in the web view. On Android the web
@@ -13,8 +14,9 @@ export function cordovaTone(plugins: Plugins, platformId: PlatformId, engine: To
   async function microphone(): Promise<void> {
     const permissions = plugins.androidPermissions();
     if (platformId !== 'android' || !permissions) return;
-    const answer = await call<{ hasPermission: boolean }>((ok, fail) => permissions.requestPermission(RECORD_AUDIO, ok, fail))
-      .catch(() => ({ hasPermission: false }));
+    const answer = await call<{ hasPermission: boolean }>((ok, fail) => permissions.requestPermission(RECORD_AUDIO, ok, fail)).catch(
+      () => ({ hasPermission: false }),
+    );
     if (!answer?.hasPermission) throw new Error(MICROPHONE_REFUSED);
   }
   return {

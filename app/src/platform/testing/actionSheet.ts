@@ -19,12 +19,20 @@ export function fakeActionSheet(rec: Rec): FakeActionSheet {
     return next;
   };
   return {
-    get open() { return waiting.length; },
+    get open() {
+      return waiting.length;
+    },
     show(opts) {
       rec('actionSheet.show', opts);
-      return new Promise<number>((resolve, reject) => { waiting.push({ resolve, reject }); });
+      return new Promise<number>((resolve, reject) => {
+        waiting.push({ resolve, reject });
+      });
     },
-    answer(n) { take().resolve(n); },
-    fail(error) { take().reject(error); },
+    answer(n) {
+      take().resolve(n);
+    },
+    fail(error) {
+      take().reject(error);
+    },
   };
 }

@@ -9,10 +9,14 @@ export interface FakeBackButton extends BackButton {
 export function fakeBackButton(): FakeBackButton {
   const handlers = new Set<() => void>();
   return {
-    get listeners() { return handlers.size; },
+    get listeners() {
+      return handlers.size;
+    },
     on(handler) {
       handlers.add(handler);
-      return () => { handlers.delete(handler); };
+      return () => {
+        handlers.delete(handler);
+      };
     },
     press() {
       for (const h of [...handlers]) h();

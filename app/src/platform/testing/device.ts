@@ -30,7 +30,12 @@ export function fakeDeviceUi(rec: Rec, answers: { prompt: Array<string | null> }
     vibrate: (ms) => rec('device.vibrate', ms),
     showSplash: () => rec('device.showSplash'),
     hideSplash: () => rec('device.hideSplash'),
-    prompt: async (message, title) => { rec('device.prompt', message, title); return answers.prompt.shift() ?? null; },
-    alert: async (message, title) => { rec('device.alert', message, title); },
+    prompt: async (message, title) => {
+      rec('device.prompt', message, title);
+      return answers.prompt.shift() ?? null;
+    },
+    alert: async (message, title) => {
+      rec('device.alert', message, title);
+    },
   };
 }

@@ -21,7 +21,9 @@ export function fakeDynamicLinks(rec: Rec): FakeDynamicLinks {
     initialLink: null,
     shortLinkError: null,
     issuer: null,
-    get subscribers() { return handlers.size; },
+    get subscribers() {
+      return handlers.size;
+    },
     click(data) {
       for (const h of [...handlers]) h(data);
     },
@@ -32,7 +34,9 @@ export function fakeDynamicLinks(rec: Rec): FakeDynamicLinks {
     onLinkClick(handler) {
       rec('dynamicLinks.onLinkClick');
       handlers.add(handler);
-      return () => { handlers.delete(handler); };
+      return () => {
+        handlers.delete(handler);
+      };
     },
     async createShortLink(target) {
       rec('dynamicLinks.createShortLink', target);

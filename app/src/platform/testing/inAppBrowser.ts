@@ -46,13 +46,18 @@ function fakeWindow(rec: Rec, url: string, options: string): FakeBrowserWindow {
       const set = handlers.get(event) ?? new Set<Handler>();
       handlers.set(event, set);
       set.add(handler);
-      return () => { set.delete(handler); };
+      return () => {
+        set.delete(handler);
+      };
     },
     async executeScript(script) {
       rec('inAppBrowser.executeScript', script);
       if (win.closed) throw new Error('The browser is closed');
       const failure = win.failNextScript;
-      if (failure) { win.failNextScript = undefined; throw failure; }
+      if (failure) {
+        win.failNextScript = undefined;
+        throw failure;
+      }
       win.scripts.push(script);
     },
     close() {
@@ -70,7 +75,9 @@ function fakeWindow(rec: Rec, url: string, options: string): FakeBrowserWindow {
       return win.emit('message', { data: message });
     },
     replies() {
-      return win.scripts.flatMap((s) => (s.effect.kind === 'event' ? [{ type: s.effect.type, ...('detail' in s.effect ? { detail: s.effect.detail } : {}) }] : []));
+      return win.scripts.flatMap((s) =>
+        s.effect.kind === 'event' ? [{ type: s.effect.type, ...('detail' in s.effect ? { detail: s.effect.detail } : {}) }] : [],
+      );
     },
   } as FakeBrowserWindow;
   return win;

@@ -16,7 +16,10 @@ import { fakeBiometrics, type FakeBiometrics } from './biometrics';
 import { fakeNfc, type FakeNfc } from './nfc';
 import { fakePush, type FakePush } from './push';
 
-export interface Recorded { name: string; args: unknown[] }
+export interface Recorded {
+  name: string;
+  args: unknown[];
+}
 
 /** Scriptable device double: every call is recorded, answers are set by the test. */
 export interface FakePlatform extends Platform {
@@ -50,7 +53,9 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(opts: { present?: boolean; platformId?: PlatformId; clickSound?: boolean } = {}): FakePlatform {
   const calls: Recorded[] = [];
-  const rec = (name: string, ...args: unknown[]) => { calls.push({ name, args }); };
+  const rec = (name: string, ...args: unknown[]) => {
+    calls.push({ name, args });
+  };
   const store = new Map<string, string>();
   const fileData = new Map<string, Blob>();
   const keyboardHandlers = new Map<string, Array<(e: { keyboardHeight: number }) => void>>();
@@ -75,20 +80,31 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
     native: {
       present: opts.present ?? false,
       platformId: opts.platformId ?? 'web',
-      ready: async () => { rec('native.ready'); },
-      isDebugBuild: async () => { rec('native.isDebugBuild'); return fake.debugBuild; },
+      ready: async () => {
+        rec('native.ready');
+      },
+      isDebugBuild: async () => {
+        rec('native.isDebugBuild');
+        return fake.debugBuild;
+      },
       appVersion: fakeAppVersion(rec),
     },
     lifecycle: {
       on(event, handler) {
         lifecycleHandlers[event].add(handler);
-        return () => { lifecycleHandlers[event].delete(handler); };
+        return () => {
+          lifecycleHandlers[event].delete(handler);
+        };
       },
     },
     storage: {
       getItem: (k) => store.get(k) ?? null,
-      setItem: (k, v) => { store.set(k, String(v)); },
-      removeItem: (k) => { store.delete(k); },
+      setItem: (k, v) => {
+        store.set(k, String(v));
+      },
+      removeItem: (k) => {
+        store.delete(k);
+      },
     },
     files: {
       async read(address) {
@@ -109,7 +125,10 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
       },
     },
     cutout: {
-      async getInset(side) { rec('cutout.getInset', side); return fake.insets[side] ?? 0; },
+      async getInset(side) {
+        rec('cutout.getInset', side);
+        return fake.insets[side] ?? 0;
+      },
     },
     keyboard: {
       on(event: string, handler: (e: { keyboardHeight: number }) => void) {

@@ -21,7 +21,9 @@ export function fakeNfc(rec: Rec): FakeNfc {
   const fake: FakeNfc = {
     mode: 'none',
     listenerError: null,
-    get listening() { return listener !== null; },
+    get listening() {
+      return listener !== null;
+    },
     async addTagListener(onTag) {
       rec('nfc.addTagListener');
       if (fake.listenerError) throw fake.listenerError;
@@ -33,7 +35,9 @@ export function fakeNfc(rec: Rec): FakeNfc {
     },
     scanSession() {
       rec('nfc.scanSession');
-      return new Promise<NdefTag>((resolve, reject) => { session = { resolve, reject }; });
+      return new Promise<NdefTag>((resolve, reject) => {
+        session = { resolve, reject };
+      });
     },
     async cancelSession() {
       rec('nfc.cancelSession');
@@ -41,7 +45,10 @@ export function fakeNfc(rec: Rec): FakeNfc {
       session = null;
     },
     tap(tag) {
-      if (session) { session.resolve(tag); session = null; } else listener?.(tag);
+      if (session) {
+        session.resolve(tag);
+        session = null;
+      } else listener?.(tag);
     },
     failSession(error) {
       session?.reject(error);

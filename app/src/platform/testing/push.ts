@@ -16,7 +16,12 @@ export function fakePush(rec: Rec): FakePush {
   const refresh = new Set<() => void>();
   const front = new Set<(m: unknown) => void>();
   const back = new Set<(m: unknown) => void>();
-  const subscribe = <T>(set: Set<T>, h: T) => { set.add(h); return () => { set.delete(h); }; };
+  const subscribe = <T>(set: Set<T>, h: T) => {
+    set.add(h);
+    return () => {
+      set.delete(h);
+    };
+  };
   const fake: FakePush = {
     token: 'push-token-1',
     permissionError: null,
@@ -35,9 +40,18 @@ export function fakePush(rec: Rec): FakePush {
       rec('push.getToken');
       return fake.token;
     },
-    onTokenRefresh: (h) => { rec('push.onTokenRefresh'); return subscribe(refresh, h); },
-    onMessage: (h) => { rec('push.onMessage'); return subscribe(front, h); },
-    onBackgroundMessage: (h) => { rec('push.onBackgroundMessage'); return subscribe(back, h); },
+    onTokenRefresh: (h) => {
+      rec('push.onTokenRefresh');
+      return subscribe(refresh, h);
+    },
+    onMessage: (h) => {
+      rec('push.onMessage');
+      return subscribe(front, h);
+    },
+    onBackgroundMessage: (h) => {
+      rec('push.onBackgroundMessage');
+      return subscribe(back, h);
+    },
   };
   return fake;
 }

@@ -23,12 +23,18 @@ export function fakeQrScanner(rec: Rec): FakeQrScanner {
     return next;
   };
   return {
-    get scanning() { return waiting !== null; },
-    get open() { return open; },
+    get scanning() {
+      return waiting !== null;
+    },
+    get open() {
+      return open;
+    },
     scan(opts) {
       rec('qrScanner.scan', opts);
       open = true;
-      return new Promise<string>((resolve, reject) => { waiting = { resolve, reject }; });
+      return new Promise<string>((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
     },
     async destroy() {
       rec('qrScanner.destroy');
@@ -36,7 +42,11 @@ export function fakeQrScanner(rec: Rec): FakeQrScanner {
       waiting = null;
       open = false;
     },
-    read(text) { take().resolve(text); },
-    fail(error) { take().reject(error); },
+    read(text) {
+      take().resolve(text);
+    },
+    fail(error) {
+      take().reject(error);
+    },
   };
 }

@@ -18,7 +18,9 @@ export function createFakeTone(rec: (name: string, ...args: unknown[]) => void =
     profiles: {},
     setupError: null,
     beaconing: null,
-    get listening() { return listeners.size; },
+    get listening() {
+      return listeners.size;
+    },
     hear(payload) {
       for (const l of [...listeners]) l(payload);
     },
@@ -27,8 +29,14 @@ export function createFakeTone(rec: (name: string, ...args: unknown[]) => void =
       if (fake.setupError) throw fake.setupError;
       const session: ToneSession = {
         profiles: { ...fake.profiles },
-        async beacon(profile, payload) { rec('tone.beacon', profile, payload); fake.beaconing = payload; },
-        async clear(profile) { rec('tone.clear', profile); fake.beaconing = null; },
+        async beacon(profile, payload) {
+          rec('tone.beacon', profile, payload);
+          fake.beaconing = payload;
+        },
+        async clear(profile) {
+          rec('tone.clear', profile);
+          fake.beaconing = null;
+        },
         async listen(profile, onPayload) {
           rec('tone.listen', profile);
           const listener = (payload: string) => onPayload(payload);

@@ -4,7 +4,9 @@ import { webActionSheet } from './actionSheet';
 const labels = ['1 Day', '3 Days', '7 Days'];
 const sheetButtons = () => [...document.querySelectorAll<HTMLButtonElement>('dialog.action-sheet button')];
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('web action sheet', () => {
   it('is a titled list of buttons with the cancel button last, answering the number picked', async () => {
@@ -21,8 +23,14 @@ describe('web action sheet', () => {
 
   it.each([
     ['the cancel button', () => sheetButtons().at(-1)!.click()],
-    ['Escape', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
-    ['a tap beside the sheet', () => document.querySelector('dialog.action-sheet')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+    [
+      'Escape',
+      () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
+    ],
+    [
+      'a tap beside the sheet',
+      () => document.querySelector('dialog.action-sheet')!.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    ],
   ])('answers the cancel number for %s', async (_name, act) => {
     const answer = webActionSheet().show({ title: '', buttonLabels: labels, addCancelButtonWithLabel: 'Cancel' });
     act();

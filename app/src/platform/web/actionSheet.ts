@@ -74,14 +74,19 @@ export function webActionSheet(doc: Document = document): ActionSheet {
               finish(cancelNumber);
             } else if (e.key === 'Tab' && buttons.length > 0) {
               const i = buttons.indexOf(doc.activeElement as HTMLButtonElement);
-              const next = e.shiftKey ? (i <= 0 ? buttons.length - 1 : i - 1) : (i === -1 || i === buttons.length - 1 ? 0 : i + 1);
+              const next = e.shiftKey ? (i <= 0 ? buttons.length - 1 : i - 1) : i === -1 || i === buttons.length - 1 ? 0 : i + 1;
               e.preventDefault();
               buttons[next].focus();
             }
           }
           // the dialog fills the screen; a press on it that is not on a button is beside the sheet
-          sheet.addEventListener('click', (e) => { if (e.target === sheet) finish(cancelNumber); });
-          sheet.addEventListener('cancel', (e) => { e.preventDefault(); finish(cancelNumber); });
+          sheet.addEventListener('click', (e) => {
+            if (e.target === sheet) finish(cancelNumber);
+          });
+          sheet.addEventListener('cancel', (e) => {
+            e.preventDefault();
+            finish(cancelNumber);
+          });
           doc.addEventListener('keydown', onKey, true);
 
           doc.body.appendChild(sheet);

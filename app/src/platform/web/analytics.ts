@@ -8,7 +8,8 @@ export function firebaseConfigFromBuild(text: string | undefined = import.meta.e
   if (!text) return null;
   try {
     const config = JSON.parse(text) as unknown;
-    if (config && typeof config === 'object' && typeof (config as FirebaseWebConfig).measurementId === 'string') return config as FirebaseWebConfig;
+    if (config && typeof config === 'object' && typeof (config as FirebaseWebConfig).measurementId === 'string')
+      return config as FirebaseWebConfig;
   } catch {
     // falls through to the message below
   }

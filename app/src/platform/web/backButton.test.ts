@@ -7,7 +7,9 @@ const escape = (target: EventTarget = document.body, init: KeyboardEventInit = {
   return e;
 };
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('web back button', () => {
   it('is the Escape key, until unsubscribed', () => {
@@ -21,9 +23,27 @@ describe('web back button', () => {
   });
 
   it.each([
-    ['inside a text field', () => { document.body.innerHTML = '<input>'; return escape(document.querySelector('input')!); }],
-    ['while a modal dialog shows', () => { document.body.innerHTML = '<dialog open></dialog>'; return escape(); }],
-    ['once something handled it', () => { document.body.addEventListener('keydown', (e) => e.preventDefault(), { once: true, capture: true }); return escape(); }],
+    [
+      'inside a text field',
+      () => {
+        document.body.innerHTML = '<input>';
+        return escape(document.querySelector('input')!);
+      },
+    ],
+    [
+      'while a modal dialog shows',
+      () => {
+        document.body.innerHTML = '<dialog open></dialog>';
+        return escape();
+      },
+    ],
+    [
+      'once something handled it',
+      () => {
+        document.body.addEventListener('keydown', (e) => e.preventDefault(), { once: true, capture: true });
+        return escape();
+      },
+    ],
   ])('leaves Escape alone %s', (_name, act) => {
     const pressed = vi.fn();
     const off = webBackButton().on(pressed);

@@ -16,8 +16,8 @@ export function webBiometrics(): Biometrics {
   return {
     async isAvailable() {
       const { browserSupportsWebAuthn } = await webAuthn();
-      const available = browserSupportsWebAuthn()
-        && await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false);
+      const available =
+        browserSupportsWebAuthn() && (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false));
       if (!available) throw new Error('No face or fingerprint authentication on this device');
       return 'biometric';
     },

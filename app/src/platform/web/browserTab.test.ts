@@ -10,11 +10,14 @@ describe('webBrowserTab', () => {
     expect(tab.opener).toBeNull();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'not an address', ''])('refuses %j without opening anything', async (url) => {
-    const open = vi.fn();
-    await expect(webBrowserTab({ open }).open(url)).rejects.toThrow('Not a web address');
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'not an address', ''])(
+    'refuses %j without opening anything',
+    async (url) => {
+      const open = vi.fn();
+      await expect(webBrowserTab({ open }).open(url)).rejects.toThrow('Not a web address');
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it('fails when the browser blocks the tab', async () => {
     await expect(webBrowserTab({ open: () => null }).open('https://quiz.example/')).rejects.toThrow('did not open a new tab');

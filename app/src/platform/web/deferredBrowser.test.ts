@@ -11,7 +11,9 @@ function recordEvents(win: InAppBrowserWindow) {
   return { events, off };
 }
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('the in-app browser fetched at its first use', () => {
   it('hands subscriptions made before the code is there to the real window before it reports anything', async () => {
@@ -29,14 +31,17 @@ describe('the in-app browser fetched at its first use', () => {
 
   it('ends the window as a failed load when the code cannot be fetched, and tries again at the next open', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const load = vi.fn<() => Promise<InAppBrowser>>()
+    const load = vi
+      .fn<() => Promise<InAppBrowser>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockResolvedValue(webInAppBrowser(document));
     const browser = deferredInAppBrowser(load);
     const failed = recordEvents(browser.open('https://social.test/', ''));
     await vi.waitFor(() => expect(failed.events).toEqual(['loaderror', 'exit']));
-    await expect(browser.open('https://social.test/', '').executeScript({ code: '1', effect: { kind: 'bridge' } })).rejects.toThrow('Failed to fetch');
+    await expect(browser.open('https://social.test/', '').executeScript({ code: '1', effect: { kind: 'bridge' } })).rejects.toThrow(
+      'Failed to fetch',
+    );
     const again = recordEvents(browser.open('https://social.test/', ''));
     await vi.waitFor(() => expect(again.events).toEqual(['loadstart']));
     expect(load).toHaveBeenCalledTimes(3);

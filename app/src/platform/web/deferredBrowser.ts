@@ -11,26 +11,30 @@ type Event = 'loadstart' | 'loadstop' | 'loaderror' | 'message' | 'exit';
  */
 export function deferredInAppBrowser(load: () => Promise<InAppBrowser>): InAppBrowser {
   let made: Promise<InAppBrowser> | undefined;
-  const browser = () => (made ??= load().catch((e: unknown) => {
-    made = undefined;
-    throw e;
-  }));
+  const browser = () =>
+    (made ??= load().catch((e: unknown) => {
+      made = undefined;
+      throw e;
+    }));
   return {
     open(url, options) {
       let real: InAppBrowserWindow | undefined;
       const waiting: Array<{ event: Event; handler: Handler; undo?: () => void; undone: boolean }> = [];
-      const opened = browser().then((b) => {
-        const win = b.open(url, options);
-        real = win;
-        for (const w of waiting) if (!w.undone) w.undo = (win.on as (e: Event, h: Handler) => () => void)(w.event, w.handler);
-        return win;
-      }, (e: unknown) => {
-        console.error('The in-app browser could not be fetched', e);
-        for (const event of ['loaderror', 'exit'] as const) {
-          for (const w of waiting) if (!w.undone && w.event === event) w.handler(event === 'loaderror' ? { url } : undefined);
-        }
-        throw e;
-      });
+      const opened = browser().then(
+        (b) => {
+          const win = b.open(url, options);
+          real = win;
+          for (const w of waiting) if (!w.undone) w.undo = (win.on as (e: Event, h: Handler) => () => void)(w.event, w.handler);
+          return win;
+        },
+        (e: unknown) => {
+          console.error('The in-app browser could not be fetched', e);
+          for (const event of ['loaderror', 'exit'] as const) {
+            for (const w of waiting) if (!w.undone && w.event === event) w.handler(event === 'loaderror' ? { url } : undefined);
+          }
+          throw e;
+        },
+      );
       // told through the window's events; a script meant for it fails with the fetch
       opened.catch(() => undefined);
       return {
@@ -44,7 +48,11 @@ export function deferredInAppBrowser(load: () => Promise<InAppBrowser>): InAppBr
           };
         },
         executeScript: (script) => opened.then((win) => win.executeScript(script)),
-        close: () => void opened.then((win) => win.close(), () => undefined),
+        close: () =>
+          void opened.then(
+            (win) => win.close(),
+            () => undefined,
+          ),
       } as InAppBrowserWindow;
     },
     // nothing was opened before the code is there, so there is nothing to clear

@@ -9,7 +9,11 @@ export function webLocation(): Location {
           return;
         }
         navigator.geolocation.getCurrentPosition(
-          (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp }),
+          (p) =>
+            resolve({
+              coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy },
+              timestamp: p.timestamp,
+            }),
           (e) => reject(new Error(e.message || 'Location refused')),
           { enableHighAccuracy: opts.enableHighAccuracy, maximumAge: opts.maximumAge, timeout: opts.timeout },
         );
@@ -22,7 +26,10 @@ export function webLocation(): Location {
  * The page's own splash element, the browser's vibration, and our own prompt and alert boxes
  * (their code fetched at the first box).
  */
-export function webDeviceUi(doc: Document = document, boxes: () => Promise<Pick<typeof import('./dialogBox'), 'webAlert' | 'webPrompt'>> = () => import('./dialogBox')): DeviceUi {
+export function webDeviceUi(
+  doc: Document = document,
+  boxes: () => Promise<Pick<typeof import('./dialogBox'), 'webAlert' | 'webPrompt'>> = () => import('./dialogBox'),
+): DeviceUi {
   const splash = () => doc.getElementById('splash');
   return {
     vibrate(ms) {

@@ -5,7 +5,9 @@ const box = () => document.querySelector<HTMLDialogElement>('dialog.dialog-box')
 const button = (label: string) => [...box()!.querySelectorAll('button')].find((b) => b.textContent === label)!;
 const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('web prompt and alert', () => {
   it('asks in a dialog of the app named by its message, and answers the typed text', async () => {
@@ -46,7 +48,9 @@ describe('web prompt and alert', () => {
     const before = document.getElementById('before')!;
     before.focus();
     let closed = false;
-    const done = webAlert(document, 'Your password has been changed', 'Done').then(() => { closed = true; });
+    const done = webAlert(document, 'Your password has been changed', 'Done').then(() => {
+      closed = true;
+    });
     const dialog = box()!;
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Done');
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('Your password has been changed');

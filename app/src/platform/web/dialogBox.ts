@@ -81,16 +81,22 @@ function showBox(doc: Document, opts: BoxOptions): Promise<string | null> {
         if (dialog.open) dialog.close();
         dialog.remove();
         if (before?.isConnected) before.focus?.();
-        resolve(answered ? input?.value ?? '' : null);
+        resolve(answered ? (input?.value ?? '') : null);
       }
       // Enter in the field answers, as the browser's own prompt does
-      box.addEventListener('submit', (e) => { e.preventDefault(); finish(true); });
+      box.addEventListener('submit', (e) => {
+        e.preventDefault();
+        finish(true);
+      });
       input?.addEventListener('keydown', (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
         finish(true);
       });
-      dialog.addEventListener('cancel', (e) => { e.preventDefault(); finish(false); });
+      dialog.addEventListener('cancel', (e) => {
+        e.preventDefault();
+        finish(false);
+      });
       dialog.addEventListener('keydown', (e) => {
         if (e.key === 'Escape') {
           e.preventDefault();

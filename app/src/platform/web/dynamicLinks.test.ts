@@ -34,7 +34,10 @@ describe('dynamic links in a browser', () => {
     const origin = window.location.origin;
     // what the app did with the click, before the page itself would follow the link
     let taken = false;
-    const watch = (e: Event) => { taken = e.defaultPrevented; e.preventDefault(); };
+    const watch = (e: Event) => {
+      taken = e.defaultPrevented;
+      e.preventDefault();
+    };
     window.addEventListener('click', watch);
     const click = (id: string) => {
       const a = document.querySelector(`#${id}`)!;

@@ -67,10 +67,13 @@ export function webDynamicLinks(deps: WebDynamicLinksDeps = {}): DynamicLinks {
         if (href.origin !== win.location.origin) return;
         if (!SHORT_LINK_PATH.test(href.pathname) && !href.searchParams.has(LINK_PARAM)) return;
         e.preventDefault();
-        resolve(href).then((data) => {
-          if (data) handler(data);
-          else win.location.assign(href.toString());
-        }, () => win.location.assign(href.toString()));
+        resolve(href).then(
+          (data) => {
+            if (data) handler(data);
+            else win.location.assign(href.toString());
+          },
+          () => win.location.assign(href.toString()),
+        );
       };
       win.document.addEventListener('click', onClick);
       return () => win.document.removeEventListener('click', onClick);

@@ -18,7 +18,9 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStor
     const tx = db.transaction(STORE, mode);
     const req = op(tx.objectStore(STORE));
     let result: T;
-    req.onsuccess = () => { result = req.result; };
+    req.onsuccess = () => {
+      result = req.result;
+    };
     tx.oncomplete = () => resolve(result);
     tx.onerror = () => reject(tx.error ?? req.error);
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
@@ -31,7 +33,11 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStor
  */
 export function indexedDbFileStore(factory: IDBFactory = indexedDB): FileStore {
   let dbp: Promise<IDBDatabase> | undefined;
-  const db = () => (dbp ??= openDb(factory).catch((e) => { dbp = undefined; throw e; }));
+  const db = () =>
+    (dbp ??= openDb(factory).catch((e) => {
+      dbp = undefined;
+      throw e;
+    }));
   const key = (address: string) => {
     if (!address.startsWith(LOCAL_PREFIX)) throw new PlatformFileError('NOT_FOUND', `Not a local file: ${address}`);
     return address.slice(LOCAL_PREFIX.length);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserMessageEvent, BrowserPageEvent, InAppBrowserWindow } from '../types';
 import { parseBrowserOptions, webInAppBrowser } from './inAppBrowser';
 
-const OPTIONS = 'zoom=no,location=yes,lefttoright=no,closebuttoncaption=Done,closebuttoncolor=#783995,toolbarcolor=#eee2f6,toolbarposition=top,transitionstyle=crossdissolve';
+const OPTIONS =
+  'zoom=no,location=yes,lefttoright=no,closebuttoncaption=Done,closebuttoncolor=#783995,toolbarcolor=#eee2f6,toolbarposition=top,transitionstyle=crossdissolve';
 
 /** Opens a browser and stands in for the framed page's window. */
 function openFramed(url = 'https://social.test/feed') {
@@ -20,7 +21,9 @@ function openFramed(url = 'https://social.test/feed') {
   return { browser, win, frame, pageWindow, events, fromPage };
 }
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('the browser flavour of the in-app browser', () => {
   it('shows the page under a toolbar made from the option list', () => {
@@ -58,7 +61,7 @@ describe('the browser flavour of the in-app browser', () => {
     expect(events.filter(([n]) => n === 'message')).toEqual([['message', { data: message }]]);
   });
 
-  it('delivers the page script and the replies by message to the page\'s own origin only', async () => {
+  it("delivers the page script and the replies by message to the page's own origin only", async () => {
     const { win, pageWindow, fromPage } = openFramed();
     await expect(win.executeScript({ code: 'x', effect: { kind: 'bridge' } })).rejects.toThrow('No page with the page script');
     fromPage({ orvelBridge: 'hello', href: 'https://social.test/' });
@@ -81,7 +84,7 @@ describe('the browser flavour of the in-app browser', () => {
     await expect(win.executeScript({ code: '', effect: { kind: 'bridge' } })).rejects.toThrow('closed');
   });
 
-  it('clearing one domain\'s cookies closes the open browsers of that domain only', async () => {
+  it("clearing one domain's cookies closes the open browsers of that domain only", async () => {
     const browser = webInAppBrowser(document);
     const wins: InAppBrowserWindow[] = ['https://m.social.test/', 'https://other.test/'].map((u) => browser.open(u, OPTIONS));
     const exits: number[] = [];

@@ -45,7 +45,9 @@ function addressOf(href: unknown, origin: string): string {
   if (typeof href === 'string') {
     try {
       if (new URL(href).origin === origin) return href;
-    } catch { /* not an address */ }
+    } catch {
+      /* not an address */
+    }
   }
   return `${origin}/`;
 }
@@ -64,7 +66,11 @@ class FramedBrowser implements InAppBrowserWindow {
   private closed = false;
   private readonly onMessage = (e: MessageEvent) => this.received(e);
 
-  constructor(private readonly doc: Document, url: string, options: Record<string, string>) {
+  constructor(
+    private readonly doc: Document,
+    url: string,
+    options: Record<string, string>,
+  ) {
     this.shownUrl = url;
     const win = doc.defaultView!;
     const el = <K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: string) => {
@@ -74,49 +80,78 @@ class FramedBrowser implements InAppBrowserWindow {
       return node;
     };
 
-    this.overlay = el('div', 'position:fixed;inset:0;z-index:9000;display:flex;flex-direction:column;background:#fff;font-family:var(--font, sans-serif);');
+    this.overlay = el(
+      'div',
+      'position:fixed;inset:0;z-index:9000;display:flex;flex-direction:column;background:#fff;font-family:var(--font, sans-serif);',
+    );
     this.overlay.className = 'in-app-browser';
     this.overlay.setAttribute('role', 'dialog');
     this.overlay.setAttribute('aria-modal', 'true');
     this.overlay.setAttribute('aria-label', 'In-app browser');
 
-    const toolbar = el('div', `display:flex;align-items:center;gap:8px;padding:calc(var(--notch-inset-top, 0px) + 6px) 12px 6px;background:${colour(options.toolbarcolor, '#eee2f6')};flex:none;`);
+    const toolbar = el(
+      'div',
+      `display:flex;align-items:center;gap:8px;padding:calc(var(--notch-inset-top, 0px) + 6px) 12px 6px;background:${colour(options.toolbarcolor, '#eee2f6')};flex:none;`,
+    );
     toolbar.className = 'in-app-browser-toolbar';
-    const done = el('button', `border:0;background:none;font:600 17px var(--font, sans-serif);color:${colour(options.closebuttoncolor, '#783995')};padding:6px 4px;cursor:pointer;`, options.closebuttoncaption || 'Done');
+    const done = el(
+      'button',
+      `border:0;background:none;font:600 17px var(--font, sans-serif);color:${colour(options.closebuttoncolor, '#783995')};padding:6px 4px;cursor:pointer;`,
+      options.closebuttoncaption || 'Done',
+    );
     done.type = 'button';
     done.addEventListener('click', () => this.close());
-    this.location = el('span', 'flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:13px;color:#444;text-align:center;');
+    this.location = el(
+      'span',
+      'flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:13px;color:#444;text-align:center;',
+    );
     this.location.className = 'in-app-browser-location';
     if (options.location === 'no') this.location.style.visibility = 'hidden';
     // "lefttoright" puts the close button on the right
     done.style.order = options.lefttoright === 'yes' ? '2' : '0';
     toolbar.append(done, this.location);
 
-    this.notice = el('div', 'display:none;align-items:center;gap:12px;padding:10px 12px;background:#fff8e1;color:#5c4400;font-size:14px;flex:none;');
+    this.notice = el(
+      'div',
+      'display:none;align-items:center;gap:12px;padding:10px 12px;background:#fff8e1;color:#5c4400;font-size:14px;flex:none;',
+    );
     this.notice.setAttribute('role', 'status');
     this.notice.className = 'in-app-browser-notice';
     const text = el('span', 'flex:1;', 'If the page stays empty, this site does not allow being shown inside the app.');
-    const open = el('button', 'border:1px solid currentColor;border-radius:8px;background:none;color:inherit;padding:6px 10px;font:inherit;cursor:pointer;', 'Open in new tab');
+    const open = el(
+      'button',
+      'border:1px solid currentColor;border-radius:8px;background:none;color:inherit;padding:6px 10px;font:inherit;cursor:pointer;',
+      'Open in new tab',
+    );
     open.type = 'button';
-    open.addEventListener('click', () => { win.open(this.shownUrl, '_blank', 'noopener,noreferrer'); });
+    open.addEventListener('click', () => {
+      win.open(this.shownUrl, '_blank', 'noopener,noreferrer');
+    });
     this.notice.append(text, open);
 
     this.frame = el('iframe', 'flex:1;width:100%;border:0;background:#fff;');
     this.frame.title = 'Web page';
     // a fresh cookie jar that ends with the app's page, and no taking over the app's window
     this.frame.setAttribute('credentialless', '');
-    this.frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads');
+    this.frame.setAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads',
+    );
     // a development page-script host is on this machine or network; the browser still asks the user
     this.frame.allow = 'local-network-access; local-network; loopback-network';
     this.frame.addEventListener('load', () => this.frameLoaded());
 
     if (options.toolbarposition === 'bottom') this.overlay.append(this.notice, this.frame, toolbar);
     else this.overlay.append(toolbar, this.notice, this.frame);
-    this.overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') this.close(); });
+    this.overlay.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.close();
+    });
     if (options.transitionstyle === 'crossdissolve') {
       this.overlay.style.opacity = '0';
       this.overlay.style.transition = 'opacity .2s';
-      win.requestAnimationFrame(() => { this.overlay.style.opacity = '1'; });
+      win.requestAnimationFrame(() => {
+        this.overlay.style.opacity = '1';
+      });
     }
 
     win.addEventListener('message', this.onMessage);
@@ -131,7 +166,9 @@ class FramedBrowser implements InAppBrowserWindow {
     const set = this.handlers.get(event) ?? new Set<Handler>();
     this.handlers.set(event, set);
     set.add(handler);
-    return () => { set.delete(handler); };
+    return () => {
+      set.delete(handler);
+    };
   }) as InAppBrowserWindow['on'];
 
   private emit(event: BrowserEvent, e?: BrowserPageEvent | BrowserMessageEvent) {
@@ -166,7 +203,9 @@ class FramedBrowser implements InAppBrowserWindow {
     this.pageOrigin = null;
     this.emit('loadstop', { url: '' });
     clearTimeout(this.noticeTimer);
-    this.noticeTimer = setTimeout(() => { if (!this.announced && !this.closed) this.showNotice(true); }, NOTICE_DELAY_MS);
+    this.noticeTimer = setTimeout(() => {
+      if (!this.announced && !this.closed) this.showNotice(true);
+    }, NOTICE_DELAY_MS);
   }
 
   private received(e: MessageEvent) {
@@ -203,9 +242,10 @@ class FramedBrowser implements InAppBrowserWindow {
     const target = this.frame.contentWindow;
     if (!target || this.pageOrigin === null) throw new Error('No page with the page script is shown');
     const { effect } = script;
-    const message = effect.kind === 'bridge'
-      ? { [BRIDGE_FIELD]: 'attach' }
-      : { [BRIDGE_FIELD]: 'event', type: effect.type, ...('detail' in effect ? { json: JSON.stringify(effect.detail) } : {}) };
+    const message =
+      effect.kind === 'bridge'
+        ? { [BRIDGE_FIELD]: 'attach' }
+        : { [BRIDGE_FIELD]: 'event', type: effect.type, ...('detail' in effect ? { json: JSON.stringify(effect.detail) } : {}) };
     target.postMessage(message, this.pageOrigin);
   }
 
@@ -233,10 +273,16 @@ export function webInAppBrowser(doc: Document = document): InAppBrowser {
     open(url, options) {
       const browser = new FramedBrowser(doc, url, parseBrowserOptions(options));
       let host = '';
-      try { host = new URL(url).hostname; } catch { /* stays '' */ }
+      try {
+        host = new URL(url).hostname;
+      } catch {
+        /* stays '' */
+      }
       const entry = { host, browser };
       open.add(entry);
-      browser.on('exit', () => { open.delete(entry); });
+      browser.on('exit', () => {
+        open.delete(entry);
+      });
       return browser;
     },
     async clearCookies(domain) {

@@ -20,7 +20,14 @@ export interface WebPlatformOptions {
 // adapters the signed-out first screen does not use (see later.ts)
 const later = () => import('./later');
 
-const ANALYTICS_CALLS = ['setCollectionEnabled', 'setCrashCollectionEnabled', 'logEvent', 'setUserId', 'setUserProperty', 'setCurrentScreen'] as const;
+const ANALYTICS_CALLS = [
+  'setCollectionEnabled',
+  'setCrashCollectionEnabled',
+  'logEvent',
+  'setUserId',
+  'setUserProperty',
+  'setCurrentScreen',
+] as const;
 // a build without an analytics configuration sends nothing anywhere
 const unsent = Object.fromEntries(ANALYTICS_CALLS.map((m) => [m, () => Promise.resolve()])) as unknown as Analytics;
 
@@ -29,7 +36,10 @@ const unsent = Object.fromEntries(ANALYTICS_CALLS.map((m) => [m, () => Promise.r
  * taken later, with the server out of reach, must not wait for code from it.
  */
 export function fetchWebAdapters(): Promise<void> {
-  return later().then(() => undefined, () => undefined);
+  return later().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
@@ -77,7 +87,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     backButton: webBackButton(),
     // called at the start: its adapter, and the SDK with it, come at the first report, and only
     // to a build that has somewhere to send them
-    analytics: import.meta.env.VITE_FIREBASE_CONFIG ? onFirstUse(() => import('./analytics').then((m) => m.webAnalytics()), ANALYTICS_CALLS) : unsent,
+    analytics: import.meta.env.VITE_FIREBASE_CONFIG
+      ? onFirstUse(() => import('./analytics').then((m) => m.webAnalytics()), ANALYTICS_CALLS)
+      : unsent,
     inAppBrowser: deferredInAppBrowser(() => later().then((m) => m.webInAppBrowser())),
     qrScanner: onFirstUse(() => later().then((m) => m.webQrScanner()), ['scan', 'destroy']),
     defaultBrowser: webDefaultBrowser(),
@@ -86,8 +98,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     browserTab: webBrowserTab(),
     biometrics: onFirstUse(() => later().then((m) => m.webBiometrics()), ['isAvailable', 'register', 'prove']),
     // its mode is known at once; its code comes at the first use (see nfc.ts)
-    nfc: { ...onFirstUse(() => later().then((m) => m.webNfc()), ['addTagListener', 'removeTagListener', 'scanSession', 'cancelSession']), mode: (globalThis as { NDEFReader?: unknown }).NDEFReader ? 'listener' : 'none' },
+    nfc: {
+      ...onFirstUse(() => later().then((m) => m.webNfc()), ['addTagListener', 'removeTagListener', 'scanSession', 'cancelSession']),
+      mode: (globalThis as { NDEFReader?: unknown }).NDEFReader ? 'listener' : 'none',
+    },
     // only the notices' service uses it, and that starts once the first screen is painted
-    push: onFirstUse(() => later().then((m) => m.webPush()), ['requestPermission', 'getToken'], ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey']),
+    push: onFirstUse(
+      () => later().then((m) => m.webPush()),
+      ['requestPermission', 'getToken'],
+      ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey'],
+    ),
   };
 }

@@ -1,7 +1,9 @@
 import type { NdefTag, NfcReader } from '../types';
 
 // Web NFC (Chrome on Android); not in the DOM typings yet
-interface NdefReadingEvent extends Event { serialNumber: string }
+interface NdefReadingEvent extends Event {
+  serialNumber: string;
+}
 interface NdefReaderLike extends EventTarget {
   scan(opts?: { signal?: AbortSignal }): Promise<void>;
 }
@@ -19,9 +21,13 @@ export function webNfc(scope: { NDEFReader?: NdefReaderClass } = globalThis as n
       stop?.abort();
       const controller = new AbortController();
       const reader = new Reader();
-      reader.addEventListener('reading', (e) => {
-        if (!controller.signal.aborted) onTag({ id: (e as NdefReadingEvent).serialNumber });
-      }, { signal: controller.signal });
+      reader.addEventListener(
+        'reading',
+        (e) => {
+          if (!controller.signal.aborted) onTag({ id: (e as NdefReadingEvent).serialNumber });
+        },
+        { signal: controller.signal },
+      );
       try {
         await reader.scan({ signal: controller.signal });
       } catch (e) {
@@ -35,6 +41,8 @@ export function webNfc(scope: { NDEFReader?: NdefReaderClass } = globalThis as n
       stop = null;
     },
     scanSession: none,
-    async cancelSession() { /* no session without a reader */ },
+    async cancelSession() {
+      /* no session without a reader */
+    },
   };
 }

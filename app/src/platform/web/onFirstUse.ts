@@ -11,14 +11,21 @@ type AnyCall = (...args: unknown[]) => unknown;
  * undoing (or nothing): they start the fetch too and are made on the adapter once it is there;
  * undone before that, they are never made.
  */
-export function onFirstUse<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<AsyncKeys<T>>, listeners: ReadonlyArray<ListenKeys<T>> = []): T {
+export function onFirstUse<T extends object>(
+  load: () => Promise<T>,
+  methods: ReadonlyArray<AsyncKeys<T>>,
+  listeners: ReadonlyArray<ListenKeys<T>> = [],
+): T {
   let made: Promise<T> | undefined;
   let real: T | undefined;
-  const adapter = () => (made ??= load().then((a) => (real = a)).catch((e: unknown) => {
-    made = undefined;
-    throw e;
-  }));
-  const call = (a: T, m: PropertyKey, args: unknown[]) => ((a as Record<PropertyKey, AnyCall>)[m]).apply(a, args);
+  const adapter = () =>
+    (made ??= load()
+      .then((a) => (real = a))
+      .catch((e: unknown) => {
+        made = undefined;
+        throw e;
+      }));
+  const call = (a: T, m: PropertyKey, args: unknown[]) => (a as Record<PropertyKey, AnyCall>)[m].apply(a, args);
   const standIn: Record<PropertyKey, unknown> = {};
   for (const m of methods) {
     standIn[m] = async (...args: unknown[]) => call(await adapter(), m, args);
@@ -28,7 +35,12 @@ export function onFirstUse<T extends object>(load: () => Promise<T>, methods: Re
       if (real) return call(real, m, args);
       let undo: unknown;
       let undone = false;
-      adapter().then((a) => { if (!undone) undo = call(a, m, args); }, () => undefined);
+      adapter().then(
+        (a) => {
+          if (!undone) undo = call(a, m, args);
+        },
+        () => undefined,
+      );
       return () => {
         undone = true;
         if (typeof undo === 'function') undo();

@@ -19,7 +19,9 @@ export function webPush(nav: Navigator = navigator, win: Window & typeof globalT
   const listen = (pick: (m: PushWorkerMessage) => boolean, handler: (m: PushWorkerMessage) => void) => {
     const container = nav.serviceWorker;
     if (!container) return () => undefined;
-    const onMessage = (e: MessageEvent) => { if (isPushWorkerMessage(e.data) && pick(e.data)) handler(e.data); };
+    const onMessage = (e: MessageEvent) => {
+      if (isPushWorkerMessage(e.data) && pick(e.data)) handler(e.data);
+    };
     container.addEventListener('message', onMessage);
     return () => container.removeEventListener('message', onMessage);
   };
@@ -44,9 +46,21 @@ export function webPush(nav: Navigator = navigator, win: Window & typeof globalT
       }
       return JSON.stringify(subscription.toJSON());
     },
-    onTokenRefresh: (handler) => listen((m) => m.kind === 'token-changed', () => handler()),
-    onMessage: (handler) => listen((m) => m.kind === 'message' && m.foreground, (m) => handler((m as { message: unknown }).message)),
-    onBackgroundMessage: (handler) => listen((m) => m.kind === 'message' && !m.foreground, (m) => handler((m as { message: unknown }).message)),
+    onTokenRefresh: (handler) =>
+      listen(
+        (m) => m.kind === 'token-changed',
+        () => handler(),
+      ),
+    onMessage: (handler) =>
+      listen(
+        (m) => m.kind === 'message' && m.foreground,
+        (m) => handler((m as { message: unknown }).message),
+      ),
+    onBackgroundMessage: (handler) =>
+      listen(
+        (m) => m.kind === 'message' && !m.foreground,
+        (m) => handler((m as { message: unknown }).message),
+      ),
     useServerKey(load) {
       loadKey = load;
     },

@@ -16,7 +16,9 @@ describe('the browser QR scanner', () => {
     ['NotFoundError', /No camera was found/],
     ['NotReadableError', /another app/],
   ])('fails with a clear message when the camera is unavailable (%s), and leaves nothing behind', async (name, message) => {
-    const getUserMedia = vi.fn(async () => { throw Object.assign(new Error('x'), { name }); });
+    const getUserMedia = vi.fn(async () => {
+      throw Object.assign(new Error('x'), { name });
+    });
     const scanner = webQrScanner({ mediaDevices: { getUserMedia }, loadDecoder: async () => () => null });
     await expect(scanner.scan({ format: 'QR_CODE', multiple: false })).rejects.toThrow(message);
     expect(document.querySelector('video')).toBeNull();
@@ -24,8 +26,11 @@ describe('the browser QR scanner', () => {
   });
 
   it('says the code reader could not be fetched, also when the camera failed before it', async () => {
-    const getUserMedia = vi.fn(async () => { throw Object.assign(new Error('x'), { name: 'NotFoundError' }); });
-    const loadDecoder = () => new Promise<never>((_, reject) => setTimeout(() => reject(new TypeError('Failed to fetch dynamically imported module')), 5));
+    const getUserMedia = vi.fn(async () => {
+      throw Object.assign(new Error('x'), { name: 'NotFoundError' });
+    });
+    const loadDecoder = () =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new TypeError('Failed to fetch dynamically imported module')), 5));
     const scanner = webQrScanner({ mediaDevices: { getUserMedia }, loadDecoder });
     await expect(scanner.scan({ format: 'QR_CODE', multiple: false })).rejects.toThrow('Failed to fetch dynamically imported module');
   });
@@ -38,11 +43,23 @@ describe('the browser QR scanner', () => {
   it('releases a camera that arrives after the scanner was closed', async () => {
     const t = track();
     let give!: (s: MediaStream) => void;
-    const getUserMedia = vi.fn(() => new Promise<MediaStream>((resolve) => { give = resolve; }));
+    const getUserMedia = vi.fn(
+      () =>
+        new Promise<MediaStream>((resolve) => {
+          give = resolve;
+        }),
+    );
     const scanner = webQrScanner({ mediaDevices: { getUserMedia }, loadDecoder: async () => () => null });
     const scan = scanner.scan({ format: 'QR_CODE', multiple: false });
     let settled = false;
-    void scan.then(() => { settled = true; }, () => { settled = true; });
+    void scan.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
     await scanner.destroy();
     give({ getTracks: () => [t] } as unknown as MediaStream);
     await vi.waitFor(() => expect(t.stop).toHaveBeenCalled());
@@ -50,7 +67,7 @@ describe('the browser QR scanner', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
-  it('keeps the browser\'s words of an unknown failure out of the message', () => {
+  it("keeps the browser's words of an unknown failure out of the message", () => {
     expect(cameraErrorMessage(new TypeError('navigator.mediaDevices is undefined'))).toBe('The camera could not be started.');
   });
 });

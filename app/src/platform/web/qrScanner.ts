@@ -1,7 +1,12 @@
 import type { QrScanner } from '../types';
 
 /** jsQR's entry point, as far as we use it. */
-export type QrDecoder = (data: Uint8ClampedArray, width: number, height: number, opts?: { inversionAttempts?: 'dontInvert' | 'onlyInvert' | 'attemptBoth' | 'invertFirst' }) => { data: string } | null;
+export type QrDecoder = (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  opts?: { inversionAttempts?: 'dontInvert' | 'onlyInvert' | 'attemptBoth' | 'invertFirst' },
+) => { data: string } | null;
 
 export interface WebQrScannerDeps {
   doc?: Document;
@@ -56,7 +61,8 @@ export function webQrScanner(deps: WebQrScannerDeps = {}): QrScanner {
   const win = doc.defaultView ?? globalThis;
 
   // each scan has its session; `destroy` ends the current one, whatever step it is at
-  let session: { closed: boolean; stream?: MediaStream; video?: HTMLVideoElement; frame?: number; decode?: QrDecoder; run: number } | null = null;
+  let session: { closed: boolean; stream?: MediaStream; video?: HTMLVideoElement; frame?: number; decode?: QrDecoder; run: number } | null =
+    null;
 
   function close() {
     const s = session;
@@ -120,7 +126,9 @@ export function webQrScanner(deps: WebQrScannerDeps = {}): QrScanner {
         throw new Error('This browser cannot use the camera here: the page must be opened over https.');
       }
       const camera = devices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
-      const cameraUp = camera.catch((e: unknown) => { throw new Error(cameraErrorMessage(e), { cause: e }); });
+      const cameraUp = camera.catch((e: unknown) => {
+        throw new Error(cameraErrorMessage(e), { cause: e });
+      });
       // waited for below, after the reader: not a failure nobody heard of
       cameraUp.catch(() => undefined);
       const decoder = loadDecoder();
@@ -132,7 +140,12 @@ export function webQrScanner(deps: WebQrScannerDeps = {}): QrScanner {
         stream = await cameraUp;
       } catch (e) {
         // a camera that did come up is released again
-        void camera.then((st) => { for (const track of st.getTracks()) track.stop(); }, () => undefined);
+        void camera.then(
+          (st) => {
+            for (const track of st.getTracks()) track.stop();
+          },
+          () => undefined,
+        );
         if (session === s) close();
         throw e;
       }

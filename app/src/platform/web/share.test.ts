@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { COPIED_MESSAGE, webShareSheet } from './share';
 
-const DATA = { title: 'Add to Contacts in your RozerIZ app', text: 'Use link below to Add to Contacts in your RozerIZ app', url: 'https://orvel.example/l/abc' };
+const DATA = {
+  title: 'Add to Contacts in your RozerIZ app',
+  text: 'Use link below to Add to Contacts in your RozerIZ app',
+  url: 'https://orvel.example/l/abc',
+};
 
 function rig(nav: Record<string, unknown>) {
   const toast = { show: vi.fn(async () => undefined) };
@@ -22,7 +26,14 @@ describe('the browser share sheet', () => {
 
   it.each([
     ['has no Web Share', {}],
-    ['refuses to share here', { share: vi.fn(async () => { throw Object.assign(new Error('no gesture'), { name: 'NotAllowedError' }); }) }],
+    [
+      'refuses to share here',
+      {
+        share: vi.fn(async () => {
+          throw Object.assign(new Error('no gesture'), { name: 'NotAllowedError' });
+        }),
+      },
+    ],
     ['cannot share this data', { share: vi.fn(), canShare: () => false }],
   ])('copies the link and says so when the browser %s', async (_name, nav) => {
     const writeText = vi.fn(async () => undefined);
@@ -33,7 +44,13 @@ describe('the browser share sheet', () => {
   });
 
   it('fails with a clear message when nothing can take the link', async () => {
-    const { sheet, toast } = rig({ clipboard: { writeText: async () => { throw new Error('denied'); } } });
+    const { sheet, toast } = rig({
+      clipboard: {
+        writeText: async () => {
+          throw new Error('denied');
+        },
+      },
+    });
     document.execCommand = () => false;
     await expect(sheet.share(DATA)).rejects.toThrow('The link could not be copied to the clipboard.');
     expect(toast.show).not.toHaveBeenCalled();

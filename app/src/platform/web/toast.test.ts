@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webToast } from './toast';
 
-afterEach(() => { document.body.innerHTML = ''; });
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('web toast', () => {
   it('announces the message in a live region that exists before the text, at its position', async () => {

@@ -12,9 +12,18 @@ const engine = vi.hoisted(() => ({
 vi.mock('ggwave', () => ({
   default: async () => ({
     getDefaultParameters: () => ({ sampleRateInp: 48000, sampleRateOut: 48000, operatingMode: 6 }),
-    init: () => { const i = engine.next++; engine.live.add(i); return i; },
-    free: (i: number) => { if (!engine.live.delete(i)) throw new Error(`instance ${i} freed twice`); },
-    encode: (_i: number, text: string) => { engine.encoded.push(text); return new Int8Array(new Float32Array([0.1, -0.1, 0.2, -0.2]).buffer); },
+    init: () => {
+      const i = engine.next++;
+      engine.live.add(i);
+      return i;
+    },
+    free: (i: number) => {
+      if (!engine.live.delete(i)) throw new Error(`instance ${i} freed twice`);
+    },
+    encode: (_i: number, text: string) => {
+      engine.encoded.push(text);
+      return new Int8Array(new Float32Array([0.1, -0.1, 0.2, -0.2]).buffer);
+    },
     decode: () => {
       const next = engine.heard.shift();
       if (next === undefined) return new Int8Array(0);
@@ -40,15 +49,34 @@ function fakeAudio() {
     destination: {},
     createBuffer: (_c: number, length: number) => ({ length, copyToChannel: vi.fn() }),
     createBufferSource() {
-      const s = { ...node(), buffer: null as null | { length: number }, loop: false, started: false, stopped: false, length: 0,
-        start() { s.started = true; s.length = s.buffer?.length ?? 0; }, stop() { s.stopped = true; } };
+      const s = {
+        ...node(),
+        buffer: null as null | { length: number },
+        loop: false,
+        started: false,
+        stopped: false,
+        length: 0,
+        start() {
+          s.started = true;
+          s.length = s.buffer?.length ?? 0;
+        },
+        stop() {
+          s.stopped = true;
+        },
+      };
       sources.push(s);
       return s;
     },
     createMediaStreamSource: () => node(),
-    createScriptProcessor() { const p = { ...node(), onaudioprocess: null }; processors.push(p); return p; },
+    createScriptProcessor() {
+      const p = { ...node(), onaudioprocess: null };
+      processors.push(p);
+      return p;
+    },
   };
-  const frame = () => { for (const p of processors) p.onaudioprocess?.({ inputBuffer: { getChannelData: () => new Float32Array(1024) } }); };
+  const frame = () => {
+    for (const p of processors) p.onaudioprocess?.({ inputBuffer: { getChannelData: () => new Float32Array(1024) } });
+  };
   return { ctx, sources, processors, frame };
 }
 
@@ -75,7 +103,10 @@ describe('browser tones', () => {
     await session.beacon('', 'FIRST');
     await session.beacon('', 'SECOND');
     expect(engine.encoded).toEqual([sealTone('FIRST'), sealTone('SECOND')]);
-    expect(audio.sources.map((s) => [s.loop, s.started, s.stopped])).toEqual([[true, true, true], [true, true, false]]);
+    expect(audio.sources.map((s) => [s.loop, s.started, s.stopped])).toEqual([
+      [true, true, true],
+      [true, true, false],
+    ]);
     // four samples of tone, then half a second of silence at the context's rate
     expect(audio.sources[1].length).toBe(4 + 22050);
     await session.clear('');
@@ -92,7 +123,13 @@ describe('browser tones', () => {
       let tap!: () => void;
       const ctx = Object.assign(audio.ctx, {
         state: 'suspended',
-        resume: () => new Promise<void>((resolve) => { tap = () => { ctx.state = 'running'; resolve(); }; }),
+        resume: () =>
+          new Promise<void>((resolve) => {
+            tap = () => {
+              ctx.state = 'running';
+              resolve();
+            };
+          }),
       });
       const session = await webTone({ audioContext: () => ctx as unknown as BaseAudioContext }).setup();
       const refused = expect(session.beacon('', 'FIRST')).rejects.toBeInstanceOf(ToneNeedsGestureError);
@@ -109,7 +146,10 @@ describe('browser tones', () => {
   });
 
   // the decoder misreads most frames at any other rate; a browser refusing it still gets sound
-  it.each([[true, 48000], [false, 44100]])('makes its own context at the engine\'s rate where the browser allows it (%s)', async (allows, rate) => {
+  it.each([
+    [true, 48000],
+    [false, 44100],
+  ])("makes its own context at the engine's rate where the browser allows it (%s)", async (allows, rate) => {
     const audio = fakeAudio();
     class Context {
       state = 'running';
@@ -128,7 +168,10 @@ describe('browser tones', () => {
     }
   });
 
-  it.each([['', 'There is nothing to send'], ['X'.repeat(140), 'too long']])('refuses to send %j', async (payload, message) => {
+  it.each([
+    ['', 'There is nothing to send'],
+    ['X'.repeat(140), 'too long'],
+  ])('refuses to send %j', async (payload, message) => {
     const session = await webTone({ audioContext: () => fakeAudio().ctx as unknown as BaseAudioContext }).setup();
     await expect(session.beacon('', payload)).rejects.toThrow(message);
   });

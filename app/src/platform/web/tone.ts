@@ -50,7 +50,10 @@ function engineRateContext(): AudioContext {
 
 function microphone(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('This browser cannot use the microphone'));
-  return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+  return navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    video: false,
+  });
 }
 
 async function startTones(options: WebToneOptions): Promise<ToneSession> {
@@ -67,7 +70,8 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
   };
   // a context made before the user touched the page waits for that; what is scheduled then plays
   const wake = (ctx: BaseAudioContext) => {
-    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext && ctx.state === 'suspended')
+      void ctx.resume().catch(() => undefined);
   };
   // whether the context plays now; one the browser holds back until a tap does not
   const playingNow = async (ctx: BaseAudioContext): Promise<boolean> => {
@@ -76,8 +80,13 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
     const live = ctx as Partial<AudioContext>;
     const suspended = () => live.state === 'suspended';
     if (!suspended() || typeof live.resume !== 'function') return true;
-    const resumed = live.resume.call(ctx).then(() => true, () => false);
-    const waited = new Promise<boolean>((resolve) => { setTimeout(() => resolve(false), RESUME_WAIT_MS); });
+    const resumed = live.resume.call(ctx).then(
+      () => true,
+      () => false,
+    );
+    const waited = new Promise<boolean>((resolve) => {
+      setTimeout(() => resolve(false), RESUME_WAIT_MS);
+    });
     return (await Promise.race([resumed, waited])) && !suspended();
   };
   const instance = (changes: Partial<GgwaveParameters>): number => {
