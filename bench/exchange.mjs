@@ -319,7 +319,7 @@ async function main() {
     const clients = await clientThreads(base);
     try {
       if (PROCESSES === 1) {
-        report('One server process', 'carries', await capacity(clients), 'goal: at least 300');
+        report('One server process', 'carries', await capacity(clients), 'goal: at least 1500');
         return;
       }
       await severalProcesses(clients, RAISED);
@@ -353,8 +353,8 @@ async function severalProcesses(single, env) {
       const best = (xs) => (xs.every((x) => x === undefined) ? undefined : Math.max(...xs.filter((x) => x !== undefined)));
       const [carried, severalCarried] = [best(one), best(more)];
       console.log(`\nrounds, exchanges/s: one process ${one.map((x) => x?.toFixed(0) ?? '-').join(', ')}; ${PROCESSES} processes ${more.map((x) => x?.toFixed(0) ?? '-').join(', ')}`);
-      report('One server process', 'carries', carried, 'goal: at least 300');
-      report(`${PROCESSES} server processes`, 'carry', severalCarried, carried === undefined || severalCarried === undefined ? '' : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 3×`);
+      report('One server process', 'carries', carried, 'goal: at least 1500');
+      report(`${PROCESSES} server processes`, 'carry', severalCarried, carried === undefined || severalCarried === undefined ? '' : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 2×`);
     } finally {
       await clients.stop();
     }

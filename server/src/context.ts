@@ -6,7 +6,6 @@ import type { Limits } from './limits.ts';
 import { KeyedLock } from './lock.ts';
 import type { Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
-import type { Peers } from './peers.ts';
 import type { ParseSdk, ServerModule } from './module.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
 import { PeopleCache } from './cloud/peopleCache.ts';
@@ -46,7 +45,7 @@ export interface Ctx {
   recordsDb?: pg.Pool;
   /** The client a raw request (a realtime handshake) comes from, read as Express reads it (TRUST_PROXY). */
   clientOf(req: IncomingMessage): string;
-  /** Attempt counters every limit of the server counts with, shared by all its processes. */
+  /** The rate limits of the server, counted together by every process that shares its database. */
   limits: Limits;
   /** The people exchanges show each other, read once and dropped at every change. */
   people: PeopleCache;
@@ -60,11 +59,9 @@ export interface Ctx {
   modules: readonly ServerModule[];
   /** Notices to a user's devices; sends nothing to a device type whose sender is not configured. */
   push: PushSender;
-  /** The other processes of this start, when each code belongs to one of them (several on the embedded database). */
-  peers?: Peers;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb' | 'peers'> & { databaseUri: string };
+export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   const ctx = {

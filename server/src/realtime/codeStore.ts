@@ -199,13 +199,12 @@ export class MemoryCodeStore implements CodeStore {
   /** The write on its way now. */
   private batch?: Promise<void>;
 
-  /** `owns`: which codes are this process's, when each belongs to one of several (the others never come here). */
-  constructor(private readonly table: CodeTable, private readonly log: Logger, private readonly owns: (k12: string) => boolean = () => true) {}
+  constructor(private readonly table: CodeTable, private readonly log: Logger) {}
 
   /** The table's live codes, read once: from then on memory holds every live code. */
   private load(): Promise<void> {
     this.loaded ??= this.table.liveSince(Date.now() - KEEP_ENDED_MS).then((codes) => {
-      for (const code of codes) if (this.owns(code.k12) && !this.byText.has(code.k12)) this.remember({ code, dirty: false });
+      for (const code of codes) if (!this.byText.has(code.k12)) this.remember({ code, dirty: false });
     }, (e: unknown) => {
       this.loaded = undefined;
       throw e;

@@ -91,13 +91,9 @@ export async function createCode(
   store: CodeStore,
   order: { originatorId: string; actionId: number; relatedData: RelatedData },
   unique: (text: string, make: () => Promise<CodeRecord | undefined>) => Promise<CodeRecord | undefined>,
-  fits: (text: string) => boolean = () => true,
 ): Promise<CodeRecord> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    // a text that would belong to another process is drawn again (one in as many as there are)
-    let text = newCodeText();
-    for (let draw = 0; draw < 1000 && !fits(text); draw++) text = newCodeText();
-    if (!fits(text)) continue;
+    const text = newCodeText();
     const made = await unique(text, async () => {
       if (await store.live(text, Date.now())) return undefined;
       const now = Date.now();

@@ -4,7 +4,6 @@ import { addContact } from '../cloud/contacts.ts';
 import { cardFrom } from '../cloud/people.ts';
 import { TOO_MANY, master } from '../cloud/util.ts';
 import { KeyedLock } from '../lock.ts';
-import { UNAVAILABLE, type Peers } from '../peers.ts';
 import {
   ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
   type CodeRecord, type ResponderState,
@@ -28,14 +27,8 @@ type Ack = (reply: unknown) => void;
 const STEP_EVENTS = ['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] as const satisfies readonly ClientEventName[];
 type StepEvent = typeof STEP_EVENTS[number];
 const KNOWN_EVENTS = new Set<string>(STEP_EVENTS);
-/** What a request answers its user's connection: events, the acknowledgement, or a refusal. */
-interface StepDone { outs: Outgoing[]; ack?: unknown; refusal?: string }
-/** Between the processes of one start: a request handed to the process its code belongs to. */
-const STEP = 'exchange:step';
-interface ForwardedStep { event: StepEvent; userId: string; allowed: boolean; payload: Payload }
-const AUTO_ACCEPT = 'exchange:autoAccept';
-interface AutoAcceptChange { userId: string; k12: string; responder: boolean; originator: boolean }
-const FORGET = 'exchange:forget';
+/** What a request answers its user's connection: events, or a refusal. */
+interface StepDone { outs: Outgoing[]; refusal?: string }
 
 export const REFUSALS = {
   noKey: 'A connection key is required.',
@@ -69,30 +62,9 @@ export class Exchange {
 
   /** One user's code requests in turn (the count of their live codes holds under a burst). */
   private readonly userQueue: KeyedLock;
-  /** Set when each code belongs to one process of several: its steps are handed there. */
-  private readonly peers?: Peers;
 
   constructor(private readonly ctx: Ctx) {
     const table = new CodeTable(ctx.db);
-    const peers = ctx.peers;
-    if (peers) {
-      // each code, and each user's code requests, belong to one process of the start: its steps
-      // meet in that process's memory and queues, and the table is written behind as when alone
-      this.peers = peers;
-      this.codeQueue = new KeyedLock();
-      this.userQueue = this.codeQueue;
-      this.codes = new MemoryCodeStore(table, ctx.log, (k12) => peers.isMine(k12));
-      peers.handle(STEP, (data) => {
-        const { event, userId, allowed, payload } = data as ForwardedStep;
-        return this.runStep(event, userId, allowed, payload).catch((e: unknown) => {
-          this.ctx.log.error({ err: e, event, userId }, 'realtime request failed');
-          throw e;
-        });
-      });
-      peers.handle(AUTO_ACCEPT, (data) => this.switchAutoAccept(data as AutoAcceptChange));
-      peers.handle(FORGET, (userId) => this.codes.forgetUser(String(userId)));
-      return;
-    }
     // one code's steps in turn, on whichever process each of its users is connected to
     this.codeQueue = new KeyedLock(ctx.sharedDb);
     this.userQueue = ctx.locks;
@@ -159,10 +131,9 @@ export class Exchange {
             if (refusedInARow > REFUSALS_BEFORE_CLOSING) return;
             // scans answer a flood with the scanner's own alert
             if (!allowed && event !== 'scanK12') throw new BadInput(TOO_MANY);
-            const done = await this.step(event, userId, allowed, payloadOf(first), (reply) => ack?.(reply));
+            const done = await this.runStep(event, userId, allowed, payloadOf(first), (reply) => ack?.(reply));
             for (const out of done.outs) this.send(socket, out);
             if (done.refusal !== undefined) throw new BadInput(done.refusal);
-            if (done.ack !== undefined) ack?.(done.ack);
           } catch (e) {
             const message = e instanceof BadInput ? e.message : MESSAGES.failed;
             if (!(e instanceof BadInput)) this.ctx.log.error({ err: e, event, userId }, 'realtime request failed');
@@ -178,22 +149,11 @@ export class Exchange {
     });
   }
 
-  /** Runs a counted request where its code (or, for a new code, its user) belongs. */
-  private async step(event: StepEvent, userId: string, allowed: boolean, payload: Payload, early: (ack: unknown) => void): Promise<StepDone> {
-    const peers = this.peers;
-    if (!peers) return this.runStep(event, userId, allowed, payload, early);
-    const k12 = payload.k12;
-    // a request without a code text of the right form is answered here, as it would be there
-    const place = event === 'getK12' ? peers.placeOf(userId) : typeof k12 === 'string' && CODE_FORMAT.test(k12) ? peers.placeOf(k12) : peers.index;
-    if (place === peers.index) return this.runStep(event, userId, allowed, payload, early);
-    return peers.call<StepDone>(place, STEP, { event, userId, allowed, payload } satisfies ForwardedStep);
-  }
-
   /**
-   * One request of a user's, here; what it answers the user's connection comes back with it. The
-   * acknowledgement goes to `early` once it is known, when given (before the outcomes go out).
+   * One counted request of a user's; what it answers the user's connection comes back with it.
+   * The acknowledgement goes to `early` once it is known (before the outcomes go out).
    */
-  private async runStep(event: StepEvent, userId: string, allowed: boolean, p: Payload, early?: (ack: unknown) => void): Promise<StepDone> {
+  private async runStep(event: StepEvent, userId: string, allowed: boolean, p: Payload, early: (ack: unknown) => void): Promise<StepDone> {
     const done: StepDone = { outs: [] };
     const reply = (out: Outgoing) => void done.outs.push(out);
     try {
@@ -201,7 +161,7 @@ export class Exchange {
         case 'getK12': await this.getK12(reply, userId, p); break;
         case 'scanK12': await this.scanK12(reply, userId, allowed, p); break;
         case 'acceptResponder': await this.acceptResponder(userId, p); break;
-        case 'setAction': await this.setAction(userId, p, early ?? ((ack) => { done.ack = ack; })); break;
+        case 'setAction': await this.setAction(userId, p, early); break;
         case 'acceptOriginator': await this.acceptOriginator(userId, p); break;
       }
     } catch (e) {
@@ -242,8 +202,7 @@ export class Exchange {
     // one user's codes are made one at a time, so the count holds under a burst
     const code = await this.userQueue.run(`liveCodes:${userId}`, async () => {
       if (await this.liveCodesOf(userId) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
-      const peers = this.peers;
-      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make), peers && ((text) => peers.isMine(text)));
+      return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
     });
     reply({ event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
     // the card the code's outcome shows is ready before anyone scans
@@ -302,17 +261,11 @@ export class Exchange {
   /** "updateAutoAccept": the originator switches automatic approval of responders. */
   async updateAutoAccept(userId: string, client: string, params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean }): Promise<{ success: 1 } | { success: 0; error: string }> {
     if (!await this.allowed('codeRequests', userId, client)) return { success: 0 as const, error: TOO_MANY };
-    const change: AutoAcceptChange = { userId, k12: params.k12, responder: params.originatorAutoAcceptResponder, originator: params.receiverAutoAcceptOriginator === true };
-    const peers = this.peers;
-    if (!peers || !CODE_FORMAT.test(change.k12) || peers.isMine(change.k12)) return this.switchAutoAccept(change);
-    return peers.call(peers.placeOf(change.k12), AUTO_ACCEPT, change);
-  }
-
-  private switchAutoAccept({ userId, k12, responder, originator }: AutoAcceptChange): Promise<{ success: 1 } | { success: 0; error: string }> {
+    const { k12 } = params;
     return this.codeQueue.run(k12, async () => {
       const code = await findLiveCode(this.codes, k12);
       if (!code || code.originatorId !== userId) return { success: 0 as const, error: MESSAGES.invalidCode };
-      code.setAutoAccept(responder, originator);
+      code.setAutoAccept(params.originatorAutoAcceptResponder, params.receiverAutoAcceptOriginator === true);
       await code.save();
       return { success: 1 as const };
     });
@@ -405,14 +358,9 @@ export class Exchange {
     await this.codes.flush();
   }
 
-  /** A deleted user's codes go from memory before their records go (on every process that may hold some). */
+  /** A deleted user's codes go from memory before their records go. */
   async forgetUser(userId: string): Promise<void> {
-    const peers = this.peers;
-    if (!peers) return this.codes.forgetUser(userId);
-    await Promise.all(Array.from({ length: peers.count }, (_, place) => peers.call(place, FORGET, userId).catch((e: unknown) => {
-      // a process starting again reads the table, which no longer has them
-      if (!(e instanceof Error && e.message === UNAVAILABLE)) throw e;
-    })));
+    await this.codes.forgetUser(userId);
   }
 
   /** Closes connections whose session ended by other means, and clears out old codes and keys. */

@@ -38,10 +38,7 @@ export async function issueSocketKey(ctx: Ctx, userId: string, sessionToken: str
   const max = ctx.config.limits.socketKeys;
   const live = await new Parse.Query('SocketKey').equalTo('userId', userId).ascending('createdAt').limit(max + 100).find(master);
   if (live.length >= max) await Parse.Object.destroyAll(live.slice(0, live.length - max + 1), master);
-  // with several processes, a key falls to the place of its person's codes, where the first process sends its connection
-  const fits = (k: string) => !ctx.peers || ctx.peers.placeOf(k) === ctx.peers.placeOf(userId);
-  let key = randomBytes(32).toString('base64url');
-  while (!fits(key)) key = randomBytes(32).toString('base64url');
+  const key = randomBytes(32).toString('base64url');
   const record = new Parse.Object('SocketKey');
   record.set({ keyHash: hashOf(ctx.config.signingSecret, key), userId, sessionId: String(session.id), expiresAt: new Date(Date.now() + SOCKET_KEY_LIFE_MS) });
   record.setACL(new Parse.ACL());
