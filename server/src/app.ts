@@ -176,6 +176,7 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
       made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb });
+      for (const m of mods) m.provide?.(made);
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -243,11 +244,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     close: () => (closing ??= (async () => {
       // the jobs under way finish (or are handed back to the queue) while the database is still up
       await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
-      await ctx.reader.close();
       io.close();
       await redis?.close();
-      // what the exchange has still to write goes in while the database is up
-      await ctx.exchange.close();
+      // what the modules have still to write (the live codes) goes in while the database is up
+      for (const m of mods) await m.stop?.(ctx);
       await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
       // we mounted Parse ourselves, so only its database connections are ours to close
       type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
