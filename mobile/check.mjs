@@ -44,7 +44,7 @@ execFileSync(process.execPath, [path.join(here, 'prepare.mjs'), 'android'], { cw
 step('checking the prepared project');
 const shell = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 const manifestConfig = readFileSync(path.join(here, 'platforms/android/app/src/main/res/xml/config.xml'), 'utf8');
-const appId = /APP_ID = '([^']+)'/.exec(readFileSync(path.join(root, 'app/src/core/backend.ts'), 'utf8'))[1];
+const appId = /APP_ID = '([^']+)'/.exec(readFileSync(path.join(root, 'contracts/src/app.ts'), 'utf8'))[1];
 const release = /RELEASE = '([^']+)'/.exec(readFileSync(path.join(root, 'app/src/core/env.ts'), 'utf8'))[1];
 if (!manifestConfig.includes(`id="${appId}"`) || !manifestConfig.includes(`version="${release}"`)) fail(`the Android project is not ${appId} ${release}`);
 const installed = JSON.parse(readFileSync(path.join(here, 'plugins/android.json'), 'utf8')).installed_plugins;

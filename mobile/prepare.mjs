@@ -27,7 +27,7 @@ export function buildConstants() {
     if (!m) throw new Error(`${name} not found in ${file}`);
     return m[1];
   };
-  return { id: constant('app/src/core/backend.ts', 'APP_ID'), version: constant('app/src/core/env.ts', 'RELEASE') };
+  return { id: constant('contracts/src/app.ts', 'APP_ID'), version: constant('app/src/core/env.ts', 'RELEASE') };
 }
 
 /** The back-end's host, where App Links and Universal Links lead, as the deep-link plugin is set up. */
