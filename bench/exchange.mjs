@@ -20,7 +20,17 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startEcho } from './support/echo.mjs';
-import { cloud, connect, ms, once, person, startEchoProcess, startServerProcess, startServerProcesses, summary } from './support/realtime.mjs';
+import {
+  cloud,
+  connect,
+  ms,
+  once,
+  person,
+  startEchoProcess,
+  startServerProcess,
+  startServerProcesses,
+  summary,
+} from './support/realtime.mjs';
 
 const PER_SERIES = Math.max(20, Number(process.argv[2] ?? 500));
 // the echo's round trips and each kind of exchange, run before they are timed: a cold
@@ -33,7 +43,10 @@ const LATENCY_ROUNDS = 3;
 const PROCESSES = Math.max(0, Number(process.argv[3] ?? 4));
 const SERIES_BUDGET_MS = 30_000;
 // steps of about a tenth from 1600 up, so where a level stops passing says as much for one process as for several
-const RATES = [10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700, 8500, 9400, 10400, 11400, 12500, 13800];
+const RATES = [
+  10, 50, 100, 200, 400, 800, 1200, 1600, 1800, 2000, 2200, 2400, 2700, 3000, 3300, 3600, 4000, 4400, 4800, 5300, 5800, 6400, 7000, 7700,
+  8500, 9400, 10400, 11400, 12500, 13800,
+];
 const LEVEL_MS = 4_000;
 const P95_LIMIT_MS = 100;
 // enough that a pair is free at the highest rate even when each exchange takes a few tens of ms:
@@ -50,7 +63,8 @@ const line = (name, st) => console.log(`${name.padEnd(48)} ${String(st.n).padSta
 
 async function inBatches(count, size, make) {
   const out = [];
-  for (let i = 0; i < count; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
+  for (let i = 0; i < count; i += size)
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
   return out;
 }
 
@@ -63,8 +77,16 @@ function refusalOf({ o, r }) {
   const refused = new Promise((_, reject) => {
     const onError = (p) => reject(new Error(`refused: ${p?.data ?? 'no reason given'}`));
     const onGone = (why) => reject(new Error(`connection lost: ${why}`));
-    for (const s of [o.socket, r.socket]) { s.on('error', onError); s.on('disconnect', onGone); }
-    off = () => { for (const s of [o.socket, r.socket]) { s.off('error', onError); s.off('disconnect', onGone); } };
+    for (const s of [o.socket, r.socket]) {
+      s.on('error', onError);
+      s.on('disconnect', onGone);
+    }
+    off = () => {
+      for (const s of [o.socket, r.socket]) {
+        s.off('error', onError);
+        s.off('disconnect', onGone);
+      }
+    };
   });
   refused.catch(() => undefined);
   return { within: (p) => Promise.race([p, refused]), off };
@@ -98,7 +120,15 @@ async function exchange(base, pair, { actionId, approval }) {
     await within(outcome);
     const t1 = performance.now();
     // ended with the acknowledgement awaited, so nothing is left in flight when the run stops
-    await within(new Promise((resolve, reject) => o.socket.timeout(10_000).emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) => (err ? reject(new Error('no answer to setAction')) : resolve()))));
+    await within(
+      new Promise((resolve, reject) =>
+        o.socket
+          .timeout(10_000)
+          .emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) =>
+            err ? reject(new Error('no answer to setAction')) : resolve(),
+          ),
+      ),
+    );
     return t1 - t0;
   } finally {
     off();
@@ -127,7 +157,13 @@ async function transport() {
     const [a, b] = [await connect(url), await connect(url)];
     b.on('hop', (p) => b.emit('hop', p));
     const echo = await timed((i) => new Promise((resolve) => a.emit('echo', { k12: 'ABCDEFGH', i }, resolve)));
-    const relay = await timed((i) => new Promise((resolve) => { a.once('hop', resolve); a.emit('hop', { k12: 'ABCDEFGH', i }); }));
+    const relay = await timed(
+      (i) =>
+        new Promise((resolve) => {
+          a.once('hop', resolve);
+          a.emit('hop', { k12: 'ABCDEFGH', i });
+        }),
+    );
     a.disconnect();
     b.disconnect();
     here = await startEcho();
@@ -144,14 +180,20 @@ async function transport() {
 /** The machine's CPU times from /proc/stat (Linux), to tell a slow phase of the machine from the server's. */
 function cpuTimes() {
   try {
-    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
     return { busy: user + nice + system + irq + softirq, steal };
   } catch {
     return undefined;
   }
 }
 
-const stealShare = (a, b) => (a && b && b.busy + b.steal > a.busy + a.steal ? (100 * (b.steal - a.steal)) / (b.busy - a.busy + b.steal - a.steal) : undefined);
+const stealShare = (a, b) =>
+  a && b && b.busy + b.steal > a.busy + a.steal ? (100 * (b.steal - a.steal)) / (b.busy - a.busy + b.steal - a.steal) : undefined;
 
 async function timed(roundTrip) {
   const times = [];
@@ -179,10 +221,21 @@ async function atRate(base, pairs, rate) {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     // the pair free longest: every pair takes its turn, as many people would, not the few freed last
     const pair = free.shift();
-    if (!pair) { skipped++; continue; }
-    running.push(exchange(base, pair, { actionId: 7, approval: 'one by one' })
-      .then((t) => times.push(t), (e) => { failed++; reasons[e.message] = (reasons[e.message] ?? 0) + 1; })
-      .finally(() => free.push(pair)));
+    if (!pair) {
+      skipped++;
+      continue;
+    }
+    running.push(
+      exchange(base, pair, { actionId: 7, approval: 'one by one' })
+        .then(
+          (t) => times.push(t),
+          (e) => {
+            failed++;
+            reasons[e.message] = (reasons[e.message] ?? 0) + 1;
+          },
+        )
+        .finally(() => free.push(pair)),
+    );
   }
   await Promise.all(running);
   return { times, failed, skipped, reasons, elapsed: (performance.now() - started) / 1000 };
@@ -194,11 +247,14 @@ async function clientThread() {
   // a connection that never opens (now and then, with several processes under a burst of
   // connects) is made again with a new person, and counted, so the run goes on and says so
   let retried = 0;
-  const people = await inBatches(count * 2, 12, (i) => person(base, from + i).catch(() => {
-    retried += 1;
-    return person(base, from + 5_000 + i);
-  }));
-  if (retried > 0) console.log(`  (a client thread connected ${retried} of its people a second time: the first connection did not open within 10 s)`);
+  const people = await inBatches(count * 2, 12, (i) =>
+    person(base, from + i).catch(() => {
+      retried += 1;
+      return person(base, from + 5_000 + i);
+    }),
+  );
+  if (retried > 0)
+    console.log(`  (a client thread connected ${retried} of its people a second time: the first connection did not open within 10 s)`);
   const pairs = Array.from({ length: count }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
   for (let i = 0; i < 10; i++) await exchange(base, pairs[i % count], { actionId: 7, approval: 'one by one' });
   parentPort.on('message', async (m) => {
@@ -211,11 +267,17 @@ async function clientThread() {
 
 /** The client threads against one server; `level(rate)` runs a level on all of them at once. */
 async function clientThreads(base) {
-  const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => new Worker(new URL(import.meta.url), {
-    workerData: { base, from: 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
-  }));
+  const threads = Array.from(
+    { length: CLIENT_THREADS },
+    (_, t) =>
+      new Worker(new URL(import.meta.url), {
+        workerData: { base, from: 10_000 * (t + 1), pairs: Math.ceil(PAIRS / CLIENT_THREADS) },
+      }),
+  );
   // a thread that fails ends the run, through the callers' clean-up, so no server is left running
-  const failed = new Promise((_, reject) => { for (const w of threads) w.once('error', (e) => reject(new Error(`a client thread failed: ${e.message}`))); });
+  const failed = new Promise((_, reject) => {
+    for (const w of threads) w.once('error', (e) => reject(new Error(`a client thread failed: ${e.message}`)));
+  });
   failed.catch(() => undefined);
   const answer = (w) => Promise.race([new Promise((resolve) => w.once('message', resolve)), failed]);
   try {
@@ -226,44 +288,72 @@ async function clientThreads(base) {
   }
   return {
     async level(rate) {
-      const parts = await Promise.all(threads.map((w) => { const a = answer(w); w.postMessage({ rate: rate / CLIENT_THREADS }); return a; }));
+      const parts = await Promise.all(
+        threads.map((w) => {
+          const a = answer(w);
+          w.postMessage({ rate: rate / CLIENT_THREADS });
+          return a;
+        }),
+      );
       const times = parts.flatMap((p) => p.times);
       const reasons = new Map();
       for (const p of parts) for (const [why, n] of Object.entries(p.reasons)) reasons.set(why, (reasons.get(why) ?? 0) + n);
       const sum = (k) => parts.reduce((n, p) => n + p[k], 0);
-      return { ...summary(times), done: times.length / Math.max(...parts.map((p) => p.elapsed)), failed: sum('failed'), skipped: sum('skipped'), reasons };
+      return {
+        ...summary(times),
+        done: times.length / Math.max(...parts.map((p) => p.elapsed)),
+        failed: sum('failed'),
+        skipped: sum('skipped'),
+        reasons,
+      };
     },
     async stop() {
-      await Promise.all(threads.map((w) => (w.threadId === -1 ? undefined : new Promise((resolve) => { w.once('exit', resolve); w.postMessage({ stop: true }); }))));
+      await Promise.all(
+        threads.map((w) =>
+          w.threadId === -1
+            ? undefined
+            : new Promise((resolve) => {
+                w.once('exit', resolve);
+                w.postMessage({ stop: true });
+              }),
+        ),
+      );
     },
   };
 }
 
 function report(who, verb, carried, against) {
-  console.log(carried === undefined
-    ? `\n${who}: no rate stayed within ${P95_LIMIT_MS} ms at the 95th percentile.`
-    : `\n${who} ${verb} about ${carried.toFixed(0)} exchanges per second with the 95th percentile within ${P95_LIMIT_MS} ms (${against}).`);
+  console.log(
+    carried === undefined
+      ? `\n${who}: no rate stayed within ${P95_LIMIT_MS} ms at the 95th percentile.`
+      : `\n${who} ${verb} about ${carried.toFixed(0)} exchanges per second with the 95th percentile within ${P95_LIMIT_MS} ms (${against}).`,
+  );
 }
 
 const passed = (r) => r.p95 !== undefined && r.p95 <= P95_LIMIT_MS && r.failed === 0;
 
 /** The most exchanges a second carried at a level whose 95th percentile stays within the limit, printing each level. */
 async function capacity(clients) {
-  console.log(`\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`);
+  console.log(
+    `\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`,
+  );
   let carried;
   for (const rate of RATES) {
     let r;
     // a level that fails is run once more: a moment's slowness of the machine does not end the search
     for (let attempt = 0; attempt < 2; attempt++) {
       r = await clients.level(rate);
-      console.log(`${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}${attempt > 0 ? '  (again)' : ''}`);
+      console.log(
+        `${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}${attempt > 0 ? '  (again)' : ''}`,
+      );
       if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
       if (passed(r)) break;
     }
     if (!passed(r)) break;
     // past the server's limit the pairs are busy and a higher offer carries less: the most carried counts
     carried = Math.max(carried ?? 0, r.done);
-    if (rate === RATES.at(-1) && r.skipped === 0) console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
+    if (rate === RATES.at(-1) && r.skipped === 0)
+      console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
   }
   return carried;
 }
@@ -277,7 +367,14 @@ async function main() {
   // the responders scan far more often than a person would; the server's own limits stay out of the way.
   // Every client here is 127.0.0.1, so one client's count holds every step of a minute: at several
   // thousand exchanges a second a million of them ran out within a level, and every step was refused
-  const RAISED = { SCAN_RATE_LIMIT: '1000000000', AUTH_RATE_LIMIT: '1000000', AUTH_CLIENT_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', CLIENT_RATE_LIMIT: '1000000000', CODE_RATE_LIMIT: '1000000000' };
+  const RAISED = {
+    SCAN_RATE_LIMIT: '1000000000',
+    AUTH_RATE_LIMIT: '1000000',
+    AUTH_CLIENT_RATE_LIMIT: '1000000',
+    SIGNUP_RATE_LIMIT: '1000000',
+    CLIENT_RATE_LIMIT: '1000000000',
+    CODE_RATE_LIMIT: '1000000000',
+  };
   const server = startServerProcess(dataDir, RAISED);
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
@@ -286,7 +383,11 @@ async function main() {
     const people = await inBatches(6, 6, (i) => person(base, i));
     const pairs = Array.from({ length: 3 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
 
-    const kinds = [{ actionId: 7, approval: 'automatic' }, { actionId: 7, approval: 'one by one' }, { actionId: 4, approval: 'one by one' }];
+    const kinds = [
+      { actionId: 7, approval: 'automatic' },
+      { actionId: 7, approval: 'one by one' },
+      { actionId: 4, approval: 'one by one' },
+    ];
     // each kind warmed on its own pair first, so its code paths and the database's caches are hot
     for (const [i, kind] of kinds.entries()) for (let n = 0; n < EXCHANGES_WARM; n++) await exchange(base, pairs[i], kind);
     // the transport and the exchanges measured in turn, a few times: a slow phase of the machine
@@ -294,7 +395,9 @@ async function main() {
     const ratios = [];
     for (let round = 0; round < LATENCY_ROUNDS; round++) {
       const before = cpuTimes();
-      console.log(`\n${`one at a time, round ${round + 1} of ${LATENCY_ROUNDS}`.padEnd(48)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`);
+      console.log(
+        `\n${`one at a time, round ${round + 1} of ${LATENCY_ROUNDS}`.padEnd(48)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)}`,
+      );
       const { echo, relay, echoHere } = await transport();
       line('bare Socket.IO echo, server in its own process', echo);
       line('bare relay there and back, the same server', relay);
@@ -305,13 +408,22 @@ async function main() {
       line('scan -> contact added, one by one (4)', await series(base, pairs[2], kinds[2]));
       const stolen = stealShare(before, cpuTimes());
       if (stolen !== undefined) console.log(`  the machine's cores were taken by others for ${stolen.toFixed(1)}% of their busy time`);
-      ratios.push({ echo: oneByOne.p95 / echo.p95, relay: oneByOne.p95 / relay.p95, here: oneByOne.p95 / echoHere.p95, relayHere: relay.p95 / echoHere.p95 });
+      ratios.push({
+        echo: oneByOne.p95 / echo.p95,
+        relay: oneByOne.p95 / relay.p95,
+        here: oneByOne.p95 / echoHere.p95,
+        relayHere: relay.p95 / echoHere.p95,
+      });
     }
     const middle = (k) => summary(ratios.map((r) => r[k])).median.toFixed(1);
-    console.log(`\nscan -> outcome p95 / echo p95: ${middle('echo')} (one by one, against the echo in its own process, the median of ${ratios.map((r) => r.echo.toFixed(1)).join(', ')}; goal: at most 5)`);
+    console.log(
+      `\nscan -> outcome p95 / echo p95: ${middle('echo')} (one by one, against the echo in its own process, the median of ${ratios.map((r) => r.echo.toFixed(1)).join(', ')}; goal: at most 5)`,
+    );
     // the relay does nothing but pass the message on, and it is already several times the echo
     // that never leaves this process: against that echo the goal would hold for no server
-    console.log(`  against the bare relay: ${middle('relay')}; against the echo all in this process: ${middle('here')} (the bare relay: ${middle('relayHere')})`);
+    console.log(
+      `  against the bare relay: ${middle('relay')}; against the echo all in this process: ${middle('here')} (the bare relay: ${middle('relayHere')})`,
+    );
 
     for (const p of people) p.socket.disconnect();
     if (PROCESSES === 0) return;
@@ -352,9 +464,18 @@ async function severalProcesses(single, env) {
       }
       const best = (xs) => (xs.every((x) => x === undefined) ? undefined : Math.max(...xs.filter((x) => x !== undefined)));
       const [carried, severalCarried] = [best(one), best(more)];
-      console.log(`\nrounds, exchanges/s: one process ${one.map((x) => x?.toFixed(0) ?? '-').join(', ')}; ${PROCESSES} processes ${more.map((x) => x?.toFixed(0) ?? '-').join(', ')}`);
+      console.log(
+        `\nrounds, exchanges/s: one process ${one.map((x) => x?.toFixed(0) ?? '-').join(', ')}; ${PROCESSES} processes ${more.map((x) => x?.toFixed(0) ?? '-').join(', ')}`,
+      );
       report('One server process', 'carries', carried, 'goal: at least 1500');
-      report(`${PROCESSES} server processes`, 'carry', severalCarried, carried === undefined || severalCarried === undefined ? '' : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 2×`);
+      report(
+        `${PROCESSES} server processes`,
+        'carry',
+        severalCarried,
+        carried === undefined || severalCarried === undefined
+          ? ''
+          : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 2×`,
+      );
     } finally {
       await clients.stop();
     }

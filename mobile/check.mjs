@@ -28,7 +28,7 @@ function step(text) {
 async function findChromium() {
   const { findChromium: find, NO_CHROMIUM } = await import('../e2e/support/chromium.ts').catch(() => ({}));
   const found = find?.() ?? ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((p) => existsSync(p));
-  if (!found) fail(NO_CHROMIUM ?? 'No Chromium: install Debian\'s (sudo apt-get install chromium) or set CHROMIUM_PATH');
+  if (!found) fail(NO_CHROMIUM ?? "No Chromium: install Debian's (sudo apt-get install chromium) or set CHROMIUM_PATH");
   return found;
 }
 
@@ -46,18 +46,30 @@ const shell = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 const manifestConfig = readFileSync(path.join(here, 'platforms/android/app/src/main/res/xml/config.xml'), 'utf8');
 const appId = /APP_ID = '([^']+)'/.exec(readFileSync(path.join(root, 'contracts/src/app.ts'), 'utf8'))[1];
 const release = /RELEASE = '([^']+)'/.exec(readFileSync(path.join(root, 'app/src/core/env.ts'), 'utf8'))[1];
-if (!manifestConfig.includes(`id="${appId}"`) || !manifestConfig.includes(`version="${release}"`)) fail(`the Android project is not ${appId} ${release}`);
+if (!manifestConfig.includes(`id="${appId}"`) || !manifestConfig.includes(`version="${release}"`))
+  fail(`the Android project is not ${appId} ${release}`);
 const installed = JSON.parse(readFileSync(path.join(here, 'plugins/android.json'), 'utf8')).installed_plugins;
 const missing = Object.keys(shell.cordova.plugins).filter((p) => !(p in installed));
 if (missing.length) fail(`plugins not installed for Android: ${missing.join(', ')}`);
 const index = readFileSync(path.join(assets, 'index.html'), 'utf8');
-if (!/<script src="cordova\.js"><\/script>\s*<script type="module"/.test(index)) fail('the prepared index.html does not load cordova.js before the app');
+if (!/<script src="cordova\.js"><\/script>\s*<script type="module"/.test(index))
+  fail('the prepared index.html does not load cordova.js before the app');
 const manifest = readFileSync(path.join(here, 'platforms/android/app/src/main/AndroidManifest.xml'), 'utf8');
 const host = shell.cordova.plugins['ionic-plugin-deeplinks'].DEEPLINK_HOST;
-if (!manifest.includes(`android:host="${host}"`) || !manifest.includes('android:scheme="orvelid"')) fail('the Android project does not take the app\'s links');
+if (!manifest.includes(`android:host="${host}"`) || !manifest.includes('android:scheme="orvelid"'))
+  fail("the Android project does not take the app's links");
 
 // 3. the prepared web content in Chromium, served as the phone's web view serves it (https://localhost/)
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.woff2': 'font/woff2' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
 const server = createServer((req, res) => {
   const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
   const file = path.resolve(assets, rel);
@@ -79,11 +91,33 @@ function standInNativeLayer({ appId, release }) {
   const calls = [];
   window.__nativeCalls = calls;
   const answers = {
-    'File.requestAllPaths': { applicationDirectory: 'file:///android_asset/', applicationStorageDirectory: `file:///data/user/0/${appId}/`, dataDirectory: `file:///data/user/0/${appId}/files/`, cacheDirectory: `file:///data/user/0/${appId}/cache/`, externalApplicationStorageDirectory: null, externalDataDirectory: null, externalCacheDirectory: null, externalRootDirectory: null },
-    'BuildInfo.init': { packageName: appId, basePackageName: appId, displayName: 'Orvel ID', name: 'Orvel ID', version: release, versionCode: 1, debug: true, buildType: 'debug', flavor: '', buildDate: new Date().toISOString(), installDate: new Date().toISOString() },
+    'File.requestAllPaths': {
+      applicationDirectory: 'file:///android_asset/',
+      applicationStorageDirectory: `file:///data/user/0/${appId}/`,
+      dataDirectory: `file:///data/user/0/${appId}/files/`,
+      cacheDirectory: `file:///data/user/0/${appId}/cache/`,
+      externalApplicationStorageDirectory: null,
+      externalDataDirectory: null,
+      externalCacheDirectory: null,
+      externalRootDirectory: null,
+    },
+    'BuildInfo.init': {
+      packageName: appId,
+      basePackageName: appId,
+      displayName: 'Orvel ID',
+      name: 'Orvel ID',
+      version: release,
+      versionCode: 1,
+      debug: true,
+      buildType: 'debug',
+      flavor: '',
+      buildDate: new Date().toISOString(),
+      installDate: new Date().toISOString(),
+    },
   };
   const ownPrompt = window.prompt;
-  window.prompt = (message, value) => (typeof value === 'string' && value.startsWith('gap_init:') ? '7' : ownPrompt.call(window, message, value));
+  window.prompt = (message, value) =>
+    typeof value === 'string' && value.startsWith('gap_init:') ? '7' : ownPrompt.call(window, message, value);
   window._cordovaNative = {
     exec(_secret, service, action, callbackId) {
       calls.push(`${service}.${action}`);
@@ -92,7 +126,9 @@ function standInNativeLayer({ appId, release }) {
       return '';
     },
     setNativeToJsBridgeMode() {},
-    retrieveJsMessages() { return ''; },
+    retrieveJsMessages() {
+      return '';
+    },
   };
 }
 
@@ -106,8 +142,14 @@ try {
   await page.addInitScript(standInNativeLayer, { appId, release });
   await page.goto(base);
   // the first screen of a phone nobody signed in on
-  await page.getByRole('button', { name: /log ?in|sign ?in/i }).first().waitFor({ timeout: 20_000 }).catch(() => undefined);
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') ?? true, null, { timeout: 10_000 }).catch(() => undefined);
+  await page
+    .getByRole('button', { name: /log ?in|sign ?in/i })
+    .first()
+    .waitFor({ timeout: 20_000 })
+    .catch(() => undefined);
+  await page
+    .waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') ?? true, null, { timeout: 10_000 })
+    .catch(() => undefined);
   // the screen's entrance has ended before the picture is taken
   await page.waitForTimeout(800);
   const state = await page.evaluate(async () => ({

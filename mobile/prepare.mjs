@@ -82,13 +82,19 @@ async function pictures() {
   const logo = path.join(root, 'app/public/img/logo-white.svg');
   // Android's launcher icon in each density it asks for
   for (const [density, size] of Object.entries(ANDROID_ICON_SIZES)) {
-    await sharp(icon).resize(size, size).png().toFile(path.join(res, `icon-${density}.png`));
+    await sharp(icon)
+      .resize(size, size)
+      .png()
+      .toFile(path.join(res, `icon-${density}.png`));
   }
   copyFileSync(path.join(root, 'app/public/icons/maskable-512.png'), path.join(res, 'splash-icon.png'));
   // iOS wants one 1024-pixel icon without transparency, and a square launch picture
   await sharp(icon).resize(1024, 1024).flatten({ background: BRAND }).png().toFile(path.join(res, 'icon-1024.png'));
   const mark = await sharp(logo, { density: 600 }).resize({ width: 1100 }).png().toBuffer();
-  await sharp({ create: { width: 2732, height: 2732, channels: 3, background: BRAND } }).composite([{ input: mark, gravity: 'center' }]).png().toFile(path.join(res, 'splash-2732.png'));
+  await sharp({ create: { width: 2732, height: 2732, channels: 3, background: BRAND } })
+    .composite([{ input: mark, gravity: 'center' }])
+    .png()
+    .toFile(path.join(res, 'splash-2732.png'));
 }
 
 rmSync(res, { recursive: true, force: true });

@@ -36,12 +36,14 @@ const files = [
 ];
 mkdirSync(dist, { recursive: true });
 // a file is replaced whole, and only when it changed: a server starting or running beside this one never reads half of one
-await Promise.all(files.map(async (file) => {
-  if (existsSync(file.path) && readFileSync(file.path).equals(file.contents)) return;
-  const tmp = `${file.path}.${process.pid}.tmp`;
-  await writeFile(tmp, file.contents);
-  renameSync(tmp, file.path);
-}));
+await Promise.all(
+  files.map(async (file) => {
+    if (existsSync(file.path) && readFileSync(file.path).equals(file.contents)) return;
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    await writeFile(tmp, file.contents);
+    renameSync(tmp, file.path);
+  }),
+);
 const made = new Set(files.map((f) => path.basename(f.path)));
 // what earlier builds left goes once no server started an hour ago could still load it; nothing
 // else in the folder is touched, and a file another start took away first is no failure

@@ -38,7 +38,16 @@ export interface RunningServer {
 }
 
 // Clients reach data only through cloud functions; the classes themselves are closed to them.
-const CLOSED: Record<string, unknown> = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {}, protectedFields: {} };
+const CLOSED: Record<string, unknown> = {
+  find: {},
+  count: {},
+  get: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: {},
+};
 const USER_CLP = { ...CLOSED, get: { requiresAuthentication: true } };
 
 interface StorageAdapter {
@@ -46,16 +55,28 @@ interface StorageAdapter {
 }
 
 async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, adapter: StorageAdapter | undefined) {
-  const specs: Array<{ name: string; clp: Record<string, unknown>; fields: Record<string, { type: string; targetClass?: string }>; indexes?: ClassSpec['indexes']; unique?: string[][] }> = [
+  const specs: Array<{
+    name: string;
+    clp: Record<string, unknown>;
+    fields: Record<string, { type: string; targetClass?: string }>;
+    indexes?: ClassSpec['indexes'];
+    unique?: string[][];
+  }> = [
     { name: '_User', clp: USER_CLP, fields: {} },
     // roles and Parse files are not part of this back-end; clients may not make them
     { name: '_Role', clp: CLOSED, fields: {} },
   ];
-  for (const m of mods) for (const c of m.classes ?? []) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, indexes: c.indexes, unique: c.unique });
+  for (const m of mods)
+    for (const c of m.classes ?? [])
+      specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, indexes: c.indexes, unique: c.unique });
   for (const spec of specs) {
     const schema = new Parse.Schema(spec.name);
     let existing: { fields?: Record<string, unknown>; indexes?: Record<string, unknown> } | undefined;
-    try { existing = (await schema.get()) as typeof existing; } catch { existing = undefined; }
+    try {
+      existing = (await schema.get()) as typeof existing;
+    } catch {
+      existing = undefined;
+    }
     for (const [field, def] of Object.entries(spec.fields)) {
       if (existing?.fields?.[field]) continue;
       // Parse.Schema has one adder per type; addField covers them all
@@ -92,8 +113,13 @@ export async function startServer(config: ServerConfig, log: Logger, mods: Serve
   }
 }
 
-async function startOn(databaseURI: string, db: Database | undefined, config: ServerConfig, log: Logger, mods: ServerModule[]): Promise<RunningServer> {
-
+async function startOn(
+  databaseURI: string,
+  db: Database | undefined,
+  config: ServerConfig,
+  log: Logger,
+  mods: ServerModule[],
+): Promise<RunningServer> {
   // first, so that a Redis out of reach stops the start before anything else is opened
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, log) : undefined;
   const app = express();
@@ -101,9 +127,17 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   app.set('trust proxy', config.trustProxy);
   // processes that share the database count each limit together: in Redis when there is one, else in its table
   const postgres = /^postgres(ql)?:\/\//i.test(databaseURI);
-  const limits = await createLimits(config.limits, log, !config.shared ? undefined
-    : redis ? { kind: 'redis', client: redis.client }
-      : postgres ? { kind: 'postgres', databaseUri: databaseURI } : undefined);
+  const limits = await createLimits(
+    config.limits,
+    log,
+    !config.shared
+      ? undefined
+      : redis
+        ? { kind: 'redis', client: redis.client }
+        : postgres
+          ? { kind: 'postgres', databaseUri: databaseURI }
+          : undefined,
+  );
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 20 }) : undefined;
   sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
@@ -120,7 +154,9 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
-  app.get('/ready', (_req, res) => { res.status(ready ? 200 : 503).json({ ready }); });
+  app.get('/ready', (_req, res) => {
+    res.status(ready ? 200 : 503).json({ ready });
+  });
   app.use((req, res, next) => {
     if (ready || req.path.startsWith('/parse')) return next();
     res.status(503).set('Retry-After', '1').type('text/plain').send('The server is starting. Please try again in a moment.');
@@ -133,10 +169,15 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const port = (httpServer.address() as AddressInfo).port;
   const localUrl = `http://localhost:${port}`;
   const publicUrl = () => config.publicUrl ?? localUrl;
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log,
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    log,
     // the outbox is printed only on a developer's terminal; a JSON log stays JSON
     print: config.mode === 'development' && config.logFormat === 'pretty',
-    production: config.mode === 'production' });
+    production: config.mode === 'production',
+  });
 
   // made once Parse hands cloud code its SDK, before any module hook runs
   let made: Ctx | undefined;
@@ -152,7 +193,10 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     // a second wall behind the closed routes: should a spelling ever get past them, Parse's own
     // limit still holds guessing on the routes that check a pass phrase or carry many requests
     rateLimit: ['/login', '/verifyPassword', '/requestPasswordReset', '/batch', '/users'].map((requestPath) => ({
-      requestPath, requestTimeWindow: 60_000, requestCount: config.limits.auth, errorResponseMessage: 'Too many attempts. Please wait a minute and try again.',
+      requestPath,
+      requestTimeWindow: 60_000,
+      requestCount: config.limits.auth,
+      errorResponseMessage: 'Too many attempts. Please wait a minute and try again.',
     })),
     enforcePrivateUsers: true,
     expireInactiveSessions: true,
@@ -166,7 +210,15 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     fileUpload: { allowedFileUrlDomains: [], enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
     protectedFieldsOwnerExempt: false,
     // user records are readable by their owner alone (ACL), who sees all of their own fields
     protectedFields: { _User: { '*': [] } },
@@ -175,7 +227,20 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     cloud: (Parse: ParseSdk) => {
-      made = createContext({ config, log, mailer, publicUrl, Parse, modules: mods, limits, clientOf: clientReader(app), databaseUri: databaseURI, sharedDb, db: queries, recordsDb });
+      made = createContext({
+        config,
+        log,
+        mailer,
+        publicUrl,
+        Parse,
+        modules: mods,
+        limits,
+        clientOf: clientReader(app),
+        databaseUri: databaseURI,
+        sharedDb,
+        db: queries,
+        recordsDb,
+      });
       for (const m of mods) m.provide?.(made);
       for (const m of mods) m.cloud?.(made);
     },
@@ -185,18 +250,25 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
   const ctx = made;
   for (const l of process.listeners('uncaughtException')) if (!listenersBefore.has(l)) process.off('uncaughtException', l);
   // a connection the database drops (at shutdown, or a restart of an external server) is logged, not fatal
-  const pool = (parse as unknown as { config?: { databaseController?: { adapter?: { _client?: { $pool?: { on(e: 'error', h: (e: Error) => void): void } } } } } })
-    .config?.databaseController?.adapter?._client?.$pool;
+  const pool = (
+    parse as unknown as {
+      config?: { databaseController?: { adapter?: { _client?: { $pool?: { on(e: 'error', h: (e: Error) => void): void } } } } };
+    }
+  ).config?.databaseController?.adapter?._client?.$pool;
   pool?.on('error', connectionLost(log, 'database connection lost'));
   guardParse(app, config.limits);
   // the server reports itself up once everything below is in place, the app's files included;
   // until then whoever waits on the health check would find half a server
   app.get('/parse/health', (_req, res, next) => (ready ? next() : res.status(503).json({ status: 'starting' })));
   app.use('/parse', parse.app);
-  const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: StorageAdapter } } }).config?.databaseController?.adapter;
+  const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: StorageAdapter } } }).config?.databaseController
+    ?.adapter;
   await applySchema(ctx.Parse, mods, log, adapter);
 
-  const io = new IoServer(httpServer, { maxHttpBufferSize: config.limits.bodyBytes, cors: { origin: true, credentials: false, allowedHeaders: ['X-Parse-Session-Token'] } });
+  const io = new IoServer(httpServer, {
+    maxHttpBufferSize: config.limits.bodyBytes,
+    cors: { origin: true, credentials: false, allowedHeaders: ['X-Parse-Session-Token'] },
+  });
   // events to a user's room reach their connections on every process
   if (redis) {
     io.adapter(redis.adapter);
@@ -204,7 +276,8 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     // every process on this database is a worker of this start: events go over IPC, through the first process
     io.adapter(clusterAdapter());
   } else if (sharedDb) {
-    await sharedDb.query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
+    await sharedDb
+      .query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
       // another process made it at the same moment
       .catch((e: Error) => log.debug({ err: e.message }, 'realtime table not made here'));
     // not the locks' pool: an event waits for its notice to be sent, and lock holders would keep it waiting
@@ -229,7 +302,11 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
 
   if (config.seed) {
     for (const m of mods) {
-      try { await m.seed?.(ctx); } catch (e) { log.error({ err: e, module: m.name }, 'development data could not be added'); }
+      try {
+        await m.seed?.(ctx);
+      } catch (e) {
+        log.error({ err: e, module: m.name }, 'development data could not be added');
+      }
     }
   }
 
@@ -241,29 +318,38 @@ async function startOn(databaseURI: string, db: Database | undefined, config: Se
     port,
     databaseUri: databaseURI,
     ctx,
-    close: () => (closing ??= (async () => {
-      // the jobs under way finish (or are handed back to the queue) while the database is still up
-      await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
-      io.close();
-      await redis?.close();
-      // what the modules have still to write (the live codes) goes in while the database is up
-      for (const m of mods) await m.stop?.(ctx);
-      await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
-      // we mounted Parse ourselves, so only its database connections are ours to close
-      type Adapter = { handleShutdown?: () => unknown; _stream?: { done(): void }; _client?: { $pool?: { end(): Promise<void>; ending?: boolean } } };
-      const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: Adapter } } }).config?.databaseController?.adapter;
-      const pool = adapter?._client?.$pool;
-      if (pool) {
-        adapter._stream?.done();
-        if (!pool.ending) await pool.end();
-      } else {
-        await adapter?.handleShutdown?.();
-      }
-      await limits.close();
-      await recordsDb?.end();
-      await sharedDb?.end();
-      await queries.end();
-      await db?.stop();
-    })()),
+    close: () =>
+      (closing ??= (async () => {
+        // the jobs under way finish (or are handed back to the queue) while the database is still up
+        await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
+        io.close();
+        await redis?.close();
+        // what the modules have still to write (the live codes) goes in while the database is up
+        for (const m of mods) await m.stop?.(ctx);
+        await new Promise<void>((resolve) => {
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        // we mounted Parse ourselves, so only its database connections are ours to close
+        type Adapter = {
+          handleShutdown?: () => unknown;
+          _stream?: { done(): void };
+          _client?: { $pool?: { end(): Promise<void>; ending?: boolean } };
+        };
+        const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: Adapter } } }).config?.databaseController
+          ?.adapter;
+        const pool = adapter?._client?.$pool;
+        if (pool) {
+          adapter._stream?.done();
+          if (!pool.ending) await pool.end();
+        } else {
+          await adapter?.handleShutdown?.();
+        }
+        await limits.close();
+        await recordsDb?.end();
+        await sharedDb?.end();
+        await queries.end();
+        await db?.stop();
+      })()),
   };
 }

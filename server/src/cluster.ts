@@ -57,7 +57,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   const gate = net.createServer((socket) => {
     if (serving && ready.size > 0) return void httpServer.emit('connection', socket);
     socket.on('error', () => socket.destroy());
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Type: text/plain\r\nContent-Length: 53\r\nConnection: close\r\n\r\nThe server is starting. Please try again in a moment.');
+    socket.end(
+      'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Type: text/plain\r\nContent-Length: 53\r\nConnection: close\r\n\r\nThe server is starting. Please try again in a moment.',
+    );
   });
   await new Promise<void>((resolve, reject) => {
     gate.once('error', reject);
@@ -79,29 +81,30 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     ORVEL_OWN_DATABASE: config.databaseUri ? '0' : '1',
   });
   cluster.setupPrimary({ serialization: 'advanced' });
-  const fork = ({ seed = false, again = false } = {}) => new Promise<Worker>((resolve, reject) => {
-    const worker = cluster.fork(env(seed)) as Worker & { clientsCount?: number };
-    stopReadingHandedSockets(worker);
-    // the dispatcher hands new connections to the worker with the fewest: one still starting
-    // (a replacement) must not look like the least busy, or what it is handed hangs
-    worker.clientsCount = Number.POSITIVE_INFINITY;
-    const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
-    worker.once('exit', onExit);
-    worker.on('message', (m: unknown) => {
-      if (m !== READY) return;
-      worker.off('exit', onExit);
-      worker.clientsCount = 0;
-      ready.add(worker);
-      if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
-      worker.on('exit', (code) => {
-        ready.delete(worker);
-        if (closing) return;
-        log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-        void fork({ again: true }).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+  const fork = ({ seed = false, again = false } = {}) =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork(env(seed)) as Worker & { clientsCount?: number };
+      stopReadingHandedSockets(worker);
+      // the dispatcher hands new connections to the worker with the fewest: one still starting
+      // (a replacement) must not look like the least busy, or what it is handed hangs
+      worker.clientsCount = Number.POSITIVE_INFINITY;
+      const onExit = (code: number) => reject(new Error(`a server process ended with ${code} while starting`));
+      worker.once('exit', onExit);
+      worker.on('message', (m: unknown) => {
+        if (m !== READY) return;
+        worker.off('exit', onExit);
+        worker.clientsCount = 0;
+        ready.add(worker);
+        if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
+        worker.on('exit', (code) => {
+          ready.delete(worker);
+          if (closing) return;
+          log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
+          void fork({ again: true }).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+        });
+        resolve(worker);
       });
-      resolve(worker);
     });
-  });
   try {
     await fork({ seed: true });
     await Promise.all(Array.from({ length: config.processes - 1 }, () => fork()));
@@ -123,11 +126,16 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
       gate.close();
       httpServer.closeAllConnections();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-      await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
-        if (w.isDead()) return resolve();
-        w.once('exit', () => resolve());
-        w.kill('SIGTERM');
-      })));
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.kill('SIGTERM');
+            }),
+        ),
+      );
       await db?.stop();
     },
   };

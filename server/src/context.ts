@@ -74,7 +74,10 @@ export interface Ctx {
   services: Services;
 }
 
-export type ContextParts = Pick<Ctx, 'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'> & { databaseUri: string };
+export type ContextParts = Pick<
+  Ctx,
+  'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'
+> & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
   return {

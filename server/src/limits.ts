@@ -49,11 +49,17 @@ const RULES = Object.keys(WINDOW_S) as LimitRule[];
 const WARN_EVERY_MS = 60_000;
 
 /** The table's limiter once the table exists (the first of a process makes it, the others find it). */
-async function postgresLimiter(pool: pg.Pool, opts: Omit<ConstructorParameters<typeof RateLimiterPostgres>[0], 'storeClient'>, tableCreated: boolean): Promise<RateLimiterPostgres> {
+async function postgresLimiter(
+  pool: pg.Pool,
+  opts: Omit<ConstructorParameters<typeof RateLimiterPostgres>[0], 'storeClient'>,
+  tableCreated: boolean,
+): Promise<RateLimiterPostgres> {
   const all = { ...opts, storeClient: pool, storeType: 'pool', tableName: LIMIT_TABLE, tableCreated };
   if (tableCreated) return new RateLimiterPostgres(all);
   let made!: RateLimiterPostgres;
-  await new Promise<void>((resolve, reject) => { made = new RateLimiterPostgres(all, (e?: unknown) => (e ? reject(e) : resolve())); });
+  await new Promise<void>((resolve, reject) => {
+    made = new RateLimiterPostgres(all, (e?: unknown) => (e ? reject(e) : resolve()));
+  });
   return made;
 }
 
@@ -73,7 +79,10 @@ export async function createLimits(settings: LimitSettings, log: Logger, store?:
     }
   }
   // a count lost in a database crash is harmless, so a counted attempt does not wait for the disk
-  const pool = store?.kind === 'postgres' ? new pg.Pool({ connectionString: store.databaseUri, max: 10, options: '-c synchronous_commit=off' }) : undefined;
+  const pool =
+    store?.kind === 'postgres'
+      ? new pg.Pool({ connectionString: store.databaseUri, max: 10, options: '-c synchronous_commit=off' })
+      : undefined;
   pool?.on('error', connectionLost(log, 'limit store connection lost'));
   const limiters = new Map<LimitRule, RateLimiterAbstract>();
   try {
@@ -86,7 +95,17 @@ export async function createLimits(settings: LimitSettings, log: Logger, store?:
       }
       const shared = { ...own, insuranceLimiter: new Insurance(own), inMemoryBlockOnConsumed: points + 1 };
       if (pool) limiters.set(rule, await postgresLimiter(pool, shared, limiters.size > 0));
-      else if (store.kind === 'redis') limiters.set(rule, new RateLimiterRedis({ ...shared, keyPrefix: `${LIMIT_TABLE}:${rule}`, storeClient: store.client, useRedisPackage: true, rejectIfRedisNotReady: true }));
+      else if (store.kind === 'redis')
+        limiters.set(
+          rule,
+          new RateLimiterRedis({
+            ...shared,
+            keyPrefix: `${LIMIT_TABLE}:${rule}`,
+            storeClient: store.client,
+            useRedisPackage: true,
+            rejectIfRedisNotReady: true,
+          }),
+        );
     }
   } catch (e) {
     await pool?.end();
@@ -104,7 +123,7 @@ export async function createLimits(settings: LimitSettings, log: Logger, store?:
   return {
     take,
     async takeInTurn(attempts) {
-      for (const [rule, key] of attempts) if (!await take(rule, key)) return false;
+      for (const [rule, key] of attempts) if (!(await take(rule, key))) return false;
       return true;
     },
     async close() {

@@ -10,7 +10,10 @@ const log = createLogger(config.logLevel, config.logFormat);
 
 /** With a JSON log every line on the terminal is JSON: what libraries print and Node's warnings go through the log. */
 function everythingThroughTheLog(logger: Logger) {
-  const through = (level: 'info' | 'warn' | 'error') => (...args: unknown[]) => logger[level]({ source: 'console' }, format(...args));
+  const through =
+    (level: 'info' | 'warn' | 'error') =>
+    (...args: unknown[]) =>
+      logger[level]({ source: 'console' }, format(...args));
   console.log = through('info');
   console.info = through('info');
   console.warn = through('warn');
@@ -30,7 +33,11 @@ function stop(reason: string, code: number): Promise<void> {
     process.exitCode = code;
     const giveUp = setTimeout(() => process.exit(code), 10_000);
     giveUp.unref();
-    try { await server?.close(); } catch (e) { log.error({ err: e }, 'shutdown failed'); }
+    try {
+      await server?.close();
+    } catch (e) {
+      log.error({ err: e }, 'shutdown failed');
+    }
     // a worker's channel to the first process would keep it alive until that one lets go
     if (cluster.worker?.isConnected()) cluster.worker.disconnect();
     // the process ends once nothing is left to do; an exit forced from here would cut the log short
@@ -59,7 +66,10 @@ try {
     serveAsWorker(running);
   } else {
     server = config.processes > 1 ? await runPrimary(config, log) : await startServer(config, log);
-    log.info({ url: server.url, dataDir: config.dataDir, database: config.databaseUri ? 'external' : 'embedded', processes: config.processes }, 'back-end ready');
+    log.info(
+      { url: server.url, dataDir: config.dataDir, database: config.databaseUri ? 'external' : 'embedded', processes: config.processes },
+      'back-end ready',
+    );
     if (config.logFormat === 'pretty') process.stdout.write(`\n  Orvel ID is running at ${server.url}\n\n`);
   }
   if (stopping) await server.close();

@@ -6,7 +6,10 @@ import type { Ctx } from './context.ts';
 export type ParseSdk = typeof import('parse/node');
 export type ParseObject = InstanceType<ParseSdk['Object']>;
 
-export interface FieldDef { type: string; targetClass?: string }
+export interface FieldDef {
+  type: string;
+  targetClass?: string;
+}
 
 /** A class the server keeps; clients never touch it directly, so its permissions default to none. */
 export interface ClassSpec {
@@ -26,7 +29,11 @@ export interface ClassSpec {
  * ("owner", "originator"); its id field is that name with "Id".
  */
 export function ownedClass(name: string, fields: Record<string, FieldDef>, owner = 'user'): ClassSpec {
-  return { name, ownerIdField: `${owner}Id`, fields: { [owner]: { type: 'Pointer', targetClass: '_User' }, [`${owner}Id`]: { type: 'String' }, ...fields } };
+  return {
+    name,
+    ownerIdField: `${owner}Id`,
+    fields: { [owner]: { type: 'Pointer', targetClass: '_User' }, [`${owner}Id`]: { type: 'String' }, ...fields },
+  };
 }
 
 /**

@@ -18,4 +18,22 @@ import { orgs } from './vault/orgs.ts';
 import { vault } from './vault/vault.ts';
 
 /** Every area of the back-end, in the order they are set up. */
-export const modules: ServerModule[] = [accounts, people, profile, dashboard, files, vault, contacts, exchange, links, orgs, domains, polls, support, push, business, score, appLinks];
+export const modules: ServerModule[] = [
+  accounts,
+  people,
+  profile,
+  dashboard,
+  files,
+  vault,
+  contacts,
+  exchange,
+  links,
+  orgs,
+  domains,
+  polls,
+  support,
+  push,
+  business,
+  score,
+  appLinks,
+];

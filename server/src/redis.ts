@@ -62,9 +62,10 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
     // the adapter fires these without waiting; while Redis is away they fail, and that is logged, not fatal
     for (const name of ['publish', 'subscribe', 'pSubscribe', 'unsubscribe', 'pUnsubscribe'] as const) {
       const call = (client[name] as (...a: unknown[]) => Promise<unknown>).bind(client);
-      (client as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => call(...args).catch((e: Error) => {
-        log.debug({ err: e.message, redis: where, role, command: name }, 'Redis command failed');
-      });
+      (client as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        call(...args).catch((e: Error) => {
+          log.debug({ err: e.message, redis: where, role, command: name }, 'Redis command failed');
+        });
     }
     return client;
   };
@@ -72,13 +73,19 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
   const sub = open('subscribe');
   // a client still waiting for its Redis would wait on: it is dropped at once
   const shut = async () => {
-    await Promise.all([pub, sub].map((c) => {
-      if (!c.isOpen) return undefined;
-      if (!c.isReady) return c.destroy();
-      // a Redis that went away a moment ago may still look ready: a close that gets no answer soon is cut
-      const cut = new Promise<void>((resolve) => setTimeout(resolve, 1_000).unref());
-      return Promise.race([c.close(), cut]).catch(() => undefined).finally(() => { if (c.isOpen) c.destroy(); });
-    }));
+    await Promise.all(
+      [pub, sub].map((c) => {
+        if (!c.isOpen) return undefined;
+        if (!c.isReady) return c.destroy();
+        // a Redis that went away a moment ago may still look ready: a close that gets no answer soon is cut
+        const cut = new Promise<void>((resolve) => setTimeout(resolve, 1_000).unref());
+        return Promise.race([c.close(), cut])
+          .catch(() => undefined)
+          .finally(() => {
+            if (c.isOpen) c.destroy();
+          });
+      }),
+    );
   };
   try {
     await Promise.all([pub.connect(), sub.connect()]);

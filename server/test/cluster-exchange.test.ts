@@ -31,9 +31,16 @@ describe('two processes of one start on its own database', () => {
 
   /** The processes that hold a user's realtime connections, once each of the `phones` has been logged. */
   const processesOf = async (userId: string, phones = 1): Promise<Set<number>> => {
-    const lines = () => server.output.filter((l) => l.includes('"realtime connection"') && l.includes(userId)).map((l) => JSON.parse(l) as { pid: number; userId: string });
+    const lines = () =>
+      server.output
+        .filter((l) => l.includes('"realtime connection"') && l.includes(userId))
+        .map((l) => JSON.parse(l) as { pid: number; userId: string });
     await expect.poll(() => lines().filter((l) => l.userId === userId).length).toBeGreaterThanOrEqual(phones);
-    return new Set(lines().filter((l) => l.userId === userId).map((l) => l.pid));
+    return new Set(
+      lines()
+        .filter((l) => l.userId === userId)
+        .map((l) => l.pid),
+    );
   };
   /** An originator's and a responder's phones on different processes. */
   const apart = async (tag: string): Promise<[Phone, Phone]> => {
@@ -47,7 +54,7 @@ describe('two processes of one start on its own database', () => {
   };
 
   it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s between phones on different processes', async (approval) => {
-    await approveBetween(...await apart(`cl-${approval === 'setAction' ? 'set' : 'one'}`), approval);
+    await approveBetween(...(await apart(`cl-${approval === 'setAction' ? 'set' : 'one'}`)), approval);
   });
 
   it('keep every responder of one code scanned at once, and tell each the outcome', async () => {
@@ -76,7 +83,12 @@ describe('two processes of one start on its own database', () => {
     for (let i = 0; i < 2; i++) {
       const r = await fetch(`${url}/parse/functions/updateAutoAccept`, {
         method: 'POST',
-        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': o.user.sessionToken, 'Content-Type': 'application/json', Connection: 'close' },
+        headers: {
+          'X-Parse-Application-Id': APP_ID,
+          'X-Parse-Session-Token': o.user.sessionToken,
+          'Content-Type': 'application/json',
+          Connection: 'close',
+        },
         body: JSON.stringify({ k12, originatorAutoAcceptResponder: true }),
       });
       expect((await r.json()).result).toEqual({ success: 1 });
@@ -95,7 +107,7 @@ describe('two processes of one start on its own database', () => {
     return phones;
   };
 
-  it('count a user\'s scans on both processes together', async () => {
+  it("count a user's scans on both processes together", async () => {
     const phones = await phonesOf('cl-scan-limit', 4);
     // the default limit is 30 a minute; counted on each process alone, all 32 would pass
     for (let i = 0; i < 32; i++) phones[i % 4].emit('scanK12', { k12: 'NOSUCH23' });
@@ -108,7 +120,10 @@ describe('two processes of one start on its own database', () => {
   it('close every connection of a session logged out, on both processes', async () => {
     const phones = await phonesOf('cl-logout', 4);
     const closed = phones.map((p) => new Promise<string>((resolve) => (p.socket as Socket).once('disconnect', resolve)));
-    const out = await fetch(`${url}/parse/logout`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': phones[0].user.sessionToken } });
+    const out = await fetch(`${url}/parse/logout`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': phones[0].user.sessionToken },
+    });
     expect(out.status).toBe(200);
     expect(await Promise.all(closed)).toEqual(Array(4).fill('io server disconnect'));
   });
@@ -127,8 +142,11 @@ describe('two processes of one start on its own database', () => {
     const first = await phoneOn(url, 'cl-restart-o', user);
     first.emit('getK12', { action_id: 7 });
     const { k12 } = await first.next('k12Result', (d) => d.action_id === 7);
-    const workers = () => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
-      .split('\n').filter((l) => l.includes('main.ts')).map((l) => Number(l.trim().split(' ')[0]));
+    const workers = () =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes('main.ts'))
+        .map((l) => Number(l.trim().split(' ')[0]));
     // each process ends in turn, and is started again
     for (const pid of workers()) {
       const served = server.output.filter((l) => l.includes('a server process serves again')).length;

@@ -22,8 +22,13 @@ const code = (over: Partial<CodeState> = {}): CodeState => ({
 describe('codes kept in memory', () => {
   const pool = new pg.Pool({ connectionString: inject('databaseUri'), max: 3 });
   afterAll(() => pool.end());
-  const rowsOf = async (ids: string[]) => (await pool.query<{ objectId: string; responders: unknown[]; autoAccept: boolean }>(
-    'SELECT "objectId", responders, "autoAccept" FROM "ExchangeCode" WHERE "objectId" = ANY($1)', [ids])).rows;
+  const rowsOf = async (ids: string[]) =>
+    (
+      await pool.query<{ objectId: string; responders: unknown[]; autoAccept: boolean }>(
+        'SELECT "objectId", responders, "autoAccept" FROM "ExchangeCode" WHERE "objectId" = ANY($1)',
+        [ids],
+      )
+    ).rows;
 
   it('write every new and changed code, with its latest state, however many come at once', async () => {
     const table = new CodeTable(pool);
@@ -55,7 +60,10 @@ describe('codes kept in memory', () => {
     for (const n of [1, 2, 3]) {
       // each step a turn of the event loop after the one before, as an exchange's steps come
       await new Promise((r) => setImmediate(r));
-      await store.update({ ...c, responders: Array.from({ length: n }, (_, i) => ({ userId: `u${i}`, state: 'accepted', at: 1 })) as never });
+      await store.update({
+        ...c,
+        responders: Array.from({ length: n }, (_, i) => ({ userId: `u${i}`, state: 'accepted', at: 1 })) as never,
+      });
     }
     await store.flush();
     expect(writes).toHaveBeenCalledTimes(1);

@@ -27,10 +27,14 @@ const uniqueDomain = () => `social-${Math.random().toString(36).slice(2, 8)}.tes
 const connected = async (user: TestUser) => (await result('connectedDomains', { command: 'socialDomains' }, user.sessionToken)).data;
 
 describe('domainUserInfo', () => {
-  it('connects the caller\'s username on the bare domain, lists it, and disconnects it', async () => {
+  it("connects the caller's username on the bare domain, lists it, and disconnects it", async () => {
     const ann = await newUser('ann');
     const domain = uniqueDomain();
-    const saved = await result('domainUserInfo', { update: true, rootDomain: `www.${domain.toUpperCase()}/feed?x=1`, usernameArray: ['ann_s'] }, ann.sessionToken);
+    const saved = await result(
+      'domainUserInfo',
+      { update: true, rootDomain: `www.${domain.toUpperCase()}/feed?x=1`, usernameArray: ['ann_s'] },
+      ann.sessionToken,
+    );
     expect(saved).toEqual({ success: true, domain, title: domain, username: 'ann_s' });
     expect(await connected(ann)).toEqual([{ domain, title: domain, username: 'ann_s' }]);
     // a second username on the same domain replaces the first
@@ -46,7 +50,7 @@ describe('domainUserInfo', () => {
     expect(await connected(ann)).toEqual([{ domain: 'twitter.com', title: 'Twitter', username: 'ann' }]);
   });
 
-  it('answers the score data of the domain\'s usernames', async () => {
+  it("answers the score data of the domain's usernames", async () => {
     const [ann, bob, eve] = await Promise.all([newUser('ann'), newUser('bob'), newUser('eve')]);
     const domain = uniqueDomain();
     await verify(ann, 'password');
@@ -56,7 +60,14 @@ describe('domainUserInfo', () => {
     await result('domainUserInfo', { update: true, rootDomain: domain, usernameArray: ['bob'] }, bob.sessionToken);
     await result('domainUserInfo', { update: true, rootDomain: 'elsewhere.test', usernameArray: ['eve'] }, eve.sessionToken);
     const data = await result('domainUserInfo', { rootDomain: `${domain}/people`, allUsernames: true }, eve.sessionToken);
-    expect(data).toEqual({ success: true, domain, data: [{ username: 'ann', score: 50 }, { username: 'bob', score: 10 }] });
+    expect(data).toEqual({
+      success: true,
+      domain,
+      data: [
+        { username: 'ann', score: 50 },
+        { username: 'bob', score: 10 },
+      ],
+    });
   });
 
   it('refuses a username that another account connected on that domain', async () => {
@@ -109,9 +120,16 @@ describe('domainEncryption', () => {
   it('stores a key that its owner reads back, once per message', async () => {
     const ann = await newUser('ann');
     const messageId = id();
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-ann', visibilityMinScore: 90 }, ann.sessionToken)).toEqual({ success: true, messageId });
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'other' }, ann.sessionToken)).toEqual({ success: 0, error: 'A key for this message is stored already.' });
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [messageId, 'unknown', messageId] }, ann.sessionToken)).toEqual({ success: true, data: [{ messageId, encryptionKey: 'k-ann', ownerId: ann.userId }] });
+    expect(
+      await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-ann', visibilityMinScore: 90 }, ann.sessionToken),
+    ).toEqual({ success: true, messageId });
+    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'other' }, ann.sessionToken)).toEqual({
+      success: 0,
+      error: 'A key for this message is stored already.',
+    });
+    expect(
+      await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [messageId, 'unknown', messageId] }, ann.sessionToken),
+    ).toEqual({ success: true, data: [{ messageId, encryptionKey: 'k-ann', ownerId: ann.userId }] });
     expect(await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [] }, ann.sessionToken)).toEqual({ success: true, data: [] });
   });
 
@@ -121,24 +139,44 @@ describe('domainEncryption', () => {
     await verify(high, 'govid');
     const open = id();
     const strict = id();
-    await result('domainEncryption', { rootDomain: DOMAIN, messageId: open, encryptionKey: 'k-open', visibilityMinScore: 0 }, ann.sessionToken);
-    await result('domainEncryption', { rootDomain: DOMAIN, messageId: strict, encryptionKey: 'k-strict', visibilityMinScore: 40 }, ann.sessionToken);
-    expect((await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [strict, open] }, low.sessionToken)).data).toEqual([{ messageId: open, encryptionKey: 'k-open', ownerId: ann.userId }]);
+    await result(
+      'domainEncryption',
+      { rootDomain: DOMAIN, messageId: open, encryptionKey: 'k-open', visibilityMinScore: 0 },
+      ann.sessionToken,
+    );
+    await result(
+      'domainEncryption',
+      { rootDomain: DOMAIN, messageId: strict, encryptionKey: 'k-strict', visibilityMinScore: 40 },
+      ann.sessionToken,
+    );
+    expect((await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [strict, open] }, low.sessionToken)).data).toEqual([
+      { messageId: open, encryptionKey: 'k-open', ownerId: ann.userId },
+    ]);
     expect((await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [strict, open] }, high.sessionToken)).data).toEqual([
       { messageId: strict, encryptionKey: 'k-strict', ownerId: ann.userId },
       { messageId: open, encryptionKey: 'k-open', ownerId: ann.userId },
     ]);
   });
 
-  it('answers a key with a group only to the owner\'s contacts in that group', async () => {
-    const [ann, friend, colleague, stranger] = await Promise.all([newUser('ann'), newUser('friend'), newUser('colleague'), newUser('stranger')]);
+  it("answers a key with a group only to the owner's contacts in that group", async () => {
+    const [ann, friend, colleague, stranger] = await Promise.all([
+      newUser('ann'),
+      newUser('friend'),
+      newUser('colleague'),
+      newUser('stranger'),
+    ]);
     await keepAsContact(ann, friend, 'trusted');
     await keepAsContact(ann, colleague, 'coworker');
     // the reader keeping ann in that group is not enough: it is ann's group that counts
     await keepAsContact(stranger, ann, 'trusted');
     const messageId = id();
-    await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-trusted', visibilityMinScore: 0, visibilityGroup: 'trusted' }, ann.sessionToken);
-    const read = async (u: TestUser) => (await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [messageId] }, u.sessionToken)).data;
+    await result(
+      'domainEncryption',
+      { rootDomain: DOMAIN, messageId, encryptionKey: 'k-trusted', visibilityMinScore: 0, visibilityGroup: 'trusted' },
+      ann.sessionToken,
+    );
+    const read = async (u: TestUser) =>
+      (await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [messageId] }, u.sessionToken)).data;
     expect(await read(friend)).toEqual([{ messageId, encryptionKey: 'k-trusted', ownerId: ann.userId }]);
     expect(await read(colleague)).toEqual([]);
     expect(await read(stranger)).toEqual([]);
@@ -150,7 +188,11 @@ describe('domainEncryption', () => {
     ['a key that is too long', { messageId: 'm', encryptionKey: 'k'.repeat(8193) }, 'encryptionKey must be'],
     ['a minimum score as text', { messageId: 'm', encryptionKey: 'k', visibilityMinScore: '50' }, 'visibilityMinScore must be'],
     ['a minimum score above 100', { messageId: 'm', encryptionKey: 'k', visibilityMinScore: 101 }, 'visibilityMinScore must be'],
-    ['an unknown group', { messageId: 'm', encryptionKey: 'k', visibilityGroup: 'family' }, 'visibilityGroup must be one of general, trusted, coworker'],
+    [
+      'an unknown group',
+      { messageId: 'm', encryptionKey: 'k', visibilityGroup: 'family' },
+      'visibilityGroup must be one of general, trusted, coworker',
+    ],
     ['ids that are no list', { messageIds: 'm' }, 'messageIds must be'],
     ['ids that are not texts', { messageIds: [1] }, 'messageIds must be'],
     ['a key without its domain', { rootDomain: undefined, messageId: 'm', encryptionKey: 'k' }, 'rootDomain must name'],
@@ -167,8 +209,14 @@ describe('domainEncryption', () => {
     await result('domainUserInfo', { update: true, rootDomain: DOMAIN, usernameArray: [`ann-${ann.userId}`] }, ann.sessionToken);
     const messageId = id();
     // bob stores a key first under the id ann is about to use
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-bob' }, bob.sessionToken)).toEqual({ success: true, messageId });
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-ann' }, ann.sessionToken)).toEqual({ success: true, messageId });
+    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-bob' }, bob.sessionToken)).toEqual({
+      success: true,
+      messageId,
+    });
+    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId, encryptionKey: 'k-ann' }, ann.sessionToken)).toEqual({
+      success: true,
+      messageId,
+    });
     // the same id on another domain is another message
     await result('domainEncryption', { rootDomain: 'other.example.com', messageId, encryptionKey: 'k-elsewhere' }, bob.sessionToken);
     const read = await result('domainEncryption', { rootDomain: DOMAIN, messageIds: [messageId] }, carol.sessionToken);
@@ -179,6 +227,9 @@ describe('domainEncryption', () => {
   });
 
   it('refuses a caller without a session, without failing the call', async () => {
-    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId: 'm', encryptionKey: 'k' })).toEqual({ success: 0, error: 'Please log in to continue.' });
+    expect(await result('domainEncryption', { rootDomain: DOMAIN, messageId: 'm', encryptionKey: 'k' })).toEqual({
+      success: 0,
+      error: 'Please log in to continue.',
+    });
   });
 });

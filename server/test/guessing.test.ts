@@ -9,12 +9,17 @@ const headers = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application
 function rawRequest(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(serverUrl());
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, method, path, headers: { ...headers, ...(body ? { 'Content-Length': Buffer.byteLength(body) } : {}) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => { text += c; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = http.request(
+      { host: hostname, port, method, path, headers: { ...headers, ...(body ? { 'Content-Length': Buffer.byteLength(body) } : {}) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -71,7 +76,11 @@ describe("Parse's own routes that check a pass phrase, make accounts or carry ot
       if (res.status !== 404) refused.push(path);
     }
     // the plain and the doubled spellings are the guard's, not a missing route's
-    expect(refused).toEqual(expect.arrayContaining([`/parse/${route}`, `/parse//${route}`, `/parse//${route.toUpperCase()}`].map((p) => (query ? `${p}?${query}` : p))));
+    expect(refused).toEqual(
+      expect.arrayContaining(
+        [`/parse/${route}`, `/parse//${route}`, `/parse//${route.toUpperCase()}`].map((p) => (query ? `${p}?${query}` : p)),
+      ),
+    );
   });
 
   it('the routes the app uses still answer, also with a doubled slash', async () => {
@@ -86,7 +95,11 @@ describe("Parse's own routes that check a pass phrase, make accounts or carry ot
 
 describe('bounded input', () => {
   it('refuses a body larger than the limit before reading it all', async () => {
-    const r = await fetch(`${serverUrl()}/parse/functions/login`, { method: 'POST', headers, body: JSON.stringify({ email: `${'a'.repeat(10 * 1024 * 1024)}@example.test`, password: 'x' }) });
+    const r = await fetch(`${serverUrl()}/parse/functions/login`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ email: `${'a'.repeat(10 * 1024 * 1024)}@example.test`, password: 'x' }),
+    });
     expect(r.status).toBe(413);
     expect(await r.json()).toEqual({ code: 107, error: 'The request is too large.' });
   });
@@ -107,9 +120,15 @@ describe('bounded input', () => {
     try {
       const client = newClient();
       const huge = (i: number) => `${i}${'a'.repeat(200_000)}@example.test`;
-      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => callAs(shared.url, client, i % 2 ? 'signup' : 'resetPassword', { email: huge(i), password: 'long enough pass' })));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          callAs(shared.url, client, i % 2 ? 'signup' : 'resetPassword', { email: huge(i), password: 'long enough pass' }),
+        ),
+      );
       for (const a of answers) expect(a.body.result).toEqual({ success: 0, error: 'Please enter a valid email address.' });
-      const logins = await Promise.all(Array.from({ length: 20 }, (_, i) => callAs(shared.url, client, 'login', { email: huge(i), password: 'long enough pass' })));
+      const logins = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => callAs(shared.url, client, 'login', { email: huge(i), password: 'long enough pass' })),
+      );
       for (const l of logins) expect(l.body.error).toBe('Invalid username/password.');
       // every key has the same small size, whatever was sent
       const [{ longest }] = await sql<{ longest: number }>('SELECT max(length(key)) AS longest FROM rate_limits');

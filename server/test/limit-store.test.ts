@@ -45,7 +45,9 @@ describe.each(STORES)('limits counted in %s by processes that share them', (_, s
   it('admit exactly the limit of a burst over two processes, each key on its own', async () => {
     const [a, b] = [await open(store), await open(store)];
     const [user, other] = [unique('burst'), unique('burst-other')];
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => [a, b][i % 2].take(i % 3 === 0 ? 'codeRequests' : 'scans', i % 3 === 0 ? other : user)));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => [a, b][i % 2].take(i % 3 === 0 ? 'codeRequests' : 'scans', i % 3 === 0 ? other : user)),
+    );
     expect(answers.filter((ok, i) => ok && i % 3 !== 0)).toHaveLength(5);
     expect(answers.filter((ok, i) => ok && i % 3 === 0)).toHaveLength(7);
     // the refused key is refused on the other process too, and later attempts stay refused
@@ -56,17 +58,30 @@ describe.each(STORES)('limits counted in %s by processes that share them', (_, s
     const [a, b] = [await open(store, chained), await open(store, chained)];
     const [user, other, client] = [unique('chain-user'), unique('chain-other'), unique('chain-client')];
     const answers = [];
-    for (let i = 0; i < 10; i++) answers.push(await [a, b][i % 2].takeInTurn([['scans', user], ['clientCodeRequests', client]]));
+    for (let i = 0; i < 10; i++)
+      answers.push(
+        await [a, b][i % 2].takeInTurn([
+          ['scans', user],
+          ['clientCodeRequests', client],
+        ]),
+      );
     expect(answers.filter(Boolean)).toHaveLength(5);
     // the client counted the five admitted only: two more of another user's pass, the third is the client's eighth
     const others = [];
-    for (let i = 0; i < 3; i++) others.push(await [b, a][i % 2].takeInTurn([['scans', other], ['clientCodeRequests', client]]));
+    for (let i = 0; i < 3; i++)
+      others.push(
+        await [b, a][i % 2].takeInTurn([
+          ['scans', other],
+          ['clientCodeRequests', client],
+        ]),
+      );
     expect(others).toEqual([true, true, false]);
   });
 });
 
 describe('limits counted in the database', () => {
-  const points = async (rule: 'scans', key: string) => (await pool.query(`SELECT points, expire FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey(rule, key)])).rows[0];
+  const points = async (rule: 'scans', key: string) =>
+    (await pool.query(`SELECT points, expire FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey(rule, key)])).rows[0];
 
   it('start a key again once its window has passed', async () => {
     const l = await open(STORES[0][1]);
@@ -102,9 +117,21 @@ describe('limits of a process alone on its database', () => {
   it('count in memory: a burst gets exactly the limit, and the table is left alone', async () => {
     const l = await open(undefined, chained);
     const [user, client] = [unique('alone'), unique('alone-client')];
-    const answers = await Promise.all(Array.from({ length: 12 }, () => l.takeInTurn([['scans', user], ['clientCodeRequests', client]])));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        l.takeInTurn([
+          ['scans', user],
+          ['clientCodeRequests', client],
+        ]),
+      ),
+    );
     expect(answers.filter(Boolean)).toHaveLength(5);
-    expect(await l.takeInTurn([['scans', unique('alone-other')], ['clientCodeRequests', client]])).toBe(true);
+    expect(
+      await l.takeInTurn([
+        ['scans', unique('alone-other')],
+        ['clientCodeRequests', client],
+      ]),
+    ).toBe(true);
     expect((await pool.query(`SELECT 1 FROM "${LIMIT_TABLE}" WHERE key = $1`, [limitKey('scans', user)])).rows).toHaveLength(0);
   });
 });

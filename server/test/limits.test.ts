@@ -17,16 +17,23 @@ const LIMITS = {
 };
 
 let server: Awaited<ReturnType<typeof startLimitedServer>>;
-beforeAll(async () => { server = await startLimitedServer(LIMITS); });
-afterAll(async () => { await server?.stop(); });
+beforeAll(async () => {
+  server = await startLimitedServer(LIMITS);
+});
+afterAll(async () => {
+  await server?.stop();
+});
 
-const call = (client: string, name: string, params: Record<string, unknown>, token?: string) => callAs(server.url, client, name, params, token);
+const call = (client: string, name: string, params: Record<string, unknown>, token?: string) =>
+  callAs(server.url, client, name, params, token);
 
 async function account(client: string) {
   const email = uniqueEmail('lim');
   const r = await call(client, 'signup', { email, password: PASSWORD });
   if (!r.body.result?.sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
-  const me = await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': r.body.result.sessionToken } }).then((x) => x.json());
+  const me = await fetch(`${server.url}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': r.body.result.sessionToken },
+  }).then((x) => x.json());
   return { email, password: PASSWORD, sessionToken: r.body.result.sessionToken as string, userId: me.objectId as string };
 }
 
@@ -41,8 +48,10 @@ describe('per-client limits', () => {
   it('make at most SIGNUP_RATE_LIMIT accounts from one client an hour', async () => {
     const client = newClient();
     for (let i = 0; i < 3; i++) await account(client);
-    expect((await call(client, 'signup', { email: uniqueEmail('lim'), password: PASSWORD })).body.result)
-      .toEqual({ success: 0, error: 'Too many accounts were made from here. Please try again later.' });
+    expect((await call(client, 'signup', { email: uniqueEmail('lim'), password: PASSWORD })).body.result).toEqual({
+      success: 0,
+      error: 'Too many accounts were made from here. Please try again later.',
+    });
     await account(newClient());
   });
 
@@ -52,7 +61,9 @@ describe('per-client limits', () => {
     for (let i = 0; i < 8; i++) answers.push((await call(client, 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error);
     expect(answers.slice(0, 6)).toEqual(Array(6).fill('Invalid username/password.'));
     expect(answers.slice(6)).toEqual([TOO_MANY, TOO_MANY]);
-    expect((await call(newClient(), 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error).toBe('Invalid username/password.');
+    expect((await call(newClient(), 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error).toBe(
+      'Invalid username/password.',
+    );
   });
 
   it('count code requests of every user on one client together', async () => {
@@ -60,11 +71,21 @@ describe('per-client limits', () => {
     const users = [await account(client), await account(client)];
     const answers = [];
     // two keys (one each) and twelve switches alternate between the users: fourteen requests
-    for (let i = 0; i < 14; i++) answers.push((await call(client, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[i % 2].sessionToken)).body.result.error);
+    for (let i = 0; i < 14; i++)
+      answers.push(
+        (await call(client, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[i % 2].sessionToken)).body
+          .result.error,
+      );
     expect(answers.filter((a) => a === TOO_MANY).length).toBe(0);
-    expect((await call(client, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[0].sessionToken)).body.result.error).toBe(TOO_MANY);
+    expect(
+      (await call(client, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[0].sessionToken)).body.result
+        .error,
+    ).toBe(TOO_MANY);
     const elsewhere = newClient();
-    expect((await call(elsewhere, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[1].sessionToken)).body.result.error).not.toBe(TOO_MANY);
+    expect(
+      (await call(elsewhere, 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, users[1].sessionToken)).body
+        .result.error,
+    ).not.toBe(TOO_MANY);
   });
 });
 
@@ -76,7 +97,15 @@ describe('resetPassword', () => {
     const sent: string[] = [];
     const original = server.ctx.mailer;
     // a mail server that holds every message until the test lets it go
-    server.ctx.mailer = { send: (mail) => new Promise<void>((done) => { release = () => { sent.push(mail.to); done(); }; }) };
+    server.ctx.mailer = {
+      send: (mail) =>
+        new Promise<void>((done) => {
+          release = () => {
+            sent.push(mail.to);
+            done();
+          };
+        }),
+    };
     try {
       expect((await call(client, 'resetPassword', { email: user.email })).body.result).toEqual({ success: true });
       expect(sent).toEqual([]);
@@ -93,7 +122,11 @@ describe('per-user limits', () => {
   it('answer code requests beyond CODE_RATE_LIMIT a minute with "Too many attempts"', async () => {
     const user = await account(newClient());
     const answers = [];
-    for (let i = 0; i < 10; i++) answers.push((await call(newClient(), 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, user.sessionToken)).body.result.error);
+    for (let i = 0; i < 10; i++)
+      answers.push(
+        (await call(newClient(), 'updateAutoAccept', { k12: 'NQNQNQNQ', originatorAutoAcceptResponder: true }, user.sessionToken)).body
+          .result.error,
+      );
     expect(answers).toEqual([...Array(8).fill('This code is no longer valid.'), TOO_MANY, TOO_MANY]);
   });
 
@@ -110,7 +143,8 @@ describe('per-user limits', () => {
     const o = await phoneOn(client, await account(client));
     // asked for all at once, the count still holds
     for (let i = 0; i < 5; i++) o.emit('getK12', { action_id: 7 });
-    for (let i = 0; i < 2; i++) expect(await o.next('error')).toBe('You have too many live codes. Please wait for some to end and try again.');
+    for (let i = 0; i < 2; i++)
+      expect(await o.next('error')).toBe('You have too many live codes. Please wait for some to end and try again.');
     expect(o.unread('k12Result')).toHaveLength(3);
   });
 
@@ -126,7 +160,8 @@ describe('per-user limits', () => {
   it('hold at most MAX_SHORT_LINKS short links, and get the one they have again', async () => {
     const client = newClient();
     const user = await account(client);
-    const link = (path: string) => call(client, 'createShortLink', { url: `${server.url}${path}` }, user.sessionToken).then((r) => r.body.result);
+    const link = (path: string) =>
+      call(client, 'createShortLink', { url: `${server.url}${path}` }, user.sessionToken).then((r) => r.body.result);
     const first = await link('/one');
     expect(first.success).toBe(1);
     expect((await link('/two')).success).toBe(1);
@@ -137,23 +172,47 @@ describe('per-user limits', () => {
   it('hold at most MAX_UPLOAD_GRANTS unused upload addresses', async () => {
     const client = newClient();
     const user = await account(client);
-    const grant = (n: number) => call(client, 'requestUploadKey', { type: 'receipts', name: `${user.userId}-${n}.jpg` }, user.sessionToken).then((r) => r.body.result);
+    const grant = (n: number) =>
+      call(client, 'requestUploadKey', { type: 'receipts', name: `${user.userId}-${n}.jpg` }, user.sessionToken).then((r) => r.body.result);
     expect((await grant(1)).success).toBe(true);
     expect((await grant(2)).success).toBe(true);
-    expect(await grant(3)).toEqual({ success: 0, error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.' });
+    expect(await grant(3)).toEqual({
+      success: 0,
+      error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.',
+    });
     // asked for several at once, each one refused for the cap says it may be granted later
-    const several = await call(client, 'requestUploadKeys', { uploads: [{ type: 'receipts', name: `${user.userId}-4.jpg` }, { type: 'nothing', name: `${user.userId}-5.jpg` }] }, user.sessionToken).then((r) => r.body.result);
-    expect(several.keys).toEqual([{ error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true }, { error: 'Unknown upload type: nothing' }]);
+    const several = await call(
+      client,
+      'requestUploadKeys',
+      {
+        uploads: [
+          { type: 'receipts', name: `${user.userId}-4.jpg` },
+          { type: 'nothing', name: `${user.userId}-5.jpg` },
+        ],
+      },
+      user.sessionToken,
+    ).then((r) => r.body.result);
+    expect(several.keys).toEqual([
+      { error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true },
+      { error: 'Unknown upload type: nothing' },
+    ]);
   });
 
   it('fill the room left in one call in order; a filed name takes none of it', async () => {
     const client = newClient();
     const user = await account(client);
     const name = (n: number) => `${user.userId}_${n}.jpg`;
-    const keys = (ns: number[]) => call(client, 'requestUploadKeys', { uploads: ns.map((n) => ({ type: 'receipts', name: name(n) })) }, user.sessionToken).then((r) => r.body.result.keys);
+    const keys = (ns: number[]) =>
+      call(client, 'requestUploadKeys', { uploads: ns.map((n) => ({ type: 'receipts', name: name(n) })) }, user.sessionToken).then(
+        (r) => r.body.result.keys,
+      );
     const [first] = await keys([1]);
-    expect((await fetch(first.signedUrl, { method: 'PUT', body: await smallJpeg(), headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
-    expect((await call(client, 'registerS3UploadResults', { signedUrl: first.signedUrl }, user.sessionToken)).body.result).toEqual({ success: true });
+    expect(
+      (await fetch(first.signedUrl, { method: 'PUT', body: await smallJpeg(), headers: { 'Content-Type': 'image/jpeg' } })).status,
+    ).toBe(200);
+    expect((await call(client, 'registerS3UploadResults', { signedUrl: first.signedUrl }, user.sessionToken)).body.result).toEqual({
+      success: true,
+    });
     // the used address is not held; one more is, so one is left of the two
     expect((await keys([2]))[0].signedUrl).toEqual(expect.any(String));
     expect(await keys([3, 1, 4])).toEqual([
@@ -166,7 +225,8 @@ describe('per-user limits', () => {
 
 it('anonymous clients cannot make installations', async () => {
   const r = await fetch(`${serverUrl()}/parse/installations`, {
-    method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
     body: JSON.stringify({ deviceType: 'android', installationId: 'x'.repeat(36) }),
   });
   expect(r.status).toBe(403);

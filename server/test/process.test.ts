@@ -9,7 +9,11 @@ import { ServerProcess, freePort, newDataDir } from './serverProcess.ts';
 const SECRET = 'pass-phrase-that-must-stay-hidden';
 
 async function post(base: string, route: string, body: string, contentType = 'application/json') {
-  const res = await fetch(`${base}/parse/${route}`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': contentType }, body });
+  const res = await fetch(`${base}/parse/${route}`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': contentType },
+    body,
+  });
   return { status: res.status, text: await res.text() };
 }
 
@@ -43,7 +47,9 @@ describe('a server running for production without SMTP, with a JSON log', () => 
     expect((await post(server.url, 'functions/signup', JSON.stringify({ email, password: PASSWORD }))).status).toBe(200);
     const r = await post(server.url, 'functions/resetPassword', JSON.stringify({ email }));
     expect(JSON.parse(r.text)).toEqual({ result: { success: true } });
-    await expect.poll(() => server.output.some((l) => l.includes(NO_SMTP) && l.includes('could not be mailed')), { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => server.output.some((l) => l.includes(NO_SMTP) && l.includes('could not be mailed')), { timeout: 5000 })
+      .toBe(true);
     expect(server.output.join('\n')).not.toMatch(/verification code is|\b\d{6}\b\./);
     expect(existsSync(outboxFile(dataDir))).toBe(false);
   });
@@ -66,7 +72,9 @@ describe('a start after a server was killed', () => {
     running.push(s);
     return s;
   };
-  beforeAll(() => { dataDir = newDataDir(); });
+  beforeAll(() => {
+    dataDir = newDataDir();
+  });
   afterAll(async () => {
     for (const s of running) await s.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -76,7 +84,14 @@ describe('a start after a server was killed', () => {
     const file = path.join(dataDir, 'pg', 'postmaster.pid');
     return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : undefined;
   };
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; } };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
 
   it('stops the database the dead server left running, starts, and keeps the data', async () => {
     const first = await start();
@@ -100,24 +115,31 @@ describe('a start after a server was killed', () => {
     expect((await fetch(`${holder.url}/parse/health`)).ok).toBe(true);
   });
 
-  it.each([['one process', '1'], ['two processes', '2']])('%s stopped by Ctrl+C in a terminal stop quietly, the database with them', async (_, processes) => {
-    const dir = newDataDir();
-    try {
-      const s = await ServerProcess.start(dir, { WEB_CONCURRENCY: processes }, { ownGroup: true });
-      const lines = s.output.length;
-      // the database hears the signal too and closes the connections at once: that is no news
-      expect(await s.interruptGroup()).toBe(0);
-      const after = s.output.slice(lines).map((l) => JSON.parse(l) as { level: number; msg: string });
-      expect(after.filter((l) => l.level >= 40)).toEqual([]);
-      expect(after.map((l) => l.msg)).toContain('shutting down');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 120_000);
+  it.each([
+    ['one process', '1'],
+    ['two processes', '2'],
+  ])(
+    '%s stopped by Ctrl+C in a terminal stop quietly, the database with them',
+    async (_, processes) => {
+      const dir = newDataDir();
+      try {
+        const s = await ServerProcess.start(dir, { WEB_CONCURRENCY: processes }, { ownGroup: true });
+        const lines = s.output.length;
+        // the database hears the signal too and closes the connections at once: that is no news
+        expect(await s.interruptGroup()).toBe(0);
+        const after = s.output.slice(lines).map((l) => JSON.parse(l) as { level: number; msg: string });
+        expect(after.filter((l) => l.level >= 40)).toEqual([]);
+        expect(after.map((l) => l.msg)).toContain('shutting down');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 
   it('stops its database when it is stopped, however it is asked', async () => {
     for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
-      const s = running.find((r) => !r.stopped) ?? await start();
+      const s = running.find((r) => !r.stopped) ?? (await start());
       const pid = postmaster()!;
       expect(await s.kill(signal)).toBe(0);
       expect(alive(pid)).toBe(false);
@@ -131,13 +153,17 @@ describe('several server processes starting', () => {
     const dataDir = newDataDir();
     const port = await freePort();
     let up = false;
-    const starting = ServerProcess.start(dataDir, { WEB_CONCURRENCY: '2', PORT: String(port), LOG_LEVEL: 'warn' }).finally(() => { up = true; });
+    const starting = ServerProcess.start(dataDir, { WEB_CONCURRENCY: '2', PORT: String(port), LOG_LEVEL: 'warn' }).finally(() => {
+      up = true;
+    });
     const answers = new Set<string>();
     try {
       while (!up) {
         // a request handed to a worker that does not serve yet would never be answered
-        const answer = await fetch(`http://127.0.0.1:${port}/parse/health`, { signal: AbortSignal.timeout(5_000) })
-          .then((r) => String(r.status), (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'not listening'));
+        const answer = await fetch(`http://127.0.0.1:${port}/parse/health`, { signal: AbortSignal.timeout(5_000) }).then(
+          (r) => String(r.status),
+          (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'not listening'),
+        );
         answers.add(answer);
         await new Promise((r) => setTimeout(r, 25));
       }
@@ -147,7 +173,10 @@ describe('several server processes starting', () => {
       expect((await fetch(`${server.url}/parse/health`)).status).toBe(200);
       await server.kill('SIGTERM');
     } finally {
-      await starting.then((s) => s.kill('SIGTERM'), () => undefined);
+      await starting.then(
+        (s) => s.kill('SIGTERM'),
+        () => undefined,
+      );
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
@@ -157,7 +186,9 @@ describe('several server processes starting', () => {
     const server = await ServerProcess.start(dataDir, { WEB_CONCURRENCY: '2' });
     try {
       const workers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
-        .split('\n').filter((l) => l.includes('main.ts')).map((l) => Number(l.trim().split(' ')[0]));
+        .split('\n')
+        .filter((l) => l.includes('main.ts'))
+        .map((l) => Number(l.trim().split(' ')[0]));
       expect(workers).toHaveLength(2);
       // a realtime session on each, so the survivor is not the least busy: new connections go to the least busy
       for (let i = 0; i < 2; i++) expect((await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`)).status).toBe(200);
@@ -170,8 +201,13 @@ describe('several server processes starting', () => {
       const back = () => seen('a server process serves again');
       while (!back() && Date.now() < deadline) {
         // a new connection each time, as a new phone would open
-        const answer = await fetch(`${server.url}/parse/health`, { signal: AbortSignal.timeout(5_000), headers: { Connection: 'close' } })
-          .then((r) => String(r.status), (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'refused'));
+        const answer = await fetch(`${server.url}/parse/health`, {
+          signal: AbortSignal.timeout(5_000),
+          headers: { Connection: 'close' },
+        }).then(
+          (r) => String(r.status),
+          (e: Error) => (e.name === 'TimeoutError' ? 'no answer' : 'refused'),
+        );
         answers.add(answer);
       }
       expect([...answers].filter((a) => a !== '200')).toEqual([]);

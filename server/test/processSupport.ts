@@ -11,13 +11,15 @@ export async function account(base: string, tag: string): Promise<TestUser> {
   const r = await callAs(base, newClient(), 'signup', { email, password: PASSWORD });
   const sessionToken = r.body.result?.sessionToken as string;
   if (!sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
-  const me = await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } }).then((x) => x.json());
+  const me = await fetch(`${base}/parse/users/me`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
+  }).then((x) => x.json());
   return { email, password: PASSWORD, sessionToken, userId: me.objectId as string };
 }
 
 /** A phone connected to the process at `base`, with a key that process issued (sent in `auth` if asked). */
 export async function phoneOn(base: string, tag: string, user?: TestUser, keyInAuth = false): Promise<Phone> {
-  const u = user ?? await account(base, tag);
+  const u = user ?? (await account(base, tag));
   const key = (await callAs(base, newClient(), 'createSocketKey', {}, u.sessionToken)).body.result.socketConnectionKey;
   const r = await connectWith(key, ['websocket'], { base, keyInAuth });
   if (!('socket' in r)) throw new Error(r.refused);
@@ -47,7 +49,10 @@ export async function logOutAcross(a: string, b: string): Promise<void> {
   const user = await account(a, 'proc-logout');
   const p = await phoneOn(b, 'proc-logout', user);
   const closed = new Promise<string>((resolve) => (p.socket as Socket).once('disconnect', (reason) => resolve(reason)));
-  const out = await fetch(`${a}/parse/logout`, { method: 'POST', headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken } });
+  const out = await fetch(`${a}/parse/logout`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': user.sessionToken },
+  });
   expect(out.status).toBe(200);
   expect(await closed).toBe('io server disconnect');
 }
@@ -66,6 +71,8 @@ async function scoreShown(o: Phone, scanner: Phone): Promise<number> {
 export async function verificationShown(o: Phone, scanner: Phone, base: string): Promise<void> {
   // the scanner's process has read the originator first
   const before = await scoreShown(o, scanner);
-  expect((await callAs(base, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result).toMatchObject({ success: 1 });
+  expect(
+    (await callAs(base, newClient(), 'increaseOrvelScoreUpdate', { password: o.user.password }, o.user.sessionToken)).body.result,
+  ).toMatchObject({ success: 1 });
   await expect.poll(() => scoreShown(o, scanner)).toBe(before + 10);
 }

@@ -67,7 +67,8 @@ describe.each(CARRIERS)('several server processes, realtime events through $name
     const client = newClient();
     const email = (await account(A, 'proc-limit')).email;
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await callAs([A, B][i % 2], client, 'login', { email, password: 'not the pass phrase' })).body.error);
+    for (let i = 0; i < 6; i++)
+      answers.push((await callAs([A, B][i % 2], client, 'login', { email, password: 'not the pass phrase' })).body.error);
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('Invalid username/password.'));
     expect(answers.slice(4)).toEqual([TOO_MANY, TOO_MANY]);
   });

@@ -28,7 +28,8 @@ async function uploaded(u: TestUser, type = 'selfie', name?: string) {
   return signedUrl;
 }
 
-const query = (cls: string, where: object) => masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
+const query = (cls: string, where: object) =>
+  masterRest('GET', `classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}`).then((r) => r.results as any[]);
 
 /** A store with the server's own secret, to make addresses the server would have made at another time. */
 function serversStore() {
@@ -42,18 +43,27 @@ describe('requestUploadKeys', () => {
   it('grants each address of a batch on its own and refuses the bad ones alone; each address files its picture', async () => {
     const u = await newUser('batch');
     const good = [uploadName(u), uploadName(u)];
-    const r = await result('requestUploadKeys', { uploads: [
-      { type: 'receipts', name: good[0] },
-      { type: 'selfie', name: 'someoneElse_1.jpg' },
-      { type: 'movie', name: uploadName(u) },
-      { type: 'receipts', name: good[1] },
-    ] }, u.sessionToken);
-    expect(r).toEqual({ success: true, keys: [
-      { signedUrl: expect.any(String) },
-      { error: 'The upload name must start with your user id.' },
-      { error: expect.stringMatching(/Unknown upload type/) },
-      { signedUrl: expect.any(String) },
-    ] });
+    const r = await result(
+      'requestUploadKeys',
+      {
+        uploads: [
+          { type: 'receipts', name: good[0] },
+          { type: 'selfie', name: 'someoneElse_1.jpg' },
+          { type: 'movie', name: uploadName(u) },
+          { type: 'receipts', name: good[1] },
+        ],
+      },
+      u.sessionToken,
+    );
+    expect(r).toEqual({
+      success: true,
+      keys: [
+        { signedUrl: expect.any(String) },
+        { error: 'The upload name must start with your user id.' },
+        { error: expect.stringMatching(/Unknown upload type/) },
+        { signedUrl: expect.any(String) },
+      ],
+    });
     for (const [i, k] of [r.keys[0], r.keys[3]].entries()) {
       expect(new URL(k.signedUrl).pathname).toBe(`/objects/uploads/${u.userId}/${good[i]}`);
       expect((await put(k.signedUrl)).status).toBe(200);
@@ -70,12 +80,15 @@ describe('requestUploadKeys', () => {
     ['more than 50', Array.from({ length: 51 }, () => ({ type: 'receipts', name: 'x.jpg' }))],
   ])('refuses a batch of %s', async (_n, uploads) => {
     const u = await newUser('batchsize');
-    expect(await result('requestUploadKeys', { uploads }, u.sessionToken)).toEqual({ success: 0, error: 'Ask for 1 to 50 upload addresses at a time.' });
+    expect(await result('requestUploadKeys', { uploads }, u.sessionToken)).toEqual({
+      success: 0,
+      error: 'Ask for 1 to 50 upload addresses at a time.',
+    });
   });
 });
 
 describe('requestUploadKey', () => {
-  it('grants a signed PUT address for the caller\'s own object', async () => {
+  it("grants a signed PUT address for the caller's own object", async () => {
     const u = await newUser('grant');
     const name = uploadName(u);
     const url = new URL(await grant(u, 'receipts', name));
@@ -87,9 +100,13 @@ describe('requestUploadKey', () => {
   });
 
   it.each([
-    ['a name without the user id', (u: TestUser) => ({ type: 'selfie', name: `x${u.userId}.jpg` }), 'The upload name must start with your user id.'],
+    [
+      'a name without the user id',
+      (u: TestUser) => ({ type: 'selfie', name: `x${u.userId}.jpg` }),
+      'The upload name must start with your user id.',
+    ],
     ['a name that leaves its folder', (u: TestUser) => ({ type: 'selfie', name: `${u.userId}/../../x.jpg` }), /letters, digits/],
-    ['another user\'s id', () => ({ type: 'selfie', name: 'someoneElse_1.jpg' }), 'The upload name must start with your user id.'],
+    ["another user's id", () => ({ type: 'selfie', name: 'someoneElse_1.jpg' }), 'The upload name must start with your user id.'],
   ])('refuses %s', async (_n, params, message) => {
     const u = await newUser('badname');
     expect(await result('requestUploadKey', params(u), u.sessionToken)).toEqual({ success: 0, error: expect.stringMatching(message) });
@@ -97,7 +114,9 @@ describe('requestUploadKey', () => {
 
   it('refuses an unknown type and a caller who is not signed in', async () => {
     const u = await newUser('badtype');
-    expect((await call('requestUploadKey', { type: 'movie', name: uploadName(u) }, u.sessionToken)).body.error).toMatch(/Invalid option for type/);
+    expect((await call('requestUploadKey', { type: 'movie', name: uploadName(u) }, u.sessionToken)).body.error).toMatch(
+      /Invalid option for type/,
+    );
     expect((await call('requestUploadKey', { type: 'selfie', name: uploadName(u) })).body.code).toBe(142);
   });
 });
@@ -115,12 +134,34 @@ describe('the local object store', () => {
     expect(new Uint8Array(readFileSync(serversStore().filePath(key)))).toEqual(JPEG);
   });
 
-  const tamper = (url: string, change: (u: URL) => void) => { const u = new URL(url); change(u); return u.toString(); };
+  const tamper = (url: string, change: (u: URL) => void) => {
+    const u = new URL(url);
+    change(u);
+    return u.toString();
+  };
 
   it.each([
-    ['a changed signature', (url: string) => tamper(url, (u) => u.searchParams.set('signature', u.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))))],
-    ['a later expiry', (url: string) => tamper(url, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)))],
-    ['another object', (url: string) => tamper(url, (u) => { u.pathname = u.pathname.replace(/\.jpg$/, 'x.jpg'); })],
+    [
+      'a changed signature',
+      (url: string) =>
+        tamper(url, (u) =>
+          u.searchParams.set(
+            'signature',
+            u.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+          ),
+        ),
+    ],
+    [
+      'a later expiry',
+      (url: string) => tamper(url, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600))),
+    ],
+    [
+      'another object',
+      (url: string) =>
+        tamper(url, (u) => {
+          u.pathname = u.pathname.replace(/\.jpg$/, 'x.jpg');
+        }),
+    ],
     ['no signature', (url: string) => tamper(url, (u) => u.searchParams.delete('signature'))],
   ])('refuses an address with %s (403)', async (_n, change) => {
     const u = await newUser('tamper');
@@ -149,18 +190,34 @@ describe('the local object store', () => {
 
   it.each([
     ['declared in advance', () => new Uint8Array(MAX_UPLOAD_BYTES + 1)],
-    ['streamed without a length', () => new ReadableStream({
-      start(c) { for (let i = 0; i <= 10; i++) c.enqueue(new Uint8Array(1024 * 1024)); c.close(); },
-    })],
-  ])('refuses more than 10 MiB %s (413) and keeps nothing', async (_n, body) => {
-    const u = await newUser('big');
-    const url = await grant(u);
-    const res = await fetch(url, { method: 'PUT', body: body(), headers: { 'Content-Type': 'image/jpeg' }, duplex: 'half' } as RequestInit);
-    expect(res.status).toBe(413);
-    const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
-    expect(existsSync(serversStore().filePath(key))).toBe(false);
-    // 11 MiB through the disk: right after a fresh install it is still busy and this takes seconds
-  }, 60_000);
+    [
+      'streamed without a length',
+      () =>
+        new ReadableStream({
+          start(c) {
+            for (let i = 0; i <= 10; i++) c.enqueue(new Uint8Array(1024 * 1024));
+            c.close();
+          },
+        }),
+    ],
+  ])(
+    'refuses more than 10 MiB %s (413) and keeps nothing',
+    async (_n, body) => {
+      const u = await newUser('big');
+      const url = await grant(u);
+      const res = await fetch(url, {
+        method: 'PUT',
+        body: body(),
+        headers: { 'Content-Type': 'image/jpeg' },
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
+      expect(existsSync(serversStore().filePath(key))).toBe(false);
+      // 11 MiB through the disk: right after a fresh install it is still busy and this takes seconds
+    },
+    60_000,
+  );
 
   it('accepts exactly 10 MiB', async () => {
     const u = await newUser('limit');
@@ -195,7 +252,16 @@ describe('registerS3UploadResults', () => {
     const otherKey = new URL(selfieUrl);
     otherKey.pathname = otherKey.pathname.replace(/\.jpg$/, '0.jpg');
     expect((await fetch(otherKey)).status).toBe(403);
-    expect((await fetch(await serversStore().presignGet(decodeURIComponent(new URL(selfieUrl).pathname.slice('/objects/'.length)), Date.now() - 3 * 86_400_000))).status).toBe(403);
+    expect(
+      (
+        await fetch(
+          await serversStore().presignGet(
+            decodeURIComponent(new URL(selfieUrl).pathname.slice('/objects/'.length)),
+            Date.now() - 3 * 86_400_000,
+          ),
+        )
+      ).status,
+    ).toBe(403);
   });
 
   it('files a "credentials"/"govid" picture as a document to be read, not as points at once', async () => {
@@ -204,22 +270,32 @@ describe('registerS3UploadResults', () => {
     expect(await result('registerS3UploadResults', { signedUrl, subType: 'govid' }, u.sessionToken)).toEqual({ success: true });
     // these bytes show no identity paper, so they never earn the photo-ID points (test/vault.test.ts reads real ones)
     expect((await result('ui_getDashboard', {}, u.sessionToken)).score).toBe(0);
-    expect(await query('VaultDocument', { userId: u.userId })).toEqual([expect.objectContaining({ type: 'credentials', subType: 'govid' })]);
+    expect(await query('VaultDocument', { userId: u.userId })).toEqual([
+      expect.objectContaining({ type: 'credentials', subType: 'govid' }),
+    ]);
   });
 
-  it.each(['receipts', 'bizRequest', 'credentials'])('files a "%s" picture once as a vault document, however often it is registered', async (type) => {
-    const u = await newUser('doc');
-    const name = uploadName(u);
-    const signedUrl = await uploaded(u, type, name);
-    const params = { signedUrl, gps: '12.5,-3.25' };
-    expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
-    expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
-    // no new address for a filed name, so nothing can replace the filed picture
-    expect(await result('requestUploadKey', { type, name }, u.sessionToken)).toEqual({ success: 0, error: FILED });
-    const docs = await query('VaultDocument', { userId: u.userId });
-    expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({ type, subType: '', key: `uploads/${u.userId}/${name}`, location: { latitude: 12.5, longitude: -3.25 } });
-  });
+  it.each(['receipts', 'bizRequest', 'credentials'])(
+    'files a "%s" picture once as a vault document, however often it is registered',
+    async (type) => {
+      const u = await newUser('doc');
+      const name = uploadName(u);
+      const signedUrl = await uploaded(u, type, name);
+      const params = { signedUrl, gps: '12.5,-3.25' };
+      expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
+      expect(await result('registerS3UploadResults', params, u.sessionToken)).toEqual({ success: true });
+      // no new address for a filed name, so nothing can replace the filed picture
+      expect(await result('requestUploadKey', { type, name }, u.sessionToken)).toEqual({ success: 0, error: FILED });
+      const docs = await query('VaultDocument', { userId: u.userId });
+      expect(docs).toHaveLength(1);
+      expect(docs[0]).toMatchObject({
+        type,
+        subType: '',
+        key: `uploads/${u.userId}/${name}`,
+        location: { latitude: 12.5, longitude: -3.25 },
+      });
+    },
+  );
 
   it('files a second registration of an unfiled name once, whichever address it came through', async () => {
     const u = await newUser('twice');
@@ -239,11 +315,23 @@ describe('registerS3UploadResults', () => {
 
   it.each([
     ['four bytes', async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'The picture must be a JPEG image of at most 10 MiB.'],
-    ['a PNG sent as a JPEG', async () => new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()), 'The picture must be a JPEG image of at most 10 MiB.'],
+    [
+      'a PNG sent as a JPEG',
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer(),
+        ),
+      'The picture must be a JPEG image of at most 10 MiB.',
+    ],
     ['a cut-off JPEG', async () => JPEG.subarray(0, JPEG.length - 30), 'The picture must be a JPEG image of at most 10 MiB.'],
   ])('refuses %s as a selfie and as a photo ID, filing nothing and scoring nothing', async (_n, bytes, message) => {
     const u = await newUser('notjpeg');
-    for (const [type, subType] of [['selfie', ''], ['credentials', 'govid']]) {
+    for (const [type, subType] of [
+      ['selfie', ''],
+      ['credentials', 'govid'],
+    ]) {
       const signedUrl = await grant(u, type);
       expect((await put(signedUrl, await bytes())).status).toBe(200);
       expect(await result('registerS3UploadResults', { signedUrl, subType }, u.sessionToken)).toEqual({ success: 0, error: message });
@@ -254,14 +342,26 @@ describe('registerS3UploadResults', () => {
     expect((await result('getProfileFromId', {}, u.sessionToken)).selfieUrl ?? '').toBe('');
   });
 
-  it('refuses someone else\'s upload, one that never arrived, and an unknown address', async () => {
+  it("refuses someone else's upload, one that never arrived, and an unknown address", async () => {
     const owner = await newUser('owner');
     const stranger = await newUser('stranger');
     const signedUrl = await uploaded(owner, 'receipts');
-    expect(await result('registerS3UploadResults', { signedUrl }, stranger.sessionToken)).toEqual({ success: 0, error: 'This upload is not known.' });
+    expect(await result('registerS3UploadResults', { signedUrl }, stranger.sessionToken)).toEqual({
+      success: 0,
+      error: 'This upload is not known.',
+    });
     const notSent = await grant(owner, 'receipts');
-    expect(await result('registerS3UploadResults', { signedUrl: notSent }, owner.sessionToken)).toEqual({ success: 0, error: 'The picture has not arrived. Please upload it again.' });
-    expect(await result('registerS3UploadResults', { signedUrl: `${serverUrl()}/objects/uploads/${owner.userId}/made-up.jpg` }, owner.sessionToken)).toMatchObject({ success: 0 });
+    expect(await result('registerS3UploadResults', { signedUrl: notSent }, owner.sessionToken)).toEqual({
+      success: 0,
+      error: 'The picture has not arrived. Please upload it again.',
+    });
+    expect(
+      await result(
+        'registerS3UploadResults',
+        { signedUrl: `${serverUrl()}/objects/uploads/${owner.userId}/made-up.jpg` },
+        owner.sessionToken,
+      ),
+    ).toMatchObject({ success: 0 });
     expect(await query('VaultDocument', { userId: { $in: [owner.userId, stranger.userId] } })).toEqual([]);
   });
 
@@ -271,7 +371,10 @@ describe('registerS3UploadResults', () => {
   ])('refuses %s and files nothing', async (_n, extra, message) => {
     const u = await newUser('bad');
     const signedUrl = await uploaded(u, 'receipts');
-    expect(await result('registerS3UploadResults', { signedUrl, ...extra }, u.sessionToken)).toEqual({ success: 0, error: expect.stringMatching(message) });
+    expect(await result('registerS3UploadResults', { signedUrl, ...extra }, u.sessionToken)).toEqual({
+      success: 0,
+      error: expect.stringMatching(message),
+    });
     expect(await query('VaultDocument', { userId: u.userId })).toEqual([]);
   });
 });
@@ -281,7 +384,10 @@ describe('the S3 store', () => {
   it('presigns a PUT for exactly one key with the JPEG type signed, and a stable GET', async () => {
     process.env.AWS_ACCESS_KEY_ID ??= 'AKIDEXAMPLE';
     process.env.AWS_SECRET_ACCESS_KEY ??= 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY';
-    const store = createObjectStore({ s3: { bucket: 'orvel-test', region: 'eu-west-1', endpoint: 'https://s3.example.test' } } as ServerConfig, () => '');
+    const store = createObjectStore(
+      { s3: { bucket: 'orvel-test', region: 'eu-west-1', endpoint: 'https://s3.example.test' } } as ServerConfig,
+      () => '',
+    );
     expect(store.kind).toBe('s3');
     const put = new URL(await store.presignPut('uploads/abc/abc_1.jpg'));
     expect(put.origin + put.pathname).toBe('https://s3.example.test/orvel-test/uploads/abc/abc_1.jpg');
@@ -289,6 +395,8 @@ describe('the S3 store', () => {
     expect(put.searchParams.get('X-Amz-SignedHeaders')).toContain('content-type');
     expect([...put.searchParams.keys()].some((k) => /checksum/i.test(k))).toBe(false);
     const inPeriod = downloadWindow().start * 1000 + 5000;
-    expect(await store.presignGet('uploads/abc/abc_1.jpg', inPeriod)).toBe(await store.presignGet('uploads/abc/abc_1.jpg', inPeriod + 60_000));
+    expect(await store.presignGet('uploads/abc/abc_1.jpg', inPeriod)).toBe(
+      await store.presignGet('uploads/abc/abc_1.jpg', inPeriod + 60_000),
+    );
   });
 });

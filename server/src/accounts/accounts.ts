@@ -45,7 +45,7 @@ function sameHash(a: string, b: string) {
  * address's. A malformed address is never a key: it is refused before it could become one.
  */
 async function attemptAllowed(ctx: Ctx, action: string, email: string, client: string): Promise<boolean> {
-  if (!await ctx.limits.take('authClient', client)) return false;
+  if (!(await ctx.limits.take('authClient', client))) return false;
   return !isEmail(email) || ctx.limits.take('auth', `${action}:${email}:${client}`);
 }
 
@@ -63,12 +63,12 @@ export const accounts: ServerModule = {
     defineOpenFunction(ctx, 'signup', credentials, async ({ params, client }) => {
       const email = normaliseEmail(params.email);
       const { password } = params;
-      if (!await attemptAllowed(ctx, 'signup', email, client)) return refuse(TOO_MANY);
+      if (!(await attemptAllowed(ctx, 'signup', email, client))) return refuse(TOO_MANY);
       if (!isEmail(email)) return refuse(BAD_ADDRESS);
       if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
       const taken = await findAccount(Parse, email);
       if (taken) return refuse('An account with this email address already exists.');
-      if (!await ctx.limits.take('signups', client)) return refuse('Too many accounts were made from here. Please try again later.');
+      if (!(await ctx.limits.take('signups', client))) return refuse('Too many accounts were made from here. Please try again later.');
       const user = new Parse.User();
       user.set('username', email);
       user.set('email', email);
@@ -94,7 +94,7 @@ export const accounts: ServerModule = {
 
     defineOpenFunction(ctx, 'login', credentials, async ({ params, client }) => {
       const email = normaliseEmail(params.email);
-      if (!await attemptAllowed(ctx, 'login', email, client)) throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
+      if (!(await attemptAllowed(ctx, 'login', email, client))) throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
       let user;
       try {
         // no account has a malformed address, so there is nothing to check it against
@@ -144,48 +144,54 @@ export const accounts: ServerModule = {
     // is made and mailed after answering, and only an account gets mail.
     defineOpenFunction(ctx, 'resetPassword', { email: { type: String, required: true } }, async ({ params, client }) => {
       const email = normaliseEmail(params.email);
-      if (!await attemptAllowed(ctx, 'reset', email, client)) return refuse(TOO_MANY);
+      if (!(await attemptAllowed(ctx, 'reset', email, client))) return refuse(TOO_MANY);
       if (!isEmail(email)) return refuse(BAD_ADDRESS);
       const user = await findAccount(Parse, email);
-      if (user?.id) void sendResetCode(user, email).catch((e) => ctx.log.error({ err: e, userId: user.id }, 'the reset code could not be made'));
+      if (user?.id)
+        void sendResetCode(user, email).catch((e) => ctx.log.error({ err: e, userId: user.id }, 'the reset code could not be made'));
       return { success: true };
     });
 
-    defineOpenFunction(ctx, 'resetPasswordApply', {
-      email: { type: String, required: true },
-      code: { type: String, required: true },
-      password: { type: String, required: true },
-    }, async ({ params, client }) => {
-      const email = normaliseEmail(params.email);
-      const code = params.code.trim();
-      const { password } = params;
-      if (!await attemptAllowed(ctx, 'resetApply', email, client)) return refuse(TOO_MANY);
-      if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
-      const user = isEmail(email) ? await findAccount(Parse, email) : undefined;
-      if (!user?.id) return refuse(INVALID_CODE);
-      const userId = user.id;
-      return ctx.locks.run(`reset:${userId}`, async () => {
-        const reset = await new Parse.Query('PasswordReset').equalTo('userId', userId).first(master);
-        if (!reset) return refuse(INVALID_CODE);
-        if ((reset.get('expiresAt') as Date).getTime() <= Date.now()) {
+    defineOpenFunction(
+      ctx,
+      'resetPasswordApply',
+      {
+        email: { type: String, required: true },
+        code: { type: String, required: true },
+        password: { type: String, required: true },
+      },
+      async ({ params, client }) => {
+        const email = normaliseEmail(params.email);
+        const code = params.code.trim();
+        const { password } = params;
+        if (!(await attemptAllowed(ctx, 'resetApply', email, client))) return refuse(TOO_MANY);
+        if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
+        const user = isEmail(email) ? await findAccount(Parse, email) : undefined;
+        if (!user?.id) return refuse(INVALID_CODE);
+        const userId = user.id;
+        return ctx.locks.run(`reset:${userId}`, async () => {
+          const reset = await new Parse.Query('PasswordReset').equalTo('userId', userId).first(master);
+          if (!reset) return refuse(INVALID_CODE);
+          if ((reset.get('expiresAt') as Date).getTime() <= Date.now()) {
+            await reset.destroy(master);
+            return refuse(INVALID_CODE);
+          }
+          if (!/^\d{6}$/.test(code) || !sameHash(hashCode(userId, code), String(reset.get('codeHash')))) {
+            const attempts = Number(reset.get('attempts') ?? 0) + 1;
+            if (attempts >= RESET_CODE_ATTEMPTS) await reset.destroy(master);
+            else await reset.save({ attempts }, master);
+            return refuse(INVALID_CODE);
+          }
+          // used up before anything else happens, so it can never work twice
           await reset.destroy(master);
-          return refuse(INVALID_CODE);
-        }
-        if (!/^\d{6}$/.test(code) || !sameHash(hashCode(userId, code), String(reset.get('codeHash')))) {
-          const attempts = Number(reset.get('attempts') ?? 0) + 1;
-          if (attempts >= RESET_CODE_ATTEMPTS) await reset.destroy(master);
-          else await reset.save({ attempts }, master);
-          return refuse(INVALID_CODE);
-        }
-        // used up before anything else happens, so it can never work twice
-        await reset.destroy(master);
-        user.setPassword(password);
-        await user.save(null, master);
-        const sessions = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(master);
-        await Parse.Object.destroyAll(sessions, master);
-        ctx.log.info({ userId, sessionsEnded: sessions.length }, 'pass phrase reset');
-        return { success: true };
-      });
-    });
+          user.setPassword(password);
+          await user.save(null, master);
+          const sessions = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(master);
+          await Parse.Object.destroyAll(sessions, master);
+          ctx.log.info({ userId, sessionsEnded: sessions.length }, 'pass phrase reset');
+          return { success: true };
+        });
+      },
+    );
   },
 };

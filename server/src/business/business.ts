@@ -30,7 +30,10 @@ const DIRECTORY_SCAN = 1000;
 
 export const businessClasses: ClassSpec[] = [
   // the businesses the server knows: shown with their score, offered as suggestions
-  { name: 'Business', fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } } },
+  {
+    name: 'Business',
+    fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } },
+  },
   ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
   ownedClass('PartnershipRequest', {
     name: { type: 'String' },
@@ -72,7 +75,10 @@ export function checkRequest(p: { name?: string; website?: string; logo?: string
 async function businessByDomain(ctx: Ctx, domains: string[]): Promise<Map<string, ParseObject>> {
   const out = new Map<string, ParseObject>();
   if (!domains.length) return out;
-  const found = await new ctx.Parse.Query('Business').containedIn('domain', [...new Set(domains)]).limit(LIST_LIMIT).find(master);
+  const found = await new ctx.Parse.Query('Business')
+    .containedIn('domain', [...new Set(domains)])
+    .limit(LIST_LIMIT)
+    .find(master);
   for (const b of found) out.set(String(b.get('domain')), b);
   return out;
 }
@@ -88,34 +94,58 @@ function businessLogo(ctx: Ctx, b: ParseObject): string {
 }
 
 async function requestsOf(ctx: Ctx, userId: string) {
-  const rows = await new ctx.Parse.Query('PartnershipRequest').equalTo('userId', userId).descending('createdAt').limit(LIST_LIMIT).find(master);
+  const rows = await new ctx.Parse.Query('PartnershipRequest')
+    .equalTo('userId', userId)
+    .descending('createdAt')
+    .limit(LIST_LIMIT)
+    .find(master);
   const known = await businessByDomain(ctx, rows.map((r) => String(r.get('website') ?? '')).filter(Boolean));
-  return Promise.all(rows.map(async (r) => {
-    const website = String(r.get('website') ?? '');
-    const business = known.get(website);
-    const pictureKey = r.get('pictureKey') as string | undefined;
-    const logo = pictureKey ? await ctx.services.get(OBJECT_STORE).presignGet(pictureKey)
-      : webAddress(String(r.get('logo') ?? '')) ?? (business ? businessLogo(ctx, business) : logoAddress(ctx, website));
-    return {
-      id: r.id,
-      name: String(r.get('name') ?? ''),
-      website,
-      logo,
-      orvelScore: scoreOf(business),
-      status: String(r.get('status') ?? PENDING),
-      createdAt: r.createdAt?.toISOString(),
-    };
-  }));
+  return Promise.all(
+    rows.map(async (r) => {
+      const website = String(r.get('website') ?? '');
+      const business = known.get(website);
+      const pictureKey = r.get('pictureKey') as string | undefined;
+      const logo = pictureKey
+        ? await ctx.services.get(OBJECT_STORE).presignGet(pictureKey)
+        : (webAddress(String(r.get('logo') ?? '')) ?? (business ? businessLogo(ctx, business) : logoAddress(ctx, website)));
+      return {
+        id: r.id,
+        name: String(r.get('name') ?? ''),
+        website,
+        logo,
+        orvelScore: scoreOf(business),
+        status: String(r.get('status') ?? PENDING),
+        createdAt: r.createdAt?.toISOString(),
+      };
+    }),
+  );
 }
 
 async function businessesOf(ctx: Ctx, userId: string) {
   const links = await new ctx.Parse.Query('BusinessLink').equalTo('userId', userId).ascending('createdAt').limit(LIST_LIMIT).find(master);
   if (!links.length) return [];
-  const found = await new ctx.Parse.Query('Business').containedIn('objectId', links.map((l) => String(l.get('businessId')))).limit(LIST_LIMIT).find(master);
+  const found = await new ctx.Parse.Query('Business')
+    .containedIn(
+      'objectId',
+      links.map((l) => String(l.get('businessId'))),
+    )
+    .limit(LIST_LIMIT)
+    .find(master);
   const byId = new Map(found.map((b) => [b.id, b]));
   return links.flatMap((l) => {
     const b = byId.get(String(l.get('businessId')));
-    return b ? [{ id: b.id, name: String(b.get('name') ?? ''), domain: String(b.get('domain') ?? ''), logo: businessLogo(ctx, b), orvelScore: scoreOf(b), status: String(l.get('status') ?? PARTNER) }] : [];
+    return b
+      ? [
+          {
+            id: b.id,
+            name: String(b.get('name') ?? ''),
+            domain: String(b.get('domain') ?? ''),
+            logo: businessLogo(ctx, b),
+            orvelScore: scoreOf(b),
+            status: String(l.get('status') ?? PARTNER),
+          },
+        ]
+      : [];
   });
 }
 
@@ -144,7 +174,15 @@ async function filePictureRequest(ctx: Ctx, userId: string, key: string): Promis
   const { Parse } = ctx;
   await ctx.locks.run(`picture-request:${key}`, async () => {
     if (await new Parse.Query('PartnershipRequest').equalTo('pictureKey', key).first(master)) return;
-    await ownedObject(Parse, 'PartnershipRequest', userId, { name: PICTURE_REQUEST, website: '', logo: '', comments: '', phone: '', status: PENDING, pictureKey: key }).save(null, master);
+    await ownedObject(Parse, 'PartnershipRequest', userId, {
+      name: PICTURE_REQUEST,
+      website: '',
+      logo: '',
+      comments: '',
+      phone: '',
+      status: PENDING,
+      pictureKey: key,
+    }).save(null, master);
   });
 }
 
@@ -152,13 +190,19 @@ async function filePictureRequest(ctx: Ctx, userId: string, key: string): Promis
 async function directoryMatches(ctx: Ctx, term: string): Promise<DirectoryEntry[]> {
   const { Parse } = ctx;
   const pattern = literalPattern(term);
-  const find = (className: string) => Parse.Query.or(
-    new Parse.Query(className).matches('name', pattern, 'i'),
-    new Parse.Query(className).matches('domain', pattern, 'i'),
-  ).limit(DIRECTORY_SCAN).find(master);
+  const find = (className: string) =>
+    Parse.Query.or(new Parse.Query(className).matches('name', pattern, 'i'), new Parse.Query(className).matches('domain', pattern, 'i'))
+      .limit(DIRECTORY_SCAN)
+      .find(master);
   const [businesses, organisations] = await Promise.all([find('Business'), find('Organization')]);
-  const asEntry = (o: ParseObject): DirectoryEntry => ({ name: String(o.get('name') ?? ''), domain: String(o.get('domain') ?? ''), logo: String(o.get('logo') ?? '') });
-  return [...businesses.map(asEntry), ...organisations.filter((o) => o.get('verified') === true).map(asEntry)].filter((e) => e.name && e.domain);
+  const asEntry = (o: ParseObject): DirectoryEntry => ({
+    name: String(o.get('name') ?? ''),
+    domain: String(o.get('domain') ?? ''),
+    logo: String(o.get('logo') ?? ''),
+  });
+  return [...businesses.map(asEntry), ...organisations.filter((o) => o.get('verified') === true).map(asEntry)].filter(
+    (e) => e.name && e.domain,
+  );
 }
 
 /** Development data: the businesses of the directory and of the wallet's test data. */
@@ -206,21 +250,28 @@ export const business: ServerModule = {
       return { success: 1, businesses, requests };
     });
 
-    defineUserFunction(ctx, 'addOrg', { name: text, website: text, logo: text, comments: text, phone: text }, async ({ userId, params }) => {
-      const checked = checkRequest(params);
-      if ('error' in checked) return refuse(checked.error);
-      const request = ownedObject(ctx.Parse, 'PartnershipRequest', userId, { ...checked.values, status: PENDING });
-      await request.save(null, master);
-      ctx.log.info({ userId, requestId: request.id }, 'partnership request filed');
-      return { success: 1 };
-    });
+    defineUserFunction(
+      ctx,
+      'addOrg',
+      { name: text, website: text, logo: text, comments: text, phone: text },
+      async ({ userId, params }) => {
+        const checked = checkRequest(params);
+        if ('error' in checked) return refuse(checked.error);
+        const request = ownedObject(ctx.Parse, 'PartnershipRequest', userId, { ...checked.values, status: PENDING });
+        await request.save(null, master);
+        ctx.log.info({ userId, requestId: request.id }, 'partnership request filed');
+        return { success: 1 };
+      },
+    );
 
     defineUserFunction(ctx, 'walletTestMode', {}, () => walletTestData((domain) => logoAddress(ctx, domain)));
 
     ctx.Parse.Cloud.afterSave('PartnershipRequest', async (req: { object: ParseObject; original?: ParseObject }) => {
       const status = req.object.get('status');
       if (status !== APPROVED || req.original?.get('status') === APPROVED) return;
-      await linkApproved(ctx, req.object).catch((e: unknown) => ctx.log.error({ err: e, requestId: req.object.id }, 'approved request could not be linked'));
+      await linkApproved(ctx, req.object).catch((e: unknown) =>
+        ctx.log.error({ err: e, requestId: req.object.id }, 'approved request could not be linked'),
+      );
     });
 
     // the picture of a request arrives through the upload queue like every other picture
@@ -229,7 +280,9 @@ export const business: ServerModule = {
       const userId = String(req.object.get('userId') ?? '');
       const key = String(req.object.get('key') ?? '');
       if (!userId || !key) return;
-      await filePictureRequest(ctx, userId, key).catch((e: unknown) => ctx.log.error({ err: e, userId }, 'picture request could not be filed'));
+      await filePictureRequest(ctx, userId, key).catch((e: unknown) =>
+        ctx.log.error({ err: e, userId }, 'picture request could not be filed'),
+      );
     });
   },
   http(app, ctx) {

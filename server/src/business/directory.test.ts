@@ -14,7 +14,11 @@ describe('suggestions', () => {
   ];
 
   it.each([
-    ['prefix matches first, the shorter name first, then word matches, then the rest', 'harb', ['Harbor', 'Harbor Light Streaming', 'Blue Harbor Bank', 'Safeharbor Storage']],
+    [
+      'prefix matches first, the shorter name first, then word matches, then the rest',
+      'harb',
+      ['Harbor', 'Harbor Light Streaming', 'Blue Harbor Bank', 'Safeharbor Storage'],
+    ],
     ['a match of the domain counts as a prefix match', 'blueh', ['Blue Harbor Bank']],
     ['a term of two words', 'harbor b', ['Blue Harbor Bank']],
     ['nothing that matches', 'zzz', []],
@@ -27,7 +31,9 @@ describe('suggestions', () => {
     const twice = [{ name: 'Acme 3', domain: 'acme3.example', logo: 'https://cdn.test/a.png' }, ...many];
     const out = rankSuggestions('acme', twice, logoOf);
     expect(out).toHaveLength(10);
-    expect(out.filter((s) => s.domain === 'acme3.example')).toEqual([{ name: 'Acme 3', domain: 'acme3.example', logo: 'https://cdn.test/a.png' }]);
+    expect(out.filter((s) => s.domain === 'acme3.example')).toEqual([
+      { name: 'Acme 3', domain: 'acme3.example', logo: 'https://cdn.test/a.png' },
+    ]);
   });
 
   it('never hand on a logo that is not a web address', () => {

@@ -4,8 +4,16 @@
  * company without one of its own.
  */
 
-export interface DirectoryEntry { name: string; domain: string; logo?: string }
-export interface Suggestion { name: string; domain: string; logo: string }
+export interface DirectoryEntry {
+  name: string;
+  domain: string;
+  logo?: string;
+}
+export interface Suggestion {
+  name: string;
+  domain: string;
+  logo: string;
+}
 
 export const MAX_SUGGESTIONS = 10;
 export const MAX_TERM = 100;
@@ -84,8 +92,10 @@ export function drawnLogo(domain: string): string {
   let hash = 0;
   for (const c of domain) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
   const hue = hash % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">`
-    + `<rect width="96" height="96" rx="20" fill="hsl(${hue},55%,42%)"/>`
-    + `<text x="48" y="64" font-family="Helvetica,Arial,sans-serif" font-size="48" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text>`
-    + `</svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" rx="20" fill="hsl(${hue},55%,42%)"/>` +
+    `<text x="48" y="64" font-family="Helvetica,Arial,sans-serif" font-size="48" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text>` +
+    `</svg>`
+  );
 }

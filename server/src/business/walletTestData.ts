@@ -3,7 +3,14 @@
  * account is linked. Fixed, apart from the charge dates, which lie ahead of the day it is asked.
  */
 
-export interface WalletEntry { logoUrl: string; name: string; score: number; amt: number | string; date?: string; frequency?: string }
+export interface WalletEntry {
+  logoUrl: string;
+  name: string;
+  score: number;
+  amt: number | string;
+  date?: string;
+  frequency?: string;
+}
 
 export const WALLET_LISTS = ['upcomingCharges', 'recurringCharges', 'banks', 'crypto', 'prepaidGiftCards', 'otherAccounts'] as const;
 
@@ -36,10 +43,7 @@ export function walletTestData(logoOf: (domain: string) => string, now = Date.no
         ],
       },
       {
-        banks: [
-          entry('blueharbor.example', 'Blue Harbor Bank', 93, 2415.5),
-          entry('granitecu.example', 'Granite Credit Union', 86, 12890),
-        ],
+        banks: [entry('blueharbor.example', 'Blue Harbor Bank', 93, 2415.5), entry('granitecu.example', 'Granite Credit Union', 86, 12890)],
       },
       { crypto: [entry('quartzcoin.example', 'Quartz Coin Exchange', 41, '1043.17')] },
       {

@@ -23,17 +23,20 @@ export interface FieldSpec {
 }
 export type FieldSpecs = Record<string, FieldSpec>;
 
-type ValueOfType<T> = T extends StringConstructor ? string
-  : T extends NumberConstructor ? number
-    : T extends BooleanConstructor ? boolean
-      : T extends ArrayConstructor ? unknown[]
+type ValueOfType<T> = T extends StringConstructor
+  ? string
+  : T extends NumberConstructor
+    ? number
+    : T extends BooleanConstructor
+      ? boolean
+      : T extends ArrayConstructor
+        ? unknown[]
         : Record<string, unknown>;
 type ValueOf<S extends FieldSpec> = S extends { options: readonly (infer O)[] } ? O : ValueOfType<S['type']>;
 
-export type ParamsOf<F extends FieldSpecs> =
-  & { readonly [K in keyof F as F[K] extends { required: true } ? K : never]: ValueOf<F[K]> }
-  & { readonly [K in keyof F as F[K] extends { required: true } ? never : K]?: ValueOf<F[K]> }
-  & { readonly [other: string]: unknown };
+export type ParamsOf<F extends FieldSpecs> = { readonly [K in keyof F as F[K] extends { required: true } ? K : never]: ValueOf<F[K]> } & {
+  readonly [K in keyof F as F[K] extends { required: true } ? never : K]?: ValueOf<F[K]>;
+} & { readonly [other: string]: unknown };
 
 /** What a handler is told about the call besides its parameters. */
 interface CallBase<P> {
@@ -79,13 +82,28 @@ export function defineUserFunction<const F extends FieldSpecs>(
   const run = async (req: RawRequest) => {
     const user = req.user;
     if (!user?.id) return options.whenSignedOut?.();
-    return handler({ userId: user.id, sessionToken: user.getSessionToken() ?? '', params: req.params as ParamsOf<F>, client: clientOf(req), installationId: req.installationId });
+    return handler({
+      userId: user.id,
+      sessionToken: user.getSessionToken() ?? '',
+      params: req.params as ParamsOf<F>,
+      client: clientOf(req),
+      installationId: req.installationId,
+    });
   };
   if (options.whenSignedOut) ctx.Parse.Cloud.define(name, run as never);
   else ctx.Parse.Cloud.define(name, run as never, { requireUser: true, fields: fields as never });
 }
 
 /** A function anyone may call (sign-in, sign-up, reset). */
-export function defineOpenFunction<const F extends FieldSpecs>(ctx: Ctx, name: string, fields: F, handler: Handler<OpenCall<ParamsOf<F>>>): void {
-  ctx.Parse.Cloud.define(name, (async (req: RawRequest) => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never, { fields: fields as never });
+export function defineOpenFunction<const F extends FieldSpecs>(
+  ctx: Ctx,
+  name: string,
+  fields: F,
+  handler: Handler<OpenCall<ParamsOf<F>>>,
+): void {
+  ctx.Parse.Cloud.define(
+    name,
+    (async (req: RawRequest) => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never,
+    { fields: fields as never },
+  );
 }

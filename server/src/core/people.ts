@@ -6,7 +6,12 @@ import { ServiceKey } from '../context.ts';
  */
 
 /** What another person may see of a user in an exchange: name, picture and score. */
-export interface PersonCard { userId: string; name: string; selfieUrl: string; score: number }
+export interface PersonCard {
+  userId: string;
+  name: string;
+  selfieUrl: string;
+  score: number;
+}
 
 /** The marks on the back of the score card. */
 export interface ScoreDetails {

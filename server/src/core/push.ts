@@ -1,7 +1,11 @@
 import { ServiceKey } from '../context.ts';
 
 /** What a person is told on the lock screen; `data` travels with it to the app. */
-export interface PushNotice { title: string; body: string; data?: Record<string, string> }
+export interface PushNotice {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
 
 /** Notices to a user's devices; sends nothing to a device type whose sender is not configured. */
 export interface PushSender {

@@ -11,7 +11,13 @@ export const master = { useMasterKey: true } as const;
  * A new record of an owned class (`ownedClass`) for `userId`, closed to every client: only cloud
  * code reads it, and what a user may see of it goes out through the functions. Not saved yet.
  */
-export function ownedObject(Parse: ParseSdk, className: string, userId: string, values: Record<string, unknown> = {}, owner = 'user'): ParseObject {
+export function ownedObject(
+  Parse: ParseSdk,
+  className: string,
+  userId: string,
+  values: Record<string, unknown> = {},
+  owner = 'user',
+): ParseObject {
   const o = new Parse.Object(className);
   o.set({ [owner]: Parse.User.createWithoutData(userId), [`${owner}Id`]: userId, ...values });
   o.setACL(new Parse.ACL());

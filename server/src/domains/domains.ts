@@ -31,7 +31,12 @@ const HOST = new RegExp(`^(?=.{1,253}$)${LABEL}(?:\\.${LABEL})+$`);
  */
 export function accountDomain(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  let host = text.trim().toLowerCase().replace(/^https?:\/\//, '').split(/[/?#]/)[0].replace(/:\d+$/, '');
+  let host = text
+    .trim()
+    .toLowerCase()
+    .replace(/^https?:\/\//, '')
+    .split(/[/?#]/)[0]
+    .replace(/:\d+$/, '');
   if (host.startsWith('www.')) host = host.slice(4);
   return HOST.test(host) ? host : null;
 }
@@ -46,13 +51,17 @@ const MAX_LISTED = 500;
 
 export const domainClasses: ClassSpec[] = [
   // a message id counts within its domain and its owner: one user's key never stands for another's
-  ownedClass('EncryptionKey', {
-    domain: { type: 'String' },
-    messageId: { type: 'String' },
-    encryptionKey: { type: 'String' },
-    visibilityMinScore: { type: 'Number' },
-    visibilityGroup: { type: 'String' },
-  }, 'owner'),
+  ownedClass(
+    'EncryptionKey',
+    {
+      domain: { type: 'String' },
+      messageId: { type: 'String' },
+      encryptionKey: { type: 'String' },
+      visibilityMinScore: { type: 'Number' },
+      visibilityGroup: { type: 'String' },
+    },
+    'owner',
+  ),
 ];
 
 /** "domainUserInfo" refuses with both fields its callers read. */
@@ -68,16 +77,32 @@ async function holderOf(ctx: Ctx, domain: string, username: string): Promise<str
 
 /** The usernames connected on a domain with their owners' scores. */
 async function scoreData(ctx: Ctx, domain: string): Promise<Array<{ username: string; score: number }>> {
-  const accounts = await new ctx.Parse.Query('ConnectedAccount').equalTo('domain', domain).ascending('username').limit(MAX_LISTED).find(master);
+  const accounts = await new ctx.Parse.Query('ConnectedAccount')
+    .equalTo('domain', domain)
+    .ascending('username')
+    .limit(MAX_LISTED)
+    .find(master);
   const scores = new Map<string, Promise<number>>();
-  return Promise.all(accounts.map(async (a) => {
-    const userId = String(a.get('userId'));
-    if (!scores.has(userId)) scores.set(userId, scoreOf(ctx, userId).then((s) => s.score));
-    return { username: String(a.get('username')), score: await scores.get(userId)! };
-  }));
+  return Promise.all(
+    accounts.map(async (a) => {
+      const userId = String(a.get('userId'));
+      if (!scores.has(userId))
+        scores.set(
+          userId,
+          scoreOf(ctx, userId).then((s) => s.score),
+        );
+      return { username: String(a.get('username')), score: await scores.get(userId)! };
+    }),
+  );
 }
 
-interface StoredKey { ownerId: string; messageId: string; encryptionKey: string; visibilityMinScore: number; visibilityGroup: string }
+interface StoredKey {
+  ownerId: string;
+  messageId: string;
+  encryptionKey: string;
+  visibilityMinScore: number;
+  visibilityGroup: string;
+}
 
 const NO_DOMAIN = 'rootDomain must name the web domain the message belongs to.';
 
@@ -85,7 +110,12 @@ const NO_DOMAIN = 'rootDomain must name the web domain the message belongs to.';
  * Whether `readerId` may read a key: its owner always; anyone else when their score reaches the
  * key's minimum and, for a key with a group, when the owner keeps them in that contact group.
  */
-export async function mayRead(ctx: Ctx, key: Pick<StoredKey, 'ownerId' | 'visibilityMinScore' | 'visibilityGroup'>, readerId: string, readerScore: number): Promise<boolean> {
+export async function mayRead(
+  ctx: Ctx,
+  key: Pick<StoredKey, 'ownerId' | 'visibilityMinScore' | 'visibilityGroup'>,
+  readerId: string,
+  readerScore: number,
+): Promise<boolean> {
   if (key.ownerId === readerId) return true;
   if (readerScore < key.visibilityMinScore) return false;
   if (!key.visibilityGroup) return true;
@@ -99,16 +129,29 @@ async function storeKey(ctx: Ctx, ownerId: string, p: Params) {
   const { messageId, encryptionKey } = p;
   const domain = accountDomain(p.rootDomain);
   if (!domain) return refuse(NO_DOMAIN);
-  if (typeof messageId !== 'string' || messageId === '' || messageId.length > MAX_MESSAGE_ID) return refuse(`messageId must be a text of 1 to ${MAX_MESSAGE_ID} characters.`);
-  if (typeof encryptionKey !== 'string' || encryptionKey === '' || encryptionKey.length > MAX_KEY) return refuse(`encryptionKey must be a text of 1 to ${MAX_KEY} characters.`);
+  if (typeof messageId !== 'string' || messageId === '' || messageId.length > MAX_MESSAGE_ID)
+    return refuse(`messageId must be a text of 1 to ${MAX_MESSAGE_ID} characters.`);
+  if (typeof encryptionKey !== 'string' || encryptionKey === '' || encryptionKey.length > MAX_KEY)
+    return refuse(`encryptionKey must be a text of 1 to ${MAX_KEY} characters.`);
   const minScore = p.visibilityMinScore ?? 0;
-  if (typeof minScore !== 'number' || !Number.isFinite(minScore) || minScore < 0 || minScore > 100) return refuse('visibilityMinScore must be a number from 0 to 100.');
+  if (typeof minScore !== 'number' || !Number.isFinite(minScore) || minScore < 0 || minScore > 100)
+    return refuse('visibilityMinScore must be a number from 0 to 100.');
   const group = p.visibilityGroup ?? '';
   if (group !== '' && !isRelationshipTag(group)) return refuse(`visibilityGroup must be one of ${RELATIONSHIP_TAGS.join(', ')}, or empty.`);
   return ctx.locks.run(`messageKey:${ownerId}:${domain}:${messageId}`, async () => {
-    const taken = await new ctx.Parse.Query('EncryptionKey').equalTo('ownerId', ownerId).equalTo('domain', domain).equalTo('messageId', messageId).first(master);
+    const taken = await new ctx.Parse.Query('EncryptionKey')
+      .equalTo('ownerId', ownerId)
+      .equalTo('domain', domain)
+      .equalTo('messageId', messageId)
+      .first(master);
     if (taken) return refuse('A key for this message is stored already.');
-    await ownedObject(ctx.Parse, 'EncryptionKey', ownerId, { domain, messageId, encryptionKey, visibilityMinScore: minScore, visibilityGroup: group }, 'owner').save(null, master);
+    await ownedObject(
+      ctx.Parse,
+      'EncryptionKey',
+      ownerId,
+      { domain, messageId, encryptionKey, visibilityMinScore: minScore, visibilityGroup: group },
+      'owner',
+    ).save(null, master);
     return { success: true, messageId };
   });
 }
@@ -127,7 +170,12 @@ async function readKeys(ctx: Ctx, readerId: string, rootDomain: unknown, ids: un
   const wanted = [...new Set(ids as string[])];
   if (wanted.length === 0) return { success: true, data: [] };
   const [found, { score }] = await Promise.all([
-    new ctx.Parse.Query('EncryptionKey').equalTo('domain', domain).containedIn('messageId', wanted).ascending('createdAt').limit(MAX_IDS * 4).find(master),
+    new ctx.Parse.Query('EncryptionKey')
+      .equalTo('domain', domain)
+      .containedIn('messageId', wanted)
+      .ascending('createdAt')
+      .limit(MAX_IDS * 4)
+      .find(master),
     scoreOf(ctx, readerId),
   ]);
   const byId = new Map<string, StoredKey[]>();
@@ -143,13 +191,17 @@ async function readKeys(ctx: Ctx, readerId: string, rootDomain: unknown, ids: un
   }
   const owners = [...new Set(found.map((o) => String(o.get('ownerId'))))];
   const accounts = owners.length
-    ? await new ctx.Parse.Query('ConnectedAccount').equalTo('domain', domain).containedIn('userId', owners).limit(owners.length).find(master)
+    ? await new ctx.Parse.Query('ConnectedAccount')
+        .equalTo('domain', domain)
+        .containedIn('userId', owners)
+        .limit(owners.length)
+        .find(master)
     : [];
   const usernameOf = new Map(accounts.map((a) => [String(a.get('userId')), String(a.get('username'))]));
   const data: Array<{ messageId: string; encryptionKey: string; ownerId: string; username?: string }> = [];
   for (const id of wanted) {
     for (const key of byId.get(id) ?? []) {
-      if (!await mayRead(ctx, key, readerId, score)) continue;
+      if (!(await mayRead(ctx, key, readerId, score))) continue;
       const username = usernameOf.get(key.ownerId);
       data.push({ messageId: key.messageId, encryptionKey: key.encryptionKey, ownerId: key.ownerId, ...(username ? { username } : {}) });
     }
@@ -170,14 +222,16 @@ export const domains: ServerModule = {
         ctx.log.info({ userId, domain, removed }, 'connected account removed');
         return { success: true, domain, removed };
       }
-      if (p.update !== true && p.allUsernames !== true) return refuseInfo('Nothing to do: send removeDomain, update with usernameArray, or allUsernames.');
+      if (p.update !== true && p.allUsernames !== true)
+        return refuseInfo('Nothing to do: send removeDomain, update with usernameArray, or allUsernames.');
       const domain = accountDomain(p.rootDomain);
       if (!domain) return refuseInfo('rootDomain must name a web domain.');
       if (p.update === true) {
         const names = p.usernameArray;
         if (!Array.isArray(names) || names.length !== 1) return refuseInfo('usernameArray must hold one username.');
         const username = typeof names[0] === 'string' ? names[0].trim() : '';
-        if (!username || username.length > MAX_USERNAME || isControl(username)) return refuseInfo(`The username must be a text of 1 to ${MAX_USERNAME} characters.`);
+        if (!username || username.length > MAX_USERNAME || isControl(username))
+          return refuseInfo(`The username must be a text of 1 to ${MAX_USERNAME} characters.`);
         const holder = await holderOf(ctx, domain, username);
         if (holder && holder !== userId) return refuseInfo(`The username ${username} on ${domain} is connected to another account.`);
         const account = await saveConnectedAccount(ctx, { userId, domain, title: titleOfDomain(domain), username });
@@ -189,15 +243,21 @@ export const domains: ServerModule = {
 
     // No validators here and no failure thrown: Parse logs the parameters of a failed call, and
     // these carry message keys. Every failure is answered as a refusal instead.
-    defineUserFunction(ctx, 'domainEncryption', {}, async ({ userId, params: p }) => {
-      try {
-        return p.messageIds !== undefined ? await readKeys(ctx, userId, p.rootDomain, p.messageIds) : await storeKey(ctx, userId, p);
-      } catch (e) {
-        const err = e as { code?: unknown; name?: unknown };
-        ctx.log.error({ userId, code: err?.code, name: err?.name }, 'message key request failed');
-        return refuse('The message key could not be handled. Please try again.');
-      }
-    }, { whenSignedOut: () => refuse('Please log in to continue.') });
+    defineUserFunction(
+      ctx,
+      'domainEncryption',
+      {},
+      async ({ userId, params: p }) => {
+        try {
+          return p.messageIds !== undefined ? await readKeys(ctx, userId, p.rootDomain, p.messageIds) : await storeKey(ctx, userId, p);
+        } catch (e) {
+          const err = e as { code?: unknown; name?: unknown };
+          ctx.log.error({ userId, code: err?.code, name: err?.name }, 'message key request failed');
+          return refuse('The message key could not be handled. Please try again.');
+        }
+      },
+      { whenSignedOut: () => refuse('Please log in to continue.') },
+    );
   },
   http(app) {
     mountPageScripts(app);

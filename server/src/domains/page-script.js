@@ -52,7 +52,11 @@
   var injected = !script;
   var appOrigin = null;
   if (script && script.src) {
-    try { appOrigin = new URL(script.src).origin; } catch { appOrigin = null; }
+    try {
+      appOrigin = new URL(script.src).origin;
+    } catch {
+      appOrigin = null;
+    }
   }
   var handlers = window.webkit && window.webkit.messageHandlers;
   var nativeChannel = handlers && handlers.cordova_iab;
@@ -60,7 +64,9 @@
 
   var attached = false;
   var markReady;
-  var ready = new Promise(function (resolve) { markReady = resolve; });
+  var ready = new Promise(function (resolve) {
+    markReady = resolve;
+  });
 
   function attach() {
     if (attached) return;
@@ -91,13 +97,21 @@
       } else if (d[FIELD] === 'event' && attached && typeof d.type === 'string' && d.type !== '') {
         var detail = null;
         if (typeof d.json === 'string') {
-          try { detail = JSON.parse(d.json); } catch { return; }
+          try {
+            detail = JSON.parse(d.json);
+          } catch {
+            return;
+          }
         }
         window.dispatchEvent(new CustomEvent(d.type, { detail: detail }));
       }
     });
-    window.addEventListener('pagehide', function () { tellApp('bye'); });
-    window.addEventListener('pageshow', function (e) { if (e.persisted) tellApp('hello'); });
+    window.addEventListener('pagehide', function () {
+      tellApp('bye');
+    });
+    window.addEventListener('pageshow', function (e) {
+      if (e.persisted) tellApp('hello');
+    });
     tellApp('hello');
   }
 
@@ -140,12 +154,24 @@
     version: VERSION,
     ready: ready,
     request: request,
-    getUserPreferences: function () { return request('getUserPreferences', {}); },
-    setUserPreferences: function (prefs) { return request('setUserPreferences', prefs); },
-    getScoreData: function () { return request('getScoreData', {}); },
-    setUserProfile: function (username) { return request('setUserProfile', { username: username }); },
-    setEncryptionKey: function (key) { return request('setEncryptionKey', key); },
-    getEncryptionKey: function (messageIds) { return request('getEncryptionKey', { messageIds: messageIds }); },
+    getUserPreferences: function () {
+      return request('getUserPreferences', {});
+    },
+    setUserPreferences: function (prefs) {
+      return request('setUserPreferences', prefs);
+    },
+    getScoreData: function () {
+      return request('getScoreData', {});
+    },
+    setUserProfile: function (username) {
+      return request('setUserProfile', { username: username });
+    },
+    setEncryptionKey: function (key) {
+      return request('setEncryptionKey', key);
+    },
+    getEncryptionKey: function (messageIds) {
+      return request('getEncryptionKey', { messageIds: messageIds });
+    },
   };
   Object.defineProperty(orvel, '_attach', { value: attach });
   Object.defineProperty(window, 'orvel', { value: Object.freeze(orvel), configurable: false, enumerable: true, writable: false });

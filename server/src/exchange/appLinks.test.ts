@@ -6,15 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
-const configOf = (env: Record<string, string>) => loadConfig(env, { dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvel-applinks-')) }).appLinks;
+const configOf = (env: Record<string, string>) =>
+  loadConfig(env, { dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvel-applinks-')) }).appLinks;
 
-describe('the phone app\'s link files', () => {
+describe("the phone app's link files", () => {
   it('names the Android app and its certificates, or is absent without any', () => {
     expect(assetLinks(configOf({}))).toBeNull();
-    expect(assetLinks(configOf({ ANDROID_CERT_SHA256: ` ${FINGERPRINT} ` }))).toEqual([{
-      relation: ['delegate_permission/common.handle_all_urls'],
-      target: { namespace: 'android_app', package_name: 'ppn.ellpuhm.LmtzzAJ', sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()] },
-    }]);
+    expect(assetLinks(configOf({ ANDROID_CERT_SHA256: ` ${FINGERPRINT} ` }))).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'ppn.ellpuhm.LmtzzAJ', sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()] },
+      },
+    ]);
   });
 
   it('names the iOS app by its team, or is absent without one', () => {

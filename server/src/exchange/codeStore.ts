@@ -63,7 +63,8 @@ export function newObjectId(): string {
   return id;
 }
 
-const COLUMNS = '"objectId", "createdAt", "originatorId", k12, "actionId", "relatedData", "expiresAt", "autoAccept", "receiverAutoAccept", responders';
+const COLUMNS =
+  '"objectId", "createdAt", "originatorId", k12, "actionId", "relatedData", "expiresAt", "autoAccept", "receiverAutoAccept", responders';
 
 interface Row {
   objectId: string;
@@ -100,7 +101,18 @@ export class CodeTable {
     await this.db.query(
       `INSERT INTO "ExchangeCode" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", originator, "originatorId", k12, "actionId", "relatedData", "expiresAt", "autoAccept", "receiverAutoAccept", responders)
        VALUES ($1, $2, $2, '{}', '{}', $3, $3, $4, $5, $6, $7, $8, $9, $10)`,
-      [c.id, new Date(c.createdAt), c.originatorId, c.k12, c.actionId, JSON.stringify(c.relatedData), new Date(c.expiresAt), c.autoAccept, c.receiverAutoAccept, JSON.stringify(c.responders)],
+      [
+        c.id,
+        new Date(c.createdAt),
+        c.originatorId,
+        c.k12,
+        c.actionId,
+        JSON.stringify(c.relatedData),
+        new Date(c.expiresAt),
+        c.autoAccept,
+        c.receiverAutoAccept,
+        JSON.stringify(c.responders),
+      ],
     );
   }
 
@@ -128,30 +140,47 @@ export class CodeTable {
          "receiverAutoAccept" = EXCLUDED."receiverAutoAccept", responders = EXCLUDED.responders`,
       [
         // times as milliseconds: the driver's formatting of a date cost more than the statement's other values together
-        sorted.map((c) => c.id), sorted.map((c) => c.createdAt), sorted.map((c) => c.originatorId), sorted.map((c) => c.k12),
-        sorted.map((c) => c.actionId), sorted.map((c) => JSON.stringify(c.relatedData)), sorted.map((c) => c.expiresAt),
-        sorted.map((c) => c.autoAccept), sorted.map((c) => c.receiverAutoAccept), sorted.map((c) => JSON.stringify(c.responders)),
+        sorted.map((c) => c.id),
+        sorted.map((c) => c.createdAt),
+        sorted.map((c) => c.originatorId),
+        sorted.map((c) => c.k12),
+        sorted.map((c) => c.actionId),
+        sorted.map((c) => JSON.stringify(c.relatedData)),
+        sorted.map((c) => c.expiresAt),
+        sorted.map((c) => c.autoAccept),
+        sorted.map((c) => c.receiverAutoAccept),
+        sorted.map((c) => JSON.stringify(c.responders)),
       ],
     );
   }
 
   async newest(k12: string): Promise<CodeState | undefined> {
-    const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE k12 = $1 ORDER BY "createdAt" DESC LIMIT 1`, [k12]);
+    const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE k12 = $1 ORDER BY "createdAt" DESC LIMIT 1`, [
+      k12,
+    ]);
     return rows[0] && fromRow(rows[0]);
   }
 
   async live(k12: string, now: number): Promise<CodeState | undefined> {
-    const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE k12 = $1 AND "expiresAt" > $2 ORDER BY "createdAt" DESC LIMIT 1`, [k12, new Date(now)]);
+    const { rows } = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM "ExchangeCode" WHERE k12 = $1 AND "expiresAt" > $2 ORDER BY "createdAt" DESC LIMIT 1`,
+      [k12, new Date(now)],
+    );
     return rows[0] && fromRow(rows[0]);
   }
 
   async liveCountOf(originatorId: string, now: number): Promise<number> {
-    const { rows } = await this.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM "ExchangeCode" WHERE "originatorId" = $1 AND "expiresAt" > $2`, [originatorId, new Date(now)]);
+    const { rows } = await this.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM "ExchangeCode" WHERE "originatorId" = $1 AND "expiresAt" > $2`,
+      [originatorId, new Date(now)],
+    );
     return rows[0]?.n ?? 0;
   }
 
   async liveSince(at: number): Promise<CodeState[]> {
-    const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE "expiresAt" > $1 ORDER BY "createdAt"`, [new Date(at)]);
+    const { rows } = await this.db.query<Row>(`SELECT ${COLUMNS} FROM "ExchangeCode" WHERE "expiresAt" > $1 ORDER BY "createdAt"`, [
+      new Date(at),
+    ]);
     return rows.map(fromRow);
   }
 }
@@ -159,11 +188,21 @@ export class CodeTable {
 /** Several processes on one database: every step reads and writes the table. */
 export class TableCodeStore implements CodeStore {
   constructor(private readonly table: CodeTable) {}
-  insert(c: CodeState) { return this.table.insert(c); }
-  newest(k12: string) { return this.table.newest(k12); }
-  live(k12: string, now: number) { return this.table.live(k12, now); }
-  update(c: CodeState) { return this.table.update(c); }
-  liveCountOf(originatorId: string, now: number) { return this.table.liveCountOf(originatorId, now); }
+  insert(c: CodeState) {
+    return this.table.insert(c);
+  }
+  newest(k12: string) {
+    return this.table.newest(k12);
+  }
+  live(k12: string, now: number) {
+    return this.table.live(k12, now);
+  }
+  update(c: CodeState) {
+    return this.table.update(c);
+  }
+  liveCountOf(originatorId: string, now: number) {
+    return this.table.liveCountOf(originatorId, now);
+  }
   async forgetUser(): Promise<void> {}
   sweep(): void {}
   async flush(): Promise<void> {}
@@ -199,16 +238,22 @@ export class MemoryCodeStore implements CodeStore {
   /** The write on its way now. */
   private batch?: Promise<void>;
 
-  constructor(private readonly table: CodeTable, private readonly log: Logger) {}
+  constructor(
+    private readonly table: CodeTable,
+    private readonly log: Logger,
+  ) {}
 
   /** The table's live codes, read once: from then on memory holds every live code. */
   private load(): Promise<void> {
-    this.loaded ??= this.table.liveSince(Date.now() - KEEP_ENDED_MS).then((codes) => {
-      for (const code of codes) if (!this.byText.has(code.k12)) this.remember({ code, dirty: false });
-    }, (e: unknown) => {
-      this.loaded = undefined;
-      throw e;
-    });
+    this.loaded ??= this.table.liveSince(Date.now() - KEEP_ENDED_MS).then(
+      (codes) => {
+        for (const code of codes) if (!this.byText.has(code.k12)) this.remember({ code, dirty: false });
+      },
+      (e: unknown) => {
+        this.loaded = undefined;
+        throw e;
+      },
+    );
     return this.loaded;
   }
 
@@ -327,13 +372,15 @@ export class MemoryCodeStore implements CodeStore {
       if (entries.length === 1) return this.failed(entries[0], e);
     }
     // each on its own, so one that cannot be written does not hold back the others
-    await Promise.all(entries.map(async (entry, i) => {
-      try {
-        await this.table.writeMany([snapshots[i]]);
-      } catch (e) {
-        this.failed(entry, e);
-      }
-    }));
+    await Promise.all(
+      entries.map(async (entry, i) => {
+        try {
+          await this.table.writeMany([snapshots[i]]);
+        } catch (e) {
+          this.failed(entry, e);
+        }
+      }),
+    );
   }
 
   /** Kept in memory and tried again at the next sweep. */

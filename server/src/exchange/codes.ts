@@ -31,7 +31,10 @@ export function newCodeText(): string {
   return s;
 }
 
-export interface ShareEntry { type: string; index: number }
+export interface ShareEntry {
+  type: string;
+  index: number;
+}
 export interface RelatedData {
   pollId?: string;
   contactInfoToShare?: ShareEntry[];
@@ -39,38 +42,69 @@ export interface RelatedData {
 }
 
 export const codeClasses: ClassSpec[] = [
-  ownedClass('ExchangeCode', {
-    k12: { type: 'String' },
-    actionId: { type: 'Number' },
-    relatedData: { type: 'Object' },
-    expiresAt: { type: 'Date' },
-    autoAccept: { type: 'Boolean' },
-    receiverAutoAccept: { type: 'Boolean' },
-    responders: { type: 'Array' },
-  }, 'originator'),
+  ownedClass(
+    'ExchangeCode',
+    {
+      k12: { type: 'String' },
+      actionId: { type: 'Number' },
+      relatedData: { type: 'Object' },
+      expiresAt: { type: 'Date' },
+      autoAccept: { type: 'Boolean' },
+      receiverAutoAccept: { type: 'Boolean' },
+      responders: { type: 'Array' },
+    },
+    'originator',
+  ),
 ];
 
 /** One code as the exchange works with it; `save` hands the changed state to the store. */
 export class CodeRecord {
-  constructor(private readonly state: CodeState, private readonly store: CodeStore) {}
-  get k12(): string { return this.state.k12; }
-  get originatorId(): string { return this.state.originatorId; }
-  get actionId(): number { return this.state.actionId; }
-  get relatedData(): RelatedData { return this.state.relatedData; }
-  get expiresAt(): Date { return new Date(this.state.expiresAt); }
-  get autoAccept(): boolean { return this.state.autoAccept; }
-  get receiverAutoAccept(): boolean { return this.state.receiverAutoAccept; }
-  get responders(): Responder[] { return this.state.responders.map((r) => ({ ...r })); }
+  constructor(
+    private readonly state: CodeState,
+    private readonly store: CodeStore,
+  ) {}
+  get k12(): string {
+    return this.state.k12;
+  }
+  get originatorId(): string {
+    return this.state.originatorId;
+  }
+  get actionId(): number {
+    return this.state.actionId;
+  }
+  get relatedData(): RelatedData {
+    return this.state.relatedData;
+  }
+  get expiresAt(): Date {
+    return new Date(this.state.expiresAt);
+  }
+  get autoAccept(): boolean {
+    return this.state.autoAccept;
+  }
+  get receiverAutoAccept(): boolean {
+    return this.state.receiverAutoAccept;
+  }
+  get responders(): Responder[] {
+    return this.state.responders.map((r) => ({ ...r }));
+  }
 
-  isLive(now = Date.now()): boolean { return this.state.expiresAt > now; }
+  isLive(now = Date.now()): boolean {
+    return this.state.expiresAt > now;
+  }
 
-  setResponders(list: readonly Responder[]): void { this.state.responders = list.map((r) => ({ ...r })); }
-  setExpiry(at: Date): void { this.state.expiresAt = at.getTime(); }
+  setResponders(list: readonly Responder[]): void {
+    this.state.responders = list.map((r) => ({ ...r }));
+  }
+  setExpiry(at: Date): void {
+    this.state.expiresAt = at.getTime();
+  }
   setAutoAccept(responder: boolean, originator: boolean): void {
     this.state.autoAccept = responder;
     this.state.receiverAutoAccept = originator;
   }
-  save(): Promise<void> { return this.store.update(this.state); }
+  save(): Promise<void> {
+    return this.store.update(this.state);
+  }
 }
 
 /** The newest record of a code, live or not (expired codes are kept a while, then swept). */
@@ -136,7 +170,9 @@ export function normaliseRelatedData(actionId: number, raw: unknown): RelatedDat
     else if (key === 'pollId') {
       if (typeof value !== 'string' || !POLL_ID.test(value)) throw new BadInput('pollId is not a poll id.');
       out.pollId = value;
-    } else if (typeof value === 'string' ? value.length <= 500 : typeof value === 'number' ? Number.isFinite(value) : typeof value === 'boolean') {
+    } else if (
+      typeof value === 'string' ? value.length <= 500 : typeof value === 'number' ? Number.isFinite(value) : typeof value === 'boolean'
+    ) {
       out[key] = value;
     } else {
       throw new BadInput(`relatedData.${key} must be short text, a number or a flag.`);
@@ -149,14 +185,25 @@ export function normaliseRelatedData(actionId: number, raw: unknown): RelatedDat
 function shareEntries(value: unknown): ShareEntry[] {
   let list = value;
   if (typeof list === 'string') {
-    try { list = JSON.parse(list); } catch { throw new BadInput('contactInfoToShare is not a list of fields.'); }
+    try {
+      list = JSON.parse(list);
+    } catch {
+      throw new BadInput('contactInfoToShare is not a list of fields.');
+    }
   }
   if (!Array.isArray(list) || list.length > 100) throw new BadInput('contactInfoToShare is not a list of fields.');
   return list.map((e) => {
     const entry = e as { type?: unknown; index?: unknown } | null;
     const type = entry?.type;
     const index = typeof entry?.index === 'string' && /^\d{1,4}$/.test(entry.index) ? Number(entry.index) : entry?.index;
-    if (typeof type !== 'string' || type.length < 1 || type.length > 40 || typeof index !== 'number' || !Number.isInteger(index) || index < 0) {
+    if (
+      typeof type !== 'string' ||
+      type.length < 1 ||
+      type.length > 40 ||
+      typeof index !== 'number' ||
+      !Number.isInteger(index) ||
+      index < 0
+    ) {
       throw new BadInput('contactInfoToShare is not a list of fields.');
     }
     return { type, index };

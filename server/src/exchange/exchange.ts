@@ -5,8 +5,16 @@ import { PUSH } from '../core/push.ts';
 import { TOO_MANY, master } from '../core/util.ts';
 import { KeyedLock } from '../lock.ts';
 import {
-  ACTIONS, ACTION_IDS, CODE_FORMAT, MAX_CODE_LIFE_MS, createCode, findCode, findLiveCode, normaliseRelatedData,
-  type CodeRecord, type ResponderState,
+  ACTIONS,
+  ACTION_IDS,
+  CODE_FORMAT,
+  MAX_CODE_LIFE_MS,
+  createCode,
+  findCode,
+  findLiveCode,
+  normaliseRelatedData,
+  type CodeRecord,
+  type ResponderState,
 } from './codes.ts';
 import { CodeTable, MemoryCodeStore, TableCodeStore, type CodeStore } from './codeStore.ts';
 import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity } from './keys.ts';
@@ -23,10 +31,13 @@ const KEEP_EXPIRED_MS = 86_400_000;
 type Ack = (reply: unknown) => void;
 
 const STEP_EVENTS = ['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] as const satisfies readonly ClientEventName[];
-type StepEvent = typeof STEP_EVENTS[number];
+type StepEvent = (typeof STEP_EVENTS)[number];
 const KNOWN_EVENTS = new Set<string>(STEP_EVENTS);
 /** What a request answers its user's connection: events, or a refusal. */
-interface StepDone { outs: Outgoing[]; refusal?: string }
+interface StepDone {
+  outs: Outgoing[];
+  refusal?: string;
+}
 
 export const REFUSALS = {
   noKey: 'A connection key is required.',
@@ -80,17 +91,19 @@ export class Exchange {
     io.use((socket, next) => {
       const key = keyOf(socket);
       if (!key) return next(new Error(REFUSALS.noKey));
-      verifySocketKey(this.ctx, key).then((who) => {
-        if (!who) return next(new Error(REFUSALS.badKey));
-        socket.data.identity = who satisfies SocketIdentity;
-        socket.data.client = this.ctx.clientOf(socket.request);
-        // joined before the connection counts as made, so that what any server process sends the
-        // person from then on reaches it (other processes learn of a room's first connection)
-        return Promise.resolve(socket.join([who.userId, sessionRoom(who.sessionId)])).then(() => next());
-      }).catch((e: unknown) => {
-        this.ctx.log.error({ err: e }, 'socket key check failed');
-        next(new Error(MESSAGES.failed));
-      });
+      verifySocketKey(this.ctx, key)
+        .then((who) => {
+          if (!who) return next(new Error(REFUSALS.badKey));
+          socket.data.identity = who satisfies SocketIdentity;
+          socket.data.client = this.ctx.clientOf(socket.request);
+          // joined before the connection counts as made, so that what any server process sends the
+          // person from then on reaches it (other processes learn of a room's first connection)
+          return Promise.resolve(socket.join([who.userId, sessionRoom(who.sessionId)])).then(() => next());
+        })
+        .catch((e: unknown) => {
+          this.ctx.log.error({ err: e }, 'socket key check failed');
+          next(new Error(MESSAGES.failed));
+        });
     });
     io.on('connection', (socket) => this.serve(socket));
     this.sweepTimer = setInterval(() => void this.sweep().catch((e) => this.ctx.log.warn({ err: e }, 'exchange sweep failed')), SWEEP_MS);
@@ -100,7 +113,10 @@ export class Exchange {
 
   /** Counts one code request of the user and of the client; false once either is over its limit. */
   async allowed(rule: 'codeRequests' | 'scans', userId: string, client: string): Promise<boolean> {
-    return this.ctx.limits.takeInTurn([[rule, userId], ['clientCodeRequests', client]]);
+    return this.ctx.limits.takeInTurn([
+      [rule, userId],
+      ['clientCodeRequests', client],
+    ]);
   }
 
   private serve(socket: Socket): void {
@@ -156,11 +172,21 @@ export class Exchange {
     const reply = (out: Outgoing) => void done.outs.push(out);
     try {
       switch (event) {
-        case 'getK12': await this.getK12(reply, userId, p); break;
-        case 'scanK12': await this.scanK12(reply, userId, allowed, p); break;
-        case 'acceptResponder': await this.acceptResponder(userId, p); break;
-        case 'setAction': await this.setAction(userId, p, early); break;
-        case 'acceptOriginator': await this.acceptOriginator(userId, p); break;
+        case 'getK12':
+          await this.getK12(reply, userId, p);
+          break;
+        case 'scanK12':
+          await this.scanK12(reply, userId, allowed, p);
+          break;
+        case 'acceptResponder':
+          await this.acceptResponder(userId, p);
+          break;
+        case 'setAction':
+          await this.setAction(userId, p, early);
+          break;
+        case 'acceptOriginator':
+          await this.acceptOriginator(userId, p);
+          break;
       }
     } catch (e) {
       if (!(e instanceof BadInput)) throw e;
@@ -199,7 +225,7 @@ export class Exchange {
     }
     // one user's codes are made one at a time, so the count holds under a burst
     const code = await this.userQueue.run(`liveCodes:${userId}`, async () => {
-      if (await this.liveCodesOf(userId) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
+      if ((await this.liveCodesOf(userId)) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
       return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
     });
     reply({ event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
@@ -251,14 +277,23 @@ export class Exchange {
       await code.save();
       return { code, accepted, declined };
     });
-    answer({ success: 1, accepted: outcome.accepted.length, declined: outcome.declined.length, expireDate: outcome.code.expiresAt.getTime() });
+    answer({
+      success: 1,
+      accepted: outcome.accepted.length,
+      declined: outcome.declined.length,
+      expireDate: outcome.code.expiresAt.getTime(),
+    });
     for (const id of outcome.declined) this.toUser(id, this.alert(k12, MESSAGES.declined));
     for (const id of outcome.accepted) await this.deliver(outcome.code, id, 'accepted');
   }
 
   /** "updateAutoAccept": the originator switches automatic approval of responders. */
-  async updateAutoAccept(userId: string, client: string, params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean }): Promise<{ success: 1 } | { success: 0; error: string }> {
-    if (!await this.allowed('codeRequests', userId, client)) return { success: 0 as const, error: TOO_MANY };
+  async updateAutoAccept(
+    userId: string,
+    client: string,
+    params: { k12: string; originatorAutoAcceptResponder: boolean; receiverAutoAcceptOriginator?: boolean },
+  ): Promise<{ success: 1 } | { success: 0; error: string }> {
+    if (!(await this.allowed('codeRequests', userId, client))) return { success: 0 as const, error: TOO_MANY };
     const { k12 } = params;
     return this.codeQueue.run(k12, async () => {
       const code = await findLiveCode(this.codes, k12);
@@ -312,7 +347,12 @@ export class Exchange {
   private async completeContact(k12: string, responderId: string, originatorId: string): Promise<void> {
     await this.codeQueue.run(k12, async () => {
       const code = await findCode(this.codes, k12);
-      if (!code || code.actionId !== ACTIONS.addContact || code.originatorId !== originatorId || !responders.mayComplete(code.responders, responderId)) {
+      if (
+        !code ||
+        code.actionId !== ACTIONS.addContact ||
+        code.originatorId !== originatorId ||
+        !responders.mayComplete(code.responders, responderId)
+      ) {
         throw new BadInput(REFUSALS.nothingToAccept);
       }
       await this.people.addContact(responderId, originatorId);

@@ -23,7 +23,10 @@ export const socketKeyClasses: ClassSpec[] = [
   },
 ];
 
-export interface SocketIdentity { userId: string; sessionId: string }
+export interface SocketIdentity {
+  userId: string;
+  sessionId: string;
+}
 
 const hashOf = (secret: string, key: string) => createHmac('sha256', secret).update(key).digest('hex');
 
@@ -36,11 +39,20 @@ export async function issueSocketKey(ctx: Ctx, userId: string, sessionToken: str
   if (spent.length) await Parse.Object.destroyAll(spent, master);
   // a user holds a bounded number of live keys: the oldest give way (their connections stay open)
   const max = ctx.config.limits.socketKeys;
-  const live = await new Parse.Query('SocketKey').equalTo('userId', userId).ascending('createdAt').limit(max + 100).find(master);
+  const live = await new Parse.Query('SocketKey')
+    .equalTo('userId', userId)
+    .ascending('createdAt')
+    .limit(max + 100)
+    .find(master);
   if (live.length >= max) await Parse.Object.destroyAll(live.slice(0, live.length - max + 1), master);
   const key = randomBytes(32).toString('base64url');
   const record = new Parse.Object('SocketKey');
-  record.set({ keyHash: hashOf(ctx.config.signingSecret, key), userId, sessionId: String(session.id), expiresAt: new Date(Date.now() + SOCKET_KEY_LIFE_MS) });
+  record.set({
+    keyHash: hashOf(ctx.config.signingSecret, key),
+    userId,
+    sessionId: String(session.id),
+    expiresAt: new Date(Date.now() + SOCKET_KEY_LIFE_MS),
+  });
   record.setACL(new Parse.ACL());
   await record.save(null, master);
   return key;
@@ -60,7 +72,10 @@ export async function verifySocketKey(ctx: Ctx, key: string, now = new Date()): 
 export async function liveSessions(ctx: Ctx, sessionIds: string[], now = new Date()): Promise<Set<string>> {
   const live = new Set<string>();
   for (let i = 0; i < sessionIds.length; i += 500) {
-    const found = await new ctx.Parse.Query('_Session').containedIn('objectId', sessionIds.slice(i, i + 500)).limit(500).find(master);
+    const found = await new ctx.Parse.Query('_Session')
+      .containedIn('objectId', sessionIds.slice(i, i + 500))
+      .limit(500)
+      .find(master);
     for (const s of found) {
       const expires = s.get('expiresAt') as Date | undefined;
       if (!expires || expires.getTime() > now.getTime()) live.add(String(s.id));

@@ -10,9 +10,7 @@ import { EXCHANGE } from './exchange.ts';
  * server. Opening one leads into the app: a target that carries a code opens the scanner with it.
  */
 
-export const linkClasses: ClassSpec[] = [
-  ownedClass('ShortLink', { suffix: { type: 'String' }, target: { type: 'String' } }),
-];
+export const linkClasses: ClassSpec[] = [ownedClass('ShortLink', { suffix: { type: 'String' }, target: { type: 'String' } })];
 
 // 15 random bytes: 120 bits, 20 URL-safe characters
 const SUFFIX = /^[A-Za-z0-9_-]{20}$/;
@@ -63,7 +61,8 @@ export async function createShortLink(ctx: Ctx, userId: string, target: string):
   const { Parse } = ctx;
   const existing = await new Parse.Query('ShortLink').equalTo('userId', userId).equalTo('target', target).first(master);
   let suffix = existing?.get('suffix') as string | undefined;
-  if (!suffix && await new Parse.Query('ShortLink').equalTo('userId', userId).count(master) >= ctx.config.limits.shortLinks) return undefined;
+  if (!suffix && (await new Parse.Query('ShortLink').equalTo('userId', userId).count(master)) >= ctx.config.limits.shortLinks)
+    return undefined;
   while (!suffix) {
     const candidate = newSuffix();
     if (await new Parse.Query('ShortLink').equalTo('suffix', candidate).first(master)) continue;
@@ -79,12 +78,15 @@ export const links: ServerModule = {
   cloud(ctx) {
     defineUserFunction(ctx, 'createShortLink', { url: { type: String, required: true } }, async ({ userId, client, params: { url } }) => {
       if (url.length > 2048) return refuse('This address is too long.');
-      if (!await ctx.services.get(EXCHANGE).allowed('codeRequests', userId, client)) return refuse(TOO_MANY);
+      if (!(await ctx.services.get(EXCHANGE).allowed('codeRequests', userId, client))) return refuse(TOO_MANY);
       // links lead only to this server: a short link must not become a way to disguise other sites
       const target = ownTarget(ctx, url);
-      if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:')) return refuse("A link can only lead to this server's own addresses.");
+      if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
+        return refuse("A link can only lead to this server's own addresses.");
       // one user's links are made one at a time, so the count holds
-      const shortLink = await ctx.locks.run(`shortLinks:${userId}`, () => createShortLink(ctx, userId, `${target.origin}${localPath(target)}`));
+      const shortLink = await ctx.locks.run(`shortLinks:${userId}`, () =>
+        createShortLink(ctx, userId, `${target.origin}${localPath(target)}`),
+      );
       return shortLink ? { success: 1, shortLink } : refuse(TOO_MANY_LINKS);
     });
   },

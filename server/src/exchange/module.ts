@@ -18,15 +18,23 @@ export const exchange: ServerModule = {
 
   cloud(ctx) {
     defineUserFunction(ctx, 'createSocketKey', {}, async ({ userId, sessionToken, client }) => {
-      if (!await ctx.services.get(EXCHANGE).allowed('codeRequests', userId, client)) return refuse(TOO_MANY);
-      return { success: 1, socketConnectionKey: await ctx.locks.run(`socketKeys:${userId}`, () => issueSocketKey(ctx, userId, sessionToken)) };
+      if (!(await ctx.services.get(EXCHANGE).allowed('codeRequests', userId, client))) return refuse(TOO_MANY);
+      return {
+        success: 1,
+        socketConnectionKey: await ctx.locks.run(`socketKeys:${userId}`, () => issueSocketKey(ctx, userId, sessionToken)),
+      };
     });
 
-    defineUserFunction(ctx, 'updateAutoAccept', {
-      k12: { type: String, required: true },
-      originatorAutoAcceptResponder: { type: Boolean, required: true },
-      receiverAutoAcceptOriginator: { type: Boolean },
-    }, ({ userId, client, params }) => ctx.services.get(EXCHANGE).updateAutoAccept(userId, client, params));
+    defineUserFunction(
+      ctx,
+      'updateAutoAccept',
+      {
+        k12: { type: String, required: true },
+        originatorAutoAcceptResponder: { type: Boolean, required: true },
+        receiverAutoAcceptOriginator: { type: Boolean },
+      },
+      ({ userId, client, params }) => ctx.services.get(EXCHANGE).updateAutoAccept(userId, client, params),
+    );
 
     // a log-out ends that session's live connections at once, not at the next sweep
     ctx.Parse.Cloud.afterLogout(async (req) => {
@@ -62,7 +70,12 @@ export const exchange: ServerModule = {
           res.status(404).type('text/plain').send('There is no such code picture.');
           return;
         }
-        const png = await QRCode.toBuffer(`${qrUrlOf(ctx, k12)}?k12=${k12}`, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
+        const png = await QRCode.toBuffer(`${qrUrlOf(ctx, k12)}?k12=${k12}`, {
+          type: 'png',
+          errorCorrectionLevel: 'M',
+          margin: 2,
+          width: 480,
+        });
         res.set('Cache-Control', 'public, max-age=86400').type('image/png').send(png);
       } catch (e) {
         next(e);
@@ -72,7 +85,12 @@ export const exchange: ServerModule = {
 };
 
 async function ensureIndexes({ Parse }: Ctx) {
-  const wanted = [['ExchangeCode', { k12: 1 }], ['ExchangeCode', { originatorId: 1 }], ['SocketKey', { keyHash: 1 }], ['SocketKey', { userId: 1 }]] as const;
+  const wanted = [
+    ['ExchangeCode', { k12: 1 }],
+    ['ExchangeCode', { originatorId: 1 }],
+    ['SocketKey', { keyHash: 1 }],
+    ['SocketKey', { userId: 1 }],
+  ] as const;
   for (const [cls, index] of wanted) {
     const schema = new Parse.Schema(cls);
     const existing = (await schema.get()) as { indexes?: Record<string, unknown> };

@@ -46,7 +46,8 @@ export function affiliateUrlOf(value: unknown): string | undefined {
  */
 export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12: string): Promise<Outgoing> {
   const originatorId = code.originatorId;
-  if (code.actionId === ACTIONS.addContact) return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
+  if (code.actionId === ACTIONS.addContact)
+    return { event: 'responderAcceptOriginator', data: { k12, originator: { userId: originatorId } } };
   if (code.actionId === ACTIONS.takePoll) return { event: 'takePoll', data: { k12, pollId: code.relatedData.pollId } };
   const { card, scoreDetails: details, fields, affiliateUrl } = await people.shown(originatorId);
   switch (code.actionId) {
@@ -56,11 +57,16 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
       for (const want of chosen) {
         const f = fields.find((x) => x.type === want.type && x.index === want.index);
         const value = f ? f.text : '';
-        if (f && value && !shared.some((s) => s.type === f.type && s.index === want.index)) shared.push({ type: f.type, index: want.index, value });
+        if (f && value && !shared.some((s) => s.type === f.type && s.index === want.index))
+          shared.push({ type: f.type, index: want.index, value });
       }
       return {
         event: 'contactInfoShared',
-        data: { k12, originatorOrvelScore: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, originatorContactInfo: shared },
+        data: {
+          k12,
+          originatorOrvelScore: { selfieUrl: card.selfieUrl, score: card.score, name: card.name },
+          originatorContactInfo: shared,
+        },
       };
     }
     case ACTIONS.showId: {
@@ -74,7 +80,14 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
         event: 'showDialog',
         data: {
           k12,
-          dialog: { caption: 'Digital Contact Card', message: cardMessage(card.name, fields.filter((f) => f.onCard)), buttons: [['Close']] },
+          dialog: {
+            caption: 'Digital Contact Card',
+            message: cardMessage(
+              card.name,
+              fields.filter((f) => f.onCard),
+            ),
+            buttons: [['Close']],
+          },
           originator: { publicProfile: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, orvelScoreDetails: details },
         },
       };
@@ -87,7 +100,11 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
         event: 'showDialog',
         data: {
           k12,
-          dialog: { caption: 'Affiliate Link', message: [quoteLine(intro), quoteLine(url)].join('\n'), buttons: [['Open Link', url], ['Close']] },
+          dialog: {
+            caption: 'Affiliate Link',
+            message: [quoteLine(intro), quoteLine(url)].join('\n'),
+            buttons: [['Open Link', url], ['Close']],
+          },
           originator: { publicProfile: { selfieUrl: card.selfieUrl, score: card.score, name: card.name }, orvelScoreDetails: details },
         },
       };
@@ -100,5 +117,8 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(people: PeopleDirectory, originatorId: string, k12: string): Promise<Outgoing> {
   const { card } = await people.shown(originatorId);
-  return { event: 'contactAdded', data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } } };
+  return {
+    event: 'contactAdded',
+    data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } },
+  };
 }

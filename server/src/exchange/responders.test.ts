@@ -7,10 +7,19 @@ const r = (userId: string, state: ResponderState, at = 1): Responder => ({ userI
 describe('a scan', () => {
   it.each([
     ['a newcomer waits for approval', [], false, { kind: 'joined', state: 'pending', list: [r('b', 'pending', NOW)] }],
-    ['a newcomer on a code in automatic approval is accepted', [], true, { kind: 'joined', state: 'accepted', list: [r('b', 'accepted', NOW)] }],
+    [
+      'a newcomer on a code in automatic approval is accepted',
+      [],
+      true,
+      { kind: 'joined', state: 'accepted', list: [r('b', 'accepted', NOW)] },
+    ],
     ['a second scan while waiting changes nothing', [r('b', 'pending')], false, { kind: 'unchanged', state: 'pending' }],
-    ['a waiting responder is accepted once the code approves by itself', [r('a', 'pending'), r('b', 'pending')], true,
-      { kind: 'joined', state: 'accepted', list: [r('a', 'pending'), r('b', 'accepted', NOW)] }],
+    [
+      'a waiting responder is accepted once the code approves by itself',
+      [r('a', 'pending'), r('b', 'pending')],
+      true,
+      { kind: 'joined', state: 'accepted', list: [r('a', 'pending'), r('b', 'accepted', NOW)] },
+    ],
     ['an approved responder is told the outcome again', [r('b', 'accepted')], false, { kind: 'unchanged', state: 'accepted' }],
     ['a responder whose contact is made stays done', [r('b', 'done')], true, { kind: 'unchanged', state: 'done' }],
     ['a declined responder stays declined, also in automatic approval', [r('b', 'declined')], true, { kind: 'declined' }],

@@ -55,7 +55,12 @@ export class EndedCode extends Error {
  * The originator leaves: the listed pending responders are approved, every other pending one is
  * turned away. An ended code approves nobody; ending it again only turns the waiting away.
  */
-export function finalize(list: Responders, ids: readonly string[], live: boolean, now: number): { list: Responder[]; accepted: string[]; declined: string[] } {
+export function finalize(
+  list: Responders,
+  ids: readonly string[],
+  live: boolean,
+  now: number,
+): { list: Responder[]; accepted: string[]; declined: string[] } {
   const pending = list.filter((r) => r.state === 'pending');
   if (!live && pending.some((r) => ids.includes(r.userId))) throw new EndedCode();
   const accepted: string[] = [];

@@ -16,7 +16,10 @@ describe('visibleTo', () => {
 
 describe('applyFieldChange', () => {
   const phone = (index: number, value = `+1555000${index}`): ContactField => ({ type: 'phoneNumber', index, value, visibility: 'private' });
-  const addPhone = parseProfileUpdate({ add: [{ index: 0, type: 'phoneNumber', value: '+15559999' }], updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'private' }] });
+  const addPhone = parseProfileUpdate({
+    add: [{ index: 0, type: 'phoneNumber', value: '+15559999' }],
+    updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'private' }],
+  });
   if (addPhone.kind !== 'add') throw new Error('not an add');
 
   it.each([

@@ -61,7 +61,8 @@ const SHAPES: Record<ProfileUpdate['kind'], readonly string[]> = {
   delete: ['delete'],
   deleteAccount: ['deleteAccount'],
 };
-const ONE_SHAPE = 'Send one change at a time: displayName; update with updateVisibility; add with updateVisibility; delete; or deleteAccount.';
+const ONE_SHAPE =
+  'Send one change at a time: displayName; update with updateVisibility; add with updateVisibility; delete; or deleteAccount.';
 
 function list(raw: unknown, name: string): Array<Record<string, unknown>> {
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > LIMITS.fieldsPerRequest) {
@@ -117,7 +118,8 @@ export function parseProfileUpdate(params: Record<string, unknown>): ProfileUpda
     case 'displayName': {
       if (typeof params.displayName !== 'string') throw new UpdateRefused('The display name must be text.');
       const displayName = params.displayName.trim().replace(/\s+/g, ' ');
-      if (displayName.length < 1 || displayName.length > LIMITS.displayName) throw new UpdateRefused(`A display name holds 1 to ${LIMITS.displayName} characters.`);
+      if (displayName.length < 1 || displayName.length > LIMITS.displayName)
+        throw new UpdateRefused(`A display name holds 1 to ${LIMITS.displayName} characters.`);
       return { kind, displayName };
     }
     case 'deleteAccount':
@@ -131,7 +133,8 @@ export function parseProfileUpdate(params: Record<string, unknown>): ProfileUpda
     case 'add': {
       const entries = list(params[kind], kind);
       const seen = visibilities(params.updateVisibility);
-      if (seen.size !== entries.length) throw new UpdateRefused(`Every field of ${kind} needs its visibility in updateVisibility, and no other.`);
+      if (seen.size !== entries.length)
+        throw new UpdateRefused(`Every field of ${kind} needs its visibility in updateVisibility, and no other.`);
       const fields = entries.map((e) => {
         const type = fieldType(e);
         const index = fieldIndex(e);
@@ -139,7 +142,9 @@ export function parseProfileUpdate(params: Record<string, unknown>): ProfileUpda
         if (!visibility) throw new UpdateRefused(`Every field of ${kind} needs its visibility in updateVisibility, and no other.`);
         return { type, index, value: fieldValue(type, e), visibility };
       });
-      return kind === 'add' ? { kind, fields: fields.map(({ type, value, visibility }) => ({ type, value, visibility })) } : { kind, fields };
+      return kind === 'add'
+        ? { kind, fields: fields.map(({ type, value, visibility }) => ({ type, value, visibility })) }
+        : { kind, fields };
     }
   }
 }

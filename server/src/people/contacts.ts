@@ -12,11 +12,14 @@ export type RelationshipTag = (typeof RELATIONSHIP_TAGS)[number];
 export const isRelationshipTag = (v: unknown): v is RelationshipTag => (RELATIONSHIP_TAGS as readonly unknown[]).includes(v);
 
 /** One person in one owner's contacts: the other user's id and the group the owner keeps them in. */
-export const contactClasses: ClassSpec[] = [
-  ownedClass('Contact', { contactId: { type: 'String' }, group: { type: 'String' } }, 'owner'),
-];
+export const contactClasses: ClassSpec[] = [ownedClass('Contact', { contactId: { type: 'String' }, group: { type: 'String' } }, 'owner')];
 
-export interface ContactEntry { ownerId: string; contactId: string; group: RelationshipTag; addedAt: Date }
+export interface ContactEntry {
+  ownerId: string;
+  contactId: string;
+  group: RelationshipTag;
+  addedAt: Date;
+}
 
 const entryOf = (o: ParseObject): ContactEntry => ({
   ownerId: o.get('ownerId'),
@@ -34,7 +37,12 @@ export async function findContact(ctx: Ctx, ownerId: string, contactId: string):
  * Puts `contactId` into `ownerId`'s contacts. Someone already there keeps the group the owner
  * chose for them: meeting again never moves a trusted contact back to "general".
  */
-export async function addContact(ctx: Ctx, ownerId: string, contactId: string, group: RelationshipTag = 'general'): Promise<{ created: boolean; entry: ContactEntry }> {
+export async function addContact(
+  ctx: Ctx,
+  ownerId: string,
+  contactId: string,
+  group: RelationshipTag = 'general',
+): Promise<{ created: boolean; entry: ContactEntry }> {
   if (ownerId === contactId) throw new Error('a user cannot be their own contact');
   if (!isRelationshipTag(group)) throw new Error(`unknown contact group ${String(group)}`);
   // one owner adding the same person twice at once must still give one record
@@ -76,25 +84,32 @@ export const contacts: ServerModule = {
   name: 'contacts',
   classes: contactClasses,
   cloud(ctx) {
-    defineUserFunction(ctx, 'myContacts', {
-      command: { type: String, required: true },
-      userId: { type: String },
-      type: { type: String },
-    }, async ({ userId, params }) => {
-      if (params.command === 'contacts') {
-        const list = await contactsOf(ctx, userId);
-        return Promise.all(list.map(async (c) => {
-          const card = await personCard(ctx, c.contactId);
-          const entry = { userId: c.contactId, name: card.name, orvelScore: card.score, type: c.group };
-          return card.selfieUrl ? { ...entry, selfie: card.selfieUrl } : entry;
-        }));
-      }
-      if (params.command === 'updateRelationship') {
-        if (!params.userId || params.type === undefined) return refuse('updateRelationship needs the contact\'s userId and the new type.');
-        return setGroup(ctx, userId, params.userId, params.type);
-      }
-      return refuse(`Unknown command: ${params.command.slice(0, 40)}`);
-    });
+    defineUserFunction(
+      ctx,
+      'myContacts',
+      {
+        command: { type: String, required: true },
+        userId: { type: String },
+        type: { type: String },
+      },
+      async ({ userId, params }) => {
+        if (params.command === 'contacts') {
+          const list = await contactsOf(ctx, userId);
+          return Promise.all(
+            list.map(async (c) => {
+              const card = await personCard(ctx, c.contactId);
+              const entry = { userId: c.contactId, name: card.name, orvelScore: card.score, type: c.group };
+              return card.selfieUrl ? { ...entry, selfie: card.selfieUrl } : entry;
+            }),
+          );
+        }
+        if (params.command === 'updateRelationship') {
+          if (!params.userId || params.type === undefined) return refuse("updateRelationship needs the contact's userId and the new type.");
+          return setGroup(ctx, userId, params.userId, params.type);
+        }
+        return refuse(`Unknown command: ${params.command.slice(0, 40)}`);
+      },
+    );
 
     // anyone but the caller's own contacts is as unknown as someone who does not exist
     defineUserFunction(ctx, 'myContactsGetContact', { userId: { type: String, required: true } }, async ({ userId, params }) => {

@@ -30,6 +30,8 @@ export const people: ServerModule = {
     // a person changed on another process is dropped here too
     const cache = ctx.services.get(PEOPLE_CACHE);
     cache.tellOthers = (userId) => io.serverSideEmit(PERSON_CHANGED, userId);
-    io.on(PERSON_CHANGED, (userId: unknown) => { if (typeof userId === 'string') cache.forget(userId); });
+    io.on(PERSON_CHANGED, (userId: unknown) => {
+      if (typeof userId === 'string') cache.forget(userId);
+    });
   },
 };

@@ -18,11 +18,21 @@ export type VerificationMethod = 'password' | 'pin' | 'biometric' | 'nfc' | 'gov
 
 /** Points per verification method; the score is their sum, capped at 100. */
 export const METHOD_POINTS: Record<VerificationMethod, number> = {
-  password: 10, pin: 10, biometric: 15, nfc: 15, govid: 40, selfie: 10,
+  password: 10,
+  pin: 10,
+  biometric: 15,
+  nfc: 15,
+  govid: 40,
+  selfie: 10,
 };
 
 const METHOD_TEXT: Record<VerificationMethod, string> = {
-  password: 'Pass Phrase', pin: 'Orvel PIN', biometric: 'Face or Fingerprint', nfc: 'NFC Card', govid: 'Photo ID', selfie: 'Selfie',
+  password: 'Pass Phrase',
+  pin: 'Orvel PIN',
+  biometric: 'Face or Fingerprint',
+  nfc: 'NFC Card',
+  govid: 'Photo ID',
+  selfie: 'Selfie',
 };
 
 export const peopleClasses: ClassSpec[] = [
@@ -93,7 +103,6 @@ export async function verificationsOf(ctx: Ctx, userId: string): Promise<Array<{
   return list.map((v) => ({ method: v.get('method') as VerificationMethod, at: v.get('at') as Date }));
 }
 
-
 /** What the score and a person's card are made of: their profile's facts and their verifications. */
 export interface PersonFacts {
   userId: string;
@@ -147,11 +156,19 @@ export async function scoreOf(ctx: Ctx, userId: string, now = new Date()): Promi
 
 /** What another person may see of a user in an exchange: name, picture and score. */
 export async function cardFrom(ctx: Ctx, facts: PersonFacts, now = new Date()): Promise<PersonCard> {
-  return { userId: facts.userId, name: facts.name, selfieUrl: facts.selfieKey ? await ctx.services.get(OBJECT_STORE).presignGet(facts.selfieKey) : '', score: scoreFrom(facts, now).score };
+  return {
+    userId: facts.userId,
+    name: facts.name,
+    selfieUrl: facts.selfieKey ? await ctx.services.get(OBJECT_STORE).presignGet(facts.selfieKey) : '',
+    score: scoreFrom(facts, now).score,
+  };
 }
 
 /** The user's own profile as the app keeps it ("getProfileFromId", "createUserProfile"). */
-export async function ownProfileRecord(ctx: Ctx, profile: ParseObject): Promise<{ userId: string; displayName: string; firstName: string; lastName: string; selfieUrl?: string }> {
+export async function ownProfileRecord(
+  ctx: Ctx,
+  profile: ParseObject,
+): Promise<{ userId: string; displayName: string; firstName: string; lastName: string; selfieUrl?: string }> {
   const record = {
     userId: String(profile.get('userId')),
     displayName: displayNameOf(profile),
@@ -163,10 +180,20 @@ export async function ownProfileRecord(ctx: Ctx, profile: ParseObject): Promise<
 }
 
 /** A web account the user connected (written by the domain bridge, read by the app's root). */
-export interface ConnectedAccount { userId: string; domain: string; title: string; username: string }
+export interface ConnectedAccount {
+  userId: string;
+  domain: string;
+  title: string;
+  username: string;
+}
 
 function toAccount(o: ParseObject): ConnectedAccount {
-  return { userId: String(o.get('userId')), domain: String(o.get('domain')), title: String(o.get('title') ?? ''), username: String(o.get('username') ?? '') };
+  return {
+    userId: String(o.get('userId')),
+    domain: String(o.get('domain')),
+    title: String(o.get('title') ?? ''),
+    username: String(o.get('username') ?? ''),
+  };
 }
 
 /** The user's connected accounts, oldest first. */
@@ -187,14 +214,21 @@ export async function saveConnectedAccount(ctx: Ctx, account: ConnectedAccount):
 
 /** Disconnects the user's accounts on a domain; the number removed. */
 export async function removeConnectedAccount(ctx: Ctx, userId: string, domain: string): Promise<number> {
-  const list = await new ctx.Parse.Query('ConnectedAccount').equalTo('userId', userId).equalTo('domain', domain.trim().toLowerCase()).find(master);
+  const list = await new ctx.Parse.Query('ConnectedAccount')
+    .equalTo('userId', userId)
+    .equalTo('domain', domain.trim().toLowerCase())
+    .find(master);
   await ctx.Parse.Object.destroyAll(list, master);
   return list.length;
 }
 
 /** How many distinct users connected an account on the domain. */
 export async function connectedUserCount(ctx: Ctx, domain: string): Promise<number> {
-  const list = await new ctx.Parse.Query('ConnectedAccount').equalTo('domain', domain.trim().toLowerCase()).select('userId').limit(10000).find(master);
+  const list = await new ctx.Parse.Query('ConnectedAccount')
+    .equalTo('domain', domain.trim().toLowerCase())
+    .select('userId')
+    .limit(10000)
+    .find(master);
   return new Set(list.map((o) => o.get('userId'))).size;
 }
 

@@ -6,7 +6,10 @@ import { personFacts, type PersonFacts } from './people.ts';
 const FRESH_MS = 60_000;
 const MAX_PEOPLE = 20_000;
 
-interface Held { facts: Promise<PersonFacts>; at: number }
+interface Held {
+  facts: Promise<PersonFacts>;
+  at: number;
+}
 
 /**
  * The people an exchange shows each other, read once and kept: a code's originator is read

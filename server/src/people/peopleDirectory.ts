@@ -14,7 +14,12 @@ export function peopleDirectory(ctx: Ctx, cache: PeopleCache): PeopleDirectory {
       return {
         card: await cardFrom(ctx, facts, now),
         scoreDetails: scoreFrom(facts, now).orvelScoreDetails,
-        fields: facts.contactFields.map((f) => ({ type: f.type, index: Number(f.index), text: fieldText(f), onCard: visibleTo(f, 'cardHolder') })),
+        fields: facts.contactFields.map((f) => ({
+          type: f.type,
+          index: Number(f.index),
+          text: fieldText(f),
+          onCard: visibleTo(f, 'cardHolder'),
+        })),
         affiliateUrl: facts.affiliateUrl,
       };
     },

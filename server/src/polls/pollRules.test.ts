@@ -19,14 +19,27 @@ describe('the closing day of a poll', () => {
   ])('refuses %s', (_name, date, offset, error) => {
     expect(closingOf(date, offset, now)).toEqual({ ok: false, error });
   });
-  it.each([['-120', -120], [420, 420], ['', 0], ['abc', 0], ['900', 0], [1.5, 0], [undefined, 0]])('reads the offset %j as %j', (raw, n) => {
+  it.each([
+    ['-120', -120],
+    [420, 420],
+    ['', 0],
+    ['abc', 0],
+    ['900', 0],
+    [1.5, 0],
+    [undefined, 0],
+  ])('reads the offset %j as %j', (raw, n) => {
     expect(offsetOf(raw)).toBe(n);
   });
 });
 
 describe('poll results', () => {
   it('are shares in response order, with the mean score of the voters', () => {
-    expect(resultsOf(3, [{ response: 3, count: 1, scoreSum: 50 }, { response: 1, count: 2, scoreSum: 20 }])).toEqual({ shares: [2 / 3, 0, 1 / 3], total: 3, avgScore: 70 / 3 });
+    expect(
+      resultsOf(3, [
+        { response: 3, count: 1, scoreSum: 50 },
+        { response: 1, count: 2, scoreSum: 20 },
+      ]),
+    ).toEqual({ shares: [2 / 3, 0, 1 / 3], total: 3, avgScore: 70 / 3 });
   });
   it('are all zero without votes, and leave out votes for no response', () => {
     expect(resultsOf(2, [{ response: 5, count: 4, scoreSum: 100 }])).toEqual({ shares: [0, 0], total: 0, avgScore: 0 });
@@ -48,7 +61,17 @@ describe('poll words', () => {
 });
 
 describe('the chosen response', () => {
-  it.each([['1', 3, 1], [' 3 ', 3, 3], [2, 3, 2], ['0', 3, undefined], ['4', 3, undefined], ['1.0', 3, undefined], ['1e0', 3, undefined], [true, 3, undefined], [null, 3, undefined]])('%j of %j responses is %j', (raw, count, n) => {
+  it.each([
+    ['1', 3, 1],
+    [' 3 ', 3, 3],
+    [2, 3, 2],
+    ['0', 3, undefined],
+    ['4', 3, undefined],
+    ['1.0', 3, undefined],
+    ['1e0', 3, undefined],
+    [true, 3, undefined],
+    [null, 3, undefined],
+  ])('%j of %j responses is %j', (raw, count, n) => {
     expect(responseNumber(raw, count)).toBe(n);
   });
 });

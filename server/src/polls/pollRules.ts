@@ -6,7 +6,11 @@ export const MIN_RESPONSES = 2;
 export const MAX_RESPONSES = 10;
 const DAY_MS = 86_400_000;
 
-export interface NewPoll { q: string; responses: string[]; expires?: Date }
+export interface NewPoll {
+  q: string;
+  responses: string[];
+  expires?: Date;
+}
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
@@ -25,7 +29,8 @@ export function closingOf(date: string, offsetMinutes: number, now: Date): Check
   const dayStart = Date.UTC(y, mo - 1, d);
   const back = new Date(dayStart);
   // 2024-02-30 and the like roll over into another day
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return fail('The expiration date is not a date.');
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d)
+    return fail('The expiration date is not a date.');
   const localNow = now.getTime() - offsetMinutes * 60_000;
   const todayStart = Math.floor(localNow / DAY_MS) * DAY_MS;
   if (dayStart <= todayStart) return fail('The expiration date must be tomorrow or later.');
@@ -48,7 +53,10 @@ export function checkNewPoll(params: Readonly<Record<string, unknown>>, now: Dat
   if (!q) return fail('Please enter a question.');
   if (q.length > QUESTION_MAX) return fail(`A question holds at most ${QUESTION_MAX} characters.`);
 
-  const numbers = Object.keys(params).map((k) => RESPONSE_KEY.exec(k)).filter((m) => m !== null).map((m) => m[0]);
+  const numbers = Object.keys(params)
+    .map((k) => RESPONSE_KEY.exec(k))
+    .filter((m) => m !== null)
+    .map((m) => m[0]);
   const count = numbers.length;
   if (count < MIN_RESPONSES) return fail(`A poll needs at least ${MIN_RESPONSES} responses.`);
   if (count > MAX_RESPONSES) return fail(`A poll holds at most ${MAX_RESPONSES} responses.`);
@@ -90,9 +98,16 @@ export function wordsOf(text: string, limit = 100): string[] {
 }
 
 /** The form the search looks in: every word with a space before it, so " pi" finds words starting with "pi". */
-export const searchTextOf = (q: string) => wordsOf(q, 300).map((w) => ` ${w}`).join('');
+export const searchTextOf = (q: string) =>
+  wordsOf(q, 300)
+    .map((w) => ` ${w}`)
+    .join('');
 
-export interface Tally { response: number; count: number; scoreSum: number }
+export interface Tally {
+  response: number;
+  count: number;
+  scoreSum: number;
+}
 
 /** Shares as fractions in response order, the total and the voters' mean score. */
 export function resultsOf(responseCount: number, tallies: readonly Tally[]): { shares: number[]; total: number; avgScore: number } {

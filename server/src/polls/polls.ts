@@ -27,7 +27,14 @@ export const MESSAGES = {
 const POLL_ID = /^[A-Za-z0-9]{1,40}$/;
 
 /** One poll as the lists show it. */
-interface PollEntry { pollId: string; q: string; totalResponses: number; userVoted: boolean; created?: string; expires?: number }
+interface PollEntry {
+  pollId: string;
+  q: string;
+  totalResponses: number;
+  userVoted: boolean;
+  created?: string;
+  expires?: number;
+}
 
 const isOpen = (poll: ParseObject, now = Date.now()) => {
   const expires = poll.get('expires') as Date | undefined;
@@ -54,12 +61,22 @@ async function entriesOf(ctx: Ctx, userId: string, polls: ParseObject[], withCre
   const ids = polls.map((p) => String(p.id));
   const voted = new Set<string>();
   if (ids.length) {
-    const votes = await new ctx.Parse.Query('PollVote').equalTo('userId', userId).containedIn('pollId', ids).select('pollId').limit(ids.length).find(master);
+    const votes = await new ctx.Parse.Query('PollVote')
+      .equalTo('userId', userId)
+      .containedIn('pollId', ids)
+      .select('pollId')
+      .limit(ids.length)
+      .find(master);
     for (const v of votes) voted.add(String(v.get('pollId')));
   }
   return polls.map((p) => {
     const pollId = String(p.id);
-    const entry: PollEntry = { pollId, q: String(p.get('q') ?? ''), totalResponses: Number(p.get('totalResponses') ?? 0), userVoted: voted.has(pollId) };
+    const entry: PollEntry = {
+      pollId,
+      q: String(p.get('q') ?? ''),
+      totalResponses: Number(p.get('totalResponses') ?? 0),
+      userVoted: voted.has(pollId),
+    };
     if (withCreated && p.createdAt) entry.created = p.createdAt.toISOString();
     const expires = p.get('expires') as Date | undefined;
     if (expires) entry.expires = expires.getTime();
@@ -74,16 +91,21 @@ async function topPolls(ctx: Ctx, limit: number): Promise<ParseObject[]> {
   const open = Query.or(new Query('Poll').doesNotExist('expires'), new Query('Poll').greaterThan('expires', now));
   const list = await open.descending('totalResponses').addDescending('createdAt').limit(limit).find(master);
   if (list.length >= limit) return list;
-  const closed = await new Query('Poll').lessThanOrEqualTo('expires', now).descending('totalResponses').addDescending('createdAt').limit(limit - list.length).find(master);
+  const closed = await new Query('Poll')
+    .lessThanOrEqualTo('expires', now)
+    .descending('totalResponses')
+    .addDescending('createdAt')
+    .limit(limit - list.length)
+    .find(master);
   return [...list, ...closed];
 }
 
 /** The poll's votes per response, counted by the database. */
 async function talliesOf(ctx: Ctx, pollId: string): Promise<Tally[]> {
-  const rows = (await new ctx.Parse.Query('PollVote').aggregate([
-    { $match: { pollId } },
-    { $group: { _id: '$response', count: { $sum: 1 }, scoreSum: { $sum: '$score' } } },
-  ] as never, master)) as unknown as Array<{ objectId: unknown; count: unknown; scoreSum: unknown }>;
+  const rows = (await new ctx.Parse.Query('PollVote').aggregate(
+    [{ $match: { pollId } }, { $group: { _id: '$response', count: { $sum: 1 }, scoreSum: { $sum: '$score' } } }] as never,
+    master,
+  )) as unknown as Array<{ objectId: unknown; count: unknown; scoreSum: unknown }>;
   return rows.map((r) => ({ response: Number(r.objectId), count: Number(r.count) || 0, scoreSum: Number(r.scoreSum) || 0 }));
 }
 
@@ -118,13 +140,17 @@ export const polls: ServerModule = {
   name: 'polls',
   classes: [
     {
-      ...ownedClass('Poll', {
-        q: { type: 'String' },
-        responses: { type: 'Array' },
-        expires: { type: 'Date' },
-        totalResponses: { type: 'Number' },
-        searchText: { type: 'String' },
-      }, 'owner'),
+      ...ownedClass(
+        'Poll',
+        {
+          q: { type: 'String' },
+          responses: { type: 'Array' },
+          expires: { type: 'Date' },
+          totalResponses: { type: 'Number' },
+          searchText: { type: 'String' },
+        },
+        'owner',
+      ),
       indexes: { totalResponses_1: { totalResponses: 1 }, ownerId_1: { ownerId: 1 }, createdAt_1: { createdAt: 1 } },
     },
     {
@@ -143,9 +169,10 @@ export const polls: ServerModule = {
   cloud(ctx) {
     const { Parse } = ctx;
 
-    defineUserFunction(ctx, 'pollsTop10', {}, async ({ userId }) => (
-      { success: 1, polls: await entriesOf(ctx, userId, await topPolls(ctx, LIST_LIMIT.top), false) }
-    ));
+    defineUserFunction(ctx, 'pollsTop10', {}, async ({ userId }) => ({
+      success: 1,
+      polls: await entriesOf(ctx, userId, await topPolls(ctx, LIST_LIMIT.top), false),
+    }));
 
     defineUserFunction(ctx, 'pollsDiscover', {}, async ({ userId }) => {
       const list = await new Parse.Query('Poll').descending('createdAt').limit(LIST_LIMIT.recent).find(master);
@@ -176,7 +203,8 @@ export const polls: ServerModule = {
       const { shares, total, avgScore } = resultsOf(texts.length, tallies);
       // the kept number follows the rows; should it ever have drifted (a crash between the two writes), it is mended here
       const kept = Number(poll.get('totalResponses') ?? 0);
-      if (kept !== total) await countVotes(ctx, pollId, total - kept).catch((e: unknown) => ctx.log.warn({ err: e }, 'poll total not mended'));
+      if (kept !== total)
+        await countVotes(ctx, pollId, total - kept).catch((e: unknown) => ctx.log.warn({ err: e }, 'poll total not mended'));
       const expires = poll.get('expires') as Date | undefined;
       return {
         success: 1,
@@ -252,7 +280,13 @@ export const polls: ServerModule = {
     ];
     for (const poll of list) {
       const o = new Parse.Object('Poll');
-      o.set({ q: poll.q, responses: poll.responses, totalResponses: 0, searchText: searchTextOf(poll.q), ...(poll.expires ? { expires: poll.expires } : {}) });
+      o.set({
+        q: poll.q,
+        responses: poll.responses,
+        totalResponses: 0,
+        searchText: searchTextOf(poll.q),
+        ...(poll.expires ? { expires: poll.expires } : {}),
+      });
       o.setACL(new Parse.ACL());
       await o.save(null, master);
     }

@@ -15,32 +15,39 @@ export const MAX_DEVICES = 20;
  */
 export const push: ServerModule = {
   name: 'push',
-  classes: [{
-    ...ownedClass('PushToken', { deviceType: { type: 'String' }, deviceId: { type: 'String' }, token: { type: 'String' } }),
-    indexes: { push_token: { token: 1 }, push_user_device: { userId: 1, deviceId: 1 } },
-  }],
+  classes: [
+    {
+      ...ownedClass('PushToken', { deviceType: { type: 'String' }, deviceId: { type: 'String' }, token: { type: 'String' } }),
+      indexes: { push_token: { token: 1 }, push_user_device: { userId: 1, deviceId: 1 } },
+    },
+  ],
   provide(ctx) {
     ctx.services.provide(PUSH, createPushSender(ctx));
   },
   cloud(ctx) {
-    defineUserFunction(ctx, 'updatePushToken', { deviceType: { type: String }, fcmToken: { type: String } }, async ({ userId, params, installationId }) => {
-      const checked = checkPushToken(params.deviceType, params.fcmToken, ctx.config.mode);
-      if (!checked.ok) return refuse(checked.error);
-      const deviceId = typeof installationId === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(installationId) ? installationId : checked.deviceType;
-      return ctx.locks.run(`push:${userId}`, async () => {
-        const holders = await new ctx.Parse.Query('PushToken').equalTo('token', checked.token).limit(100).find(master);
-        const others = holders.filter((h) => h.get('userId') !== userId || h.get('deviceId') !== deviceId);
-        if (others.length) await ctx.Parse.Object.destroyAll(others, master);
-        const mine = await new ctx.Parse.Query('PushToken').equalTo('userId', userId).descending('updatedAt').limit(1000).find(master);
-        const row = mine.find((m) => m.get('deviceId') === deviceId)
-          ?? ownedObject(ctx.Parse, 'PushToken', userId, { deviceId });
-        row.set({ deviceType: checked.deviceType, token: checked.token });
-        await row.save(null, master);
-        const stale = mine.filter((m) => m !== row && !others.includes(m)).slice(MAX_DEVICES - 1);
-        if (stale.length) await ctx.Parse.Object.destroyAll(stale, master);
-        return { success: 1 };
-      });
-    });
+    defineUserFunction(
+      ctx,
+      'updatePushToken',
+      { deviceType: { type: String }, fcmToken: { type: String } },
+      async ({ userId, params, installationId }) => {
+        const checked = checkPushToken(params.deviceType, params.fcmToken, ctx.config.mode);
+        if (!checked.ok) return refuse(checked.error);
+        const deviceId =
+          typeof installationId === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(installationId) ? installationId : checked.deviceType;
+        return ctx.locks.run(`push:${userId}`, async () => {
+          const holders = await new ctx.Parse.Query('PushToken').equalTo('token', checked.token).limit(100).find(master);
+          const others = holders.filter((h) => h.get('userId') !== userId || h.get('deviceId') !== deviceId);
+          if (others.length) await ctx.Parse.Object.destroyAll(others, master);
+          const mine = await new ctx.Parse.Query('PushToken').equalTo('userId', userId).descending('updatedAt').limit(1000).find(master);
+          const row = mine.find((m) => m.get('deviceId') === deviceId) ?? ownedObject(ctx.Parse, 'PushToken', userId, { deviceId });
+          row.set({ deviceType: checked.deviceType, token: checked.token });
+          await row.save(null, master);
+          const stale = mine.filter((m) => m !== row && !others.includes(m)).slice(MAX_DEVICES - 1);
+          if (stale.length) await ctx.Parse.Object.destroyAll(stale, master);
+          return { success: 1 };
+        });
+      },
+    );
   },
   http(app, ctx) {
     // the browser needs the server's public key to subscribe; it is public by design

@@ -6,7 +6,6 @@ import type pg from 'pg';
 import type { PushNotice, PushSender } from '../core/push.ts';
 import type { WebSubscription } from './tokens.ts';
 
-
 type Deliver = (token: string, notice: PushNotice) => Promise<'sent' | 'gone' | 'skipped'>;
 
 function webDeliver(config: ServerConfig): Deliver {
@@ -34,12 +33,13 @@ function firebaseDeliver(config: ServerConfig): Deliver {
   if (!config.firebaseCredentials) return async () => 'skipped';
   const file = config.firebaseCredentials;
   let messaging: Promise<{ send(message: unknown): Promise<string> }> | undefined;
-  const load = () => (messaging ??= (async () => {
-    const { initializeApp, cert } = await import('firebase-admin/app');
-    const { getMessaging } = await import('firebase-admin/messaging');
-    const app = initializeApp({ credential: cert(JSON.parse(readFileSync(file, 'utf8'))) }, 'orvel-push');
-    return getMessaging(app);
-  })());
+  const load = () =>
+    (messaging ??= (async () => {
+      const { initializeApp, cert } = await import('firebase-admin/app');
+      const { getMessaging } = await import('firebase-admin/messaging');
+      const app = initializeApp({ credential: cert(JSON.parse(readFileSync(file, 'utf8'))) }, 'orvel-push');
+      return getMessaging(app);
+    })());
   return async (token, notice) => {
     try {
       await (await load()).send({ token, notification: { title: notice.title, body: notice.body }, data: notice.data });
@@ -65,19 +65,21 @@ export function createPushSender(opts: { config: ServerConfig; log: Logger; db: 
         opts.log.error({ err, userId }, 'push devices could not be read');
         return;
       }
-      await Promise.all(rows.map(async (row) => {
-        const deviceType = String(row.deviceType);
-        try {
-          const outcome = await (deviceType === 'web' ? web : phone)(String(row.token), notice);
-          if (outcome === 'gone') {
-            await opts.db.query('DELETE FROM "PushToken" WHERE "objectId" = $1', [row.objectId]);
-            opts.log.info({ userId, deviceType }, 'push address is gone; device forgotten');
+      await Promise.all(
+        rows.map(async (row) => {
+          const deviceType = String(row.deviceType);
+          try {
+            const outcome = await (deviceType === 'web' ? web : phone)(String(row.token), notice);
+            if (outcome === 'gone') {
+              await opts.db.query('DELETE FROM "PushToken" WHERE "objectId" = $1', [row.objectId]);
+              opts.log.info({ userId, deviceType }, 'push address is gone; device forgotten');
+            }
+          } catch (err) {
+            // the token is a secret of the device: log the failure, never the token
+            opts.log.warn({ userId, deviceType, err: (err as Error).message }, 'push notice not sent');
           }
-        } catch (err) {
-          // the token is a secret of the device: log the failure, never the token
-          opts.log.warn({ userId, deviceType, err: (err as Error).message }, 'push notice not sent');
-        }
-      }));
+        }),
+      );
     },
   };
 }

@@ -48,7 +48,9 @@ export function originAllowed(config: Pick<ServerConfig, 'webauthnRpId' | 'webau
 /** The page origin a response names, when the response carries readable client data. */
 function originOf(response: { response?: { clientDataJSON?: unknown } }): string {
   try {
-    const data = JSON.parse(Buffer.from(String(response.response?.clientDataJSON ?? ''), 'base64url').toString('utf8')) as { origin?: unknown };
+    const data = JSON.parse(Buffer.from(String(response.response?.clientDataJSON ?? ''), 'base64url').toString('utf8')) as {
+      origin?: unknown;
+    };
     return typeof data.origin === 'string' ? data.origin : '';
   } catch {
     return '';
@@ -68,7 +70,11 @@ async function keepChallenge(ctx: Ctx, userId: string, kind: ChallengeKind, chal
   await ctx.locks.run(`deviceChallenge:${userId}`, async () => {
     const earlier = await new ctx.Parse.Query('DeviceChallenge').equalTo('userId', userId).equalTo('kind', kind).find(master);
     await ctx.Parse.Object.destroyAll(earlier, master);
-    await ownedObject(ctx.Parse, 'DeviceChallenge', userId, { kind, challenge, expiresAt: new Date(Date.now() + CHALLENGE_LIFETIME_MS) }).save(null, master);
+    await ownedObject(ctx.Parse, 'DeviceChallenge', userId, {
+      kind,
+      challenge,
+      expiresAt: new Date(Date.now() + CHALLENGE_LIFETIME_MS),
+    }).save(null, master);
   });
 }
 
@@ -85,13 +91,18 @@ async function takeChallenge(ctx: Ctx, userId: string, kind: ChallengeKind): Pro
 /** What the device needs to make a new credential for this user. */
 export async function registrationOptions(ctx: Ctx, userId: string, userName: string) {
   const existing = await credentialsOf(ctx, userId);
-  const options = await (await webauthn()).generateRegistrationOptions({
+  const options = await (
+    await webauthn()
+  ).generateRegistrationOptions({
     rpName: 'Orvel ID',
     rpID: ctx.config.webauthnRpId,
     userName: userName || userId,
     userID: new TextEncoder().encode(userId),
     attestationType: 'none',
-    excludeCredentials: existing.map((c) => ({ id: String(c.get('credentialId')), transports: c.get('transports') as AuthenticatorTransportFuture[] | undefined })),
+    excludeCredentials: existing.map((c) => ({
+      id: String(c.get('credentialId')),
+      transports: c.get('transports') as AuthenticatorTransportFuture[] | undefined,
+    })),
     authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
     timeout: CHALLENGE_LIFETIME_MS,
   });
@@ -106,7 +117,9 @@ export async function registerCredential(ctx: Ctx, userId: string, response: Rec
   if (!challenge || !originAllowed(ctx.config, origin)) return false;
   let verified;
   try {
-    verified = await (await webauthn()).verifyRegistrationResponse({
+    verified = await (
+      await webauthn()
+    ).verifyRegistrationResponse({
       response: response as unknown as RegistrationResponseJSON,
       expectedChallenge: challenge,
       expectedOrigin: origin,
@@ -134,9 +147,14 @@ export async function registerCredential(ctx: Ctx, userId: string, response: Rec
 /** What the device needs to sign a fresh challenge with one of the user's credentials. */
 export async function authenticationOptions(ctx: Ctx, userId: string) {
   const creds = await credentialsOf(ctx, userId);
-  const options = await (await webauthn()).generateAuthenticationOptions({
+  const options = await (
+    await webauthn()
+  ).generateAuthenticationOptions({
     rpID: ctx.config.webauthnRpId,
-    allowCredentials: creds.map((c) => ({ id: String(c.get('credentialId')), transports: c.get('transports') as AuthenticatorTransportFuture[] | undefined })),
+    allowCredentials: creds.map((c) => ({
+      id: String(c.get('credentialId')),
+      transports: c.get('transports') as AuthenticatorTransportFuture[] | undefined,
+    })),
     userVerification: 'required',
     timeout: CHALLENGE_LIFETIME_MS,
   });
@@ -149,11 +167,16 @@ export async function checkAssertion(ctx: Ctx, userId: string, assertion: Record
   const challenge = await takeChallenge(ctx, userId, 'authenticate');
   const origin = originOf(assertion);
   if (!challenge || !originAllowed(ctx.config, origin) || typeof assertion.id !== 'string') return false;
-  const stored = await new ctx.Parse.Query('DeviceCredential').equalTo('userId', userId).equalTo('credentialId', assertion.id).first(master);
+  const stored = await new ctx.Parse.Query('DeviceCredential')
+    .equalTo('userId', userId)
+    .equalTo('credentialId', assertion.id)
+    .first(master);
   if (!stored) return false;
   let verified;
   try {
-    verified = await (await webauthn()).verifyAuthenticationResponse({
+    verified = await (
+      await webauthn()
+    ).verifyAuthenticationResponse({
       response: assertion as unknown as AuthenticationResponseJSON,
       expectedChallenge: challenge,
       expectedOrigin: origin,

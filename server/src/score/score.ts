@@ -3,12 +3,31 @@ import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject, type ServerModule } from '../module.ts';
 import { defineUserFunction, type UserCall } from '../core/define.ts';
 import {
-  authenticationOptions, checkAssertion, deviceCredentialClasses, hasDeviceCredential, NOT_PROVEN, registerCredential, registrationOptions,
+  authenticationOptions,
+  checkAssertion,
+  deviceCredentialClasses,
+  hasDeviceCredential,
+  NOT_PROVEN,
+  registerCredential,
+  registrationOptions,
 } from './deviceCredentials.ts';
 import { recordVerification, scoreOf, verificationsOf, type VerificationMethod } from '../people/people.ts';
 import {
-  afterGuess, CARD_RULE, fullSettings, isCardToken, isLocked, isPin, LOCKED, NO_GUESSES, offeredMethods, PIN_RULE, proofOf, settingsProblem,
-  type GuessState, type Proof, type SettingsKey,
+  afterGuess,
+  CARD_RULE,
+  fullSettings,
+  isCardToken,
+  isLocked,
+  isPin,
+  LOCKED,
+  NO_GUESSES,
+  offeredMethods,
+  PIN_RULE,
+  proofOf,
+  settingsProblem,
+  type GuessState,
+  type Proof,
+  type SettingsKey,
 } from './scoreRules.ts';
 import { MIN_PASSWORD, master, ownedObject, refuse } from '../core/util.ts';
 
@@ -21,7 +40,12 @@ export const scoreClasses: ClassSpec[] = [
   // one per user and method ("pin", "nfc"): a salted or keyed hash, never the secret itself
   ownedClass('VerificationSecret', { method: { type: 'String' }, hash: { type: 'String' }, salt: { type: 'String' } }),
   // wrong guesses per user and method, for the lock
-  ownedClass('VerificationGuard', { method: { type: 'String' }, failures: { type: 'Number' }, since: { type: 'Number' }, lockedUntil: { type: 'Number' } }),
+  ownedClass('VerificationGuard', {
+    method: { type: 'String' },
+    failures: { type: 'Number' },
+    since: { type: 'Number' },
+    lockedUntil: { type: 'Number' },
+  }),
   ownedClass('VerificationSettings', { settings: { type: 'Object' } }),
   ...deviceCredentialClasses,
 ];
@@ -41,9 +65,10 @@ export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ sc
   });
 }
 
-const scrypt = (secret: BinaryLike, salt: BinaryLike) => new Promise<Buffer>((resolve, reject) => {
-  scryptCb(secret, salt, 32, (err, key) => (err ? reject(err) : resolve(key)));
-});
+const scrypt = (secret: BinaryLike, salt: BinaryLike) =>
+  new Promise<Buffer>((resolve, reject) => {
+    scryptCb(secret, salt, 32, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
@@ -77,15 +102,21 @@ function secrets(ctx: Ctx) {
       const o = await find('VerificationSecret', userId, method);
       if (!o) return false;
       const stored = Buffer.from(String(o.get('hash')), 'hex');
-      const given = method === 'pin'
-        ? await scrypt(value, Buffer.from(String(o.get('salt')), 'hex'))
-        : Buffer.from(cardHash(userId, value), 'hex');
+      const given =
+        method === 'pin' ? await scrypt(value, Buffer.from(String(o.get('salt')), 'hex')) : Buffer.from(cardHash(userId, value), 'hex');
       return sameBytes(stored, given);
     },
     async guesses(userId: string, method: string): Promise<{ state: GuessState; record?: ParseObject }> {
       const record = await find('VerificationGuard', userId, method);
       if (!record) return { state: NO_GUESSES };
-      return { record, state: { failures: Number(record.get('failures') ?? 0), since: Number(record.get('since') ?? 0), lockedUntil: Number(record.get('lockedUntil') ?? 0) } };
+      return {
+        record,
+        state: {
+          failures: Number(record.get('failures') ?? 0),
+          since: Number(record.get('since') ?? 0),
+          lockedUntil: Number(record.get('lockedUntil') ?? 0),
+        },
+      };
     },
     async keepGuesses(userId: string, method: string, state: GuessState, record?: ParseObject) {
       const o = record ?? ownedObject(Parse, 'VerificationGuard', userId, { method });
@@ -113,15 +144,21 @@ async function changeSettings(ctx: Ctx, userId: string, change: Partial<Record<S
  * validators run and every failure is answered as a refusal; the handler checks each parameter.
  */
 function defineSecretFunction(ctx: Ctx, name: string, handler: (call: UserCall<Record<string, unknown>>) => Promise<unknown>): void {
-  defineUserFunction(ctx, name, {}, async (call) => {
-    try {
-      return await handler(call);
-    } catch (e) {
-      const err = e as { code?: unknown; name?: unknown };
-      ctx.log.error({ userId: call.userId, fn: name, code: err?.code, name: err?.name }, 'verification request failed');
-      return refuse(NOT_NOW);
-    }
-  }, { whenSignedOut: () => refuse(SIGN_IN_FIRST) });
+  defineUserFunction(
+    ctx,
+    name,
+    {},
+    async (call) => {
+      try {
+        return await handler(call);
+      } catch (e) {
+        const err = e as { code?: unknown; name?: unknown };
+        ctx.log.error({ userId: call.userId, fn: name, code: err?.code, name: err?.name }, 'verification request failed');
+        return refuse(NOT_NOW);
+      }
+    },
+    { whenSignedOut: () => refuse(SIGN_IN_FIRST) },
+  );
 }
 
 export const score: ServerModule = {
@@ -133,7 +170,11 @@ export const score: ServerModule = {
 
     async function offered(userId: string) {
       const [verifications, hasPin, hasCard, hasBiometric, current] = await Promise.all([
-        verificationsOf(ctx, userId), store.has(userId, 'pin'), store.has(userId, 'nfc'), hasDeviceCredential(ctx, userId), scoreOf(ctx, userId),
+        verificationsOf(ctx, userId),
+        store.has(userId, 'pin'),
+        store.has(userId, 'nfc'),
+        hasDeviceCredential(ctx, userId),
+        scoreOf(ctx, userId),
       ]);
       const passed = new Set<VerificationMethod>(verifications.map((v) => v.method));
       return { availVerif: offeredMethods({ passed, hasPin, hasCard, hasBiometric }), currentOrvelScore: current.score };
@@ -164,7 +205,8 @@ export const score: ServerModule = {
           const { state, record } = await store.guesses(userId, proof.method);
           const now = Date.now();
           if (isLocked(state, now)) return LOCKED;
-          const right = proof.method === 'pin' ? await store.matches(userId, 'pin', proof.value) : await passwordMatches(userId, proof.value);
+          const right =
+            proof.method === 'pin' ? await store.matches(userId, 'pin', proof.value) : await passwordMatches(userId, proof.value);
           const next = afterGuess(state, right, now);
           if (record || !right) await store.keepGuesses(userId, proof.method, next, record);
           if (right) return '';
@@ -234,7 +276,9 @@ export const score: ServerModule = {
       return { success: 1, options: await authenticationOptions(ctx, userId) };
     });
 
-    defineUserFunction(ctx, 'getVerificationSettings', {}, async ({ userId }) => fullSettings((await settingsRecord(ctx, userId))?.get('settings')));
+    defineUserFunction(ctx, 'getVerificationSettings', {}, async ({ userId }) =>
+      fullSettings((await settingsRecord(ctx, userId))?.get('settings')),
+    );
 
     defineUserFunction(ctx, 'updateVerificationSettings', {}, async ({ userId, params }) => {
       const problem = settingsProblem(params);

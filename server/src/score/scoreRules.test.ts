@@ -21,24 +21,50 @@ describe('wrong guesses', () => {
 describe('the methods on offer', () => {
   const none = { hasPin: false, hasBiometric: false, hasCard: false };
   it.each([
-    ['a new account: all, only the pass phrase and the photo ID ready', new Set<VerificationMethod>(), none,
-      'password:10 pin:0 faceId:0 fingerprint:0 nfc:0 govId:40'],
-    ['set up, nothing passed', new Set<VerificationMethod>(), { hasPin: true, hasBiometric: true, hasCard: true },
-      'password:10 pin:10 faceId:15 fingerprint:15 nfc:15 govId:40'],
-    ['a passed biometric leaves out both of its keys', new Set<VerificationMethod>(['biometric', 'password']), none,
-      'pin:0 nfc:0 govId:40'],
-    ['a selfie is not a method of this screen', new Set<VerificationMethod>(['selfie', 'govid']), none,
-      'password:10 pin:0 faceId:0 fingerprint:0 nfc:0'],
+    [
+      'a new account: all, only the pass phrase and the photo ID ready',
+      new Set<VerificationMethod>(),
+      none,
+      'password:10 pin:0 faceId:0 fingerprint:0 nfc:0 govId:40',
+    ],
+    [
+      'set up, nothing passed',
+      new Set<VerificationMethod>(),
+      { hasPin: true, hasBiometric: true, hasCard: true },
+      'password:10 pin:10 faceId:15 fingerprint:15 nfc:15 govId:40',
+    ],
+    [
+      'a passed biometric leaves out both of its keys',
+      new Set<VerificationMethod>(['biometric', 'password']),
+      none,
+      'pin:0 nfc:0 govId:40',
+    ],
+    [
+      'a selfie is not a method of this screen',
+      new Set<VerificationMethod>(['selfie', 'govid']),
+      none,
+      'password:10 pin:0 faceId:0 fingerprint:0 nfc:0',
+    ],
   ])('%s', (_n, passed, setUp, expected) => {
-    expect(offeredMethods({ passed, ...setUp }).map((m) => `${m.method}:${m.points}`).join(' ')).toBe(expected);
+    expect(
+      offeredMethods({ passed, ...setUp })
+        .map((m) => `${m.method}:${m.points}`)
+        .join(' '),
+    ).toBe(expected);
   });
 });
 
 describe('the proof of a verification request', () => {
   it.each([
     [{ pin: '0123' }, { method: 'pin', value: '0123' }],
-    [{ password: 'x', pin: null }, { method: 'password', value: 'x' }],
-    [{ biometric: true, assertion: { id: 'a' } }, { method: 'biometric', assertion: { id: 'a' } }],
+    [
+      { password: 'x', pin: null },
+      { method: 'password', value: 'x' },
+    ],
+    [
+      { biometric: true, assertion: { id: 'a' } },
+      { method: 'biometric', assertion: { id: 'a' } },
+    ],
     [{ biometric: true, assertion: ['a'] }, { problem: 'The biometric verification needs a signed answer from your device.' }],
     [{ nfc: 'A'.repeat(64) }, { problem: 'This card could not be read. Please try again.' }],
   ])('%j', (params, expected) => {

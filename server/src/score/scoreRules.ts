@@ -8,7 +8,10 @@ import type { VerificationMethod } from '../people/people.ts';
 
 /** A method as the app names it; both biometric keys stand for the one "biometric" verification. */
 export type OfferedKey = 'password' | 'pin' | 'faceId' | 'fingerprint' | 'nfc' | 'govId';
-export interface OfferedMethod { method: OfferedKey; points: number }
+export interface OfferedMethod {
+  method: OfferedKey;
+  points: number;
+}
 
 /** What the server knows of a user's verifications. */
 export interface VerificationState {
@@ -30,7 +33,12 @@ const POINTS: Record<OfferedKey, { method: VerificationMethod; points: number }>
 /** The methods still open to the user, in the order the screen lists them; 0 points: not set up yet. */
 export function offeredMethods(s: VerificationState): OfferedMethod[] {
   const setUp: Record<OfferedKey, boolean> = {
-    password: true, pin: s.hasPin, faceId: s.hasBiometric, fingerprint: s.hasBiometric, nfc: s.hasCard, govId: true,
+    password: true,
+    pin: s.hasPin,
+    faceId: s.hasBiometric,
+    fingerprint: s.hasBiometric,
+    nfc: s.hasCard,
+    govId: true,
   };
   return (Object.keys(POINTS) as OfferedKey[])
     .filter((key) => !s.passed.has(POINTS[key].method))
@@ -50,7 +58,11 @@ export const LOCK_MS = 15 * 60_000;
 export const LOCKED = 'Too many wrong attempts. Please try again in 15 minutes.';
 
 /** Wrong guesses at one method: how many since `since`, and until when the method is locked. */
-export interface GuessState { failures: number; since: number; lockedUntil: number }
+export interface GuessState {
+  failures: number;
+  since: number;
+  lockedUntil: number;
+}
 export const NO_GUESSES: GuessState = { failures: 0, since: 0, lockedUntil: 0 };
 
 export const isLocked = (g: GuessState, now: number) => g.lockedUntil > now;

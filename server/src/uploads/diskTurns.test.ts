@@ -4,8 +4,15 @@ import { DiskTurns, type DiskWork } from './diskTurns.ts';
 /** Work that runs until it is let go, noting when it starts and ends. */
 function held(turns: DiskTurns, kind: DiskWork, name: string, log: string[]) {
   let end!: () => void;
-  const ended = new Promise<void>((resolve) => { end = resolve; });
-  const done = turns.take(kind, async () => { log.push(`${name} starts`); await ended; log.push(`${name} ends`); return name; });
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const done = turns.take(kind, async () => {
+    log.push(`${name} starts`);
+    await ended;
+    log.push(`${name} ends`);
+    return name;
+  });
   return { end, done };
 }
 

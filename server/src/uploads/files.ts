@@ -2,7 +2,19 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseSdk, type ServerModule } from '../module.ts';
-import { LocalObjectStore, MAX_UPLOAD_BYTES, OBJECT_STORE, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, createObjectStore, isUploadName, mountLocalObjectStore, parseUploadKey, uploadKey, type Arrival } from './stores.ts';
+import {
+  LocalObjectStore,
+  MAX_UPLOAD_BYTES,
+  OBJECT_STORE,
+  UPLOAD_CONTENT_TYPE,
+  UPLOAD_LIFETIME_S,
+  createObjectStore,
+  isUploadName,
+  mountLocalObjectStore,
+  parseUploadKey,
+  uploadKey,
+  type Arrival,
+} from './stores.ts';
 import { defineUserFunction } from '../core/define.ts';
 import { ensureProfile } from '../people/people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
@@ -25,14 +37,26 @@ export const filesClasses: ClassSpec[] = [
   // with its `subType` and `location` as it arrives (files.ts, fileOnArrival)
   {
     ...ownedClass('UploadGrant', {
-      key: { type: 'String' }, type: { type: 'String' }, urlHash: { type: 'String' }, expiresAt: { type: 'Date' }, used: { type: 'Boolean' },
-      fileOnArrival: { type: 'Boolean' }, subType: { type: 'String' }, location: { type: 'GeoPoint' },
+      key: { type: 'String' },
+      type: { type: 'String' },
+      urlHash: { type: 'String' },
+      expiresAt: { type: 'Date' },
+      used: { type: 'Boolean' },
+      fileOnArrival: { type: 'Boolean' },
+      subType: { type: 'String' },
+      location: { type: 'GeoPoint' },
     }),
     indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 } },
   },
   // one per object filed, so an object is filed once however often it is registered
   {
-    ...ownedClass('Upload', { key: { type: 'String' }, type: { type: 'String' }, subType: { type: 'String' }, location: { type: 'GeoPoint' }, size: { type: 'Number' } }),
+    ...ownedClass('Upload', {
+      key: { type: 'String' },
+      type: { type: 'String' },
+      subType: { type: 'String' },
+      location: { type: 'GeoPoint' },
+      size: { type: 'Number' },
+    }),
     indexes: { key_1: { key: 1 } },
   },
 ];
@@ -49,7 +73,11 @@ const FILED = 'A picture of this name is filed already. Please upload it under a
 const NOT_ARRIVED = 'The picture has not arrived. Please upload it again.';
 
 /** The subtype and position a picture is filed with, read from a call's parameters. */
-function filingDetails(Parse: ParseSdk, rawSubType: unknown, gps: unknown): { subType: string; location?: InstanceType<ParseSdk['GeoPoint']> } | { error: string } {
+function filingDetails(
+  Parse: ParseSdk,
+  rawSubType: unknown,
+  gps: unknown,
+): { subType: string; location?: InstanceType<ParseSdk['GeoPoint']> } | { error: string } {
   if (rawSubType !== undefined && typeof rawSubType !== 'string') return { error: 'The subtype must be a text.' };
   const subType = rawSubType?.trim() ?? '';
   if (!SUBTYPE.test(subType)) return { error: 'The subtype may hold only letters, digits, "_" and "-", at most 40 of them.' };
@@ -77,7 +105,12 @@ const SHARE_AMONG_ACROSS_PROCESSES = 4;
 const FILE_AHEAD = 4;
 
 /** A kept picture waiting, with its key's lock held, to be filed. */
-interface Waiting { arrival: Arrival; userId: string; settle: (filed: boolean) => void; fail: (e: unknown) => void }
+interface Waiting {
+  arrival: Arrival;
+  userId: string;
+  settle: (filed: boolean) => void;
+  fail: (e: unknown) => void;
+}
 
 /**
  * Files the pictures the local store has just kept, when their addresses were granted for that,
@@ -112,7 +145,11 @@ class ArrivalFiling {
   private readonly among: number;
   private readonly longest: number;
 
-  constructor(private readonly ctx: Ctx, private readonly db: pg.Pool, private readonly store: LocalObjectStore) {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly db: pg.Pool,
+    private readonly store: LocalObjectStore,
+  ) {
     const across = ctx.sharedDb !== undefined;
     this.among = across ? SHARE_AMONG_ACROSS_PROCESSES : SHARE_AMONG;
     this.longest = across ? SHARE_WITHIN_MS : SHARE_AT_MOST_MS;
@@ -162,17 +199,26 @@ class ArrivalFiling {
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
     // in the waiting line once the lock is held, so a group never waits for a lock: with several
     // processes each held lock holds a connection, and a group waiting for one more would keep them all
-    const filing = this.ctx.locks.run(`upload:${a.key}`, () => new Promise<boolean>((settle, fail) => {
-      if (this.waiting.length === 0) this.firstAt = Date.now();
-      this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
-      // nothing follows the last one to share its commit with; near the end, what waits goes
-      // while the last few come, so the last answer waits for those few alone
-      void this.fileWaiting(last || nearEnd);
-    })).then((filed) => {
-      if (filed) this.add(owner.userId, owner.name);
-    }, (e: unknown) => {
-      this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
-    });
+    const filing = this.ctx.locks
+      .run(
+        `upload:${a.key}`,
+        () =>
+          new Promise<boolean>((settle, fail) => {
+            if (this.waiting.length === 0) this.firstAt = Date.now();
+            this.waiting.push({ arrival: a, userId: owner.userId, settle, fail });
+            // nothing follows the last one to share its commit with; near the end, what waits goes
+            // while the last few come, so the last answer waits for those few alone
+            void this.fileWaiting(last || nearEnd);
+          }),
+      )
+      .then(
+        (filed) => {
+          if (filed) this.add(owner.userId, owner.name);
+        },
+        (e: unknown) => {
+          this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
+        },
+      );
     return last ? filing.then(() => [...reported, ...this.take(owner.userId)]) : reported;
   }
 
@@ -195,7 +241,10 @@ class ArrivalFiling {
       if (!now && this.waiting.length < this.among) {
         clearTimeout(this.timer);
         const wait = Math.max(0, Math.min(SHARE_WITHIN_MS, this.firstAt + this.longest - Date.now()));
-        this.timer = setTimeout(() => { this.timer = undefined; void this.fileWaiting(true); }, wait);
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          void this.fileWaiting(true);
+        }, wait);
         return;
       }
       clearTimeout(this.timer);
@@ -216,7 +265,10 @@ class ArrivalFiling {
   private async fileGroup(mine: Waiting[]): Promise<void> {
     // the owners' vault locks in one order, each as a registration takes it after its key's lock
     const owners = [...new Set(mine.map((w) => w.userId))].sort();
-    const inOwnersLocks = owners.reduceRight<() => Promise<boolean[]>>((inner, userId) => () => this.ctx.locks.run(`vault:${userId}`, inner), () => this.fileTogether(mine));
+    const inOwnersLocks = owners.reduceRight<() => Promise<boolean[]>>(
+      (inner, userId) => () => this.ctx.locks.run(`vault:${userId}`, inner),
+      () => this.fileTogether(mine),
+    );
     try {
       const filed = await inOwnersLocks();
       mine.forEach((w, i) => w.settle(filed[i]));
@@ -228,7 +280,13 @@ class ArrivalFiling {
   /** One transaction: the group's filings (uploadSql.ts), then the readings of those filed; true for each name filed now or before. */
   private async fileTogether(group: Waiting[]): Promise<boolean[]> {
     if (group.length === 0) return [];
-    const arrived: Arrived[] = group.map(({ arrival: a, userId }) => ({ urlHash: hashOf(a.address), key: a.key, owner: userId, size: a.size, timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now() }));
+    const arrived: Arrived[] = group.map(({ arrival: a, userId }) => ({
+      urlHash: hashOf(a.address),
+      key: a.key,
+      owner: userId,
+      size: a.size,
+      timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now(),
+    }));
     const client = await this.db.connect();
     let broken: unknown;
     try {
@@ -236,7 +294,12 @@ class ArrivalFiling {
       const filings = await fileArrivedGroup(client, arrived);
       const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
       // a document nobody would read is not filed: both commit or neither
-      if (documents.length > 0) await this.ctx.jobs.sendMany(READ_JOB, documents.map((id) => ({ data: { documentId: id }, key: id })), client);
+      if (documents.length > 0)
+        await this.ctx.jobs.sendMany(
+          READ_JOB,
+          documents.map((id) => ({ data: { documentId: id }, key: id })),
+          client,
+        );
       await this.store.turns.take('commit', () => client.query('COMMIT'));
       if (documents.length > 0) this.ctx.jobs.wake(READ_JOB);
       filings.forEach((f, i) => {
@@ -244,7 +307,9 @@ class ArrivalFiling {
       });
       return filings.map((f) => f.outcome !== 'not mine');
     } catch (e) {
-      await client.query('ROLLBACK').catch((err: unknown) => { broken = err; });
+      await client.query('ROLLBACK').catch((err: unknown) => {
+        broken = err;
+      });
       throw e;
     } finally {
       client.release(broken instanceof Error ? broken : undefined);
@@ -279,7 +344,13 @@ function arrivalFiling(ctx: Ctx): ArrivalFiling | undefined {
   return filing;
 }
 
-interface Filing { userId: string; key: string; type: UploadType; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
+interface Filing {
+  userId: string;
+  key: string;
+  type: UploadType;
+  subType: string;
+  location?: InstanceType<ParseSdk['GeoPoint']>;
+}
 
 /** What a received picture becomes: the selfie or a vault document. */
 async function file(ctx: Ctx, f: Filing): Promise<void> {
@@ -309,7 +380,8 @@ export const files: ServerModule = {
     const check = (userId: string, type: string, name: string): Wanted => {
       if (!isUploadType(type)) return { ok: false, error: `Unknown upload type: ${type.slice(0, 40)}` };
       if (!name.startsWith(userId)) return { ok: false, error: 'The upload name must start with your user id.' };
-      if (!isUploadName(name)) return { ok: false, error: 'The upload name may hold only letters, digits, ".", "_" and "-", at most 128 of them.' };
+      if (!isUploadName(name))
+        return { ok: false, error: 'The upload name may hold only letters, digits, ".", "_" and "-", at most 128 of them.' };
       return { ok: true, key: uploadKey(userId, name), type };
     };
     const TOO_MANY = 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.';
@@ -322,74 +394,127 @@ export const files: ServerModule = {
      * Signs and records the grants of names not filed yet (a filed picture is never replaced behind
      * its registration), as many as the caller's cap leaves room for; the rest are refused.
      */
-    const grant = (userId: string, wanted: Wanted[]) => ctx.locks.run(`uploadGrants:${userId}`, async (): Promise<Answer[]> => {
-      const now = new Date();
-      const expiresAt = new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000);
-      // each one signed first, so the count, the check and the records are one statement
-      const offers = await Promise.all(wanted.map(async (w) => {
-        if (!w.ok) return undefined;
-        // filing on arrival is the local store's, with the statements of uploadSql.ts
-        const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
-        const signedUrl = await store.presignPut(w.key, now.getTime(), onArrival !== undefined);
-        const row: GrantRow = { key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt, onArrival };
-        return { row, answer: onArrival ? { signedUrl, fileOnArrival: true as const } : { signedUrl } };
-      }));
-      const open = offers.filter((o) => o !== undefined);
-      // a grant lost to a crash of the database costs nothing lasting (its picture is refused, and
-      // stays queued for a new address), so these commits do not wait for the disk
-      const outcomes = db ? await addGrants(ctx.db, userId, now, ctx.config.limits.uploadGrants, open.map((o) => o.row)) : await grantThroughParse(userId, now, open.map((o) => o.row));
-      const granted = open.filter((_, i) => outcomes[i] === 'granted');
-      if (db) arrivalFiling(ctx)?.granted(userId, granted.filter((o) => o.row.onArrival).map((o) => ({ signedUrl: o.answer.signedUrl, expiresAt: o.row.expiresAt })));
-      let at = 0;
-      return wanted.map((w, i) => {
-        if (!w.ok) return { error: w.error };
-        const outcome = outcomes[at++];
-        return outcome === 'granted' ? offers[i]!.answer : outcome === 'filed' ? FILED_ANSWER : LATER_ANSWER;
+    const grant = (userId: string, wanted: Wanted[]) =>
+      ctx.locks.run(`uploadGrants:${userId}`, async (): Promise<Answer[]> => {
+        const now = new Date();
+        const expiresAt = new Date(now.getTime() + UPLOAD_LIFETIME_S * 1000);
+        // each one signed first, so the count, the check and the records are one statement
+        const offers = await Promise.all(
+          wanted.map(async (w) => {
+            if (!w.ok) return undefined;
+            // filing on arrival is the local store's, with the statements of uploadSql.ts
+            const onArrival = db && store instanceof LocalObjectStore ? w.onArrival : undefined;
+            const signedUrl = await store.presignPut(w.key, now.getTime(), onArrival !== undefined);
+            const row: GrantRow = { key: w.key, type: w.type, urlHash: hashOf(signedUrl), expiresAt, onArrival };
+            return { row, answer: onArrival ? { signedUrl, fileOnArrival: true as const } : { signedUrl } };
+          }),
+        );
+        const open = offers.filter((o) => o !== undefined);
+        // a grant lost to a crash of the database costs nothing lasting (its picture is refused, and
+        // stays queued for a new address), so these commits do not wait for the disk
+        const outcomes = db
+          ? await addGrants(
+              ctx.db,
+              userId,
+              now,
+              ctx.config.limits.uploadGrants,
+              open.map((o) => o.row),
+            )
+          : await grantThroughParse(
+              userId,
+              now,
+              open.map((o) => o.row),
+            );
+        const granted = open.filter((_, i) => outcomes[i] === 'granted');
+        if (db)
+          arrivalFiling(ctx)?.granted(
+            userId,
+            granted.filter((o) => o.row.onArrival).map((o) => ({ signedUrl: o.answer.signedUrl, expiresAt: o.row.expiresAt })),
+          );
+        let at = 0;
+        return wanted.map((w, i) => {
+          if (!w.ok) return { error: w.error };
+          const outcome = outcomes[at++];
+          return outcome === 'granted' ? offers[i]!.answer : outcome === 'filed' ? FILED_ANSWER : LATER_ANSWER;
+        });
       });
-    });
     /** The same through Parse, for a database other than PostgreSQL. */
     const grantThroughParse = async (userId: string, now: Date, rows: GrantRow[]): Promise<GrantOutcome[]> => {
       if (rows.length === 0) return [];
-      const filed = new Set((await new Parse.Query('Upload').containedIn('key', rows.map((r) => r.key)).limit(1000).find(master)).map((u) => String(u.get('key'))));
-      const held = await new Parse.Query('UploadGrant').equalTo('userId', userId).notEqualTo('used', true).greaterThan('expiresAt', now).count(master);
+      const filed = new Set(
+        (
+          await new Parse.Query('Upload')
+            .containedIn(
+              'key',
+              rows.map((r) => r.key),
+            )
+            .limit(1000)
+            .find(master)
+        ).map((u) => String(u.get('key'))),
+      );
+      const held = await new Parse.Query('UploadGrant')
+        .equalTo('userId', userId)
+        .notEqualTo('used', true)
+        .greaterThan('expiresAt', now)
+        .count(master);
       let room = ctx.config.limits.uploadGrants - held;
       const outcomes = rows.map((r): GrantOutcome => (filed.has(r.key) ? 'filed' : room-- > 0 ? 'granted' : 'later'));
       const made = rows.filter((_, i) => outcomes[i] === 'granted');
-      if (made.length > 0) await Parse.Object.saveAll(made.map((r) => ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt })), master);
+      if (made.length > 0)
+        await Parse.Object.saveAll(
+          made.map((r) =>
+            ownedObject(Parse, 'UploadGrant', userId, { key: r.key, type: r.type, urlHash: r.urlHash, expiresAt: r.expiresAt }),
+          ),
+          master,
+        );
       return outcomes;
     };
 
-    defineUserFunction(ctx, 'requestUploadKey', {
-      type: { type: String, required: true, options: UPLOAD_TYPES },
-      name: { type: String, required: true },
-    }, async ({ userId, params }) => {
-      // both are required: Parse refuses a call without them before this runs
-      const [answer] = await grant(userId, [check(userId, String(params.type), String(params.name))]);
-      return 'error' in answer ? refuse(answer.error) : { success: true, signedUrl: answer.signedUrl };
-    });
+    defineUserFunction(
+      ctx,
+      'requestUploadKey',
+      {
+        type: { type: String, required: true, options: UPLOAD_TYPES },
+        name: { type: String, required: true },
+      },
+      async ({ userId, params }) => {
+        // both are required: Parse refuses a call without them before this runs
+        const [answer] = await grant(userId, [check(userId, String(params.type), String(params.name))]);
+        return 'error' in answer ? refuse(answer.error) : { success: true, signedUrl: answer.signedUrl };
+      },
+    );
 
     /**
      * The addresses of a queue's next pictures in one call, each granted or refused on its own.
      * An upload that says `fileOnArrival` with its `subType` and `gps` is filed by the local
      * store as it arrives, when it is a vault document (the key says `fileOnArrival`).
      */
-    defineUserFunction(ctx, 'requestUploadKeys', {
-      uploads: { type: Array, required: true },
-    }, async ({ userId, params }) => {
-      const { uploads } = params;
-      if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Ask for 1 to ${MAX_KEYS_AT_ONCE} upload addresses at a time.`);
-      const wanted = uploads.map((u): Wanted => {
-        const { type, name, fileOnArrival, subType, gps } = (u ?? {}) as Record<string, unknown>;
-        if (typeof type !== 'string' || typeof name !== 'string') return { ok: false, error: 'Each upload needs its type and name.' };
-        const w = check(userId, type, name);
-        if (!w.ok || fileOnArrival !== true || !FILED_ON_ARRIVAL.includes(w.type)) return w;
-        const details = filingDetails(Parse, subType, gps);
-        if ('error' in details) return { ok: false, error: details.error };
-        const { location } = details;
-        return { ...w, onArrival: { subType: details.subType, location: location && { latitude: location.latitude, longitude: location.longitude } } };
-      });
-      return { success: true, keys: await grant(userId, wanted) };
-    });
+    defineUserFunction(
+      ctx,
+      'requestUploadKeys',
+      {
+        uploads: { type: Array, required: true },
+      },
+      async ({ userId, params }) => {
+        const { uploads } = params;
+        if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE)
+          return refuse(`Ask for 1 to ${MAX_KEYS_AT_ONCE} upload addresses at a time.`);
+        const wanted = uploads.map((u): Wanted => {
+          const { type, name, fileOnArrival, subType, gps } = (u ?? {}) as Record<string, unknown>;
+          if (typeof type !== 'string' || typeof name !== 'string') return { ok: false, error: 'Each upload needs its type and name.' };
+          const w = check(userId, type, name);
+          if (!w.ok || fileOnArrival !== true || !FILED_ON_ARRIVAL.includes(w.type)) return w;
+          const details = filingDetails(Parse, subType, gps);
+          if ('error' in details) return { ok: false, error: details.error };
+          const { location } = details;
+          return {
+            ...w,
+            onArrival: { subType: details.subType, location: location && { latitude: location.latitude, longitude: location.longitude } },
+          };
+        });
+        return { success: true, keys: await grant(userId, wanted) };
+      },
+    );
 
     /** The hashes of those addresses whose pictures are filed, once the filings under way here have ended. */
     const filedOnArrival = async (sql: pg.Pool, userId: string, addresses: string[]): Promise<Set<string>> => {
@@ -444,44 +569,56 @@ export const files: ServerModule = {
       });
     };
 
-    defineUserFunction(ctx, 'registerS3UploadResults', {
-      signedUrl: { type: String, required: true },
-      gps: { type: String },
-      subType: { type: String },
-    }, async ({ userId, params }) => {
-      const answer = await register(userId, params.signedUrl, params.subType, params.gps);
-      return 'error' in answer ? refuse(answer.error) : answer;
-    });
+    defineUserFunction(
+      ctx,
+      'registerS3UploadResults',
+      {
+        signedUrl: { type: String, required: true },
+        gps: { type: String },
+        subType: { type: String },
+      },
+      async ({ userId, params }) => {
+        const answer = await register(userId, params.signedUrl, params.subType, params.gps);
+        return 'error' in answer ? refuse(answer.error) : answer;
+      },
+    );
 
     /**
      * The registrations of a queue's sent pictures in one call, in their order, each answered on
      * its own. A picture the local store is filing as it arrived is waited for, and one it has
      * filed costs a lookup; any other is registered as by registerS3UploadResults.
      */
-    defineUserFunction(ctx, 'registerUploads', {
-      uploads: { type: Array, required: true },
-    }, async ({ userId, params }) => {
-      const { uploads } = params;
-      if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Register 1 to ${MAX_KEYS_AT_ONCE} uploads at a time.`);
-      const items = uploads.map((u) => (u ?? {}) as Record<string, unknown>);
-      const addresses = items.map((u) => (typeof u.signedUrl === 'string' ? u.signedUrl : ''));
-      // what this process kept and has not filed yet is filed now, not after its wait
-      arrivalFiling(ctx)?.fileNow();
-      const filed = db ? await filedOnArrival(db, userId, addresses.filter(Boolean)) : new Set<string>();
-      const results: Registered[] = [];
-      for (const [i, u] of items.entries()) {
-        const address = addresses[i];
-        if (!address) results.push({ error: 'Each upload needs its signed address.' });
-        else if (filed.has(hashOf(address))) results.push({ success: true });
-        else {
-          results.push(await register(userId, address, u.subType, u.gps).catch((e: unknown): Registered => {
-            ctx.log.error({ err: e, userId }, 'upload could not be registered');
-            return { error: 'The picture could not be filed. Please try again.' };
-          }));
+    defineUserFunction(
+      ctx,
+      'registerUploads',
+      {
+        uploads: { type: Array, required: true },
+      },
+      async ({ userId, params }) => {
+        const { uploads } = params;
+        if (uploads.length < 1 || uploads.length > MAX_KEYS_AT_ONCE) return refuse(`Register 1 to ${MAX_KEYS_AT_ONCE} uploads at a time.`);
+        const items = uploads.map((u) => (u ?? {}) as Record<string, unknown>);
+        const addresses = items.map((u) => (typeof u.signedUrl === 'string' ? u.signedUrl : ''));
+        // what this process kept and has not filed yet is filed now, not after its wait
+        arrivalFiling(ctx)?.fileNow();
+        const filed = db ? await filedOnArrival(db, userId, addresses.filter(Boolean)) : new Set<string>();
+        const results: Registered[] = [];
+        for (const [i, u] of items.entries()) {
+          const address = addresses[i];
+          if (!address) results.push({ error: 'Each upload needs its signed address.' });
+          else if (filed.has(hashOf(address))) results.push({ success: true });
+          else {
+            results.push(
+              await register(userId, address, u.subType, u.gps).catch((e: unknown): Registered => {
+                ctx.log.error({ err: e, userId }, 'upload could not be registered');
+                return { error: 'The picture could not be filed. Please try again.' };
+              }),
+            );
+          }
         }
-      }
-      return { success: true, results };
-    });
+        return { success: true, results };
+      },
+    );
   },
   http(app, ctx) {
     const store = ctx.services.get(OBJECT_STORE);

@@ -6,7 +6,10 @@ const picture = (width: number, height: number) => sharp({ create: { width, heig
 const plain = await picture(40, 30).jpeg().toBuffer();
 const progressive = await picture(64, 48).jpeg({ progressive: true }).toBuffer();
 // a camera's EXIF block (orientation, comments) stands before the frame
-const withExif = await picture(20, 70).withExif({ IFD0: { ImageDescription: 'x'.repeat(5000) } }).jpeg().toBuffer();
+const withExif = await picture(20, 70)
+  .withExif({ IFD0: { ImageDescription: 'x'.repeat(5000) } })
+  .jpeg()
+  .toBuffer();
 const png = await picture(8, 8).png().toBuffer();
 
 function read(bytes: Buffer, chunk = bytes.length) {

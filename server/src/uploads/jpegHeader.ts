@@ -1,5 +1,8 @@
 /** The size a JPEG declares in its frame header. */
-export interface JpegSize { width: number; height: number }
+export interface JpegSize {
+  width: number;
+  height: number;
+}
 
 // start-of-frame markers: every coding but the huffman table (C4), the reserved C8 and the arithmetic table (CC)
 const FRAME = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -33,7 +36,10 @@ export class JpegHeaderReader {
 
   private scan(b: Buffer): void {
     let i = 0;
-    const fail = () => { this.failed = true; this.held = Buffer.alloc(0); };
+    const fail = () => {
+      this.failed = true;
+      this.held = Buffer.alloc(0);
+    };
     if (!this.started) {
       if (b.length < 2) return void (this.held = Buffer.from(b));
       if (b[0] !== 0xff || b[1] !== 0xd8) return fail();

@@ -8,7 +8,16 @@ import type { Express, Request, Response } from 'express';
 import type { Logger } from '../logger.ts';
 import { DiskTurns } from './diskTurns.ts';
 import { JpegHeaderReader, type JpegSize } from './jpegHeader.ts';
-import { MAX_UPLOAD_BYTES, UPLOAD_CONTENT_TYPE, UPLOAD_LIFETIME_S, downloadWindow, parseUploadKey, userPrefix, type ObjectStore, type StoredObjectInfo } from '../core/objectStore.ts';
+import {
+  MAX_UPLOAD_BYTES,
+  UPLOAD_CONTENT_TYPE,
+  UPLOAD_LIFETIME_S,
+  downloadWindow,
+  parseUploadKey,
+  userPrefix,
+  type ObjectStore,
+  type StoredObjectInfo,
+} from '../core/objectStore.ts';
 
 export const OBJECTS_PATH = '/objects';
 const NONCE = /^[a-f0-9]{32}$/;
@@ -33,7 +42,11 @@ export class LocalObjectStore implements ObjectStore {
   /** Making files and the filings' commits take turns on the disk (diskTurns.ts). */
   readonly turns = new DiskTurns();
 
-  constructor(root: string, secret: string, private readonly publicUrl: () => string) {
+  constructor(
+    root: string,
+    secret: string,
+    private readonly publicUrl: () => string,
+  ) {
     // a key of its own, so a signature made here is worth nothing anywhere else
     this.key = createHmac('sha256', secret).update('orvel object store').digest();
     this.dataDir = path.join(root, 'data');
@@ -79,7 +92,9 @@ export class LocalObjectStore implements ObjectStore {
     if (Number(expires) * 1000 < now) return false;
     if (method === 'PUT' && (typeof nonce !== 'string' || !NONCE.test(nonce))) return false;
     if (method === 'PUT' && query.arrival !== undefined && query.arrival !== ARRIVAL_FILE) return false;
-    const expected = Buffer.from(this.sign(method === 'PUT' ? this.putPayload(key, expires, nonce, query.arrival === ARRIVAL_FILE) : `GET\n${key}\n${expires}`));
+    const expected = Buffer.from(
+      this.sign(method === 'PUT' ? this.putPayload(key, expires, nonce, query.arrival === ARRIVAL_FILE) : `GET\n${key}\n${expires}`),
+    );
     const given = Buffer.from(signature);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -150,12 +165,16 @@ export class LocalObjectStore implements ObjectStore {
   async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES, seen?: (chunk: Buffer) => void): Promise<number> {
     const target = this.filePath(key);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
-    const file = await this.turns.take('files', () => new Promise<WriteStream>((resolve, reject) => {
-      mkdirSync(path.dirname(target), { recursive: true });
-      const stream = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
-      stream.once('open', () => resolve(stream));
-      stream.once('error', reject);
-    }));
+    const file = await this.turns.take(
+      'files',
+      () =>
+        new Promise<WriteStream>((resolve, reject) => {
+          mkdirSync(path.dirname(target), { recursive: true });
+          const stream = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+          stream.once('open', () => resolve(stream));
+          stream.once('error', reject);
+        }),
+    );
     let size = 0;
     let over = false;
     const counter = new Transform({
@@ -170,7 +189,9 @@ export class LocalObjectStore implements ObjectStore {
         seen?.(chunk);
         done(null, chunk);
       },
-      flush(done) { done(over ? new TooLarge() : null); },
+      flush(done) {
+        done(over ? new TooLarge() : null);
+      },
     });
     try {
       await pipeline(body, counter, file);
@@ -227,7 +248,12 @@ function refuseTooLarge(req: Request, res: Response) {
 }
 
 /** A picture the store has just kept, with the size its header declares (none when it has no JPEG header). */
-export interface Arrival { key: string; address: string; size: number; declared?: JpegSize }
+export interface Arrival {
+  key: string;
+  address: string;
+  size: number;
+  declared?: JpegSize;
+}
 
 /**
  * Called with a kept picture whose address asked for filing on arrival, just before the PUT is
@@ -247,19 +273,29 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
     const query = req.query as Record<string, unknown>;
     if (req.method === 'PUT') {
       if (!key || !store.verify('PUT', key, query)) return refuse(res, 403, 'The upload address is not valid or has expired.');
-      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const type = String(req.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
       if (type !== UPLOAD_CONTENT_TYPE) return refuse(res, 415, 'Only image/jpeg can be uploaded here.');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuseTooLarge(req, res);
       try {
-        if (!(await store.claim(String(query.nonce), String(query.expires)))) return refuse(res, 403, 'The upload address has been used already.');
+        if (!(await store.claim(String(query.nonce), String(query.expires))))
+          return refuse(res, 403, 'The upload address has been used already.');
         // the header is read as the bytes stream past: no second read of the file
         const header = new JpegHeaderReader();
         const size = await store.write(key, req, MAX_UPLOAD_BYTES, (chunk) => header.push(chunk));
         log.info({ key, size }, 'picture stored');
-        const filed = query.arrival === ARRIVAL_FILE && onArrival
-          ? await onArrival({ key, address: store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), true), size, declared: header.size })
-          : [];
+        const filed =
+          query.arrival === ARRIVAL_FILE && onArrival
+            ? await onArrival({
+                key,
+                address: store.putAddress(key, String(query.expires), String(query.nonce), String(query.signature), true),
+                size,
+                declared: header.size,
+              })
+            : [];
         if (filed.length === 0) return void res.status(200).end();
         // no ETag and the like: nobody caches the answer to a PUT
         return void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ filed }));

@@ -35,7 +35,9 @@ export async function filedKeys(db: pg.Pool, keys: string[]): Promise<Set<string
 export async function grantKeys(db: pg.Pool, userId: string, urlHashes: string[]): Promise<Map<string, string>> {
   if (urlHashes.length === 0) return new Map();
   const { rows } = await db.query<{ urlHash: string; key: string }>(
-    'SELECT "urlHash", key FROM "UploadGrant" WHERE "urlHash" = ANY($1::text[]) AND "userId" = $2', [urlHashes, userId]);
+    'SELECT "urlHash", key FROM "UploadGrant" WHERE "urlHash" = ANY($1::text[]) AND "userId" = $2',
+    [urlHashes, userId],
+  );
   return new Map(rows.map((r) => [r.urlHash, r.key]));
 }
 
@@ -76,9 +78,20 @@ export async function addGrants(db: pg.Pool, userId: string, now: Date, cap: num
      )
      SELECT EXISTS (SELECT 1 FROM made WHERE made."objectId" = g.id) AS granted, NOT EXISTS (SELECT 1 FROM open WHERE open.ord = g.ord) AS filed
      FROM g ORDER BY g.ord`,
-    values: [userId, now, column(newObjectId), column((g) => g.key), column((g) => g.type), column((g) => g.urlHash), column((g) => g.expiresAt),
-      column((g) => (g.onArrival ? true : null)), column((g) => g.onArrival?.subType ?? null),
-      column((g) => g.onArrival?.location?.longitude ?? null), column((g) => g.onArrival?.location?.latitude ?? null), cap],
+    values: [
+      userId,
+      now,
+      column(newObjectId),
+      column((g) => g.key),
+      column((g) => g.type),
+      column((g) => g.urlHash),
+      column((g) => g.expiresAt),
+      column((g) => (g.onArrival ? true : null)),
+      column((g) => g.onArrival?.subType ?? null),
+      column((g) => g.onArrival?.location?.longitude ?? null),
+      column((g) => g.onArrival?.location?.latitude ?? null),
+      cap,
+    ],
   });
   return rows.map((r) => (r.granted ? 'granted' : r.filed ? 'filed' : 'later'));
 }
@@ -96,7 +109,10 @@ export type ArrivalFiling =
  * timestamp from `timestamp` on, as fileDocument names it; the caller holds the user's vault lock and the key's lock.
  * Several of one user's in one transaction see each other's documents, so each takes its own timestamp.
  */
-export async function fileArrival(db: pg.Pool | pg.ClientBase, a: { urlHash: string; key: string; size: number; timestamp: number }): Promise<ArrivalFiling> {
+export async function fileArrival(
+  db: pg.Pool | pg.ClientBase,
+  a: { urlHash: string; key: string; size: number; timestamp: number },
+): Promise<ArrivalFiling> {
   const uploadId = newObjectId();
   const documentId = newObjectId();
   const { rows } = await db.query<{ granted: number; type: string | null; subType: string | null; filed: boolean }>({
@@ -133,7 +149,13 @@ export async function fileArrival(db: pg.Pool | pg.ClientBase, a: { urlHash: str
 }
 
 /** One kept picture to file on arrival: `owner` is the user its key names. */
-export interface Arrived { urlHash: string; key: string; owner: string; size: number; timestamp: number }
+export interface Arrived {
+  urlHash: string;
+  key: string;
+  owner: string;
+  size: number;
+  timestamp: number;
+}
 
 /**
  * Files several pictures in one statement, as `fileArrival` files each, but only those on its
@@ -169,8 +191,15 @@ async function fileArrivals(db: pg.ClientBase, arrived: Arrived[]): Promise<Arra
        SELECT doc_id, now(), now(), owner, owner, key, type, "subType", ts, location, 'processing', '{}', '{}' FROM g
      )
      SELECT ord, type, "subType" FROM g`,
-    values: [arrived.map((a) => a.urlHash), arrived.map((a) => a.key), arrived.map((a) => a.owner), uploadIds,
-      arrived.map((a) => a.size), documentIds, arrived.map((a) => a.timestamp)],
+    values: [
+      arrived.map((a) => a.urlHash),
+      arrived.map((a) => a.key),
+      arrived.map((a) => a.owner),
+      uploadIds,
+      arrived.map((a) => a.size),
+      documentIds,
+      arrived.map((a) => a.timestamp),
+    ],
   });
   const filings: Array<ArrivalFiling | undefined> = arrived.map(() => undefined);
   for (const r of rows) {
@@ -199,7 +228,10 @@ export async function fileArrivedGroup(db: pg.ClientBase, arrived: Arrived[]): P
     together.push(i);
   });
   const filings: ArrivalFiling[] = [];
-  const plain = await fileArrivals(db, together.map((i) => arrived[i]));
+  const plain = await fileArrivals(
+    db,
+    together.map((i) => arrived[i]),
+  );
   together.forEach((i, at) => {
     const f = plain[at];
     if (f) filings[i] = f;

@@ -27,7 +27,11 @@ export function domainsOf(host: string): string[] {
 }
 
 export async function verifiedOrgFor(ctx: Ctx, host: string): Promise<{ name: string; domain: string } | undefined> {
-  const found = await new ctx.Parse.Query('Organization').containedIn('domain', domainsOf(host)).equalTo('verified', true).limit(20).find(master);
+  const found = await new ctx.Parse.Query('Organization')
+    .containedIn('domain', domainsOf(host))
+    .equalTo('verified', true)
+    .limit(20)
+    .find(master);
   const best = found.sort((a, b) => String(b.get('domain')).length - String(a.get('domain')).length)[0];
   return best ? { name: String(best.get('name')), domain: String(best.get('domain')) } : undefined;
 }

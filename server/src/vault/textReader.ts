@@ -40,7 +40,10 @@ export class TextReader {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly log: Logger, private readonly timeoutMs = 60_000) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly timeoutMs = 60_000,
+  ) {}
 
   read(jpeg: Buffer): Promise<string> {
     const run = this.tail.then(async () => this.recognise(await prepare(jpeg)));

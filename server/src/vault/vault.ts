@@ -59,33 +59,65 @@ export const vaultClasses: ClassSpec[] = [
 /** Development issuers; their logos are drawn by this server at /issuers/<slug>.svg. */
 export const SEEDED_ISSUERS = [
   {
-    slug: 'state-identity-office', name: 'State Identity Office', score: 96, colour: '#1d4e89',
-    email: 'help@identity.state.test', phone: '+1 555 0100', add1: '1 Capitol Plaza', add2: 'Springfield, ST 00001',
+    slug: 'state-identity-office',
+    name: 'State Identity Office',
+    score: 96,
+    colour: '#1d4e89',
+    email: 'help@identity.state.test',
+    phone: '+1 555 0100',
+    add1: '1 Capitol Plaza',
+    add2: 'Springfield, ST 00001',
     words: ['STATE IDENTITY OFFICE', 'DEPARTMENT OF IDENTITY'],
   },
   {
-    slug: 'first-harbor-bank', name: 'First Harbor Bank', score: 88, colour: '#0f7b6c',
-    email: 'service@firstharbor.test', phone: '+1 555 0142', add1: '200 Harbor Street', add2: 'Port City, ST 00002',
+    slug: 'first-harbor-bank',
+    name: 'First Harbor Bank',
+    score: 88,
+    colour: '#0f7b6c',
+    email: 'service@firstharbor.test',
+    phone: '+1 555 0142',
+    add1: '200 Harbor Street',
+    add2: 'Port City, ST 00002',
     words: ['FIRST HARBOR BANK', 'FIRSTHARBOR'],
   },
   {
-    slug: 'maple-market', name: 'Maple Market', score: 72, colour: '#b5471b',
-    email: 'care@maplemarket.test', phone: '+1 555 0177', add1: '120 Main Street', add2: 'Springfield, ST 00001',
+    slug: 'maple-market',
+    name: 'Maple Market',
+    score: 72,
+    colour: '#b5471b',
+    email: 'care@maplemarket.test',
+    phone: '+1 555 0177',
+    add1: '120 Main Street',
+    add2: 'Springfield, ST 00001',
     words: ['MAPLE MARKET', 'MAPLEMARKET'],
   },
   {
-    slug: 'corner-goods', name: 'Corner Goods', score: 64, colour: '#6a3d9a',
-    email: 'hello@cornergoods.test', phone: '+1 555 0199', add1: '9 Elm Corner', add2: 'Riverside, ST 00003',
+    slug: 'corner-goods',
+    name: 'Corner Goods',
+    score: 64,
+    colour: '#6a3d9a',
+    email: 'hello@cornergoods.test',
+    phone: '+1 555 0199',
+    add1: '9 Elm Corner',
+    add2: 'Riverside, ST 00003',
     words: ['CORNER GOODS', 'CORNERGOODS'],
   },
 ] as const;
 
-const initialsOf = (name: string) => name.split(/\s+/).filter((w) => /^[A-Z]/.test(w)).slice(0, 2).map((w) => w[0]).join('');
+const initialsOf = (name: string) =>
+  name
+    .split(/\s+/)
+    .filter((w) => /^[A-Z]/.test(w))
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('');
 
 /** A round badge with the issuer's initials; the text comes from our own table, never from a request. */
 function logoSvg(issuer: (typeof SEEDED_ISSUERS)[number]): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="46" fill="${issuer.colour}"/>`
-    + `<text x="48" y="60" font-family="Helvetica, Arial, sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${initialsOf(issuer.name)}</text></svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="46" fill="${issuer.colour}"/>` +
+    `<text x="48" y="60" font-family="Helvetica, Arial, sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${initialsOf(issuer.name)}</text></svg>`
+  );
 }
 
 /** Absolute address of a logo kept as a path of this server. */
@@ -94,7 +126,13 @@ const logoUrl = (ctx: Ctx, logo: unknown) => {
   return text.startsWith('/') ? `${ctx.publicUrl()}${text}` : text;
 };
 
-interface Filing { userId: string; key: string; type: string; subType: string; location?: InstanceType<ParseSdk['GeoPoint']> }
+interface Filing {
+  userId: string;
+  key: string;
+  type: string;
+  subType: string;
+  location?: InstanceType<ParseSdk['GeoPoint']>;
+}
 
 /** The queue time the app put into the upload name ("<userId>_<ms>.jpg"), when it is a plausible one. */
 export function queueTimeOf(key: string, now: number): number | undefined {
@@ -110,7 +148,13 @@ export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
     // the timestamp names the document for its owner, so no two of theirs share one
     let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
     while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master)) timestamp += 1;
-    const d = ownedObject(Parse, 'VaultDocument', f.userId, { key: f.key, type: f.type, subType: f.subType, timestamp, status: 'processing' satisfies DocumentStatus });
+    const d = ownedObject(Parse, 'VaultDocument', f.userId, {
+      key: f.key,
+      type: f.type,
+      subType: f.subType,
+      timestamp,
+      status: 'processing' satisfies DocumentStatus,
+    });
     if (f.location) d.set('location', f.location);
     return d.save(null, master);
   });
@@ -160,7 +204,11 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   }
   const reading = readDocumentText(text);
   const issuers = await knownIssuers(ctx);
-  const issuerId = findIssuer(text, issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] }))) ?? '';
+  const issuerId =
+    findIssuer(
+      text,
+      issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] })),
+    ) ?? '';
   const photoId = doc.get('type') === 'credentials' && doc.get('subType') === 'govid';
   const identity = isIdentityPaper(text, reading);
   const useful = photoId ? identity : Boolean(issuerId || text.trim());
@@ -198,25 +246,34 @@ export const vault: ServerModule = {
       if (typeof data.documentId === 'string') await readDocument(ctx, data.documentId, attempt.last);
     });
 
-    defineUserFunction(ctx, 'filesListFiles', {
-      fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
-    }, async ({ userId, params }) => {
-      const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-        .ascending('timestamp').limit(1000).find(master);
-      const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
-      const issuers = new Map((ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]));
-      const result = docs.map((d) => {
-        const entry: Record<string, unknown> = { timestamp: d.get('timestamp') };
-        if (d.get('status') === 'processing') return entry;
-        const issuer = issuers.get(String(d.get('issuerId') ?? ''));
-        entry.issuerName = issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER;
-        entry.issuerScore = issuer ? Number(issuer.get('score') ?? 0) : 0;
-        if (issuer?.get('logo')) entry.issuerLogo = logoUrl(ctx, issuer.get('logo'));
-        if (typeof d.get('total') === 'number') entry.total = d.get('total');
-        return entry;
-      });
-      return { success: 1, result };
-    });
+    defineUserFunction(
+      ctx,
+      'filesListFiles',
+      {
+        fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
+      },
+      async ({ userId, params }) => {
+        const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
+          .ascending('timestamp')
+          .limit(1000)
+          .find(master);
+        const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
+        const issuers = new Map(
+          (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
+        );
+        const result = docs.map((d) => {
+          const entry: Record<string, unknown> = { timestamp: d.get('timestamp') };
+          if (d.get('status') === 'processing') return entry;
+          const issuer = issuers.get(String(d.get('issuerId') ?? ''));
+          entry.issuerName = issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER;
+          entry.issuerScore = issuer ? Number(issuer.get('score') ?? 0) : 0;
+          if (issuer?.get('logo')) entry.issuerLogo = logoUrl(ctx, issuer.get('logo'));
+          if (typeof d.get('total') === 'number') entry.total = d.get('total');
+          return entry;
+        });
+        return { success: 1, result };
+      },
+    );
 
     defineUserFunction(ctx, 'filesGetFile', {}, async ({ userId, params }) => {
       const timestamp = timestampOf(params.ts);
@@ -227,15 +284,20 @@ export const vault: ServerModule = {
       const status = doc.get('status') as DocumentStatus;
       const issuerId = String(doc.get('issuerId') ?? '');
       const issuer = issuerId ? await new Parse.Query('Issuer').equalTo('objectId', issuerId).first(master) : undefined;
-      const issuerData = status === 'processing' ? {} : issuer ? {
-        logo: logoUrl(ctx, issuer.get('logo')),
-        name: String(issuer.get('name') ?? ''),
-        score: Number(issuer.get('score') ?? 0),
-        email: String(issuer.get('email') ?? ''),
-        phone: String(issuer.get('phone') ?? ''),
-        add1: String(issuer.get('add1') ?? ''),
-        add2: String(issuer.get('add2') ?? ''),
-      } : { name: UNKNOWN_ISSUER };
+      const issuerData =
+        status === 'processing'
+          ? {}
+          : issuer
+            ? {
+                logo: logoUrl(ctx, issuer.get('logo')),
+                name: String(issuer.get('name') ?? ''),
+                score: Number(issuer.get('score') ?? 0),
+                email: String(issuer.get('email') ?? ''),
+                phone: String(issuer.get('phone') ?? ''),
+                add1: String(issuer.get('add1') ?? ''),
+                add2: String(issuer.get('add2') ?? ''),
+              }
+            : { name: UNKNOWN_ISSUER };
       const fileData = {
         type: String(doc.get('type')),
         subType: String(doc.get('subType') ?? ''),
