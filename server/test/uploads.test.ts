@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { LocalObjectStore, MAX_UPLOAD_BYTES, createObjectStore, downloadWindow, uploadKey } from '../src/storage/index.ts';
+import { LocalObjectStore, MAX_UPLOAD_BYTES, createObjectStore, downloadWindow, uploadKey } from '../src/uploads/stores.ts';
 import { call, masterRest, newUser, result, serverUrl, smallJpeg, type TestUser } from './helpers.ts';
 
 // a real, small JPEG: the store checks the declared type, the registration the pixels
