@@ -37,7 +37,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-// Clients reach data only through cloud functions; the classes themselves are closed to them.
+// Clients reach data only through cloud functions; the classes themselves are closed to them,
+// and no client adds a field to one (addField is empty too).
 const CLOSED: Record<string, unknown> = {
   find: {},
   count: {},
@@ -63,8 +64,10 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
     unique?: string[][];
   }> = [
     { name: '_User', clp: USER_CLP, fields: {} },
-    // roles and Parse files are not part of this back-end; clients may not make them
-    { name: '_Role', clp: CLOSED, fields: {} },
+    // Parse's own classes this back-end does not use, or uses from cloud code alone (sessions are
+    // made at sign-in and read for /users/me and log-out with the master key), keep no public
+    // permissions. Parse's other classes (push and job status, hooks, settings) are its master key's only.
+    ...['_Role', '_Installation', '_Product', '_Session'].map((name) => ({ name, clp: CLOSED, fields: {} })),
   ];
   for (const m of mods)
     for (const c of m.classes ?? [])

@@ -13,7 +13,7 @@ const INVALID_JSON = 107;
  * Routes of Parse the app never uses that check a pass phrase, make accounts or send mail past
  * the functions and their limits. The app signs in, signs up and resets through its functions;
  * cloud code reaches these routes inside the process, not through HTTP. Each is named by its
- * first path segment in lower case; `post` closes only a POST to the bare segment.
+ * first path segment (or first two) in lower case; `post` closes only a POST to the bare segment.
  */
 const CLOSED_ROUTES: ReadonlyMap<string, 'all' | 'post'> = new Map([
   ['login', 'all'],
@@ -25,6 +25,10 @@ const CLOSED_ROUTES: ReadonlyMap<string, 'all' | 'post'> = new Map([
   ['users', 'post'],
   // the app keeps no installations; anyone could fill the class
   ['installations', 'all'],
+  // the app's sessions are made by signing in; Parse makes one for any signed-in request here,
+  // with whatever fields it carries, before the class's permissions are looked at
+  ['sessions', 'all'],
+  ['classes/_session', 'all'],
 ]);
 
 // what a path under /parse may hold once decoded: Parse's own routes, function and class names, ids
@@ -51,7 +55,7 @@ export function normalisedPath(rawPath: string): string | undefined {
 /** Whether a request to this normalised path is one of the closed routes. */
 export function isClosedRoute(method: string, path: string): boolean {
   const segments = path.toLowerCase().split('/').filter(Boolean);
-  const rule = CLOSED_ROUTES.get(segments[0] ?? '');
+  const rule = CLOSED_ROUTES.get(segments[0] ?? '') ?? CLOSED_ROUTES.get(segments.slice(0, 2).join('/'));
   if (rule === 'all') return true;
   return rule === 'post' && segments.length === 1 && method.toUpperCase() === 'POST';
 }
