@@ -11,7 +11,7 @@ import { Server as IoServer } from 'socket.io';
 import { APP_ID, type ServerConfig } from './config.ts';
 import { createContext, type Ctx } from './context.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
-import { clientReader, errorHandler, guardParse, notFound } from './guard.ts';
+import { clientReader, errorHandler, guardParse, noNulInAddress, notFound } from './guard.ts';
 import { createLimits } from './limits.ts';
 import { connectionLost, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
@@ -160,6 +160,7 @@ async function startOn(
   app.get('/ready', (_req, res) => {
     res.status(ready ? 200 : 503).json({ ready });
   });
+  app.use(noNulInAddress());
   app.use((req, res, next) => {
     if (ready || req.path.startsWith('/parse')) return next();
     res.status(503).set('Retry-After', '1').type('text/plain').send('The server is starting. Please try again in a moment.');
@@ -259,7 +260,7 @@ async function startOn(
     }
   ).config?.databaseController?.adapter?._client?.$pool;
   pool?.on('error', connectionLost(log, 'database connection lost'));
-  guardParse(app, config.limits);
+  guardParse(app, config.limits, log);
   // the server reports itself up once everything below is in place, the app's files included;
   // until then whoever waits on the health check would find half a server
   app.get('/parse/health', (_req, res, next) => (ready ? next() : res.status(503).json({ status: 'starting' })));

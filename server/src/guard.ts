@@ -2,12 +2,16 @@ import express, { type ErrorRequestHandler, type Express, type RequestHandler } 
 import type { IncomingMessage } from 'node:http';
 import type { LimitSettings } from './config.ts';
 import type { Logger } from './logger.ts';
+import { NUL_TEXT, holdsNul } from './core/util.ts';
 
 /** What stands in front of Parse's routes: closed routes, a bounded body parser, and the last error handler. */
 
-// Parse.Error.OPERATION_FORBIDDEN and INVALID_JSON, as the app's client reads them
+// Parse.Error.OPERATION_FORBIDDEN, INVALID_JSON and VALIDATION_ERROR, as the app's client reads them
 const FORBIDDEN = 119;
 const INVALID_JSON = 107;
+const VALIDATION_ERROR = 142;
+/** What every failure inside is answered with; its cause goes to the log. */
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 /**
  * Routes of Parse the app never uses that check a pass phrase, make accounts or send mail past
@@ -125,6 +129,10 @@ export function boundedJsonBody(limits: Pick<LimitSettings, 'bodyBytes' | 'bodyD
       res.status(400).json({ code: INVALID_JSON, error: 'The request is not valid JSON.' });
       return;
     }
+    if (holdsNul(req.body)) {
+      res.status(400).json({ code: VALIDATION_ERROR, error: NUL_TEXT });
+      return;
+    }
     next();
   };
   return [raw, parse];
@@ -137,6 +145,36 @@ const NOT_FOUND_PAGE = `<!doctype html>
 font-family:system-ui,sans-serif;background:#783995;color:#fff;text-align:center;padding:24px;box-sizing:border-box}
 a{color:#783995;background:#fff;border-radius:8px;padding:12px 24px;font-weight:bold;text-decoration:none}</style></head>
 <body><p>There is nothing at this address.</p><a href="/">Open Orvel ID</a></body></html>`;
+
+/**
+ * Refuses an address holding an encoded NUL character, on every route: no text the database
+ * keeps or searches may hold one, and a query with one fails inside rather than as bad input.
+ */
+export function noNulInAddress(): RequestHandler {
+  return (req, res, next) => {
+    if (!/%00/.test(req.url)) return next();
+    res.status(400).json({ code: VALIDATION_ERROR, error: NUL_TEXT });
+  };
+}
+
+/**
+ * A failure inside Parse (its answers with a status of 500) is logged with its cause and
+ * answered with the generic message: the cause may name the database, the mail set-up or a
+ * file. A failure the cloud functions logged already says so in its message.
+ */
+export function failuresSayNothing(log: Logger): RequestHandler {
+  return (req, res, next) => {
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      if (res.statusCode < 500) return json(body);
+      const { error, message } = (body ?? {}) as { error?: unknown; message?: unknown };
+      if (error !== GENERIC_FAILURE)
+        log.error({ status: res.statusCode, method: req.method, path: req.path, cause: error ?? message }, 'request failed');
+      return json({ code: 1, error: GENERIC_FAILURE });
+    };
+    next();
+  };
+}
 
 /** An address nothing answers: a person gets the way into the app, a program a short reason. */
 export function notFound(): RequestHandler {
@@ -162,8 +200,7 @@ export function errorHandler(log: Logger): ErrorRequestHandler {
       res.end();
       return;
     }
-    const error =
-      status === 413 ? 'The request is too large.' : known ? 'The request could not be read.' : 'Something went wrong. Please try again.';
+    const error = status === 413 ? 'The request is too large.' : known ? 'The request could not be read.' : GENERIC_FAILURE;
     res.status(status).json({ code: status === 413 || known ? INVALID_JSON : 1, error });
   };
 }
@@ -185,6 +222,6 @@ export function clientReader(app: Express): (req: IncomingMessage) => string {
 }
 
 /** Goes before Parse is mounted at /parse. */
-export function guardParse(app: Express, limits: LimitSettings): void {
-  app.use('/parse', closedRoutes(), ...boundedJsonBody(limits));
+export function guardParse(app: Express, limits: LimitSettings, log: Logger): void {
+  app.use('/parse', closedRoutes(), failuresSayNothing(log), ...boundedJsonBody(limits));
 }

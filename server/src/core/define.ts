@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.ts';
+import { GENERIC_FAILURE } from '../guard.ts';
 
 /**
  * Cloud functions with their parameters checked by Parse's validators and typed from the same
@@ -65,6 +66,22 @@ interface RawRequest {
 const clientOf = (req: RawRequest) => req.ip ?? 'unknown';
 
 /**
+ * Runs a handler. A refusal of Parse's own (a Parse error with its code) goes out as it is; any
+ * other failure is logged with its cause, and the caller is told only that something went wrong:
+ * the cause may name the database or a file, and Parse would send its message as the answer.
+ */
+async function guarded(ctx: Ctx, name: string, userId: string | undefined, run: () => unknown): Promise<unknown> {
+  try {
+    return await run();
+  } catch (e) {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'number' && code !== ctx.Parse.Error.INTERNAL_SERVER_ERROR) throw e;
+    ctx.log.error({ err: e, fn: name, userId }, 'cloud function failed');
+    throw new ctx.Parse.Error(ctx.Parse.Error.INTERNAL_SERVER_ERROR, GENERIC_FAILURE);
+  }
+}
+
+/**
  * A function for signed-in users: a call without a valid session is refused by Parse (code 141
  * without a session, 209 with an ended one) before the handler runs.
  *
@@ -82,13 +99,15 @@ export function defineUserFunction<const F extends FieldSpecs>(
   const run = async (req: RawRequest) => {
     const user = req.user;
     if (!user?.id) return options.whenSignedOut?.();
-    return handler({
-      userId: user.id,
-      sessionToken: user.getSessionToken() ?? '',
-      params: req.params as ParamsOf<F>,
-      client: clientOf(req),
-      installationId: req.installationId,
-    });
+    return guarded(ctx, name, user.id, () =>
+      handler({
+        userId: user.id!,
+        sessionToken: user.getSessionToken() ?? '',
+        params: req.params as ParamsOf<F>,
+        client: clientOf(req),
+        installationId: req.installationId,
+      }),
+    );
   };
   if (options.whenSignedOut) ctx.Parse.Cloud.define(name, run as never);
   else ctx.Parse.Cloud.define(name, run as never, { requireUser: true, fields: fields as never });
@@ -103,7 +122,8 @@ export function defineOpenFunction<const F extends FieldSpecs>(
 ): void {
   ctx.Parse.Cloud.define(
     name,
-    (async (req: RawRequest) => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never,
+    ((req: RawRequest) =>
+      guarded(ctx, name, undefined, () => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) }))) as never,
     { fields: fields as never },
   );
 }

@@ -43,3 +43,14 @@ export function toGeoPoint(Parse: ParseSdk, latlng: unknown): InstanceType<Parse
 }
 
 export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
+
+/** What a text holding a NUL character is refused with: no column of the database can keep one. */
+export const NUL_TEXT = 'Text may not hold a NUL character.';
+
+/** Whether any text in a parsed JSON value (a key among them) holds a NUL character. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
+  return false;
+}

@@ -1,3 +1,5 @@
+import { NUL_TEXT, holdsNul } from '../core/util.ts';
+
 /** Checks for what clients send over the socket: anything not shaped as expected is refused. */
 
 export class BadInput extends Error {
@@ -8,6 +10,7 @@ export type Payload = Record<string, unknown>;
 
 export function payloadOf(value: unknown): Payload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadInput('The request carries no data.');
+  if (holdsNul(value)) throw new BadInput(NUL_TEXT);
   return value as Payload;
 }
 
