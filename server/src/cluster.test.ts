@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { stopReadingHandedSockets } from './cluster.ts';
+import { countHandedConnections, stopReadingHandedSockets } from './cluster.ts';
 
 // takes a connection and answers, after a while, every byte it read from it
 const TAKER = `
@@ -44,5 +44,50 @@ describe('a connection handed to another process', () => {
       server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a worker's count of connections handed to it", () => {
+  /** A worker as the first process sees it: what it is sent, and the messages it sends back. */
+  const fakeWorker = () => {
+    const heard: Array<(m: unknown) => void> = [];
+    const worker = {
+      clientsCount: 0,
+      send: (..._args: never[]) => true,
+      on: (_event: 'message', listener: (m: unknown) => void) => heard.push(listener),
+      says: (m: unknown) => heard.forEach((l) => l(m)),
+    };
+    countHandedConnections(worker);
+    return worker as typeof worker & { send: (...args: unknown[]) => boolean };
+  };
+
+  it('counts a connection handed over whole until the worker says it closed', () => {
+    const w = fakeWorker();
+    w.send({ type: 'sticky:connection', data: Buffer.from('GET / HTTP/1.1') }, new net.Socket());
+    expect(Math.round(w.clientsCount)).toBe(1);
+    w.says({ type: 'orvel:handed-closed' });
+    expect(Math.round(w.clientsCount)).toBe(0);
+  });
+
+  it('counts a relayed connection once, until either side ends it', () => {
+    const w = fakeWorker();
+    w.send({ type: 'sticky:http-chunk-start', connectionId: 'a' });
+    w.send({ type: 'sticky:http-chunk', connectionId: 'a' });
+    w.send({ type: 'sticky:http-chunk-start', connectionId: 'b' });
+    expect(Math.round(w.clientsCount)).toBe(2);
+    w.says({ type: 'sticky:http-response-end', connectionId: 'a' });
+    // the client's close after the worker ended it counts no more
+    w.send({ type: 'sticky:abort', connectionId: 'a' });
+    w.send({ type: 'sticky:abort', connectionId: 'b' });
+    expect(Math.round(w.clientsCount)).toBe(0);
+  });
+
+  it('leaves the one handed fewer so far ahead of another as free', () => {
+    const [a, b] = [fakeWorker(), fakeWorker()];
+    for (const w of [a, a, b]) {
+      w.send({ type: 'sticky:http-chunk-start', connectionId: String(Math.random()) });
+    }
+    a.says({ type: 'sticky:http-response-destroy', connectionId: 'none' });
+    expect(b.clientsCount).toBeLessThan(a.clientsCount);
   });
 });

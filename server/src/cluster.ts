@@ -31,6 +31,56 @@ export function stopReadingHandedSockets(target: { send: (...args: never[]) => b
 
 /** What a worker tells the first process once it serves. */
 const READY = 'orvel:ready';
+/** What a worker tells the first process when a connection handed to it has closed. */
+const HANDED_CLOSED = 'orvel:handed-closed';
+
+type Counted = {
+  clientsCount?: number;
+  send: (...args: never[]) => boolean;
+  on(event: 'message', listener: (m: unknown) => void): unknown;
+};
+
+/**
+ * What each connection handed over adds to a worker's count for good: among workers with as many
+ * open connections, the one handed fewer so far takes the next (a power of two, so the sums stay exact).
+ */
+const TIE_BREAK = 2 ** -20;
+
+/**
+ * Counts the connections this process hands a worker as the worker's load, beside its realtime
+ * sessions (which the sticky dispatcher counts itself), so the worker with the fewest takes the
+ * next fresh connection. Plain requests open no realtime session: counted by those alone every
+ * worker looked as idle as the first, which took every fresh connection (and each request is a
+ * fresh connection, the dispatcher's workers keep none alive). A connection is handed over whole
+ * (its handle) or relayed chunk by chunk while this process keeps it; either counts until it closes.
+ */
+export function countHandedConnections(worker: Counted): void {
+  const relayed = new Set<string>();
+  const add = (n: number) => {
+    worker.clientsCount = (worker.clientsCount ?? 0) + n;
+  };
+  const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+  (worker as unknown as { send: (...args: unknown[]) => boolean }).send = (message, handle, ...rest) => {
+    const m = message as { type?: unknown; connectionId?: unknown } | null;
+    const id = typeof m?.connectionId === 'string' ? m.connectionId : undefined;
+    if (m?.type === 'sticky:connection' && handle instanceof net.Socket) add(1 + TIE_BREAK);
+    else if (m?.type === 'sticky:http-chunk-start' && id && !relayed.has(id)) {
+      relayed.add(id);
+      add(1 + TIE_BREAK);
+    } else if (m?.type === 'sticky:abort' && id && relayed.delete(id)) add(-1);
+    return send(message, handle, ...rest);
+  };
+  worker.on('message', (message) => {
+    const m = message as { type?: unknown; connectionId?: unknown } | null;
+    if (m?.type === HANDED_CLOSED) add(-1);
+    // the worker ended a relayed connection: this process closes it without a word to the worker
+    else if (
+      (m?.type === 'sticky:http-response-end' || m?.type === 'sticky:http-response-destroy') &&
+      relayed.delete(String(m.connectionId))
+    )
+      add(-1);
+  });
+}
 
 export interface Primary {
   url: string;
@@ -85,6 +135,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork(env(seed)) as Worker & { clientsCount?: number };
       stopReadingHandedSockets(worker);
+      countHandedConnections(worker);
       // the dispatcher hands new connections to the worker with the fewest: one still starting
       // (a replacement) must not look like the least busy, or what it is handed hangs
       worker.clientsCount = Number.POSITIVE_INFINITY;
@@ -144,6 +195,11 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
 /** A worker of several: connections come from the first process; it says so once it serves. */
 export function serveAsWorker(server: RunningServer): void {
   setupWorker(server.io);
+  // the first process counts the connections it handed over until they close (countHandedConnections)
+  process.on('message', (m: { type?: unknown } | null, handle: unknown) => {
+    if (m?.type === 'sticky:connection' && handle instanceof net.Socket)
+      handle.once('close', () => process.send?.({ type: HANDED_CLOSED }));
+  });
   process.send?.(READY);
 }
 

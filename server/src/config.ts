@@ -68,6 +68,8 @@ export interface LimitSettings {
   auth: number;
   /** Sign-in, sign-up and reset attempts per client per minute, whatever the address. */
   authClient: number;
+  /** Sign-in attempts (and reset codes tried) against one account per minute, from whatever clients. */
+  authAccount: number;
   /** Accounts one client may create per hour. */
   signups: number;
   /** "scanK12" requests one user may make per minute. */
@@ -84,6 +86,20 @@ export interface LimitSettings {
   shortLinks: number;
   /** Unused, unexpired upload addresses one user may hold. */
   uploadGrants: number;
+  /** Support requests ("contactUs", each a mail) one user may send per hour. */
+  supportMails: number;
+  /** Code pictures (/qr/…) one client may fetch per minute. */
+  qrPictures: number;
+  /** Company suggestions (/v1/companies/suggest) one client may ask for per minute. */
+  suggestions: number;
+  /** Realtime connections one user may hold open on one server process. */
+  connections: number;
+  /** Unverified hosts ("discoveredOrgs") recorded for one user. */
+  discoveredHosts: number;
+  /** Message keys ("domainEncryption") one user may store. */
+  messageKeys: number;
+  /** Partnership requests ("addOrg") one user may file. */
+  partnershipRequests: number;
   /** Largest JSON request body and realtime message, in bytes. */
   bodyBytes: number;
   /** Deepest nesting of lists and objects in a JSON request body. */
@@ -169,6 +185,7 @@ export function limitsFrom(env: NodeJS.ProcessEnv): LimitSettings {
   return {
     auth: count(env.AUTH_RATE_LIMIT, 10),
     authClient: count(env.AUTH_CLIENT_RATE_LIMIT, 30),
+    authAccount: count(env.AUTH_ACCOUNT_RATE_LIMIT, 10),
     signups: count(env.SIGNUP_RATE_LIMIT, 10),
     scans: count(env.SCAN_RATE_LIMIT, 30),
     codeRequests: count(env.CODE_RATE_LIMIT, 60),
@@ -177,6 +194,13 @@ export function limitsFrom(env: NodeJS.ProcessEnv): LimitSettings {
     socketKeys: count(env.MAX_SOCKET_KEYS, 20),
     shortLinks: count(env.MAX_SHORT_LINKS, 200),
     uploadGrants: count(env.MAX_UPLOAD_GRANTS, 30),
+    supportMails: count(env.SUPPORT_MAIL_LIMIT, 10),
+    qrPictures: count(env.QR_RATE_LIMIT, 600),
+    suggestions: count(env.SUGGEST_RATE_LIMIT, 300),
+    connections: count(env.MAX_CONNECTIONS, 10),
+    discoveredHosts: count(env.MAX_DISCOVERED_HOSTS, 1000),
+    messageKeys: count(env.MAX_MESSAGE_KEYS, 10_000),
+    partnershipRequests: count(env.MAX_PARTNERSHIP_REQUESTS, 100),
     bodyBytes: count(env.BODY_LIMIT, 256 * 1024),
     bodyDepth: count(env.BODY_DEPTH_LIMIT, 32),
     pictureSide: count(env.MAX_PICTURE_SIDE, 8192),

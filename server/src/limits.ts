@@ -11,15 +11,29 @@ import { connectionLost, type Logger } from './logger.ts';
  * Keys are hashed to a fixed size, so what a client sends never decides how much is stored.
  */
 
-export type LimitRule = 'auth' | 'authClient' | 'signups' | 'scans' | 'codeRequests' | 'clientCodeRequests';
+export type LimitRule =
+  | 'auth'
+  | 'authClient'
+  | 'authAccount'
+  | 'signups'
+  | 'scans'
+  | 'codeRequests'
+  | 'clientCodeRequests'
+  | 'supportMails'
+  | 'qrPictures'
+  | 'suggestions';
 
 const WINDOW_S: Record<LimitRule, number> = {
   auth: 60,
   authClient: 60,
+  authAccount: 60,
   signups: 3600,
   scans: 60,
   codeRequests: 60,
   clientCodeRequests: 60,
+  supportMails: 3600,
+  qrPictures: 60,
+  suggestions: 60,
 };
 
 export const LIMIT_TABLE = 'rate_limits';

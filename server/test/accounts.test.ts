@@ -24,6 +24,24 @@ describe('signup', () => {
     expect(r).toEqual({ success: 0, error: expect.stringMatching(message) });
   });
 
+  // the hash reads 72 bytes: a longer pass phrase would be cut there without a word
+  const LONG = 'The password can be at most 72 bytes long (a letter with an accent takes two, an emoji four).';
+  it.each([
+    ['72 letters', 'a'.repeat(72), true],
+    ['73 letters', 'a'.repeat(73), LONG],
+    ['36 accented letters (72 bytes)', 'é'.repeat(36), true],
+    ['37 accented letters (74 bytes)', 'é'.repeat(37), LONG],
+    ['18 emoji and a letter (73 bytes)', '🔑'.repeat(18) + 'a', LONG],
+  ])('takes a pass phrase of %s only within what the hash reads', async (_n, password, expected) => {
+    const email = uniqueEmail('long');
+    const r = await result('signup', { email, password });
+    if (expected !== true) return expect(r).toEqual({ success: 0, error: expected });
+    expect(r.success).toBe(true);
+    expect((await call('login', { email, password })).body.result?.sessionToken).toMatch(/^r:/);
+    // one byte less is another pass phrase
+    expect((await call('login', { email, password: password.slice(0, -1) })).body.error).toBe('Invalid username/password.');
+  });
+
   it('refuses an address already in use, whatever its case', async () => {
     const email = uniqueEmail('dup');
     await result('signup', { email, password: PASSWORD });

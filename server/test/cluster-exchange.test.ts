@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { TOO_MANY } from '../src/core/util.ts';
 import { MESSAGES } from '../src/exchange/outcomes.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
-import { APP_ID } from './helpers.ts';
+import { APP_ID, PASSWORD, uniqueEmail } from './helpers.ts';
 import type { Phone } from './exchangeSupport.ts';
 import { account, approveBetween, phoneOn, verificationShown } from './processSupport.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
@@ -96,6 +97,36 @@ describe('two processes of one start on its own database', () => {
     for (const r of rs) r.emit('scanK12', { k12 });
     for (const r of rs) await r.next('orvelScoreDetails', (d) => d.k12 === k12);
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+  });
+
+  it('spread plain requests, one after another, over both processes', async () => {
+    // each on a fresh connection, as every request is with several processes; who served it is
+    // read from the line the sign-up logs
+    const signUp = () =>
+      new Promise<string>((resolve, reject) => {
+        const headers = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
+        const req = http.request(`${url}/parse/functions/signup`, { method: 'POST', agent: false, headers }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text).result.sessionToken));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: uniqueEmail('cl-spread'), password: PASSWORD }));
+      });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push(await signUp());
+    const ids: string[] = [];
+    for (const token of tokens) {
+      const me = await fetch(`${url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': token } });
+      ids.push((await me.json()).objectId);
+    }
+    const made = () =>
+      server.output
+        .filter((l) => l.includes('"account created"'))
+        .map((l) => JSON.parse(l) as { pid: number; userId: string })
+        .filter((l) => ids.includes(l.userId));
+    await expect.poll(() => made().length).toBe(4);
+    expect(new Set(made().map((l) => l.pid)).size).toBe(2);
   });
 
   /** Phones of one user connected one after another, so they land on both processes. */

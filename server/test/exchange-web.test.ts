@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { call, masterRest, newUser, result, serverUrl } from './helpers.ts';
 import { openCode, phone } from './exchangeSupport.ts';
@@ -27,6 +28,20 @@ describe('QR images', () => {
     const opened = await get(text!);
     expect(opened.status).toBe(302);
     expect(opened.headers.get('location')).toBe(`/?deepLink=${encodeURIComponent(text!)}`);
+  });
+
+  it("show a browser's image the vector picture of the same code link", async () => {
+    const o = await phone('qr-svg');
+    const { k12, qrUrl } = await openCode(o, 7);
+    // what Chromium's <img> asks for
+    const res = await fetch(qrUrl, { headers: { Accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' } });
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(res.headers.get('vary')).toMatch(/Accept/);
+    const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`${qrUrl}?k12=${k12}`);
   });
 
   it.each(['short', 'ABCDEFG0', 'abcdefgh', 'ABCDEFGHJ'])('refuse a text that is no code: %s', async (text) => {

@@ -351,6 +351,14 @@ describe('deleting the account', () => {
     expect(await rowsNaming(b.id)).toEqual(rest);
   });
 
+  it("closes the user's realtime connections at once, not at the next sweep", async () => {
+    const a = await phone('del-live');
+    const closed = new Promise((resolve) => a.socket.once('disconnect', resolve));
+    expect(await update(a.user, { deleteAccount: true })).toEqual({ success: 1 });
+    const within = new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000));
+    expect(await Promise.race([closed, within])).toBe('io server disconnect');
+  });
+
   it("takes the user's votes out of others' poll totals, and others' votes on the user's polls with those polls", async () => {
     const [a, b] = await Promise.all([pollMaker('poll-a'), pollMaker('poll-b')]);
     const theirs = await createPoll(b, 'Tea or coffee?', ['Tea', 'Coffee']);

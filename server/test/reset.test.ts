@@ -52,6 +52,16 @@ describe('resetPassword', () => {
 });
 
 describe('resetPasswordApply', () => {
+  it('refuses a new pass phrase longer than the hash reads, and keeps the code for a shorter one', async () => {
+    const u = await newUser('apply-long');
+    const code = await requestCode(u.email);
+    expect(await result('resetPasswordApply', { email: u.email, code, password: 'x'.repeat(73) })).toEqual({
+      success: 0,
+      error: 'The password can be at most 72 bytes long (a letter with an accent takes two, an emoji four).',
+    });
+    expect(await result('resetPasswordApply', { email: u.email, code, password: NEW_PASSWORD })).toEqual({ success: true });
+  });
+
   it('sets the new pass phrase once, ends the old sessions, and refuses the same code again', async () => {
     const u = await newUser('apply');
     const code = await requestCode(u.email);

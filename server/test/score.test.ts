@@ -139,6 +139,11 @@ describe('refusals', () => {
     ['updatePin', { pin: '1234', userId: 'someoneElse' }, 'You can only set your own PIN.'],
     ['updateNfc', { nfc: 'card' }, 'This card could not be read. Please try again.'],
     ['updatePassword', { newPassword: 'short' }, 'The password must be at least 10 characters long.'],
+    [
+      'updatePassword',
+      { newPassword: 'é'.repeat(37) },
+      'The password can be at most 72 bytes long (a letter with an accent takes two, an emoji four).',
+    ],
   ])('%s %j is refused and stores nothing', async (fn, params, error) => {
     const u = await newUser('setup');
     expect(await result(fn, params, u.sessionToken)).toEqual({ success: 0, error });

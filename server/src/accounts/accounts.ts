@@ -2,13 +2,12 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
 import { defineOpenFunction } from '../core/define.ts';
-import { MIN_PASSWORD, TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from '../core/util.ts';
+import { TOO_MANY, isEmail, master, normaliseEmail, passwordProblem, refuse, toGeoPoint } from '../core/util.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 /** Wrong guesses a reset code survives; six digits must not be guessable by trying. */
 export const RESET_CODE_ATTEMPTS = 5;
 export const INVALID_CODE = 'Invalid or expired code';
-const SHORT_PASSWORD = `The password must be at least ${MIN_PASSWORD} characters long.`;
 const BAD_ADDRESS = 'Please enter a valid email address.';
 
 const resetClasses: ClassSpec[] = [
@@ -49,6 +48,12 @@ async function attemptAllowed(ctx: Ctx, action: string, email: string, client: s
   return !isEmail(email) || ctx.limits.take('auth', `${action}:${email}:${client}`);
 }
 
+/**
+ * Counts a guess at an account's secret (its pass phrase, a reset code) against the account,
+ * whichever clients it comes from: guessing spread over many addresses meets one limit.
+ */
+const guessAllowed = (ctx: Ctx, action: string, email: string) => ctx.limits.take('authAccount', `${action}:${email}`);
+
 export const accounts: ServerModule = {
   name: 'accounts',
   classes: resetClasses,
@@ -65,7 +70,8 @@ export const accounts: ServerModule = {
       const { password } = params;
       if (!(await attemptAllowed(ctx, 'signup', email, client))) return refuse(TOO_MANY);
       if (!isEmail(email)) return refuse(BAD_ADDRESS);
-      if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
+      const weak = passwordProblem(password);
+      if (weak) return refuse(weak);
       const taken = await findAccount(Parse, email);
       if (taken) return refuse('An account with this email address already exists.');
       if (!(await ctx.limits.take('signups', client))) return refuse('Too many accounts were made from here. Please try again later.');
@@ -94,7 +100,8 @@ export const accounts: ServerModule = {
 
     defineOpenFunction(ctx, 'login', credentials, async ({ params, client }) => {
       const email = normaliseEmail(params.email);
-      if (!(await attemptAllowed(ctx, 'login', email, client))) throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
+      if (!(await attemptAllowed(ctx, 'login', email, client)) || (isEmail(email) && !(await guessAllowed(ctx, 'login', email))))
+        throw new Parse.Error(Parse.Error.SCRIPT_FAILED, TOO_MANY);
       let user;
       try {
         // no account has a malformed address, so there is nothing to check it against
@@ -164,8 +171,13 @@ export const accounts: ServerModule = {
         const email = normaliseEmail(params.email);
         const code = params.code.trim();
         const { password } = params;
-        if (!(await attemptAllowed(ctx, 'resetApply', email, client))) return refuse(TOO_MANY);
-        if (password.length < MIN_PASSWORD) return refuse(SHORT_PASSWORD);
+        if (
+          !(await attemptAllowed(ctx, 'resetApply', email, client)) ||
+          (isEmail(email) && !(await guessAllowed(ctx, 'resetApply', email)))
+        )
+          return refuse(TOO_MANY);
+        const weak = passwordProblem(password);
+        if (weak) return refuse(weak);
         const user = isEmail(email) ? await findAccount(Parse, email) : undefined;
         if (!user?.id) return refuse(INVALID_CODE);
         const userId = user.id;

@@ -5,7 +5,7 @@ import { drawnLogo, isLogoDomain, literalPattern, normaliseTerm, rankSuggestions
 import type { UploadType } from '@orvel/contracts';
 import { OBJECT_STORE } from '../core/objectStore.ts';
 import { hostOf } from '../core/webAddress.ts';
-import { master, ownedObject, refuse } from '../core/util.ts';
+import { TOO_MANY, master, ownedObject, refuse } from '../core/util.ts';
 import { walletTestData } from './walletTestData.ts';
 
 /**
@@ -35,16 +35,19 @@ export const businessClasses: ClassSpec[] = [
     fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } },
   },
   ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
-  ownedClass('PartnershipRequest', {
-    name: { type: 'String' },
-    website: { type: 'String' },
-    logo: { type: 'String' },
-    comments: { type: 'String' },
-    phone: { type: 'String' },
-    status: { type: 'String' },
-    // the picture of a request sent as one
-    pictureKey: { type: 'String' },
-  }),
+  {
+    indexes: { userId_1: { userId: 1 } },
+    ...ownedClass('PartnershipRequest', {
+      name: { type: 'String' },
+      website: { type: 'String' },
+      logo: { type: 'String' },
+      comments: { type: 'String' },
+      phone: { type: 'String' },
+      status: { type: 'String' },
+      // the picture of a request sent as one
+      pictureKey: { type: 'String' },
+    }),
+  },
 ];
 
 export const logoAddress = (ctx: Ctx, domain: string) => `${ctx.publicUrl()}/v1/companies/logo/${encodeURIComponent(domain)}.svg`;
@@ -257,10 +260,16 @@ export const business: ServerModule = {
       async ({ userId, params }) => {
         const checked = checkRequest(params);
         if ('error' in checked) return refuse(checked.error);
-        const request = ownedObject(ctx.Parse, 'PartnershipRequest', userId, { ...checked.values, status: PENDING });
-        await request.save(null, master);
-        ctx.log.info({ userId, requestId: request.id }, 'partnership request filed');
-        return { success: 1 };
+        const cap = ctx.config.limits.partnershipRequests;
+        // one user's requests are filed one at a time, so the count holds
+        return ctx.locks.run(`partnership:${userId}`, async () => {
+          if ((await new ctx.Parse.Query('PartnershipRequest').equalTo('userId', userId).count(master)) >= cap)
+            return refuse(`You have sent the most partnership requests an account may keep (${cap}).`);
+          const request = ownedObject(ctx.Parse, 'PartnershipRequest', userId, { ...checked.values, status: PENDING });
+          await request.save(null, master);
+          ctx.log.info({ userId, requestId: request.id }, 'partnership request filed');
+          return { success: 1 };
+        });
       },
     );
 
@@ -290,6 +299,8 @@ export const business: ServerModule = {
     app.get('/v1/companies/suggest', async (req, res, next) => {
       try {
         res.set({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+        if (!(await ctx.limits.take('suggestions', req.ip ?? 'unknown')))
+          return res.status(429).set('Retry-After', '60').type('text/plain').send(TOO_MANY);
         const term = normaliseTerm(req.query.query);
         if (!term) return res.json([]);
         res.json(rankSuggestions(term, await directoryMatches(ctx, term), (domain) => logoAddress(ctx, domain)));

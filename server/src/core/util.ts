@@ -27,6 +27,17 @@ export function ownedObject(
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The shortest pass phrase an account may have. */
 export const MIN_PASSWORD = 10;
+/** The longest: the hash reads no more than this many bytes of it, and would silently drop the rest. */
+export const MAX_PASSWORD_BYTES = 72;
+export const SHORT_PASSWORD = `The password must be at least ${MIN_PASSWORD} characters long.`;
+export const LONG_PASSWORD = `The password can be at most ${MAX_PASSWORD_BYTES} bytes long (a letter with an accent takes two, an emoji four).`;
+
+/** Why a new pass phrase cannot be taken, if it cannot. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD) return SHORT_PASSWORD;
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) return LONG_PASSWORD;
+  return undefined;
+}
 
 export const normaliseEmail = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 export const isEmail = (v: string) => v.length <= 254 && EMAIL.test(v);

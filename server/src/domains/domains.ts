@@ -51,17 +51,20 @@ const MAX_LISTED = 500;
 
 export const domainClasses: ClassSpec[] = [
   // a message id counts within its domain and its owner: one user's key never stands for another's
-  ownedClass(
-    'EncryptionKey',
-    {
-      domain: { type: 'String' },
-      messageId: { type: 'String' },
-      encryptionKey: { type: 'String' },
-      visibilityMinScore: { type: 'Number' },
-      visibilityGroup: { type: 'String' },
-    },
-    'owner',
-  ),
+  {
+    ...ownedClass(
+      'EncryptionKey',
+      {
+        domain: { type: 'String' },
+        messageId: { type: 'String' },
+        encryptionKey: { type: 'String' },
+        visibilityMinScore: { type: 'Number' },
+        visibilityGroup: { type: 'String' },
+      },
+      'owner',
+    ),
+    indexes: { owner_domain_message: { ownerId: 1, domain: 1, messageId: 1 } },
+  },
 ];
 
 /** "domainUserInfo" refuses with both fields its callers read. */
@@ -138,13 +141,17 @@ async function storeKey(ctx: Ctx, ownerId: string, p: Params) {
     return refuse('visibilityMinScore must be a number from 0 to 100.');
   const group = p.visibilityGroup ?? '';
   if (group !== '' && !isRelationshipTag(group)) return refuse(`visibilityGroup must be one of ${RELATIONSHIP_TAGS.join(', ')}, or empty.`);
-  return ctx.locks.run(`messageKey:${ownerId}:${domain}:${messageId}`, async () => {
+  // one owner's keys are stored one at a time, so the count holds
+  return ctx.locks.run(`messageKeys:${ownerId}`, async () => {
     const taken = await new ctx.Parse.Query('EncryptionKey')
       .equalTo('ownerId', ownerId)
       .equalTo('domain', domain)
       .equalTo('messageId', messageId)
       .first(master);
     if (taken) return refuse('A key for this message is stored already.');
+    const cap = ctx.config.limits.messageKeys;
+    if ((await new ctx.Parse.Query('EncryptionKey').equalTo('ownerId', ownerId).count(master)) >= cap)
+      return refuse(`Your account already keeps the most message keys it may (${cap}).`);
     await ownedObject(
       ctx.Parse,
       'EncryptionKey',

@@ -47,6 +47,7 @@ export const REFUSALS = {
   nothingToAccept: 'There is nothing to accept for this code.',
   tooFarAhead: 'expireDate is too far ahead.',
   tooManyCodes: 'You have too many live codes. Please wait for some to end and try again.',
+  tooManyConnections: 'You have too many connections open. Please close the app on another device and try again.',
 } as const;
 
 /** How many expired rows one sweep removes at most, in batches; more than a user can make in the meantime. */
@@ -94,6 +95,9 @@ export class Exchange {
       verifySocketKey(this.ctx, key)
         .then((who) => {
           if (!who) return next(new Error(REFUSALS.badKey));
+          // checked and joined in one turn, so a burst of connections cannot pass the check together
+          if ((io.of('/').adapter.rooms.get(who.userId)?.size ?? 0) >= this.ctx.config.limits.connections)
+            return next(new Error(REFUSALS.tooManyConnections));
           socket.data.identity = who satisfies SocketIdentity;
           socket.data.client = this.ctx.clientOf(socket.request);
           // joined before the connection counts as made, so that what any server process sends the
@@ -390,6 +394,11 @@ export class Exchange {
     await dropKeysOfSession(this.ctx, sessionId);
   }
 
+  /** An account is gone: its connections close at once, on every process. */
+  endUser(userId: string): void {
+    this.io?.in(userId).disconnectSockets(true);
+  }
+
   /** Writes what is still to be written; at shutdown. */
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
@@ -412,7 +421,6 @@ export class Exchange {
     }
     await this.sweepClass('ExchangeCode', new Date(now.getTime() - KEEP_EXPIRED_MS));
     await this.sweepClass('SocketKey', now);
-    await this.sweepClass('UploadGrant', now);
   }
 
   private async sweepClass(className: string, before: Date): Promise<void> {

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { Ctx } from '../context.ts';
 import type { ServerModule } from '../module.ts';
 import { CODE_FORMAT, codeClasses } from './codes.ts';
@@ -6,6 +5,7 @@ import { EXCHANGE, Exchange, qrUrlOf } from './exchange.ts';
 import { issueSocketKey, socketKeyClasses } from './keys.ts';
 import { defineUserFunction } from '../core/define.ts';
 import { codeInLink, openInApp } from './links.ts';
+import { QR_PICTURES, QrPictures } from './qrPictures.ts';
 import { TOO_MANY, refuse } from '../core/util.ts';
 
 export const exchange: ServerModule = {
@@ -14,6 +14,7 @@ export const exchange: ServerModule = {
 
   provide(ctx) {
     ctx.services.provide(EXCHANGE, new Exchange(ctx));
+    ctx.services.provide(QR_PICTURES, new QrPictures());
   },
 
   cloud(ctx) {
@@ -41,6 +42,10 @@ export const exchange: ServerModule = {
       const sessionId = req.object?.id;
       if (sessionId) await ctx.services.get(EXCHANGE).endSession(sessionId);
     });
+    // and a deleted account's, once its sessions and keys are gone, so none opens again
+    ctx.Parse.Cloud.afterDelete(ctx.Parse.User, (req) => {
+      if (req.object?.id) ctx.services.get(EXCHANGE).endUser(req.object.id);
+    });
   },
 
   // the live codes in memory go with the account's code records
@@ -59,6 +64,10 @@ export const exchange: ServerModule = {
     // text (no lookup), so it tells nothing about which codes exist.
     app.get('/qr/:k12', async (req, res, next) => {
       try {
+        if (!(await ctx.limits.take('qrPictures', req.ip ?? 'unknown'))) {
+          res.status(429).set('Retry-After', '60').type('text/plain').send(TOO_MANY);
+          return;
+        }
         const k12 = String(req.params.k12);
         const linked = req.originalUrl.includes('?k12=') ? codeInLink(req.originalUrl) : undefined;
         if (linked) {
@@ -70,13 +79,11 @@ export const exchange: ServerModule = {
           res.status(404).type('text/plain').send('There is no such code picture.');
           return;
         }
-        const png = await QRCode.toBuffer(`${qrUrlOf(ctx, k12)}?k12=${k12}`, {
-          type: 'png',
-          errorCorrectionLevel: 'M',
-          margin: 2,
-          width: 480,
-        });
-        res.set('Cache-Control', 'public, max-age=86400').type('image/png').send(png);
+        // the app shows the picture as an image, which takes the vector one; anyone else gets a PNG
+        const picture = await ctx.services
+          .get(QR_PICTURES)
+          .picture(`${qrUrlOf(ctx, k12)}?k12=${k12}`, req.accepts(['image/png', 'image/svg+xml']) === 'image/svg+xml');
+        res.set({ 'Cache-Control': 'public, max-age=86400', Vary: 'Accept' }).type(picture.type).send(picture.body);
       } catch (e) {
         next(e);
       }

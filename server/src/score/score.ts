@@ -29,7 +29,7 @@ import {
   type Proof,
   type SettingsKey,
 } from './scoreRules.ts';
-import { MIN_PASSWORD, master, ownedObject, refuse } from '../core/util.ts';
+import { SHORT_PASSWORD, master, ownedObject, passwordProblem, refuse } from '../core/util.ts';
 
 /**
  * The score screen's verifications: the methods on offer, the proofs that earn their points, the
@@ -246,9 +246,9 @@ export const score: ServerModule = {
 
     defineSecretFunction(ctx, 'updatePassword', async ({ userId, params }) => {
       const { newPassword } = params;
-      if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD) {
-        return refuse(`The password must be at least ${MIN_PASSWORD} characters long.`);
-      }
+      if (typeof newPassword !== 'string') return refuse(SHORT_PASSWORD);
+      const weak = passwordProblem(newPassword);
+      if (weak) return refuse(weak);
       const user = await new Parse.Query(Parse.User).get(userId, master);
       user.setPassword(newPassword);
       await user.save(null, master);

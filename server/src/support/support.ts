@@ -12,6 +12,7 @@ export const SUPPORT_TOPICS: Readonly<Record<string, string>> = Object.freeze({
 
 export const MAX_COMMENT = 1000;
 export const SUPPORT_THANKS = 'Thank you! Our support team has your request and will answer by e-mail.';
+export const TOO_MANY_REQUESTS = 'You have sent many requests within the hour. Please wait a while before sending another.';
 
 export const support: ServerModule = {
   name: 'support',
@@ -22,6 +23,8 @@ export const support: ServerModule = {
       if (!topic) return refuse('Please choose what your request is about.');
       const comment = params.comment ?? '';
       if (comment.length > MAX_COMMENT) return refuse(`Your comment can be at most ${MAX_COMMENT} characters long.`);
+      // each request is a mail to the support team
+      if (!(await ctx.limits.take('supportMails', userId))) return refuse(TOO_MANY_REQUESTS);
       const user = await new ctx.Parse.Query(ctx.Parse.User).get(userId, master);
       const email = String(user.get('email') ?? '');
       await ownedObject(ctx.Parse, 'SupportRequest', userId, { type: params.type, comment, email }).save(null, master);

@@ -20,6 +20,7 @@ import { ensureProfile } from '../people/people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
 import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type GrantOutcome, type GrantRow } from './uploadSql.ts';
 import { READ_JOB, fileDocument, queueTimeOf } from '../vault/vault.ts';
+import { UPLOAD_SWEEP, UploadSweep, markSuperseded } from './sweep.ts';
 import { master, ownedObject, refuse, toGeoPoint } from '../core/util.ts';
 
 import { UPLOAD_TYPES, isUploadType, type UploadType } from '@orvel/contracts';
@@ -46,7 +47,7 @@ export const filesClasses: ClassSpec[] = [
       subType: { type: 'String' },
       location: { type: 'GeoPoint' },
     }),
-    indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 } },
+    indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 }, key_1: { key: 1 }, expiresAt_1: { expiresAt: 1 } },
   },
   // one per object filed, so an object is filed once however often it is registered
   {
@@ -56,8 +57,10 @@ export const filesClasses: ClassSpec[] = [
       subType: { type: 'String' },
       location: { type: 'GeoPoint' },
       size: { type: 'Number' },
+      // a selfie a newer one replaced: its picture goes at the next sweep (sweep.ts)
+      supersededAt: { type: 'Date' },
     }),
-    indexes: { key_1: { key: 1 } },
+    indexes: { key_1: { key: 1 }, supersededAt_1: { supersededAt: 1 } },
   },
 ];
 
@@ -355,9 +358,13 @@ interface Filing {
 /** What a received picture becomes: the selfie or a vault document. */
 async function file(ctx: Ctx, f: Filing): Promise<void> {
   if (f.type === 'selfie') {
-    const profile = await ensureProfile(ctx, f.userId);
-    profile.set('selfieKey', f.key);
-    await profile.save(null, master);
+    await ctx.locks.run(`selfie:${f.userId}`, async () => {
+      const profile = await ensureProfile(ctx, f.userId);
+      const before = profile.get('selfieKey') as string | undefined;
+      profile.set('selfieKey', f.key);
+      await profile.save(null, master);
+      if (before && before !== f.key) await markSuperseded(ctx, before);
+    });
     return;
   }
   // papers, the photo ID among them, are read in the background (vault/vault.ts)
@@ -369,6 +376,13 @@ export const files: ServerModule = {
   classes: filesClasses,
   provide(ctx) {
     ctx.services.provide(OBJECT_STORE, createObjectStore(ctx.config, ctx.publicUrl));
+    ctx.services.provide(UPLOAD_SWEEP, new UploadSweep(ctx));
+  },
+  async start(ctx) {
+    ctx.services.get(UPLOAD_SWEEP).start();
+  },
+  async stop(ctx) {
+    ctx.services.get(UPLOAD_SWEEP).stop();
   },
   cloud(ctx) {
     const { Parse } = ctx;

@@ -12,10 +12,11 @@ import { hostOf } from '../core/webAddress.ts';
 
 export const orgClasses: ClassSpec[] = [
   { name: 'Organization', fields: { name: { type: 'String' }, domain: { type: 'String' }, verified: { type: 'Boolean' } } },
-  ownedClass('DiscoveredOrg', { host: { type: 'String' } }),
+  { ...ownedClass('DiscoveredOrg', { host: { type: 'String' } }), indexes: { userId_host: { userId: 1, host: 1 } } },
 ];
 
 export const NOT_A_WEB_ADDRESS = 'This is not a web address.';
+export const tooManyHosts = (cap: number) => `Your account already keeps the most unverified sites it may (${cap}).`;
 
 /** The host and each parent domain of it, longest first: a.b.example.com, b.example.com, example.com. */
 export function domainsOf(host: string): string[] {
@@ -66,13 +67,15 @@ export const orgs: ServerModule = {
       const host = hostOf(params.url);
       if (!host) return refuse(NOT_A_WEB_ADDRESS);
       if (await verifiedOrgFor(ctx, host)) return { success: 1, recorded: false };
-      // recording the same host for the same user twice at once must still give one record
-      const recorded = await ctx.locks.run(`discovered:${userId}:${host}`, async () => {
+      // one user's records are made one at a time: the same host twice at once gives one, and the count holds
+      const recorded = await ctx.locks.run(`discovered:${userId}`, async () => {
         if (await new Parse.Query('DiscoveredOrg').equalTo('userId', userId).equalTo('host', host).first(master)) return false;
+        if ((await new Parse.Query('DiscoveredOrg').equalTo('userId', userId).count(master)) >= ctx.config.limits.discoveredHosts)
+          return undefined;
         await ownedObject(Parse, 'DiscoveredOrg', userId, { host }).save(null, master);
         return true;
       });
-      return { success: 1, recorded };
+      return recorded === undefined ? refuse(tooManyHosts(ctx.config.limits.discoveredHosts)) : { success: 1, recorded };
     });
   },
   async seed(ctx) {
