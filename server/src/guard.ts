@@ -17,7 +17,7 @@ export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
  * Routes of Parse the app never uses that check a pass phrase, make accounts or send mail past
  * the functions and their limits. The app signs in, signs up and resets through its functions;
  * cloud code reaches these routes inside the process, not through HTTP. Each is named by its
- * first path segment (or first two) in lower case; `post` closes only a POST to the bare segment.
+ * first path segment (or first two) in lower case; `post` closes only a POST to the route itself.
  */
 const CLOSED_ROUTES: ReadonlyMap<string, 'all' | 'post'> = new Map([
   ['login', 'all'],
@@ -30,9 +30,9 @@ const CLOSED_ROUTES: ReadonlyMap<string, 'all' | 'post'> = new Map([
   // the app keeps no installations; anyone could fill the class
   ['installations', 'all'],
   // the app's sessions are made by signing in; Parse makes one for any signed-in request here,
-  // with whatever fields it carries, before the class's permissions are looked at
-  ['sessions', 'all'],
-  ['classes/_session', 'all'],
+  // with whatever fields it carries, before the class's permissions are looked at (they hold for the rest)
+  ['sessions', 'post'],
+  ['classes/_session', 'post'],
 ]);
 
 // what a path under /parse may hold once decoded: Parse's own routes, function and class names, ids
@@ -59,9 +59,12 @@ export function normalisedPath(rawPath: string): string | undefined {
 /** Whether a request to this normalised path is one of the closed routes. */
 export function isClosedRoute(method: string, path: string): boolean {
   const segments = path.toLowerCase().split('/').filter(Boolean);
-  const rule = CLOSED_ROUTES.get(segments[0] ?? '') ?? CLOSED_ROUTES.get(segments.slice(0, 2).join('/'));
-  if (rule === 'all') return true;
-  return rule === 'post' && segments.length === 1 && method.toUpperCase() === 'POST';
+  for (const length of [1, 2]) {
+    const rule = CLOSED_ROUTES.get(segments.slice(0, length).join('/'));
+    if (rule === 'all') return true;
+    if (rule === 'post' && segments.length === length && method.toUpperCase() === 'POST') return true;
+  }
+  return false;
 }
 
 /**

@@ -64,7 +64,6 @@ describe("Parse's own routes that check a pass phrase, make accounts or carry ot
     ['POST', 'installations', () => ({ deviceType: 'android', installationId: 'probe' })],
     ['GET', 'installations', undefined],
     ['POST', 'sessions', () => ({ probe: 'x' })],
-    ['GET', 'sessions/me', undefined],
     ['POST', 'classes/_Session', () => ({ probe: 'x' })],
   ] as const)('%s /%s is closed in every spelling, even with the right pass phrase', async (method, route, body) => {
     const u = await newUser('route');

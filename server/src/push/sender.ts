@@ -5,25 +5,27 @@ import type { Logger } from '../logger.ts';
 import type pg from 'pg';
 import type { PushNotice, PushSender } from '../core/push.ts';
 import type { WebSubscription } from './tokens.ts';
+import { checkedAddress, postTo, systemResolver, type Resolver } from './addresses.ts';
 
 type Deliver = (token: string, notice: PushNotice) => Promise<'sent' | 'gone' | 'skipped'>;
 
-function webDeliver(config: ServerConfig): Deliver {
+function webDeliver(config: ServerConfig, resolve: Resolver): Deliver {
   const vapidDetails = { subject: config.vapid.subject, publicKey: config.vapid.publicKey, privateKey: config.vapid.privateKey };
   return async (token, notice) => {
     const subscription = JSON.parse(token) as WebSubscription;
-    // the library encrypts and signs; we post ourselves, so a push service on this machine
-    // (development, tests) can be plain http, which the endpoint check allows only there
+    // the push service's name is resolved now and its addresses checked; the notice goes to the
+    // address that was checked. The library encrypts and signs; we post ourselves, so a push
+    // service on this machine (development, tests) can be plain http, which the check allows only there
+    const to = await checkedAddress(subscription.endpoint, config.mode, resolve);
+    if (!to.ok) throw new Error(`push address refused: ${to.reason}`);
     const request = generateRequestDetails(subscription, JSON.stringify(notice), { vapidDetails, TTL: 300 });
-    const res = await fetch(request.endpoint, {
+    const res = await postTo(request.endpoint, to, {
       method: request.method,
       headers: request.headers as Record<string, string>,
-      body: request.body ? new Uint8Array(request.body) : undefined,
-      redirect: 'error',
-      signal: AbortSignal.timeout(10_000),
+      body: request.body ? Buffer.from(request.body) : undefined,
     });
     if (res.status === 404 || res.status === 410) return 'gone';
-    if (!res.ok) throw new Error(`push service answered ${res.status}`);
+    if (res.status < 200 || res.status >= 300) throw new Error(`push service answered ${res.status}`);
     return 'sent';
   };
 }
@@ -52,8 +54,8 @@ function firebaseDeliver(config: ServerConfig): Deliver {
   };
 }
 
-export function createPushSender(opts: { config: ServerConfig; log: Logger; db: pg.Pool }): PushSender {
-  const web = webDeliver(opts.config);
+export function createPushSender(opts: { config: ServerConfig; log: Logger; db: pg.Pool; resolve?: Resolver }): PushSender {
+  const web = webDeliver(opts.config, opts.resolve ?? systemResolver);
   const phone = firebaseDeliver(opts.config);
   return {
     async notify(userId, notice) {

@@ -48,6 +48,12 @@ describe('push tokens', () => {
     ['https://intranet/x', 'production', false],
     ['https://user:pw@push.example.net/x', 'production', false],
     ['http://push.example.net/x', 'production', false],
+    ['https://[::ffff:127.0.0.1]/x', 'production', false],
+    ['https://[::]/x', 'production', false],
+    ['https://localhost./x', 'production', false],
+    ['https://100.64.0.1/x', 'production', false],
+    ['https://[fd00::1]/x', 'production', false],
+    ['https://push.example.net./x', 'production', true],
   ] as const)('endpoint %s in %s', (endpoint, mode, allowed) => {
     expect(pushEndpointAllowed(endpoint, mode)).toBe(allowed);
   });

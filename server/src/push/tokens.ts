@@ -1,4 +1,5 @@
 import type { ServerMode } from '../config.ts';
+import { endpointAllowed } from './addresses.ts';
 
 /** The devices a push token can come from: the two phone platforms and a browser. */
 export const DEVICE_TYPES = ['ios', 'android', 'web'] as const;
@@ -24,32 +25,11 @@ const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const decodedLength = (s: string) => (B64URL.test(s) ? Buffer.from(s, 'base64url').length : -1);
 
 /**
- * Whether the server may post to this address. Outside production a loopback http address is
- * allowed, for a push service running on the developer's machine; otherwise only https to a
- * public name, so a subscription cannot make the server call into its own network.
+ * Whether the server may keep this address to post to: https to a public name or address (what
+ * the name resolves to is checked at each notice, `addresses.ts`), or outside production a push
+ * service on this machine, so a subscription cannot make the server call into its own network.
  */
-export function pushEndpointAllowed(endpoint: string, mode: ServerMode): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
-  if (mode !== 'production' && loopback) return url.protocol === 'http:' || url.protocol === 'https:';
-  if (url.protocol !== 'https:') return false;
-  const privateAddress =
-    loopback ||
-    /^(10|0)\./.test(host) ||
-    /^192\.168\./.test(host) ||
-    /^169\.254\./.test(host) ||
-    /^172\.(1[6-9]|2\d|3[01])\./.test(host) ||
-    (host.includes(':') && /^(fc|fd|fe80)/.test(host)) ||
-    (!host.includes('.') && !host.includes(':'));
-  return !privateAddress;
-}
+export const pushEndpointAllowed = (endpoint: string, mode: ServerMode): boolean => endpointAllowed(endpoint, mode);
 
 /** Checks what "updatePushToken" was sent; a browser's token is its push subscription as JSON. */
 export function checkPushToken(deviceType: unknown, token: unknown, mode: ServerMode): CheckedToken {
