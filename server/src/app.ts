@@ -16,6 +16,7 @@ import { createLimits } from './limits.ts';
 import { connectionLost, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
 import { appFiles } from './appFiles.ts';
+import { appScriptHashes, contentSecurityPolicy, securityHeaders } from './headers.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
@@ -128,6 +129,7 @@ async function startOn(
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
+  app.use(securityHeaders(contentSecurityPolicy(appScriptHashes(config.appDir), config.mode === 'production')));
   // processes that share the database count each limit together: in Redis when there is one, else in its table
   const postgres = /^postgres(ql)?:\/\//i.test(databaseURI);
   const limits = await createLimits(
@@ -264,6 +266,8 @@ async function startOn(
   // the server reports itself up once everything below is in place, the app's files included;
   // until then whoever waits on the health check would find half a server
   app.get('/parse/health', (_req, res, next) => (ready ? next() : res.status(503).json({ status: 'starting' })));
+  // Parse's own app would name itself on every answer
+  parse.app.disable('x-powered-by');
   app.use('/parse', parse.app);
   const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: StorageAdapter } } }).config?.databaseController
     ?.adapter;
