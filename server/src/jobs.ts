@@ -9,6 +9,12 @@ export interface JobKind {
   retryDelaySeconds: number;
   /** An attempt still running after this long counts as failed (a process that died mid-job). */
   expireInSeconds: number;
+  /**
+   * The field of a job's data that names whose it is (a user). Each owner's jobs take turns with
+   * everyone else's: a job queued behind n of its owner's own that wait or run is taken after every
+   * other owner's job with fewer ahead of it, so one owner's burst never holds up another's one.
+   */
+  fairBy?: string;
 }
 
 /** What a handler is told about its attempt. */
@@ -20,6 +26,28 @@ export interface Attempt {
 type Handler = (data: Record<string, unknown>, attempt: Attempt) => Promise<void>;
 
 const isPostgres = (uri: string) => /^postgres(ql)?:\/\//i.test(uri);
+
+type Sql = (text: string, values: unknown[]) => Promise<{ rows: Array<Record<string, unknown>> }>;
+
+/**
+ * The priorities of new jobs of a fair kind: minus the number of their owner's jobs of the kind
+ * that wait or run, those queued together counted in turn (the queue takes higher ones first).
+ */
+async function fairPriorities(sql: Sql, name: string, field: string, owners: string[]): Promise<number[]> {
+  const distinct = [...new Set(owners)];
+  if (distinct.length === 0) return [];
+  const { rows } = await sql(
+    `SELECT data->>$2 AS owner, count(*)::int AS n FROM pgboss.job
+     WHERE name = $1 AND state < 'completed' AND data->>$2 = ANY($3::text[]) GROUP BY 1`,
+    [name, field, distinct],
+  );
+  const ahead = new Map(rows.map((r) => [String(r.owner), Number(r.n)]));
+  return owners.map((owner) => {
+    const n = ahead.get(owner) ?? 0;
+    ahead.set(owner, n + 1);
+    return -n;
+  });
+}
 
 // the queue's insert is one long statement, the same text every time: prepared once per
 // connection under a name taken from its text, it is no longer planned anew at every call
@@ -112,10 +140,27 @@ export class JobQueue {
       for (const job of jobs) this.runHere(entry, job.data, 0);
       return;
     }
-    const rows = jobs.map((job) => ({ name, data: job.data, ...(job.key ? { singletonKey: job.key } : {}) }));
-    if (within)
-      return this.boss.insert(rows, { db: { executeSql: (text, values) => within.query({ name: statementName(text), text, values }) } });
-    await this.boss.insert(rows);
+    const boss = this.boss;
+    const run: Sql = within
+      ? (text, values) => within.query({ name: statementName(text), text, values })
+      : (text, values) => boss.getDb().executeSql(text, values);
+    const field = entry.kind.fairBy;
+    const priorities = field
+      ? await fairPriorities(
+          run,
+          name,
+          field,
+          jobs.map((job) => String(job.data[field] ?? '')),
+        )
+      : [];
+    const rows = jobs.map((job, i) => ({
+      name,
+      data: job.data,
+      ...(job.key ? { singletonKey: job.key } : {}),
+      ...(field ? { priority: priorities[i] } : {}),
+    }));
+    if (within) return boss.insert(rows, { db: { executeSql: run } });
+    await boss.insert(rows);
     this.wake(name);
   }
 
@@ -135,7 +180,12 @@ export class JobQueue {
       this.runHere(entry, data, 0);
       return;
     }
-    await this.boss.send(name, data, key ? { singletonKey: key } : {});
+    const boss = this.boss;
+    const field = entry.kind.fairBy;
+    const [priority] = field
+      ? await fairPriorities((text, values) => boss.getDb().executeSql(text, values), name, field, [String(data[field] ?? '')])
+      : [];
+    await boss.send(name, data, { ...(key ? { singletonKey: key } : {}), ...(priority !== undefined ? { priority } : {}) });
     const worker = this.workers.get(name);
     if (worker) this.boss.notifyWorker(worker);
   }

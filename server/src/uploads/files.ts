@@ -295,12 +295,12 @@ class ArrivalFiling {
     try {
       await client.query('BEGIN');
       const filings = await fileArrivedGroup(client, arrived);
-      const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
+      const documents = filings.flatMap((f, i) => (f.outcome === 'filed' ? [{ id: f.documentId, userId: group[i].userId }] : []));
       // a document nobody would read is not filed: both commit or neither
       if (documents.length > 0)
         await this.ctx.jobs.sendMany(
           READ_JOB,
-          documents.map((id) => ({ data: { documentId: id }, key: id })),
+          documents.map((d) => ({ data: { documentId: d.id, userId: d.userId }, key: d.id })),
           client,
         );
       await this.store.turns.take('commit', () => client.query('COMMIT'));

@@ -159,7 +159,7 @@ export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
     return d.save(null, master);
   });
   try {
-    await ctx.jobs.send(READ_JOB, { documentId: doc.id }, doc.id);
+    await ctx.jobs.send(READ_JOB, { documentId: doc.id, userId: f.userId }, doc.id);
   } catch (e) {
     // a document nobody will read must not wait for ever; the registration fails and is tried again
     await doc.destroy(master).catch(() => undefined);
@@ -242,7 +242,8 @@ export const vault: ServerModule = {
   cloud(ctx) {
     const { Parse } = ctx;
 
-    ctx.jobs.define(READ_JOB, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 180 }, async (data, attempt) => {
+    // one user's pictures take turns with everyone else's, so a burst of one never holds up another's
+    ctx.jobs.define(READ_JOB, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 180, fairBy: 'userId' }, async (data, attempt) => {
       if (typeof data.documentId === 'string') await readDocument(ctx, data.documentId, attempt.last);
     });
 
@@ -318,7 +319,7 @@ export const vault: ServerModule = {
     for (const doc of waiting) {
       doc.set('status', 'processing' satisfies DocumentStatus);
       await doc.save(null, master);
-      await ctx.jobs.send(READ_JOB, { documentId: doc.id }, doc.id);
+      await ctx.jobs.send(READ_JOB, { documentId: doc.id, userId: String(doc.get('userId')) }, doc.id);
     }
     if (waiting.length) ctx.log.info({ count: waiting.length }, 'older documents queued for reading');
   },
