@@ -131,9 +131,14 @@ export async function outcomeFor(ctx: Ctx, code: CodeRecord, k12: string): Promi
 
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(ctx: Ctx, originatorId: string, k12: string): Promise<Outgoing> {
-  const card = await cardFrom(ctx, await ctx.people.get(originatorId));
+  const { card, details } = await originatorProfileCard(ctx, await ctx.people.get(originatorId));
   return {
     event: 'contactAdded',
-    data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } },
+    data: {
+      k12,
+      new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name },
+      // the card's back, as "Show ID/Verify ID" carries it
+      orvelScoreDetails: details,
+    },
   };
 }
