@@ -36,12 +36,12 @@ describe("the code reader's race of camera and tone", () => {
   it("QR first: the camera's code wins, and the microphone is closed with the camera", async () => {
     const { r, platform, outcome, read } = reader();
     await read();
-    expect(r.state).toEqual({ scanning: true, listening: true });
+    expect(r.state).toEqual({ scanning: true, listening: true, noCamera: '' });
     expect(platform.tone.listening).toBe(1);
     platform.qrScanner.read('https://orvel.example/qr/K7PX2M9Q?k12=K7PX2M9Q');
     await tick();
     expect(outcome).toEqual({ code: 'K7PX2M9Q', settled: 1 });
-    expect(r.state).toEqual({ scanning: false, listening: false });
+    expect(r.state).toEqual({ scanning: false, listening: false, noCamera: '' });
     expect(platform.tone.listening).toBe(0);
     expect(platform.qrScanner.open).toBe(false);
     platform.tone.hear('LATE1234');
@@ -145,7 +145,7 @@ describe("the code reader's race of camera and tone", () => {
     const { r, platform, outcome, read } = reader();
     platform.tone.setupError = new Error('no audio');
     await read();
-    expect(r.state).toEqual({ scanning: true, listening: false });
+    expect(r.state).toEqual({ scanning: true, listening: false, noCamera: '' });
     platform.qrScanner.read('K7PX2M9Q');
     await tick();
     expect(outcome.code).toBe('K7PX2M9Q');
