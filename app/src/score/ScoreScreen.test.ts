@@ -90,7 +90,7 @@ describe('the score tab', () => {
   });
 
   it('says nothing of the kind on a device that can do every method offered', async () => {
-    const { wrapper } = await mountScore({ availVerif: [{ method: 'pin', points: 10, worth: 10 }], nfc: 'android' });
+    const { wrapper } = await mountScore({ availVerif: [{ method: 'pin', points: 10, worth: 10 }], nfc: 'listener' });
     expect(wrapper.find('.score-tab__elsewhere').exists()).toBe(false);
   });
 
