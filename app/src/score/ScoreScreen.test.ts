@@ -89,6 +89,18 @@ describe('the score tab', () => {
     expect(r.methodButton('Fingerprint')).toBeDefined();
   });
 
+  it('follows a photo ID read while it is open: what is on offer comes anew', async () => {
+    const r = await mountScore({ availVerif: [{ method: 'govId', points: 40, worth: 40 }] });
+    expect(r.methodButton('Photo ID')).toBeDefined();
+    r.answers.increaseOrvelScoreGet = scored(40, []);
+    r.socket.receive('documentRead', { timestamp: 1, type: 'receipts', status: 'read' });
+    await flushPromises();
+    expect(r.callsOf('increaseOrvelScoreGet')).toHaveLength(1);
+    r.socket.receive('documentRead', { timestamp: 2, type: 'credentials', subType: 'govid', status: 'read', points: 40, score: 40 });
+    await vi.waitFor(() => expect(r.wrapper.text()).toContain('You have completed all available verifications.'));
+    expect(r.callsOf('increaseOrvelScoreGet')).toHaveLength(2);
+  });
+
   it('says nothing of the kind on a device that can do every method offered', async () => {
     const { wrapper } = await mountScore({ availVerif: [{ method: 'pin', points: 10, worth: 10 }], nfc: 'listener' });
     expect(wrapper.find('.score-tab__elsewhere').exists()).toBe(false);
