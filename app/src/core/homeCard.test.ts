@@ -5,7 +5,7 @@ import { TypedStorage } from './storage';
 
 function store(current: string | undefined = 'u1') {
   const platform = createFakePlatform();
-  let user = current;
+  let user: string | undefined = current;
   const cards = new HomeCardStore(new TypedStorage(platform.storage), () => user);
   return { cards, platform, switchTo: (id: string | undefined) => (user = id) };
 }
