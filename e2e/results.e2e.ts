@@ -173,3 +173,19 @@ test.describe('at a desk, without a camera', () => {
     await context.close();
   });
 });
+
+test('a list that failed while the server was away comes by itself once it is back', async ({ page }) => {
+  const user = await person('results-back', 'Kai');
+  await signInOnDevice(page, user);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1, name: 'Kai' })).toBeVisible();
+  await page.route('**/parse/**', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Contacts' }).click();
+  const failure = page.getByRole('alert').filter({ hasText: 'The server cannot be reached.' });
+  await expect(failure.getByRole('button', { name: 'Try Again' })).toBeVisible();
+  await page.unroute('**/parse/**');
+  // nobody presses anything
+  await expect(page.getByText('No contacts were found')).toBeVisible({ timeout: 8000 });
+  await expect(failure).toHaveCount(0);
+});
