@@ -73,8 +73,8 @@ export function documentSpec(i: number, face?: number): DocumentSpec {
   const rnd = random(1000 + i);
   const thisYear = new Date().getUTCFullYear();
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  // digits and the letters that look like them, so the zone's repair has something to do
-  const number = pick(rnd, letters) + pick(rnd, 'OIBSZ') + Array.from({ length: 7 }, () => pick(rnd, '0123456789OISBZ')).join('');
+  // two letters and seven digits, as many passports number theirs; half the digits look like letters
+  const number = pick(rnd, letters) + pick(rnd, letters) + Array.from({ length: 7 }, () => pick(rnd, '0123456789')).join('');
   const given = rnd() < 0.4 ? `${pick(rnd, GIVEN)} ${pick(rnd, GIVEN)}` : pick(rnd, GIVEN);
   const birthYear = thisYear - 20 - Math.floor(rnd() * 50);
   const issuedYear = thisYear - 1 - Math.floor(rnd() * 4);

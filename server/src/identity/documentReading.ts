@@ -5,7 +5,7 @@
 import type { Logger } from '../logger.ts';
 import { readPrintedFields, type PrintedReading } from './printedFields.ts';
 import { readZone, type ZoneField, type ZoneFormat, type ZoneReading } from './zone.ts';
-import type { ZoneTextReader } from './zoneText.ts';
+import { ZONE_WIDTHS, type ZoneTextReader } from './zoneText.ts';
 
 export interface IdentityReading {
   /** where the holder's fields come from: a zone whose check digits all hold, else the printed side */
@@ -67,8 +67,15 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
  * name, number or date from the document.
  */
 export async function readIdentityDocument(jpeg: Buffer, text: string, zoneReader: ZoneTextReader, log?: Logger, now = Date.now()): Promise<IdentityReading> {
-  const zone = readZone(await zoneReader.read(jpeg), now);
-  const reading = combineReadings(zone, readPrintedFields(text));
+  const printed = readPrintedFields(text);
+  const prefer = printed.documentNumber === undefined ? {} : { documentNumber: printed.documentNumber };
+  let zone: ZoneReading | undefined;
+  for (const width of ZONE_WIDTHS) {
+    const found = readZone(await zoneReader.read(jpeg, width), now, prefer);
+    if (found && (!zone || found.valid || found.confirmed.length > zone.confirmed.length)) zone = found;
+    if (zone?.valid) break;
+  }
+  const reading = combineReadings(zone, printed);
   log?.debug({ source: reading.source, identity: reading.isIdentityDocument, zone: reading.zone?.format, zoneValid: reading.zone?.valid, confirmed: reading.confirmed.length }, 'identity document read');
   return reading;
 }

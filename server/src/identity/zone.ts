@@ -54,6 +54,8 @@ const DIGIT_FOR_LETTER: Record<string, string> = { O: '0', I: '1', B: '8', S: '5
 const twin = (c: string): string | undefined => LETTER_FOR_DIGIT[c] ?? DIGIT_FOR_LETTER[c];
 
 type Kind = 'numeric' | 'alphanumeric';
+/** Values read elsewhere on the document (its printed side), to settle what check digits cannot. */
+export type Preferences = Partial<Record<ZoneField, string>>;
 interface Slice { line: number; start: number; end: number }
 interface CheckedField { name: ZoneField | 'composite'; kind: Kind; value: Slice[]; check: Slice }
 interface Layout {
@@ -118,6 +120,16 @@ export function zoneLines(text: string): string[] {
 }
 
 /**
+ * The filler as the recogniser misreads it: a run of "<" with K or L among it (their strokes are
+ * a "<" with a bar). A K or L inside a run, or a K, L or I in the run that ends the line, was a "<".
+ */
+export function fillerSlips(line: string): string {
+  return line
+    .replace(/<[<KLI]*$/, (m) => '<'.repeat(m.length))
+    .replace(/(?<=<<)[KL]+(?=<)|(?<=<)[KL]+(?=<<)/g, (m) => '<'.repeat(m.length));
+}
+
+/**
  * A line brought to its format's length. The recogniser miscounts long runs of the filler "<"
  * far more often than anything else, so the longest run absorbs the difference; a line that
  * would lose more than filler does not fit.
@@ -145,8 +157,10 @@ function write(lines: string[], slices: Slice[], value: string): void {
   }
 }
 
-/** Most confusable characters tried at once in one field (2^8 readings). */
-const MAX_SWAPS = 8;
+/** Confusable characters of one field considered (2^8 readings)… */
+const MAX_POSITIONS = 8;
+/** …of which at most this many are swapped: the more swaps, the likelier a check digit holds by chance. */
+const MAX_SWAPS = 2;
 
 /**
  * The readings of a field and its check digit that the check digit confirms, fewest swaps first.
@@ -165,7 +179,7 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
     }).join('');
     return checkDigit(fixed) === digit ? [{ value: fixed + digit, swaps }] : [];
   }
-  const positions = [...value].flatMap((c, i) => (twin(c) ? [i] : [])).slice(0, MAX_SWAPS);
+  const positions = [...value].flatMap((c, i) => (twin(c) ? [i] : [])).slice(0, MAX_POSITIONS);
   const out: Array<{ value: string; swaps: number }> = [];
   for (let mask = 0; mask < 1 << positions.length; mask++) {
     const chars = [...value];
@@ -174,7 +188,7 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
       if (mask & (1 << bit)) { chars[p] = twin(chars[p])!; swaps++; }
     });
     const candidate = chars.join('');
-    if (checkDigit(candidate) === digit) out.push({ value: candidate + digit, swaps });
+    if (swaps <= MAX_SWAPS && checkDigit(candidate) === digit) out.push({ value: candidate + digit, swaps });
   }
   return out.sort((a, b) => a.swaps - b.swaps);
 }
@@ -186,7 +200,7 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
  * all wins. A field no reading confirms is left as it was read, and so is a field on which two
  * equally good repairs disagree (a check digit cannot tell every pair of swaps apart).
  */
-function repair(raw: string[], layout: Layout): { lines: string[]; corrections: number } {
+function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: string[]; corrections: number } {
   const lines = [...raw];
   for (const x of layout.letters) {
     write(lines, [x], read(lines, [x]).replace(/[0-9]/g, (d) => LETTER_FOR_DIGIT[d] ?? d));
@@ -195,6 +209,10 @@ function repair(raw: string[], layout: Layout): { lines: string[]; corrections: 
   const composite = layout.checked.find((f) => f.name === 'composite')!;
   const options = fields.map((f) => {
     const found = confirmedReadings(read(lines, f.value), read(lines, [f.check]), f.kind);
+    // among readings the check digit cannot tell apart, the one the printed side shows
+    const printed = prefer[f.name as ZoneField];
+    const shown = printed === undefined ? undefined : found.find((o) => o.swaps === found[0].swaps && o.value.slice(0, -1).replace(/<+$/, '') === printed);
+    if (shown) return [shown];
     return found.length ? found : [{ value: read(lines, f.value) + read(lines, [f.check]), swaps: 0 }];
   });
 
@@ -301,23 +319,47 @@ function interpret(lines: string[], layout: Layout, now: number): Omit<ZoneReadi
 
 /**
  * The zone in recognised text, repaired and parsed; none when no lines of a zone's shape are
- * there. Of several layouts that fit, the one with the most confirmed fields wins.
+ * there. Of several layouts that fit, the one with the most confirmed fields wins. `prefer`
+ * settles a field between readings its check digit confirms equally well.
  */
-export function readZone(text: string, now = Date.now()): ZoneReading | undefined {
-  const candidates = zoneLines(text);
+export function readZone(text: string, now = Date.now(), prefer: Preferences = {}): ZoneReading | undefined {
+  const candidates = zoneLines(text).map(fillerSlips);
   let best: ZoneReading | undefined;
+  const consider = (lines: string[], layout: Layout, dropped: number) => {
+    const { lines: repaired, corrections } = repair(lines, layout, prefer);
+    const parsed = interpret(repaired, layout, now);
+    if (!parsed) return;
+    const reading: ZoneReading = { ...parsed, lines: repaired, corrections: corrections + dropped };
+    // ties go to the reading found first: the filler miscounted, before a character dropped
+    if (!best || rank(reading) > rank(best)) best = reading;
+  };
   for (const layout of LAYOUTS) {
     for (let first = 0; first + layout.lineCount <= candidates.length; first++) {
-      const raw = candidates.slice(first, first + layout.lineCount).map((l) => fitLength(l, layout.lineLength));
-      if (raw.some((l) => l === undefined)) continue;
-      const { lines, corrections } = repair(raw as string[], layout);
-      const parsed = interpret(lines, layout, now);
-      if (!parsed) continue;
-      const reading: ZoneReading = { ...parsed, lines, corrections };
-      if (!best || rank(reading) > rank(best)) best = reading;
+      const group = candidates.slice(first, first + layout.lineCount);
+      const fitted = group.map((l) => fitLength(l, layout.lineLength));
+      const refitted = group.reduce((n, l) => n + Math.abs(l.length - layout.lineLength), 0);
+      if (fitted.every((l) => l !== undefined)) consider(fitted as string[], layout, refitted);
+      // one character too many that is not filler: the recogniser saw a character twice (as
+      // itself or as its look-alike); the line without one of them is weighed against the same
+      // line with one filler less. Dropping any character would let check digits hold by chance.
+      group.forEach((line, k) => {
+        if (line.length !== layout.lineLength + 1 || fitted.some((l, j) => j !== k && l === undefined)) return;
+        for (let at = 0; at < line.length; at++) {
+          if (line[at] === '<' || !doubled(line, at)) continue;
+          const lines = fitted.map((l, j) => (j === k ? line.slice(0, at) + line.slice(at + 1) : l!));
+          consider(lines, layout, refitted);
+        }
+      });
     }
   }
   return best;
 }
 
-const rank = (r: ZoneReading) => (r.valid ? 100 : 0) + r.confirmed.length * 10 - Math.min(r.corrections, 9);
+/** The character at `at` repeats a neighbour, or a neighbour's look-alike. */
+function doubled(line: string, at: number): boolean {
+  const same = (c: string | undefined) => c !== undefined && (c === line[at] || c === twin(line[at]));
+  return same(line[at - 1]) || same(line[at + 1]);
+}
+
+/** Valid first, then most fields confirmed, then fewest characters changed, added or dropped. */
+const rank = (r: ZoneReading) => (r.valid ? 1000 : 0) + r.confirmed.length * 100 - r.corrections;

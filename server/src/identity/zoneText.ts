@@ -11,12 +11,15 @@ const { langPath } = require('@tesseract.js-data/eng') as { langPath: string };
 const ZONE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 /** The zone sits at the foot of a passport page or card; a photo of one keeps it in the lower half. */
 const LOWER_PART = 0.5;
-/** Width the lower part is brought to: zone characters of a phone photo end up 30–50 px tall. */
-const WIDTH = 2000;
+/**
+ * Widths the lower part is read at, one after another until a zone holds: the recogniser's slips
+ * differ with the scale, so a second look at another one mends most of what the first got wrong.
+ */
+export const ZONE_WIDTHS = [1400, 2000];
 const MAX_INPUT_PIXELS = 100_000_000;
 
-/** The lower part of the picture, upright, grey, contrast stretched. */
-export async function zoneStrip(jpeg: Buffer): Promise<Buffer> {
+/** The lower part of the picture, upright, grey, `toWidth` wide, contrast stretched. */
+export async function zoneStrip(jpeg: Buffer, toWidth: number): Promise<Buffer> {
   try {
     const upright = await sharp(jpeg, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
       .rotate().greyscale().png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
@@ -24,7 +27,7 @@ export async function zoneStrip(jpeg: Buffer): Promise<Buffer> {
     const top = Math.floor(height * (1 - LOWER_PART));
     return await sharp(upright.data)
       .extract({ left: 0, top, width, height: height - top })
-      .resize({ width: WIDTH, withoutEnlargement: false })
+      .resize({ width: toWidth })
       .normalise()
       .png({ compressionLevel: 1 })
       .toBuffer();
@@ -46,9 +49,9 @@ export class ZoneTextReader {
 
   constructor(private readonly log: Logger, private readonly timeoutMs = 60_000) {}
 
-  /** The text of the picture's lower part, in zone characters only. */
-  read(jpeg: Buffer): Promise<string> {
-    const run = this.tail.then(async () => this.recognise(await zoneStrip(jpeg)));
+  /** The text of the picture's lower part brought to `width`, in zone characters only. */
+  read(jpeg: Buffer, width = ZONE_WIDTHS[0]): Promise<string> {
+    const run = this.tail.then(async () => this.recognise(await zoneStrip(jpeg, width)));
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -73,7 +76,8 @@ export class ZoneTextReader {
       timer = setTimeout(() => reject(new Error('zone recognition took too long')), this.timeoutMs);
     });
     try {
-      const { data } = await Promise.race([worker.recognize(image), timeout]);
+      // the page's own slant is measured and undone first: a turn of 2° moves a zone line's end by a line
+      const { data } = await Promise.race([worker.recognize(image, { rotateAuto: true }), timeout]);
       return data.text;
     } catch (e) {
       // a worker that failed or hung is not trusted with the next picture
