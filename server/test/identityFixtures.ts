@@ -181,7 +181,7 @@ function drawPage(spec: DocumentSpec, zone: string[], rnd: () => number): Page {
     return text(x, y, passport ? 21 : 18, label, 'fill="#34506a"') + text(x, y + (passport ? 34 : 28), passport ? 31 : 27, value, 'fill="#111" font-weight="bold"');
   }).join('');
   // the zone as ICAO lays it out: 2.54 mm a character, 89 % of the page's width, near its foot
-  const pitch = (width * 0.89) / zone[0].length;
+  const pitch = (width * 0.89) / (zone[0]?.length ?? 44);
   const size = pitch * 1.15;
   const lineGap = size * 1.45;
   const zoneTop = height - 45 - (zone.length - 1) * lineGap;

@@ -213,7 +213,13 @@ function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: st
     const printed = prefer[f.name as ZoneField];
     const shown = printed === undefined ? undefined : found.find((o) => o.swaps === found[0].swaps && o.value.slice(0, -1).replace(/<+$/, '') === printed);
     if (shown) return [shown];
-    return found.length ? found : [{ value: read(lines, f.value) + read(lines, [f.check]), swaps: 0 }];
+    const asRead = { value: read(lines, f.value) + read(lines, [f.check]), swaps: 0 };
+    // a look-alike swapped in a field of letters and digits must be borne out by the composite
+    // digit too: the field's own digit alone holds for one swap in ten by chance. Letters in a
+    // field of digits are not guesses, and count as no swap.
+    if (f.kind === 'numeric') return found.length ? [{ ...found[0], swaps: 0 }] : [asRead];
+    // a few readings per field keep the search small; more swaps than that are not a slip
+    return found[0]?.swaps === 0 ? found.slice(0, 4) : [...found.slice(0, 4), asRead];
   });
 
   // the best combinations so far: composite holding first, then fewest swaps; ties all kept
@@ -231,8 +237,7 @@ function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: st
       }
       return;
     }
-    // a few readings per field keep the search small; more swaps than that are not a slip
-    for (const o of options[i].slice(0, 4)) choose(i + 1, [...chosen, o.value], swaps + o.swaps);
+    for (const o of options[i]) choose(i + 1, [...chosen, o.value], swaps + o.swaps);
   };
   choose(0, [], 0);
   const { picks, compositeHolds } = best!;
