@@ -60,7 +60,7 @@ describe('reading a photographed identity document', () => {
 
 describe('matching the face', () => {
   it('finds the same face on the document and in its selfies, and another person\'s apart', async () => {
-    const onDocument = descriptor(await faces.find((await documentPicture(documentSpec(0, 3), { seed: 3 })).jpeg));
+    const onDocument = descriptor(await faces.find((await documentPicture(documentSpec(0, 3), { seed: 3 })).jpeg, { closer: true }));
     for (const seed of [1, 2]) {
       const same = selfieFace(await faces.find(await selfiePicture(3, seed)));
       const other = selfieFace(await faces.find(await selfiePicture(7, seed)));
@@ -78,7 +78,7 @@ describe('matching the face', () => {
   }, 60_000);
 
   it('finds no face on a document drawn without a photo', async () => {
-    const found = await faces.find((await documentPicture(documentSpec(5), { seed: 5 })).jpeg);
+    const found = await faces.find((await documentPicture(documentSpec(5), { seed: 5 })).jpeg, { closer: true });
     expect(documentFace(found)).toEqual({ problem: 'no face' });
   }, 60_000);
 
@@ -92,7 +92,7 @@ describe('deciding on real pictures', () => {
   it('grants the points to the holder and tells a stranger why not', async () => {
     const spec = documentSpec(6, 6);
     const picture = (await documentPicture(spec, { seed: 6 })).jpeg;
-    const evidence = { reading: await read(picture), documentFace: documentFace(await faces.find(picture)), now: Date.now() };
+    const evidence = { reading: await read(picture), documentFace: documentFace(await faces.find(picture, { closer: true })), now: Date.now() };
     const holder = decidePhotoId({ ...evidence, selfieFace: selfieFace(await faces.find(await selfiePicture(6))), profile: { firstName: spec.givenNames.split(' ')[0].toLowerCase(), lastName: spec.surname } });
     expect(holder).toMatchObject({ points: PHOTO_ID_POINTS, reasons: [] });
     const stranger = decidePhotoId({ ...evidence, selfieFace: selfieFace(await faces.find(await selfiePicture(9))), profile: { firstName: 'Someone', lastName: 'Else' } });

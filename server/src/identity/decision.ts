@@ -10,10 +10,10 @@ import { namesMatch, type ProfileName } from './names.ts';
 export const PHOTO_ID_POINTS = 40;
 
 /**
- * Largest descriptor distance taken for the same person. Measured by bench/identity.ts on the
- * fixture pairs (19 faces, each drawn on a document and taken as 3 selfies): the same face lay
- * at 0.18–0.37, another face at 0.48 and above (1.4 % of those pairs below 0.55, 5 % below the
- * library's customary 0.6). 0.45 keeps a margin on both sides.
+ * Largest descriptor distance taken for the same person, chosen from pairs measured by
+ * bench/identity.ts: 19 sample faces, each drawn on a document and taken as 3 selfies. The
+ * 57 same-face pairs lay at 0.19–0.43 (median 0.26), the 1026 other-face pairs at 0.46–0.95
+ * (median 0.73; 3.7 % of them within the library's customary 0.6). 0.45 lies between the two.
  */
 export const FACE_MATCH_THRESHOLD = 0.45;
 

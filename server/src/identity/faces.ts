@@ -30,21 +30,40 @@ const MAX_INPUT_PIXELS = 100_000_000;
 /** Detections below this score are not taken for faces. */
 const MIN_CONFIDENCE = 0.5;
 
-/** The picture as RGB pixels, upright and at most MAX_SIDE. */
-async function pixels(jpeg: Buffer): Promise<{ pixels: Uint8Array; width: number; height: number }> {
+interface Pixels { pixels: Uint8Array; width: number; height: number }
+interface Region { left: number; top: number; width: number; height: number }
+
+/** The upright picture, or a region of it, as RGB pixels at most MAX_SIDE on the longer side. */
+async function pixels(upright: Buffer, region?: Region): Promise<Pixels> {
+  let image = sharp(upright);
+  if (region) image = image.extract(region);
+  const { data, info } = await image
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: !region })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // a buffer of its own, handed to the worker without a copy
+  return { pixels: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+/** The picture decoded once: upright, sRGB, no alpha. */
+async function decode(jpeg: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   try {
     const { data, info } = await sharp(jpeg, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    // a buffer of its own, handed to the worker without a copy
-    return { pixels: new Uint8Array(data), width: info.width, height: info.height };
+      .rotate().removeAlpha().toColourspace('srgb').png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
   } catch (e) {
     throw new UnreadablePicture(`the picture cannot be decoded: ${(e as Error).message}`);
   }
+}
+
+/**
+ * Overlapping quarters of a picture, each 60 % of its width and height: a document's portrait
+ * can be too small for the detector's 512-pixel view of the whole photo, and is not in a quarter.
+ */
+function quarters(width: number, height: number): Region[] {
+  const w = Math.round(width * 0.6);
+  const h = Math.round(height * 0.6);
+  return [[0, 0], [width - w, 0], [0, height - h], [width - w, height - h]].map(([left, top]) => ({ left, top, width: w, height: h }));
 }
 
 interface Pending { resolve: (value: any) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
@@ -66,15 +85,27 @@ export class FaceFinder {
 
   constructor(private readonly log: Logger, private readonly timeoutMs = 60_000) {}
 
-  /** The faces in a picture, best detection first. */
-  find(jpeg: Buffer): Promise<FoundFace[]> {
+  /**
+   * The faces in a picture, best detection first. With `closer`, a picture in which none shows
+   * is searched again quarter by quarter (for the small portrait of a photographed document);
+   * boxes are then in the quarter's scale.
+   */
+  find(jpeg: Buffer, options: { closer?: boolean } = {}): Promise<FoundFace[]> {
     const run = this.tail.then(async () => {
-      const picture = await pixels(jpeg);
-      const faces = await this.ask<Array<{ box: FaceBox; score: number; descriptor: Float32Array }>>({ kind: 'find', ...picture }, [picture.pixels.buffer as ArrayBuffer]);
+      const upright = await decode(jpeg);
+      let faces = await this.detect(await pixels(upright.data));
+      for (const region of options.closer && faces.length === 0 ? quarters(upright.width, upright.height) : []) {
+        faces = await this.detect(await pixels(upright.data, region));
+        if (faces.length > 0) break;
+      }
       return faces.sort((a, b) => b.score - a.score);
     });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  private detect(picture: Pixels): Promise<FoundFace[]> {
+    return this.ask<FoundFace[]>({ kind: 'find', ...picture }, [picture.pixels.buffer as ArrayBuffer]);
   }
 
   /** Load time and memory of the worker thread (started if it was not). */
