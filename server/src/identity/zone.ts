@@ -194,11 +194,11 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
 }
 
 /**
- * Repairs a zone of a known layout: each checked field takes its reading with the fewest swaps
- * that its check digit confirms; where several readings tie, or the composite digit fails, the
- * combination of confirmed readings that the composite digit confirms with the fewest swaps in
- * all wins. A field no reading confirms is left as it was read, and so is a field on which two
- * equally good repairs disagree (a check digit cannot tell every pair of swaps apart).
+ * Repairs a zone of a known layout. A field of digits takes its letters as the digits they look
+ * like when its check digit then holds. A field of letters and digits takes look-alike swaps (at
+ * most MAX_SWAPS) only when its own check digit and the composite one then hold, the fewest
+ * swaps in all winning; the printed document number settles a tie. A field no reading confirms
+ * is left as it was read, and so is one on which two equally good repairs disagree.
  */
 function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: string[]; corrections: number } {
   const lines = [...raw];
