@@ -9,12 +9,18 @@ if (!findChromium()) {
   console.log("No Chromium found: fetching Playwright's own (npx playwright install chromium)");
   try {
     execSync('npx playwright install chromium', { stdio: 'inherit' });
-  } catch { /* said below */ }
+  } catch {
+    /* said below */
+  }
   if (!findChromium()) missing.push('chromium');
 }
 const onPath = (name: string) => {
   try {
-    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() !== '';
+    return (
+      execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() !== ''
+    );
   } catch {
     return false;
   }
@@ -24,7 +30,11 @@ if (!onPath('redis-server')) missing.push('redis-server');
 // the identity documents the tests draw print their machine-readable zone in DejaVu Sans Mono
 const hasFont = (family: string) => {
   try {
-    return execSync(`fc-list "${family}"`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() !== '';
+    return (
+      execSync(`fc-list "${family}"`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() !== ''
+    );
   } catch {
     return false;
   }
@@ -32,6 +42,8 @@ const hasFont = (family: string) => {
 if (!hasFont('DejaVu Sans Mono')) missing.push('fonts-dejavu-core');
 
 if (missing.length > 0) {
-  console.error(`The tests need ${missing.join(' and ')}: install Debian's with "sudo apt-get install ${missing.join(' ')}"${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}.`);
+  console.error(
+    `The tests need ${missing.join(' and ')}: install Debian's with "sudo apt-get install ${missing.join(' ')}"${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}.`,
+  );
   process.exit(1);
 }

@@ -6,7 +6,16 @@ import { ZoneTextReader } from '../src/identity/zoneText.ts';
 import { createLogger } from '../src/logger.ts';
 import { TextReader } from '../src/vault/textReader.ts';
 import { paperJpeg } from './papers.ts';
-import { dateValue, documentPicture, documentSpec, facelessPicture, selfiePicture, twoFaceSelfie, zoneOf, zoneWithWrongCheckDigit } from './identityFixtures.ts';
+import {
+  dateValue,
+  documentPicture,
+  documentSpec,
+  facelessPicture,
+  selfiePicture,
+  twoFaceSelfie,
+  zoneOf,
+  zoneWithWrongCheckDigit,
+} from './identityFixtures.ts';
 
 const log = createLogger('silent');
 const text = new TextReader(log);
@@ -27,15 +36,25 @@ describe('reading a photographed identity document', () => {
   it.each([
     ['a passport page (TD3)', 0],
     ['an identity card (TD1)', 1],
-  ])('reads the zone of %s, its fields confirmed by the check digits', async (_name, i) => {
-    const spec = documentSpec(i, i);
-    const reading = await read((await documentPicture(spec, { seed: i })).jpeg);
-    expect(reading).toMatchObject({
-      source: 'zone', isIdentityDocument: true, surname: spec.surname, givenNames: spec.givenNames, documentNumber: spec.documentNumber,
-      dateOfBirth: dateValue(spec.dateOfBirth, 'birth'), expires: dateValue(spec.expires, 'expiry'), zone: { format: spec.format, valid: true },
-    });
-    expect(reading.confirmed).toEqual(expect.arrayContaining(['documentNumber', 'dateOfBirth', 'expires']));
-  }, 60_000);
+  ])(
+    'reads the zone of %s, its fields confirmed by the check digits',
+    async (_name, i) => {
+      const spec = documentSpec(i, i);
+      const reading = await read((await documentPicture(spec, { seed: i })).jpeg);
+      expect(reading).toMatchObject({
+        source: 'zone',
+        isIdentityDocument: true,
+        surname: spec.surname,
+        givenNames: spec.givenNames,
+        documentNumber: spec.documentNumber,
+        dateOfBirth: dateValue(spec.dateOfBirth, 'birth'),
+        expires: dateValue(spec.expires, 'expiry'),
+        zone: { format: spec.format, valid: true },
+      });
+      expect(reading.confirmed).toEqual(expect.arrayContaining(['documentNumber', 'dateOfBirth', 'expires']));
+    },
+    60_000,
+  );
 
   it('does not confirm a zone with one wrong check digit', async () => {
     const spec = documentSpec(2, 2);
@@ -48,7 +67,12 @@ describe('reading a photographed identity document', () => {
   it('falls back to the printed fields of a document without a zone', async () => {
     const spec = documentSpec(4, 4);
     const reading = await read((await documentPicture(spec, { seed: 4, zone: [] })).jpeg);
-    expect(reading).toMatchObject({ source: 'printed', confirmed: [], dateOfBirth: dateValue(spec.dateOfBirth, 'birth'), expires: dateValue(spec.expires, 'expiry') });
+    expect(reading).toMatchObject({
+      source: 'printed',
+      confirmed: [],
+      dateOfBirth: dateValue(spec.dateOfBirth, 'birth'),
+      expires: dateValue(spec.expires, 'expiry'),
+    });
     expect(reading.zone).toBeUndefined();
   }, 60_000);
 
@@ -59,7 +83,7 @@ describe('reading a photographed identity document', () => {
 });
 
 describe('matching the face', () => {
-  it('finds the same face on the document and in its selfies, and another person\'s apart', async () => {
+  it("finds the same face on the document and in its selfies, and another person's apart", async () => {
     const onDocument = descriptor(await faces.find((await documentPicture(documentSpec(0, 3), { seed: 3 })).jpeg, { closer: true }));
     for (const seed of [1, 2]) {
       const same = selfieFace(await faces.find(await selfiePicture(3, seed)));
@@ -73,9 +97,13 @@ describe('matching the face', () => {
   it.each([
     ['no face in a selfie of a wall', facelessPicture, 'no face'],
     ['two faces in a selfie of two people', twoFaceSelfie, 'several faces'],
-  ] as const)('says so for %s', async (_name, picture, problem) => {
-    expect(selfieFace(await faces.find(await picture()))).toEqual({ problem });
-  }, 60_000);
+  ] as const)(
+    'says so for %s',
+    async (_name, picture, problem) => {
+      expect(selfieFace(await faces.find(await picture()))).toEqual({ problem });
+    },
+    60_000,
+  );
 
   it('finds no face on a document drawn without a photo', async () => {
     const found = await faces.find((await documentPicture(documentSpec(5), { seed: 5 })).jpeg, { closer: true });
@@ -92,10 +120,22 @@ describe('deciding on real pictures', () => {
   it('grants the points to the holder and tells a stranger why not', async () => {
     const spec = documentSpec(6, 6);
     const picture = (await documentPicture(spec, { seed: 6 })).jpeg;
-    const evidence = { reading: await read(picture), documentFace: documentFace(await faces.find(picture, { closer: true })), now: Date.now() };
-    const holder = decidePhotoId({ ...evidence, selfieFace: selfieFace(await faces.find(await selfiePicture(6))), profile: { firstName: spec.givenNames.split(' ')[0].toLowerCase(), lastName: spec.surname } });
+    const evidence = {
+      reading: await read(picture),
+      documentFace: documentFace(await faces.find(picture, { closer: true })),
+      now: Date.now(),
+    };
+    const holder = decidePhotoId({
+      ...evidence,
+      selfieFace: selfieFace(await faces.find(await selfiePicture(6))),
+      profile: { firstName: spec.givenNames.split(' ')[0].toLowerCase(), lastName: spec.surname },
+    });
     expect(holder).toMatchObject({ points: PHOTO_ID_POINTS, reasons: [] });
-    const stranger = decidePhotoId({ ...evidence, selfieFace: selfieFace(await faces.find(await selfiePicture(9))), profile: { firstName: 'Someone', lastName: 'Else' } });
+    const stranger = decidePhotoId({
+      ...evidence,
+      selfieFace: selfieFace(await faces.find(await selfiePicture(9))),
+      profile: { firstName: 'Someone', lastName: 'Else' },
+    });
     expect(stranger).toMatchObject({ points: 0, reasons: [REASONS.faceMismatch, REASONS.nameMismatch] });
   }, 60_000);
 });

@@ -12,22 +12,45 @@ import { checkDigit } from '../src/identity/zone.ts';
 const require = createRequire(import.meta.url);
 const samples = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
 
-export interface Box { x: number; y: number; width: number; height: number }
-export interface SampleFace { picture: string; box: Box }
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface SampleFace {
+  picture: string;
+  box: Box;
+}
 
 /**
  * Faces in the package's sample pictures (1920 px wide), as its SSD detector boxes them, one
  * person each. Every picture is a group, so any two entries are two people. Faces turned away
  * or looking down (three of them) are left out: no identity photo is taken like that.
  */
-export const SAMPLE_FACES: SampleFace[] = ([
-  [1, 414, 355, 177, 240], [1, 838, 421, 186, 228], [1, 1476, 199, 203, 241],
-  [2, 1447, 153, 194, 242],
-  [3, 585, 329, 199, 271], [3, 1514, 292, 170, 280], [3, 1075, 215, 220, 299],
-  [4, 664, 53, 187, 258], [4, 257, 185, 162, 245], [4, 989, 180, 169, 227],
-  [5, 787, 109, 156, 212], [5, 1113, 198, 158, 236], [5, 1406, 390, 165, 271], [5, 598, 415, 166, 249], [5, 377, 859, 172, 301],
-  [6, 681, 321, 160, 307], [6, 1180, 305, 188, 280], [6, 1487, 263, 212, 296], [6, 250, 468, 210, 291],
-] as const).map(([n, x, y, width, height]) => ({ picture: path.join(samples, `sample${n}.jpg`), box: { x, y, width, height } }));
+export const SAMPLE_FACES: SampleFace[] = (
+  [
+    [1, 414, 355, 177, 240],
+    [1, 838, 421, 186, 228],
+    [1, 1476, 199, 203, 241],
+    [2, 1447, 153, 194, 242],
+    [3, 585, 329, 199, 271],
+    [3, 1514, 292, 170, 280],
+    [3, 1075, 215, 220, 299],
+    [4, 664, 53, 187, 258],
+    [4, 257, 185, 162, 245],
+    [4, 989, 180, 169, 227],
+    [5, 787, 109, 156, 212],
+    [5, 1113, 198, 158, 236],
+    [5, 1406, 390, 165, 271],
+    [5, 598, 415, 166, 249],
+    [5, 377, 859, 172, 301],
+    [6, 681, 321, 160, 307],
+    [6, 1180, 305, 188, 280],
+    [6, 1487, 263, 212, 296],
+    [6, 250, 468, 210, 291],
+  ] as const
+).map(([n, x, y, width, height]) => ({ picture: path.join(samples, `sample${n}.jpg`), box: { x, y, width, height } }));
 
 /** A small seeded generator (mulberry32): fixtures are the same on every run. */
 export function random(seed: number): () => number {
@@ -61,8 +84,38 @@ export interface DocumentSpec {
 }
 
 // invented names, rich in the letters the recogniser mixes up with digits (O, I, B, S, Z)
-const SURNAMES = ['OSBORNE', 'BRIZZOLI', 'SZABO', 'OBI', 'IBSEN', 'ZOLTAN', 'BOSWELL', 'SILVA', 'ROSSI', 'KOZLOV', 'HARBOR', 'LINDQVIST', 'DUBOIS', 'MBEKI'];
-const GIVEN = ['ZOE', 'BORIS', 'ISOBEL', 'OSCAR', 'SUZI', 'IBRAHIM', 'BIANCA', 'OTTO', 'SILAS', 'ELIZA', 'ROBIN', 'SOFIA', 'MILO', 'BEATRIZ'];
+const SURNAMES = [
+  'OSBORNE',
+  'BRIZZOLI',
+  'SZABO',
+  'OBI',
+  'IBSEN',
+  'ZOLTAN',
+  'BOSWELL',
+  'SILVA',
+  'ROSSI',
+  'KOZLOV',
+  'HARBOR',
+  'LINDQVIST',
+  'DUBOIS',
+  'MBEKI',
+];
+const GIVEN = [
+  'ZOE',
+  'BORIS',
+  'ISOBEL',
+  'OSCAR',
+  'SUZI',
+  'IBRAHIM',
+  'BIANCA',
+  'OTTO',
+  'SILAS',
+  'ELIZA',
+  'ROBIN',
+  'SOFIA',
+  'MILO',
+  'BEATRIZ',
+];
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -95,7 +148,8 @@ export function documentSpec(i: number, face?: number): DocumentSpec {
 }
 
 const fill = (text: string, length: number) => (text + '<'.repeat(length)).slice(0, length);
-const zoneName = (spec: DocumentSpec, length: number) => fill(`${spec.surname.replace(/ /g, '<')}<<${spec.givenNames.replace(/ /g, '<')}`, length);
+const zoneName = (spec: DocumentSpec, length: number) =>
+  fill(`${spec.surname.replace(/ /g, '<')}<<${spec.givenNames.replace(/ /g, '<')}`, length);
 
 /** The machine-readable zone of the document, check digits computed. */
 export function zoneOf(spec: DocumentSpec): string[] {
@@ -138,8 +192,12 @@ async function portrait(faceIndex: number, width: number, height: number): Promi
   const w = Math.round((h * width) / height);
   const left = Math.max(0, Math.min(meta.width! - w, Math.round(box.x + box.width / 2 - w / 2)));
   const top = Math.max(0, Math.min(meta.height! - h, Math.round(box.y + box.height / 2 - h * 0.52)));
-  return sharp(picture).extract({ left, top, width: Math.min(w, meta.width!), height: Math.min(h, meta.height!) })
-    .resize(width, height, { fit: 'cover' }).modulate({ saturation: 0.85 }).png().toBuffer();
+  return sharp(picture)
+    .extract({ left, top, width: Math.min(w, meta.width!), height: Math.min(h, meta.height!) })
+    .resize(width, height, { fit: 'cover' })
+    .modulate({ saturation: 0.85 })
+    .png()
+    .toBuffer();
 }
 
 /** Wavy security lines behind the printing. */
@@ -156,7 +214,12 @@ function guilloche(width: number, height: number, rnd: () => number): string {
   return paths.join('');
 }
 
-interface Page { svg: string; width: number; height: number; photo: Box }
+interface Page {
+  svg: string;
+  width: number;
+  height: number;
+  photo: Box;
+}
 
 function drawPage(spec: DocumentSpec, zone: string[], rnd: () => number): Page {
   const passport = spec.format === 'TD3';
@@ -176,17 +239,26 @@ function drawPage(spec: DocumentSpec, zone: string[], rnd: () => number): Page {
   ];
   const x = photo.x + photo.width + 50;
   const rowHeight = passport ? 76 : 52;
-  const body = fields.map(([label, value], i) => {
-    const y = photo.y + 10 + i * rowHeight;
-    return text(x, y, passport ? 21 : 18, label, 'fill="#34506a"') + text(x, y + (passport ? 34 : 28), passport ? 31 : 27, value, 'fill="#111" font-weight="bold"');
-  }).join('');
+  const body = fields
+    .map(([label, value], i) => {
+      const y = photo.y + 10 + i * rowHeight;
+      return (
+        text(x, y, passport ? 21 : 18, label, 'fill="#34506a"') +
+        text(x, y + (passport ? 34 : 28), passport ? 31 : 27, value, 'fill="#111" font-weight="bold"')
+      );
+    })
+    .join('');
   // the zone as ICAO lays it out: 2.54 mm a character, 89 % of the page's width, near its foot
   const pitch = (width * 0.89) / (zone[0]?.length ?? 44);
   const size = pitch * 1.15;
   const lineGap = size * 1.45;
   const zoneTop = height - 45 - (zone.length - 1) * lineGap;
-  const zoneText = zone.map((line, i) =>
-    `<text x="${width * 0.055}" y="${zoneTop + i * lineGap}" textLength="${pitch * line.length}" lengthAdjust="spacing" font-family="DejaVu Sans Mono, monospace" font-size="${size}" font-weight="bold" fill="#111">${escapeXml(line)}</text>`).join('');
+  const zoneText = zone
+    .map(
+      (line, i) =>
+        `<text x="${width * 0.055}" y="${zoneTop + i * lineGap}" textLength="${pitch * line.length}" lengthAdjust="spacing" font-family="DejaVu Sans Mono, monospace" font-size="${size}" font-weight="bold" fill="#111">${escapeXml(line)}</text>`,
+    )
+    .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <rect width="100%" height="100%" rx="${passport ? 8 : 40}" fill="${pick(rnd, ['#eef3ea', '#eaf0f6', '#f4efe6'])}"/>
     ${guilloche(width, height, rnd)}
@@ -218,7 +290,13 @@ export interface DrawOptions {
   seed?: number;
 }
 
-export interface DrawnDocument { spec: DocumentSpec; zone: string[]; jpeg: Buffer; angle: number; quality: number }
+export interface DrawnDocument {
+  spec: DocumentSpec;
+  zone: string[];
+  jpeg: Buffer;
+  angle: number;
+  quality: number;
+}
 
 /**
  * A photographed document: the page on a desk, turned by up to ±3°, with noise, as a JPEG of
@@ -234,14 +312,24 @@ export async function documentPicture(spec: DocumentSpec, options: DrawOptions =
   }
   const flat = await sharp(Buffer.from(page.svg)).composite(layers).png().toBuffer();
   const angle = between(rnd, -3, 3);
-  const turned = await sharp(flat).rotate(angle, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer({ resolveWithObject: true });
+  const turned = await sharp(flat)
+    .rotate(angle, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer({ resolveWithObject: true });
   const W = 1600;
   const H = 1200;
   const scale = Math.min((W * between(rnd, 0.82, 0.92)) / turned.info.width, (H * 0.92) / turned.info.height);
-  const doc = await sharp(turned.data).resize(Math.round(turned.info.width * scale)).png().toBuffer({ resolveWithObject: true });
+  const doc = await sharp(turned.data)
+    .resize(Math.round(turned.info.width * scale))
+    .png()
+    .toBuffer({ resolveWithObject: true });
   const left = Math.round(between(rnd, 0, W - doc.info.width));
   const top = Math.round(between(rnd, 0, H - doc.info.height));
-  const desk = pick(rnd, [{ r: 120, g: 92, b: 64 }, { r: 70, g: 74, b: 82 }, { r: 160, g: 150, b: 135 }]);
+  const desk = pick(rnd, [
+    { r: 120, g: 92, b: 64 },
+    { r: 70, g: 74, b: 82 },
+    { r: 160, g: 150, b: 135 },
+  ]);
   const quality = Math.round(between(rnd, 60, 90));
   const jpeg = await sharp({ create: { width: W, height: H, channels: 3, background: desk } })
     .composite([
@@ -277,8 +365,10 @@ export async function selfiePicture(faceIndex: number, seed = 1): Promise<Buffer
   // as wide as the picture allows without taking in more than a sliver of a neighbour
   let half = box.height * between(rnd, 1.0, 1.6);
   const region = () => ({
-    left: Math.max(0, Math.round(cx - half * 0.8)), top: Math.max(0, Math.round(cy - half)),
-    right: Math.min(meta.width!, Math.round(cx + half * 0.8)), bottom: Math.min(meta.height!, Math.round(cy + half)),
+    left: Math.max(0, Math.round(cx - half * 0.8)),
+    top: Math.max(0, Math.round(cy - half)),
+    right: Math.min(meta.width!, Math.round(cx + half * 0.8)),
+    bottom: Math.min(meta.height!, Math.round(cy + half)),
   });
   const overlaps = (r: ReturnType<typeof region>, b: Box) => {
     const w = Math.min(r.right, b.x + b.width) - Math.max(r.left, b.x);

@@ -14,15 +14,25 @@ const face = (offset = 0): FaceCheck => {
 };
 
 const zoneReading: IdentityReading = {
-  source: 'zone', isIdentityDocument: true, surname: 'ERIKSSON', givenNames: 'ANNA MARIA',
-  dateOfBirth: noon(1974, 8, 12), expires: noon(2031, 4, 15), documentNumber: 'L898902C3',
-  confirmed: ['documentNumber', 'dateOfBirth', 'expires'], zone: { format: 'TD3', valid: true, corrections: 0 },
+  source: 'zone',
+  isIdentityDocument: true,
+  surname: 'ERIKSSON',
+  givenNames: 'ANNA MARIA',
+  dateOfBirth: noon(1974, 8, 12),
+  expires: noon(2031, 4, 15),
+  documentNumber: 'L898902C3',
+  confirmed: ['documentNumber', 'dateOfBirth', 'expires'],
+  zone: { format: 'TD3', valid: true, corrections: 0 },
 };
 const printedReading: IdentityReading = { ...zoneReading, source: 'printed', confirmed: [], zone: undefined };
 const unreadable: IdentityReading = { source: 'printed', isIdentityDocument: false, confirmed: [], dateOfBirth: noon(1974, 8, 12) };
 
 const base: PhotoIdEvidence = {
-  reading: zoneReading, documentFace: face(), selfieFace: face(0.2), profile: { firstName: 'Anna', lastName: 'Eriksson' }, now: NOW,
+  reading: zoneReading,
+  documentFace: face(),
+  selfieFace: face(0.2),
+  profile: { firstName: 'Anna', lastName: 'Eriksson' },
+  now: NOW,
 };
 const all = [VERIFIED.photoId, VERIFIED.face, VERIFIED.name];
 
@@ -36,11 +46,20 @@ describe('decidePhotoId', () => {
     ['an expired document', { reading: { ...zoneReading, expires: NOW - 1 } }, [REASONS.expired], [VERIFIED.face, VERIFIED.name]],
     ['a paper that is no identity document', { reading: unreadable }, [REASONS.unreadable], [VERIFIED.face]],
     ['a selfie without a face', { selfieFace: { problem: 'no face' } }, [REASONS.selfieNoFace], [VERIFIED.photoId, VERIFIED.name]],
-    ['a selfie with two faces', { selfieFace: { problem: 'several faces' } }, [REASONS.selfieSeveralFaces], [VERIFIED.photoId, VERIFIED.name]],
+    [
+      'a selfie with two faces',
+      { selfieFace: { problem: 'several faces' } },
+      [REASONS.selfieSeveralFaces],
+      [VERIFIED.photoId, VERIFIED.name],
+    ],
     ['a document without a face', { documentFace: { problem: 'no face' } }, [REASONS.documentNoFace], [VERIFIED.photoId, VERIFIED.name]],
     ['no selfie yet', { selfieFace: undefined }, [REASONS.noSelfie], [VERIFIED.photoId, VERIFIED.name]],
-    ['an expired document of someone else', { reading: { ...zoneReading, expires: NOW - 1 }, selfieFace: face(1), profile: { firstName: 'Bo', lastName: 'Ek' } },
-      [REASONS.expired, REASONS.faceMismatch, REASONS.nameMismatch], []],
+    [
+      'an expired document of someone else',
+      { reading: { ...zoneReading, expires: NOW - 1 }, selfieFace: face(1), profile: { firstName: 'Bo', lastName: 'Ek' } },
+      [REASONS.expired, REASONS.faceMismatch, REASONS.nameMismatch],
+      [],
+    ],
   ])('%s', (_name, change, reasons, holds) => {
     const d = decidePhotoId({ ...base, ...change });
     expect(d.reasons).toEqual(reasons);

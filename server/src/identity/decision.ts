@@ -68,7 +68,8 @@ export function decidePhotoId(e: PhotoIdEvidence): PhotoIdDecision {
   let distance: number | undefined;
   if (!('face' in e.documentFace)) reasons.push(REASONS.documentNoFace);
   if (!e.selfieFace) reasons.push(REASONS.noSelfie);
-  else if (!('face' in e.selfieFace)) reasons.push(e.selfieFace.problem === 'several faces' ? REASONS.selfieSeveralFaces : REASONS.selfieNoFace);
+  else if (!('face' in e.selfieFace))
+    reasons.push(e.selfieFace.problem === 'several faces' ? REASONS.selfieSeveralFaces : REASONS.selfieNoFace);
   if ('face' in e.documentFace && e.selfieFace && 'face' in e.selfieFace) {
     distance = faceDistance(e.documentFace.face.descriptor, e.selfieFace.face.descriptor);
     if (distance <= FACE_MATCH_THRESHOLD) holds.push(VERIFIED.face);

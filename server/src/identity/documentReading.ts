@@ -66,7 +66,13 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
  * reads it anyway), the zone pass runs here. Only the shape of the outcome is logged, never a
  * name, number or date from the document.
  */
-export async function readIdentityDocument(jpeg: Buffer, text: string, zoneReader: ZoneTextReader, log?: Logger, now = Date.now()): Promise<IdentityReading> {
+export async function readIdentityDocument(
+  jpeg: Buffer,
+  text: string,
+  zoneReader: ZoneTextReader,
+  log?: Logger,
+  now = Date.now(),
+): Promise<IdentityReading> {
   const printed = readPrintedFields(text);
   const prefer = printed.documentNumber === undefined ? {} : { documentNumber: printed.documentNumber };
   let zone: ZoneReading | undefined;
@@ -76,6 +82,15 @@ export async function readIdentityDocument(jpeg: Buffer, text: string, zoneReade
     if (zone?.valid) break;
   }
   const reading = combineReadings(zone, printed);
-  log?.debug({ source: reading.source, identity: reading.isIdentityDocument, zone: reading.zone?.format, zoneValid: reading.zone?.valid, confirmed: reading.confirmed.length }, 'identity document read');
+  log?.debug(
+    {
+      source: reading.source,
+      identity: reading.isIdentityDocument,
+      zone: reading.zone?.format,
+      zoneValid: reading.zone?.valid,
+      confirmed: reading.confirmed.length,
+    },
+    'identity document read',
+  );
   return reading;
 }

@@ -58,11 +58,17 @@ parentPort.on('message', async (message) => {
     if (message.kind === 'stats') {
       const heap = v8.getHeapStatistics();
       const wasmBytes = tf.backend().wasm?.HEAPU8?.byteLength ?? 0;
-      parentPort.postMessage({ id: message.id, stats: { loadMs, heapBytes: heap.used_heap_size, wasmBytes, tensors: tf.memory().numTensors } });
+      parentPort.postMessage({
+        id: message.id,
+        stats: { loadMs, heapBytes: heap.used_heap_size, wasmBytes, tensors: tf.memory().numTensors },
+      });
       return;
     }
     const faces = await find(message);
-    parentPort.postMessage({ id: message.id, faces }, faces.map((f) => f.descriptor.buffer));
+    parentPort.postMessage(
+      { id: message.id, faces },
+      faces.map((f) => f.descriptor.buffer),
+    );
   } catch (e) {
     parentPort.postMessage({ id: message.id, error: e instanceof Error ? e.message : String(e) });
   }

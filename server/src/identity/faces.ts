@@ -3,7 +3,12 @@ import sharp from 'sharp';
 import type { Logger } from '../logger.ts';
 import { UnreadablePicture } from '../vault/textReader.ts';
 
-export interface FaceBox { x: number; y: number; width: number; height: number }
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** One face found in a picture: where, how sure the detector is, and its 128-number descriptor. */
 export interface FoundFace {
@@ -30,8 +35,17 @@ const MAX_INPUT_PIXELS = 100_000_000;
 /** Detections below this score are not taken for faces. */
 const MIN_CONFIDENCE = 0.5;
 
-interface Pixels { pixels: Uint8Array; width: number; height: number }
-interface Region { left: number; top: number; width: number; height: number }
+interface Pixels {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 /** The upright picture, or a region of it, as RGB pixels at most MAX_SIDE on the longer side. */
 async function pixels(upright: Buffer, region?: Region): Promise<Pixels> {
@@ -49,7 +63,11 @@ async function pixels(upright: Buffer, region?: Region): Promise<Pixels> {
 async function decode(jpeg: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   try {
     const { data, info } = await sharp(jpeg, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate().removeAlpha().toColourspace('srgb').png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true });
+      .rotate()
+      .removeAlpha()
+      .toColourspace('srgb')
+      .png({ compressionLevel: 0 })
+      .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   } catch (e) {
     throw new UnreadablePicture(`the picture cannot be decoded: ${(e as Error).message}`);
@@ -63,10 +81,19 @@ async function decode(jpeg: Buffer): Promise<{ data: Buffer; width: number; heig
 function quarters(width: number, height: number): Region[] {
   const w = Math.round(width * 0.6);
   const h = Math.round(height * 0.6);
-  return [[0, 0], [width - w, 0], [0, height - h], [width - w, height - h]].map(([left, top]) => ({ left, top, width: w, height: h }));
+  return [
+    [0, 0],
+    [width - w, 0],
+    [0, height - h],
+    [width - w, height - h],
+  ].map(([left, top]) => ({ left, top, width: w, height: h }));
 }
 
-interface Pending { resolve: (value: any) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
+interface Pending {
+  resolve: (value: any) => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+}
 
 /**
  * Finds faces with @vladmandic/face-api in one worker thread, started on the first picture (a
@@ -83,7 +110,10 @@ export class FaceFinder {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly log: Logger, private readonly timeoutMs = 60_000) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly timeoutMs = 60_000,
+  ) {}
 
   /**
    * The faces in a picture, best detection first. With `closer`, a picture in which none shows

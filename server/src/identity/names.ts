@@ -4,12 +4,27 @@
  * MULLER, so both spellings of a profile name count.
  */
 
-export interface ProfileName { firstName?: string; lastName?: string }
-export interface DocumentName { surname?: string; givenNames?: string }
+export interface ProfileName {
+  firstName?: string;
+  lastName?: string;
+}
+export interface DocumentName {
+  surname?: string;
+  givenNames?: string;
+}
 
 // ICAO 9303 transliterations that are more than an accent dropped
 const TRANSLITERATIONS: Array<[RegExp, string]> = [
-  [/[ÄÆ]/g, 'AE'], [/[ÖØŒ]/g, 'OE'], [/Ü/g, 'UE'], [/ß/g, 'SS'], [/Å/g, 'AA'], [/Þ/g, 'TH'], [/Ð/g, 'D'], [/Ł/g, 'L'], [/Đ/g, 'D'], [/Ħ/g, 'H'],
+  [/[ÄÆ]/g, 'AE'],
+  [/[ÖØŒ]/g, 'OE'],
+  [/Ü/g, 'UE'],
+  [/ß/g, 'SS'],
+  [/Å/g, 'AA'],
+  [/Þ/g, 'TH'],
+  [/Ð/g, 'D'],
+  [/Ł/g, 'L'],
+  [/Đ/g, 'D'],
+  [/Ħ/g, 'H'],
 ];
 
 const plain = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '');

@@ -17,18 +17,25 @@ export interface PrintedReading {
 const SURNAME = /\b(SURNAMES?|LAST ?NAMES?|FAMILY ?NAMES?|NOM)\b/;
 const GIVEN = /\b(GIVEN ?NAMES?|FIRST ?NAMES?|FORENAMES?|PRENOMS?|PRÉNOMS?)\b/;
 const DOCUMENT_NUMBER = /\b(PASSPORT|DOCUMENT|CARD|ID|LICEN[CS]E)\s*(NO|NUMBER|NUM|#)\.?/;
-const DATE_LABEL = /\b(DOB|DATE OF BIRTH|BIRTH ?DATE|BORN|EXP|EXPIRES|EXPIRY|DATE OF EXPIRY|EXPIRATION|VALID (UNTIL|THRU|THROUGH)|ISSUED|DATE OF ISSUE)\b/;
+const DATE_LABEL =
+  /\b(DOB|DATE OF BIRTH|BIRTH ?DATE|BORN|EXP|EXPIRES|EXPIRY|DATE OF EXPIRY|EXPIRATION|VALID (UNTIL|THRU|THROUGH)|ISSUED|DATE OF ISSUE)\b/;
 
 /** What follows a label on its line, with the punctuation between them gone. */
 const after = (line: string, label: RegExp) => {
   const m = label.exec(line)!;
   // bilingual labels ("Surname / Nom") and separators ("Name:") are not part of the value
-  return line.slice(m.index + m[0].length).replace(/^[\s:/.,;|-]+/, '').replace(new RegExp(`^${label.source}[\\s:/.,;|-]*`), '');
+  return line
+    .slice(m.index + m[0].length)
+    .replace(/^[\s:/.,;|-]+/, '')
+    .replace(new RegExp(`^${label.source}[\\s:/.,;|-]*`), '');
 };
 
 /** A name as the document prints it: letters (any script's), spaces, hyphens and apostrophes. */
 function cleanName(value: string): string | undefined {
-  const name = value.replace(/[^\p{L}\s'-]/gu, ' ').replace(/\s+/g, ' ').trim();
+  const name = value
+    .replace(/[^\p{L}\s'-]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return (name.match(/\p{L}/gu)?.length ?? 0) >= 2 ? name : undefined;
 }
 
@@ -72,7 +79,11 @@ export function joinLabelledDates(lines: string[]): string[] {
 
 /** Names, dates and number printed on an identity document, as far as the text shows them. */
 export function readPrintedFields(text: string): PrintedReading {
-  const lines = text.toUpperCase().split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = text
+    .toUpperCase()
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const dates = readDocumentText(joinLabelledDates(lines).join('\n'));
   const out: PrintedReading = {
     surname: labelled(lines, SURNAME, cleanName),

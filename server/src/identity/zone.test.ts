@@ -15,7 +15,12 @@ const put = (lines: string[], line: number, at: number, c: string) =>
 
 describe('checkDigit', () => {
   it.each([
-    ['L898902C3', '6'], ['740812', '2'], ['120415', '9'], ['ZE184226B<<<<<', '1'], ['D23145890', '7'], ['<<<<<<', '0'],
+    ['L898902C3', '6'],
+    ['740812', '2'],
+    ['120415', '9'],
+    ['ZE184226B<<<<<', '1'],
+    ['D23145890', '7'],
+    ['<<<<<<', '0'],
   ])('%s → %s', (field, digit) => {
     expect(checkDigit(field)).toBe(digit);
   });
@@ -28,7 +33,16 @@ describe('readZone', () => {
     ['TD1', TD1, 'D23145890', ['documentNumber', 'dateOfBirth', 'expires']],
   ])('reads a %s zone and confirms its fields', (format, lines, number, confirmed) => {
     const z = readZone(`noise above\n${lines.join('\n')}\n`, NOW)!;
-    expect(z).toMatchObject({ format, valid: true, corrections: 0, surname: 'ERIKSSON', givenNames: 'ANNA MARIA', documentNumber: number, sex: 'F', issuingState: 'UTO' });
+    expect(z).toMatchObject({
+      format,
+      valid: true,
+      corrections: 0,
+      surname: 'ERIKSSON',
+      givenNames: 'ANNA MARIA',
+      documentNumber: number,
+      sex: 'F',
+      issuingState: 'UTO',
+    });
     expect(z.confirmed).toEqual(confirmed);
     expect(z.dateOfBirth).toBe(noon(1974, 8, 12));
     expect(z.expires).toBe(noon(2012, 4, 15));
@@ -68,7 +82,8 @@ describe('readZone', () => {
     const truth = 'ZE184226B';
     // make the check digit the truth's, so the read number is off by one look-alike
     read[1] = `${number}${checkDigit(truth)}${read[1].slice(10)}`;
-    read[1] = read[1].slice(0, 43) + checkDigit(read[1].replace(number, truth).slice(0, 10) + read[1].slice(13, 20) + read[1].slice(21, 43));
+    read[1] =
+      read[1].slice(0, 43) + checkDigit(read[1].replace(number, truth).slice(0, 10) + read[1].slice(13, 20) + read[1].slice(21, 43));
     expect(readZone(read.join('\n'), NOW)!.confirmed).not.toContain('documentNumber');
     expect(readZone(read.join('\n'), NOW, { documentNumber: truth })).toMatchObject({ valid: true, documentNumber: truth });
   });
@@ -115,6 +130,8 @@ describe('zone helpers', () => {
   });
 
   it('takes zone-like lines out of recognised text', () => {
-    expect(zoneLines('PASSPORT\nP<UTO ERIKSSON << ANNA<MARIA <<<<<<<<<<<<<<<<<<<\n07 JAN 1998\n')).toEqual(['P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<']);
+    expect(zoneLines('PASSPORT\nP<UTO ERIKSSON << ANNA<MARIA <<<<<<<<<<<<<<<<<<<\n07 JAN 1998\n')).toEqual([
+      'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<',
+    ]);
   });
 });

@@ -56,8 +56,17 @@ const twin = (c: string): string | undefined => LETTER_FOR_DIGIT[c] ?? DIGIT_FOR
 type Kind = 'numeric' | 'alphanumeric';
 /** Values read elsewhere on the document (its printed side), to settle what check digits cannot. */
 export type Preferences = Partial<Record<ZoneField, string>>;
-interface Slice { line: number; start: number; end: number }
-interface CheckedField { name: ZoneField | 'composite'; kind: Kind; value: Slice[]; check: Slice }
+interface Slice {
+  line: number;
+  start: number;
+  end: number;
+}
+interface CheckedField {
+  name: ZoneField | 'composite';
+  kind: Kind;
+  value: Slice[];
+  check: Slice;
+}
 interface Layout {
   format: ZoneFormat;
   lineLength: number;
@@ -72,7 +81,9 @@ const s = (line: number, start: number, end: number): Slice => ({ line, start, e
 // positions as ICAO 9303 lays them out; the composite digit covers the slices listed with it
 const LAYOUTS: Layout[] = [
   {
-    format: 'TD3', lineLength: 44, lineCount: 2,
+    format: 'TD3',
+    lineLength: 44,
+    lineCount: 2,
     checked: [
       { name: 'documentNumber', kind: 'alphanumeric', value: [s(1, 0, 9)], check: s(1, 9, 10) },
       { name: 'dateOfBirth', kind: 'numeric', value: [s(1, 13, 19)], check: s(1, 19, 20) },
@@ -83,7 +94,9 @@ const LAYOUTS: Layout[] = [
     letters: [s(0, 0, 1), s(0, 2, 44), s(1, 10, 13)],
   },
   {
-    format: 'TD2', lineLength: 36, lineCount: 2,
+    format: 'TD2',
+    lineLength: 36,
+    lineCount: 2,
     checked: [
       { name: 'documentNumber', kind: 'alphanumeric', value: [s(1, 0, 9)], check: s(1, 9, 10) },
       { name: 'dateOfBirth', kind: 'numeric', value: [s(1, 13, 19)], check: s(1, 19, 20) },
@@ -93,7 +106,9 @@ const LAYOUTS: Layout[] = [
     letters: [s(0, 0, 1), s(0, 2, 36), s(1, 10, 13)],
   },
   {
-    format: 'TD1', lineLength: 30, lineCount: 3,
+    format: 'TD1',
+    lineLength: 30,
+    lineCount: 3,
     checked: [
       { name: 'documentNumber', kind: 'alphanumeric', value: [s(0, 5, 14)], check: s(0, 14, 15) },
       { name: 'dateOfBirth', kind: 'numeric', value: [s(1, 0, 6)], check: s(1, 6, 7) },
@@ -172,11 +187,13 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
   if (!/^\d$/.test(digit)) return [];
   if (kind === 'numeric') {
     let swaps = checkSwaps;
-    const fixed = [...value].map((c) => {
-      const d = DIGIT_FOR_LETTER[c];
-      if (d) swaps++;
-      return d ?? c;
-    }).join('');
+    const fixed = [...value]
+      .map((c) => {
+        const d = DIGIT_FOR_LETTER[c];
+        if (d) swaps++;
+        return d ?? c;
+      })
+      .join('');
     return checkDigit(fixed) === digit ? [{ value: fixed + digit, swaps }] : [];
   }
   const positions = [...value].flatMap((c, i) => (twin(c) ? [i] : [])).slice(0, MAX_POSITIONS);
@@ -185,7 +202,10 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
     const chars = [...value];
     let swaps = checkSwaps;
     positions.forEach((p, bit) => {
-      if (mask & (1 << bit)) { chars[p] = twin(chars[p])!; swaps++; }
+      if (mask & (1 << bit)) {
+        chars[p] = twin(chars[p])!;
+        swaps++;
+      }
     });
     const candidate = chars.join('');
     if (swaps <= MAX_SWAPS && checkDigit(candidate) === digit) out.push({ value: candidate + digit, swaps });
@@ -203,7 +223,11 @@ function confirmedReadings(value: string, check: string, kind: Kind): Array<{ va
 function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: string[]; corrections: number } {
   const lines = [...raw];
   for (const x of layout.letters) {
-    write(lines, [x], read(lines, [x]).replace(/[0-9]/g, (d) => LETTER_FOR_DIGIT[d] ?? d));
+    write(
+      lines,
+      [x],
+      read(lines, [x]).replace(/[0-9]/g, (d) => LETTER_FOR_DIGIT[d] ?? d),
+    );
   }
   const fields = layout.checked.filter((f) => f.name !== 'composite');
   const composite = layout.checked.find((f) => f.name === 'composite')!;
@@ -211,7 +235,10 @@ function repair(raw: string[], layout: Layout, prefer: Preferences): { lines: st
     const found = confirmedReadings(read(lines, f.value), read(lines, [f.check]), f.kind);
     // among readings the check digit cannot tell apart, the one the printed side shows
     const printed = prefer[f.name as ZoneField];
-    const shown = printed === undefined ? undefined : found.find((o) => o.swaps === found[0].swaps && o.value.slice(0, -1).replace(/<+$/, '') === printed);
+    const shown =
+      printed === undefined
+        ? undefined
+        : found.find((o) => o.swaps === found[0].swaps && o.value.slice(0, -1).replace(/<+$/, '') === printed);
     if (shown) return [shown];
     const asRead = { value: read(lines, f.value) + read(lines, [f.check]), swaps: 0 };
     // a look-alike swapped in a field of letters and digits must be borne out by the composite

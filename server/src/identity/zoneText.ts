@@ -22,7 +22,10 @@ const MAX_INPUT_PIXELS = 100_000_000;
 export async function zoneStrip(jpeg: Buffer, toWidth: number): Promise<Buffer> {
   try {
     const upright = await sharp(jpeg, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate().greyscale().png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
+      .rotate()
+      .greyscale()
+      .png({ compressionLevel: 1 })
+      .toBuffer({ resolveWithObject: true });
     const { width, height } = upright.info;
     const top = Math.floor(height * (1 - LOWER_PART));
     return await sharp(upright.data)
@@ -47,7 +50,10 @@ export class ZoneTextReader {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly log: Logger, private readonly timeoutMs = 60_000) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly timeoutMs = 60_000,
+  ) {}
 
   /** The text of the picture's lower part brought to `width`, in zone characters only. */
   read(jpeg: Buffer, width = ZONE_WIDTHS[0]): Promise<string> {
@@ -59,7 +65,12 @@ export class ZoneTextReader {
   private warm(): Promise<Worker> {
     if (this.closed) throw new Error('the zone reader is closed');
     this.worker ??= (async () => {
-      const worker = await createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none' }, { load_system_dawg: '0', load_freq_dawg: '0' });
+      const worker = await createWorker(
+        'eng',
+        1,
+        { langPath, gzip: true, cacheMethod: 'none' },
+        { load_system_dawg: '0', load_freq_dawg: '0' },
+      );
       await worker.setParameters({ tessedit_char_whitelist: ZONE_ALPHABET, tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
       return worker;
     })().catch((e: unknown) => {
