@@ -67,11 +67,6 @@ async function violationsOf(page: Page, screen: string): Promise<string[]> {
   );
 }
 
-async function expectNoViolations(page: Page, screen: string) {
-  const found = await violationsOf(page, screen);
-  expect(found, found.join('\n')).toEqual([]);
-}
-
 /** Every screen state of one walk is judged; the walk ends with all it found, not at the first. */
 function auditor(page: Page) {
   const found: string[] = [];
