@@ -13,6 +13,9 @@
  * Capacity: exchanges started at rising rates; the most carried at a rate whose 95th percentile
  * stays within 100 ms is what one server process carries; then the same with `processes` server
  * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice.
+ * The whole exchange as the app runs it, on one process: the code, then its QR picture and its
+ * short link as the share screen asks for them, the scan, the approval and the outcome, timed
+ * from "getK12" to the outcome, at rising rates, with the health check's times meanwhile.
  */
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -48,6 +51,8 @@ const RATES = [
   8500, 9400, 10400, 11400, 12500, 13800,
 ];
 const LEVEL_MS = 4_000;
+// the whole exchange as the app runs it, offered at these rates
+const APP_RATES = [50, 100, 200, 400, 600, 800, 1000, 1200, 1400, 1600, 1800, 2000, 2400, 2800, 3200];
 const P95_LIMIT_MS = 100;
 // enough that a pair is free at the highest rate even when each exchange takes a few tens of ms:
 // a pair is busy for the exchange and the ending of its code (about 60 ms near the limit of four
@@ -241,6 +246,142 @@ async function atRate(base, pairs, rate) {
   return { times, failed, skipped, reasons, elapsed: (performance.now() - started) / 1000 };
 }
 
+/** What Chromium's <img> asks for, as the share screen loads the code's picture. */
+const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+/**
+ * One whole exchange as the app runs it; resolves with the time from the originator's "getK12"
+ * to the responder's outcome. The share screen loads the code's QR picture and asks for its short
+ * link once the code arrives; then the responder scans, the originator approves, the outcome comes.
+ */
+async function appExchange(base, pair) {
+  const { o, r } = pair;
+  const { within, off } = refusalOf(pair);
+  try {
+    const t0 = performance.now();
+    o.socket.emit('getK12', { action_id: 7 });
+    const { k12, qrUrl } = await within(once(o.socket, 'k12Result', (d) => d?.action_id === 7));
+    const picture = fetch(new URL(new URL(qrUrl).pathname, base), { headers: { Accept: IMAGE_ACCEPT } }).then(async (res) => {
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`code picture: HTTP ${res.status}`);
+    });
+    const link = cloud(base, 'createShortLink', { url: `${qrUrl}?k12=${k12}` }, o.token).then((l) => {
+      if (typeof l.shortLink !== 'string') throw new Error(`short link: ${l.error}`);
+    });
+    await within(Promise.all([picture, link]));
+    const forK12 = (d) => d?.k12 === k12;
+    const arrived = once(o.socket, 'OriginatorAcceptResponder', forK12);
+    const outcome = once(r.socket, 'orvelScoreDetails', forK12);
+    for (const p of [arrived, outcome]) p.catch(() => undefined);
+    r.socket.emit('scanK12', { k12 });
+    await within(arrived);
+    o.socket.emit('acceptResponder', { k12, responderId: [r.id] });
+    await within(outcome);
+    const t1 = performance.now();
+    await within(
+      new Promise((resolve, reject) =>
+        o.socket
+          .timeout(10_000)
+          .emit('setAction', { k12, expireDate: Date.now(), responderId: [] }, (err) =>
+            err ? reject(new Error('no answer to setAction')) : resolve(),
+          ),
+      ),
+    );
+    return t1 - t0;
+  } finally {
+    off();
+  }
+}
+
+/** `atRate` for the whole exchange as the app runs it. */
+async function appAtRate(base, pairs, rate) {
+  const free = [...pairs];
+  const times = [];
+  const running = [];
+  let failed = 0;
+  let skipped = 0;
+  const reasons = {};
+  const started = performance.now();
+  const count = Math.round((rate * LEVEL_MS) / 1000);
+  for (let i = 0; i < count; i++) {
+    const wait = started + (i * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const pair = free.shift();
+    if (!pair) {
+      skipped++;
+      continue;
+    }
+    running.push(
+      appExchange(base, pair)
+        .then(
+          (t) => times.push(t),
+          (e) => {
+            failed++;
+            reasons[e.message] = (reasons[e.message] ?? 0) + 1;
+          },
+        )
+        .finally(() => free.push(pair)),
+    );
+  }
+  await Promise.all(running);
+  return { times, failed, skipped, reasons, elapsed: (performance.now() - started) / 1000 };
+}
+
+/** The health check's times, one request after another, until `stop` is called. */
+function healthMeanwhile(base) {
+  const times = [];
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      await fetch(`${base}/parse/health`).then((r) => r.arrayBuffer());
+      times.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await done;
+    return summary(times);
+  };
+}
+
+/**
+ * The most whole exchanges a second, as the app runs them, carried at a level whose 95th
+ * percentile stays within the limit, with the health check's times during each level.
+ */
+async function appCapacity(clients, base) {
+  console.log(
+    `\nthe whole exchange as the app runs it: code, its QR picture and short link, scan, approval, outcome (getK12 -> outcome)\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)} ${'health p50'.padStart(11)} ${'health p95'.padStart(11)}`,
+  );
+  let carried;
+  let healthAtBest;
+  for (const rate of APP_RATES) {
+    let r;
+    let health;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const stop = healthMeanwhile(base);
+      r = await clients.level(rate, 'app');
+      health = await stop();
+      console.log(
+        `${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)} ${ms(health.median).padStart(11)} ${ms(health.p95).padStart(11)}${attempt > 0 ? '  (again)' : ''}`,
+      );
+      if (r.failed > 0) console.log(`  failed: ${[...r.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
+      if (passed(r)) break;
+    }
+    if (!passed(r)) break;
+    if (r.done > (carried ?? 0)) {
+      carried = r.done;
+      healthAtBest = health;
+    }
+  }
+  console.log(
+    carried === undefined
+      ? `\nThe whole exchange: no rate stayed within ${P95_LIMIT_MS} ms at the 95th percentile.`
+      : `\nOne server process carries about ${carried.toFixed(0)} whole exchanges per second as the app runs them with the 95th percentile within ${P95_LIMIT_MS} ms (goal: at least 1000); the health check meanwhile: median ${healthAtBest.median.toFixed(2)} ms, p95 ${healthAtBest.p95.toFixed(2)} ms (goal: under 10 ms).`,
+  );
+}
+
 /** A client thread: its own people, paired; it runs each level it is sent and answers the times. */
 async function clientThread() {
   const { base, from, pairs: count } = workerData;
@@ -258,6 +399,7 @@ async function clientThread() {
   const pairs = Array.from({ length: count }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
   for (let i = 0; i < 10; i++) await exchange(base, pairs[i % count], { actionId: 7, approval: 'one by one' });
   parentPort.on('message', async (m) => {
+    if (m.rate && m.kind === 'app') return parentPort.postMessage(await appAtRate(base, pairs, m.rate));
     if (m.rate) return parentPort.postMessage(await atRate(base, pairs, m.rate));
     for (const p of people) p.socket.disconnect();
     parentPort.close();
@@ -287,11 +429,11 @@ async function clientThreads(base) {
     throw e;
   }
   return {
-    async level(rate) {
+    async level(rate, kind) {
       const parts = await Promise.all(
         threads.map((w) => {
           const a = answer(w);
-          w.postMessage({ rate: rate / CLIENT_THREADS });
+          w.postMessage({ rate: rate / CLIENT_THREADS, kind });
           return a;
         }),
       );
@@ -374,6 +516,9 @@ async function main() {
     SIGNUP_RATE_LIMIT: '1000000',
     CLIENT_RATE_LIMIT: '1000000000',
     CODE_RATE_LIMIT: '1000000000',
+    // the whole exchange makes a short link for every code and fetches its picture
+    MAX_SHORT_LINKS: '1000000000',
+    QR_RATE_LIMIT: '1000000000',
   };
   const server = startServerProcess(dataDir, RAISED);
   try {
@@ -430,6 +575,7 @@ async function main() {
     // each server's client threads sign up their people once and keep them for every round
     const clients = await clientThreads(base);
     try {
+      await appCapacity(clients, base);
       if (PROCESSES === 1) {
         report('One server process', 'carries', await capacity(clients), 'goal: at least 1500');
         return;

@@ -146,7 +146,7 @@ export function queueTimeOf(key: string, now: number): number | undefined {
 /** Files a received picture as a document in "processing" and queues its reading. */
 export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
   const { Parse } = ctx;
-  const doc = await ctx.locks.run(`vault:${f.userId}`, async () => {
+  await ctx.locks.run(`vault:${f.userId}`, async () => {
     // the timestamp names the document for its owner, so no two of theirs share one
     let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
     while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master)) timestamp += 1;
@@ -158,15 +158,17 @@ export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
       status: 'processing' satisfies DocumentStatus,
     });
     if (f.location) d.set('location', f.location);
-    return d.save(null, master);
+    const saved = await d.save(null, master);
+    // queued under the owner's lock too, so each of their readings takes its own turn in the line
+    try {
+      await ctx.jobs.send(READ_JOB, { documentId: saved.id, userId: f.userId }, saved.id);
+    } catch (e) {
+      // a document nobody will read must not wait for ever; the registration fails and is tried again
+      await saved.destroy(master).catch(() => undefined);
+      throw e;
+    }
+    return saved;
   });
-  try {
-    await ctx.jobs.send(READ_JOB, { documentId: doc.id, userId: f.userId }, doc.id);
-  } catch (e) {
-    // a document nobody will read must not wait for ever; the registration fails and is tried again
-    await doc.destroy(master).catch(() => undefined);
-    throw e;
-  }
 }
 
 async function knownIssuers(ctx: Ctx): Promise<ParseObject[]> {
