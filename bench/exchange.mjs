@@ -260,14 +260,17 @@ async function appExchange(base, pair) {
   try {
     const t0 = performance.now();
     o.socket.emit('getK12', { action_id: 7 });
-    const { k12, qrUrl } = await within(once(o.socket, 'k12Result', (d) => d?.action_id === 7));
+    const { k12, qrUrl, shareUrl } = await within(once(o.socket, 'k12Result', (d) => d?.action_id === 7));
     const picture = fetch(new URL(new URL(qrUrl).pathname, base), { headers: { Accept: IMAGE_ACCEPT } }).then(async (res) => {
       await res.arrayBuffer();
       if (!res.ok) throw new Error(`code picture: HTTP ${res.status}`);
     });
-    const link = cloud(base, 'createShortLink', { url: `${qrUrl}?k12=${k12}` }, o.token).then((l) => {
-      if (typeof l.shortLink !== 'string') throw new Error(`short link: ${l.error}`);
-    });
+    // as the share screen does: a code that comes with its short link needs no call for one
+    const link = shareUrl
+      ? Promise.resolve()
+      : cloud(base, 'createShortLink', { url: `${qrUrl}?k12=${k12}` }, o.token).then((l) => {
+          if (typeof l.shortLink !== 'string') throw new Error(`short link: ${l.error}`);
+        });
     await within(Promise.all([picture, link]));
     const forK12 = (d) => d?.k12 === k12;
     const arrived = once(o.socket, 'OriginatorAcceptResponder', forK12);

@@ -66,6 +66,17 @@ describe('short links', () => {
     expect(opened.headers.get('location')).toBe(`/?deepLink=${encodeURIComponent(target)}`);
   });
 
+  it("come with each code, the same link the share screen would ask for, leading to the code's scanner", async () => {
+    const o = await phone('link-with');
+    o.emit('getK12', { action_id: 7 });
+    const { k12, qrUrl, shareUrl } = await o.next('k12Result', (d) => d.action_id === 7);
+    expect(shareUrl).toMatch(new RegExp(`^${serverUrl()}/l/[A-Za-z0-9_-]{20}$`));
+    const asked = new URL(qrUrl);
+    asked.searchParams.set('k12', k12);
+    expect(await result('createShortLink', { url: asked.toString() }, o.user.sessionToken)).toEqual({ success: 1, shortLink: shareUrl });
+    expect((await get(shareUrl)).headers.get('location')).toBe(`/?deepLink=${encodeURIComponent(`${qrUrl}?k12=${k12}`)}`);
+  });
+
   it('hand the app the target as it was made, and lead a target without a code to that page', async () => {
     const user = await newUser('link2');
     const target = `${serverUrl()}/somewhere?k12=AB%20CD`;

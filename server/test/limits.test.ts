@@ -145,7 +145,8 @@ describe('per-user limits', () => {
     for (let i = 0; i < 5; i++) o.emit('getK12', { action_id: 7 });
     for (let i = 0; i < 2; i++)
       expect(await o.next('error')).toBe('You have too many live codes. Please wait for some to end and try again.');
-    expect(o.unread('k12Result')).toHaveLength(3);
+    // the codes' answers, each with its short link, come once their links are made
+    await expect.poll(() => o.unread('k12Result')).toHaveLength(3);
   });
 
   it('hold at most MAX_SOCKET_KEYS connection keys: the oldest give way', async () => {

@@ -21,6 +21,7 @@ import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity }
 import type { ClientEventName } from '@orvel/contracts';
 import { MESSAGES, affiliateUrlOf, contactAddedFor, outcomeFor, type Outgoing } from './outcomes.ts';
 import * as responders from './responders.ts';
+import { shortLinkOf } from './shortLinks.ts';
 import { BadInput, idListField, integerField, payloadOf, textField, timeField, type Payload } from './validate.ts';
 
 export const KEY_HEADER = 'x-parse-session-token';
@@ -283,9 +284,28 @@ export class Exchange {
       if ((await this.liveCodesOf(userId)) >= this.ctx.config.limits.liveCodes) throw new BadInput(REFUSALS.tooManyCodes);
       return createCode(this.codes, { originatorId: userId, actionId, relatedData }, (text, make) => this.codeQueue.run(text, make));
     });
-    reply({ event: 'k12Result', data: { action_id: actionId, k12: code.k12, qrUrl: qrUrlOf(this.ctx, code.k12) } });
+    const qrUrl = qrUrlOf(this.ctx, code.k12);
+    reply({
+      event: 'k12Result',
+      data: { action_id: actionId, k12: code.k12, qrUrl, ...(await this.shareLinkOf(userId, qrUrl, code.k12)) },
+    });
     // the card the code's outcome shows is ready before anyone scans
     this.people.warm(userId);
+  }
+
+  /**
+   * The code's short link, made with it: the share screen asks for one with every code unless
+   * the code comes with it, and one statement here costs a fraction of a call of its own. Without
+   * one (the user holds too many, or it failed) the screen asks as before.
+   */
+  private async shareLinkOf(userId: string, qrUrl: string, k12: string): Promise<{ shareUrl?: string }> {
+    try {
+      const shareUrl = await shortLinkOf(this.ctx, userId, `${qrUrl}?k12=${k12}`);
+      return shareUrl ? { shareUrl } : {};
+    } catch (e) {
+      this.ctx.log.warn({ err: e, userId }, 'no short link made with the code');
+      return {};
+    }
   }
 
   private liveCodesOf(userId: string): Promise<number> {

@@ -1,20 +1,24 @@
-import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ServerModule } from '../module.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { TOO_MANY, master, ownedObject, refuse } from '../core/util.ts';
+import { TOO_MANY, master, refuse } from '../core/util.ts';
 import { EXCHANGE } from './exchange.ts';
+import { shortLinkOf } from './shortLinks.ts';
 
 /**
  * Short links for sharing a code: an unguessable suffix that stands for a target address on this
  * server. Opening one leads into the app: a target that carries a code opens the scanner with it.
  */
 
-export const linkClasses: ClassSpec[] = [ownedClass('ShortLink', { suffix: { type: 'String' }, target: { type: 'String' } })];
+export const linkClasses: ClassSpec[] = [
+  {
+    ...ownedClass('ShortLink', { suffix: { type: 'String' }, target: { type: 'String' } }),
+    // a link is found by its suffix when opened, and by its owner and target when asked for again
+    indexes: { suffix_1: { suffix: 1 }, userId_target: { userId: 1, target: 1 } },
+  },
+];
 
-// 15 random bytes: 120 bits, 20 URL-safe characters
 const SUFFIX = /^[A-Za-z0-9_-]{20}$/;
-const newSuffix = () => randomBytes(15).toString('base64url');
 
 /**
  * The code a link carries: the text after the first "?k12=" (up to a second one), URL-decoded.
@@ -56,22 +60,6 @@ export const localPath = (target: URL) => `/${target.pathname.replace(/^[/\\]+/,
 
 export const TOO_MANY_LINKS = 'You have made too many short links.';
 
-/** The short link for a target, the one made before for it if there is one; undefined when the user holds too many. */
-export async function createShortLink(ctx: Ctx, userId: string, target: string): Promise<string | undefined> {
-  const { Parse } = ctx;
-  const existing = await new Parse.Query('ShortLink').equalTo('userId', userId).equalTo('target', target).first(master);
-  let suffix = existing?.get('suffix') as string | undefined;
-  if (!suffix && (await new Parse.Query('ShortLink').equalTo('userId', userId).count(master)) >= ctx.config.limits.shortLinks)
-    return undefined;
-  while (!suffix) {
-    const candidate = newSuffix();
-    if (await new Parse.Query('ShortLink').equalTo('suffix', candidate).first(master)) continue;
-    await ownedObject(Parse, 'ShortLink', userId, { suffix: candidate, target }).save(null, master);
-    suffix = candidate;
-  }
-  return `${ctx.publicUrl()}/l/${suffix}`;
-}
-
 export const links: ServerModule = {
   name: 'links',
   classes: linkClasses,
@@ -83,10 +71,7 @@ export const links: ServerModule = {
       const target = ownTarget(ctx, url);
       if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
         return refuse("A link can only lead to this server's own addresses.");
-      // one user's links are made one at a time, so the count holds
-      const shortLink = await ctx.locks.run(`shortLinks:${userId}`, () =>
-        createShortLink(ctx, userId, `${target.origin}${localPath(target)}`),
-      );
+      const shortLink = await shortLinkOf(ctx, userId, `${target.origin}${localPath(target)}`);
       return shortLink ? { success: 1, shortLink } : refuse(TOO_MANY_LINKS);
     });
   },

@@ -59,7 +59,10 @@ export const exchange: ServerModule = {
   },
 
   // what the live codes have still to write goes in while the database is up
-  stop: (ctx) => ctx.services.get(EXCHANGE).close(),
+  stop: async (ctx) => {
+    await ctx.services.get(EXCHANGE).close();
+    await ctx.services.get(QR_PICTURES).close();
+  },
 
   http(app, ctx) {
     // Public: an <img> cannot send a session, and the picture is a pure function of the code

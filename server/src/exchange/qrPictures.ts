@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { Piscina } from 'piscina';
 import sharp from 'sharp';
 import { ServiceKey } from '../context.ts';
 
@@ -15,12 +15,20 @@ const SIDE = 480;
 
 /**
  * The QR pictures of codes, each a pure function of its text. A browser (the app's image among
- * them) takes the vector picture, which costs a fraction of a millisecond to draw; whoever asks
- * for another type gets a PNG, rasterised from the vector one by the image library on its own
- * threads, off the event loop. The newest pictures are kept, by code and type.
+ * them) takes the vector picture, drawn in a worker thread (`qr-worker.js`, beside this file
+ * here and in the bundle); whoever asks for another type gets a PNG, rasterised from the vector
+ * one by the image library on its own threads. Neither is drawn on the event loop. The newest
+ * pictures are kept, by code and type.
  */
 export class QrPictures {
   private readonly kept = new Map<string, Promise<QrPicture>>();
+  private readonly drawers = new Piscina({
+    filename: new URL('./qr-worker.js', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: 2,
+    // an idle pool keeps no thread running
+    idleTimeout: 30_000,
+  });
 
   picture(text: string, vector: boolean): Promise<QrPicture> {
     const key = `${vector ? 'svg' : 'png'} ${text}`;
@@ -39,9 +47,13 @@ export class QrPictures {
   }
 
   private async draw(text: string, vector: boolean): Promise<QrPicture> {
-    const svg = Buffer.from(await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: SIDE }));
+    const svg = Buffer.from((await this.drawers.run({ text, side: SIDE })) as string);
     if (vector) return { type: 'image/svg+xml', body: svg };
     return { type: 'image/png', body: await sharp(svg).png().toBuffer() };
+  }
+
+  close(): Promise<void> {
+    return this.drawers.close({ force: true });
   }
 }
 
