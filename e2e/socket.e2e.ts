@@ -18,6 +18,10 @@ declare global {
 
 const EVENTS = ['k12Result', 'OriginatorAcceptResponder', 'responderAcceptOriginator', 'contactAdded', 'showAlert', 'error'];
 
+// the harness puts its bundle into the page as an inline script, which the app's own policy
+// would refuse: it is test code, not the app's
+test.use({ bypassCSP: true });
+
 /** A page running our SocketService against the real server, as the signed-in user. */
 async function phoneFor(page: Page, user: ApiUser, script: string) {
   // a page the server itself served: Chromium keeps pages it cannot place on the network
