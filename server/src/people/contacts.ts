@@ -12,7 +12,17 @@ export type RelationshipTag = (typeof RELATIONSHIP_TAGS)[number];
 export const isRelationshipTag = (v: unknown): v is RelationshipTag => (RELATIONSHIP_TAGS as readonly unknown[]).includes(v);
 
 /** One person in one owner's contacts: the other user's id and the group the owner keeps them in. */
-export const contactClasses: ClassSpec[] = [ownedClass('Contact', { contactId: { type: 'String' }, group: { type: 'String' } }, 'owner')];
+export const contactClasses: ClassSpec[] = [
+  {
+    // one pair; an owner's list in the order it grew; the lists a person is in (an account's deletion)
+    indexes: {
+      ownerId_contactId: { ownerId: 1, contactId: 1 },
+      ownerId_createdAt: { ownerId: 1, createdAt: 1, objectId: 1 },
+      contactId: { contactId: 1 },
+    },
+    ...ownedClass('Contact', { contactId: { type: 'String' }, group: { type: 'String' } }, 'owner'),
+  },
+];
 
 export interface ContactEntry {
   ownerId: string;

@@ -36,20 +36,28 @@ const METHOD_TEXT: Record<VerificationMethod, string> = {
 };
 
 export const peopleClasses: ClassSpec[] = [
-  ownedClass('Profile', {
-    firstName: { type: 'String' },
-    lastName: { type: 'String' },
-    displayName: { type: 'String' },
-    /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
-    selfieKey: { type: 'String' },
-    contactFields: { type: 'Array' },
-    /** the next free index of each contact field type (`NextIndex`) */
-    nextFieldIndex: { type: 'Object' },
-    affiliateUrl: { type: 'String' },
-    autoAccept: { type: 'Boolean' },
-  }),
-  ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }),
-  ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  {
+    // the oldest profile of a user is theirs, should an earlier fault have left two
+    indexes: { userId_createdAt: { userId: 1, createdAt: 1 } },
+    ...ownedClass('Profile', {
+      firstName: { type: 'String' },
+      lastName: { type: 'String' },
+      displayName: { type: 'String' },
+      /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
+      selfieKey: { type: 'String' },
+      contactFields: { type: 'Array' },
+      /** the next free index of each contact field type (`NextIndex`) */
+      nextFieldIndex: { type: 'Object' },
+      affiliateUrl: { type: 'String' },
+      autoAccept: { type: 'Boolean' },
+    }),
+  },
+  { indexes: { userId_at: { userId: 1, at: -1 } }, ...ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }) },
+  {
+    // a user's account on a domain; who connected one on a domain, by name or by user
+    indexes: { userId_domain: { userId: 1, domain: 1 }, domain_username: { domain: 1, username: 1 } },
+    ...ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  },
 ];
 
 export type { ParseObject };

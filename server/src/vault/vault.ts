@@ -22,8 +22,8 @@ export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
   {
-    // a document is found by its owner and timestamp
-    indexes: { userId_timestamp: { userId: 1, timestamp: 1 } },
+    // a document is found by its owner and timestamp; documents left in an old state, at start-up
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, status: { status: 1 } },
     ...ownedClass('VaultDocument', {
       key: { type: 'String' },
       type: { type: 'String' },
@@ -42,6 +42,7 @@ export const vaultClasses: ClassSpec[] = [
   },
   {
     name: 'Issuer',
+    indexes: { slug: { slug: 1 } },
     fields: {
       slug: { type: 'String' },
       name: { type: 'String' },
