@@ -139,14 +139,20 @@ function factsOf(userId: string, profile: ParseObject | undefined, verifications
   };
 }
 
+/** The score in percent of someone who passed these methods, a selfie counting as one. */
+export function scoreOfMethods(passed: Iterable<string>, hasSelfie: boolean): number {
+  const methods = new Set(passed);
+  if (hasSelfie) methods.add('selfie');
+  let score = 0;
+  for (const m of methods) score += METHOD_POINTS[m as VerificationMethod] ?? 0;
+  return Math.min(100, score);
+}
+
 /** The score in percent and the details shown on the back of the score card. */
 export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number; orvelScoreDetails: ScoreDetails } {
   const { verifications } = facts;
   const methods = new Set(verifications.map((v) => v.method));
-  if (facts.selfieKey) methods.add('selfie');
-  let score = 0;
-  for (const m of methods) score += METHOD_POINTS[m] ?? 0;
-  score = Math.min(100, score);
+  const score = scoreOfMethods(methods, Boolean(facts.selfieKey));
   const dayAgo = now.getTime() - 24 * 3600 * 1000;
   const recentVerif = verifications
     .filter((v) => v.at.getTime() >= dayAgo)
