@@ -177,7 +177,7 @@ describe('per-user limits', () => {
     const link = (url: string) => call(client, 'createShortLink', { url }, user.sessionToken).then((r) => r.body.result);
     const ended = await openCode(o, 7);
     const longer = await openCode(o, 7);
-    const made = [];
+    const made: string[] = [];
     for (const code of [ended, longer]) made.push((await link(`${code.qrUrl}?k12=${code.k12}`)).shortLink as string);
     expect(await link(`${server.url}/three`)).toEqual({ success: 0, error: 'You have made too many short links.' });
     // one code is given a day, and then the five minutes of both pass
