@@ -33,6 +33,8 @@ export const businessClasses: ClassSpec[] = [
   {
     name: 'Business',
     indexes: { domain: { domain: 1 } },
+    // the suggestions look for a term anywhere in the name or domain
+    searched: ['name', 'domain'],
     fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } },
   },
   {

@@ -14,6 +14,7 @@ export const orgClasses: ClassSpec[] = [
   {
     name: 'Organization',
     indexes: { domain: { domain: 1 } },
+    searched: ['name', 'domain'],
     fields: { name: { type: 'String' }, domain: { type: 'String' }, verified: { type: 'Boolean' } },
   },
   { indexes: { userId_host: { userId: 1, host: 1 } }, ...ownedClass('DiscoveredOrg', { host: { type: 'String' } }) },
