@@ -155,21 +155,26 @@ export class ShortLinks {
     return this.ctx.locks.run('shortLinks:sweep', () => this.sweepNow(now));
   }
 
+  // plain SQL: a batch is read and removed in a statement each, without making a record of every row
   private async sweepNow(now: number): Promise<void> {
-    const { Parse } = this.ctx;
     const at = new Date(now);
     for (let i = 0; i < SWEEP_BATCHES; i++) {
-      const ended = await Parse.Query.or(
-        new Parse.Query('ShortLink').lessThanOrEqualTo('expiresAt', at),
-        new Parse.Query('ShortLink').doesNotExist('expiresAt'),
-      )
-        .select('target', 'expiresAt')
-        .limit(SWEEP_BATCH)
-        .find(master);
-      const gone: ParseObject[] = [];
-      for (const link of ended) if (!(await this.lives(link, now))) gone.push(link);
-      if (gone.length) await Parse.Object.destroyAll(gone, master);
-      if (ended.length < SWEEP_BATCH) return;
+      const { rows } = await this.ctx.db.query<{ objectId: string; target: string }>(
+        `SELECT "objectId", target FROM "ShortLink" WHERE "expiresAt" <= $1 OR "expiresAt" IS NULL LIMIT ${SWEEP_BATCH}`,
+        [at],
+      );
+      const gone: string[] = [];
+      for (const { objectId, target } of rows) {
+        const ends = await this.codeEnds(target, now);
+        if (ends === undefined) gone.push(objectId);
+        else
+          await this.ctx.db.query('UPDATE "ShortLink" SET "expiresAt" = $2, "updatedAt" = now() WHERE "objectId" = $1', [
+            objectId,
+            new Date(ends),
+          ]);
+      }
+      if (gone.length) await this.ctx.db.query('DELETE FROM "ShortLink" WHERE "objectId" = ANY($1::text[])', [gone]);
+      if (rows.length < SWEEP_BATCH) return;
     }
   }
 
