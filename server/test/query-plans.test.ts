@@ -133,7 +133,14 @@ describe('the statements of a tour through the app', () => {
     await call('createUserProfile', { firstName: 'Bob', lastName: 'Ray', email: bob.user.email }, as(bob));
     for (const name of ['getProfileFromId', 'userProfileGet', 'ui_getDashboard', 'getContactInfoToShare', 'increaseOrvelScoreGet'])
       await call(name, {}, as(ann));
-    await call('userProfileUpdate', { add: [{ index: 0, type: 'phoneNumber', value: '+15550001' }] }, as(ann));
+    await call(
+      'userProfileUpdate',
+      {
+        add: [{ index: 0, type: 'phoneNumber', value: '+15550001' }],
+        updateVisibility: [{ index: 0, type: 'phoneNumber', visibility: 'contactsOnly' }],
+      },
+      as(ann),
+    );
     await call('connectedDomains', { command: 'socialDomains' }, as(ann));
     await call('getVerificationSettings', {}, as(ann));
     await call('updateVerificationSettings', { pin: true }, as(ann));

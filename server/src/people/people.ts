@@ -55,7 +55,11 @@ export const peopleClasses: ClassSpec[] = [
   { indexes: { userId_at: { userId: 1, at: -1 } }, ...ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }) },
   {
     // a user's account on a domain; who connected one on a domain, by name or by user
-    indexes: { userId_domain: { userId: 1, domain: 1 }, domain_username: { domain: 1, username: 1 } },
+    indexes: {
+      userId_domain: { userId: 1, domain: 1 },
+      domain_username: { domain: 1, username: 1 },
+      domain_userId: { domain: 1, userId: 1 },
+    },
     ...ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
   },
 ];
@@ -236,14 +240,13 @@ export async function removeConnectedAccount(ctx: Ctx, userId: string, domain: s
   return list.length;
 }
 
-/** How many distinct users connected an account on the domain. */
+/** How many distinct users connected an account on the domain: counted by the database, from its index. */
 export async function connectedUserCount(ctx: Ctx, domain: string): Promise<number> {
-  const list = await new ctx.Parse.Query('ConnectedAccount')
-    .equalTo('domain', domain.trim().toLowerCase())
-    .select('userId')
-    .limit(10000)
-    .find(master);
-  return new Set(list.map((o) => o.get('userId'))).size;
+  const { rows } = await ctx.db.query<{ n: number }>(
+    'SELECT count(DISTINCT "userId")::int AS n FROM "ConnectedAccount" WHERE domain = $1',
+    [domain.trim().toLowerCase()],
+  );
+  return rows[0]?.n ?? 0;
 }
 
 /** The user's contact fields as stored, in their order; none when there is no profile. */

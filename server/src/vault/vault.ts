@@ -221,11 +221,24 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
 }
 
-/** "otherFiles" holds whatever is neither a credential nor a receipt; no type shows the first tab. */
-function byListType(query: InstanceType<ParseSdk['Query']>, fileType: string) {
-  if (fileType === 'otherFiles') return query.notContainedIn('type', ['credentials', 'receipts']);
-  return query.equalTo('type', fileType || 'credentials');
+interface ListedDocument {
+  timestamp: number;
+  status: string | null;
+  total: number | null;
+  issuerId: string | null;
+  issuerName: string | null;
+  issuerScore: number | null;
+  issuerLogo: string | null;
 }
+
+// A list of documents with their issuers in one statement, oldest first. "otherFiles" holds
+// whatever is neither a credential nor a receipt; no type shows the first tab ("credentials").
+const LIST_SQL = (other: boolean) => `
+  SELECT d.timestamp, d.status, d.total, i."objectId" AS "issuerId", i.name AS "issuerName", i.score AS "issuerScore", i.logo AS "issuerLogo"
+  FROM "VaultDocument" d LEFT JOIN "Issuer" i ON i."objectId" = NULLIF(d."issuerId", '')
+  WHERE d."userId" = $1 AND ${other ? `(d.type IS NULL OR d.type NOT IN ('credentials', 'receipts'))` : 'd.type = $2'}
+  ORDER BY d.timestamp
+  LIMIT 1000`;
 
 /** The document's `timestamp` from the route's text (or a number); anything else names no document. */
 function timestampOf(ts: unknown): number | undefined {
@@ -254,22 +267,16 @@ export const vault: ServerModule = {
         fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
       },
       async ({ userId, params }) => {
-        const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-          .ascending('timestamp')
-          .limit(1000)
-          .find(master);
-        const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
-        const issuers = new Map(
-          (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
-        );
-        const result = docs.map((d) => {
-          const entry: Record<string, unknown> = { timestamp: d.get('timestamp') };
-          if (d.get('status') === 'processing') return entry;
-          const issuer = issuers.get(String(d.get('issuerId') ?? ''));
-          entry.issuerName = issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER;
-          entry.issuerScore = issuer ? Number(issuer.get('score') ?? 0) : 0;
-          if (issuer?.get('logo')) entry.issuerLogo = logoUrl(ctx, issuer.get('logo'));
-          if (typeof d.get('total') === 'number') entry.total = d.get('total');
+        const fileType = params.fileType ?? '';
+        const other = fileType === 'otherFiles';
+        const { rows } = await ctx.db.query<ListedDocument>(LIST_SQL(other), other ? [userId] : [userId, fileType || 'credentials']);
+        const result = rows.map((d) => {
+          const entry: Record<string, unknown> = { timestamp: d.timestamp };
+          if (d.status === 'processing') return entry;
+          entry.issuerName = d.issuerId !== null ? String(d.issuerName) : UNKNOWN_ISSUER;
+          entry.issuerScore = d.issuerId !== null ? Number(d.issuerScore ?? 0) : 0;
+          if (d.issuerLogo) entry.issuerLogo = logoUrl(ctx, d.issuerLogo);
+          if (typeof d.total === 'number') entry.total = d.total;
           return entry;
         });
         return { success: 1, result };
