@@ -18,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { seedPeople, seededPerson as person } from './support/crowd.mjs';
 import { databaseUriOf } from './support/database.mjs';
 
 const CALLS = Math.max(20, Number(process.argv[2] ?? 100));
@@ -170,35 +171,6 @@ const waits = (f: Figures) => `wait ${f1(f.waitMs).padStart(5)}  held ${f1(f.hel
 // ---- data, written as the server stores it
 
 const PEOPLE_LEVELS = [10, 10_000, 100_000];
-const person = (n: string) => `'gp' || lpad((${n})::text, 8, '0')`;
-
-/** People `from`..`to`: account, session, profile, three verifications, a connected account, ten contacts, two documents. */
-async function seedPeople(db: pg.Client, from: number, to: number) {
-  const p = person('n');
-  const range = `FROM generate_series(${from}, ${to}) n`;
-  await db.query(`INSERT INTO "_User" ("objectId", "createdAt", "updatedAt", username, email, "_hashed_password", "_rperm", "_wperm")
-    SELECT ${p}, now(), now(), ${p} || '@people.test', ${p} || '@people.test', 'x', ARRAY[${p}], ARRAY[${p}] ${range}`);
-  await db.query(`INSERT INTO "_Session" ("objectId", "createdAt", "updatedAt", "user", "sessionToken", "expiresAt", "createdWith")
-    SELECT 'gs' || n, now(), now(), ${p}, 'r:' || md5('growth' || n), now() + interval '1 year', '{"action":"signup","authProvider":"password"}' ${range}`);
-  await db.query(`INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", "firstName", "lastName", "displayName", "selfieKey", "contactFields", "nextFieldIndex")
-    SELECT 'gq' || n, now(), now(), '{}', '{}', ${p}, ${p}, 'Person', 'Number ' || n, 'Person ' || n,
-           CASE WHEN n % 2 = 0 THEN ${p} || '/selfie.jpg' END,
-           jsonb_build_array(jsonb_build_object('type', 'email', 'index', 0, 'value', ${p} || '@people.test', 'visibility', 'private', 'primaryEmail', true),
-                             jsonb_build_object('type', 'phoneNumber', 'index', 0, 'value', '+1555' || lpad(n::text, 7, '0'), 'visibility', 'contactsOnly')),
-           '{"phoneNumber": 1}' ${range}`);
-  await db.query(`INSERT INTO "Verification" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", method, at)
-    SELECT 'gv' || n || '_' || m, now(), now(), '{}', '{}', ${p}, ${p}, (ARRAY['password', 'pin', 'govid'])[m], now() - m * interval '1 day'
-    ${range}, generate_series(1, 3) m`);
-  await db.query(`INSERT INTO "ConnectedAccount" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", domain, title, username)
-    SELECT 'ga' || n, now(), now(), '{}', '{}', ${p}, ${p}, 'social' || (n % 50) || '.example', 'Social', 'person' || n ${range}`);
-  await db.query(`INSERT INTO "Contact" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", owner, "ownerId", "contactId", "group")
-    SELECT 'gc' || n || '_' || k, now(), now(), '{}', '{}', ${p}, ${p}, ${person(`1 + (n + k * 7919) % ${to}`)}, 'general'
-    ${range}, generate_series(1, 10) k`);
-  await db.query(`INSERT INTO "VaultDocument" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", key, type, "subType", timestamp, status, "issuerId", total)
-    SELECT 'gd' || n || '_' || k, now(), now(), '{}', '{}', ${p}, ${p}, ${p} || '/r' || k || '.jpg', 'receipts', '', 1700000000000 + k, 'read', '', 12.5
-    ${range}, generate_series(1, 2) k`);
-}
-
 /** `count` contacts for `ownerId`, among the seeded people. */
 async function seedContacts(db: pg.Client, ownerId: string, count: number, people: number) {
   await db.query(
