@@ -36,18 +36,25 @@ const GOALS = {
 // ---- the server, in its own process, saying how long its event loop was held when asked
 
 function startServerProcess(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'server.mjs')], {
+  // BENCH_SERVER_ARGS: extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(here, 'support', 'server.mjs')], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, BENCH_EVENT_LOOP: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', process.env.BENCH_SERVER_ARGS ? 'pipe' : 'inherit'],
   });
+  child.stderr?.pipe(process.stderr);
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];
   let rest = '';
   child.stdout.on('data', (chunk) => {
     const all = (rest + chunk).split('\n');
     rest = all.pop() ?? '';
-    for (const line of all) (waiting.shift() ?? ((l: string) => lines.push(l)))(line);
+    for (const line of all) {
+      // what else the server prints (node's own traces) is passed on
+      if (!line.startsWith('{')) process.stderr.write(`${line}\n`);
+      else (waiting.shift() ?? ((l: string) => lines.push(l)))(line);
+    }
   });
   const nextLine = () => new Promise<string>((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
   const stopped = new Promise((resolve) => child.once('exit', resolve));
@@ -289,11 +296,16 @@ try {
   ];
   const byLevel = new Map<string, Figures[]>();
   let seeded = 0;
+  // the server's code and this client's warmed (compiled, caches filled) before anything counts: a first
+  // pass was slower by half throughout
+  for (const [, run] of perRequest) await measure(run);
   for (const level of PEOPLE_LEVELS) {
     if (level > 10) {
       const t = performance.now();
       await seedPeople(sql, seeded + 1, level);
-      await sql.query('ANALYZE');
+      // as the database's own upkeep (autovacuum) leaves tables in use: statistics, and pages marked all-visible
+      await sql.query('VACUUM ANALYZE');
+      await sql.query('CHECKPOINT');
       seeded = level;
       console.log(`  (${level.toLocaleString('en')} people written in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
     }
@@ -313,7 +325,7 @@ try {
 
   // 2. one person's contacts
   console.log(
-    `\n2. "myContacts" of one person among ${seeded.toLocaleString('en')} people (first page: the Part's answer; goal ≤ ${GOALS.firstPageMs} ms, all pages ≤ ${GOALS.allPagesMs} ms, no other call waits over ${GOALS.waitMs} ms)`,
+    `\n2. "myContacts" of one person among ${seeded.toLocaleString('en')} people (first page, what the list shows first: goal ≤ ${GOALS.firstPageMs} ms, all pages ≤ ${GOALS.allPagesMs} ms, no other call waits over ${GOALS.waitMs} ms)`,
   );
   const allPages = async (token: string) => {
     let after: string | undefined;
@@ -345,7 +357,7 @@ try {
   }
 
   // 3. documents
-  console.log('\n3. "filesListFiles" by the documents a person holds (goal: within 2× of 10 documents)');
+  console.log('\n3. "filesListFiles" by the documents a person holds');
   const docs1k = await signUp('documents');
   await seedDocuments(sql, docs1k.id, 1_000);
   await sql.query('ANALYZE "VaultDocument"');
@@ -358,7 +370,7 @@ try {
   );
 
   // 4. polls and short links
-  console.log('\n4. 100,000 polls, and a person holding 100,000 short links (goal: within 2× of a small table)');
+  console.log('\n4. 100,000 polls, and a person holding 100,000 short links (99,990 of them ended, not yet swept)');
   const small = await measure(() => call('pollsSearch', { keyword: 'zzyzx' }, me.token));
   await seedPolls(sql, 100_000);
   await sql.query('ANALYZE "Poll"; ANALYZE "PollVote"');
