@@ -258,7 +258,9 @@ describe('responders', () => {
   it.each([
     ['Approve', ['u1', 'u2']],
     ['Reject', []],
-  ])('leaving with two waiting asks once; "%s" ends the code with %j', async (answer, ids) => {
+    // the back key or a step back in the browser closed it: nobody was approved by anyone
+    ['', []],
+  ])('leaving with two waiting asks once; %j ends the code with %j', async (answer, ids) => {
     const s = await sharing();
     await s.arrive();
     await s.respond(responder('u1'), responder('u2'));

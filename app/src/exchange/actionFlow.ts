@@ -173,8 +173,8 @@ export class ActionFlow {
     this.leaving = true;
     let pending = this.session.pendingIds;
     if (pending.length) {
-      const answer = await this.deps.services.dialog.dialogResult('approveRespondersDialog');
-      if (answer === 'Reject') pending = [];
+      // closed without "Approve" (the back key, the screen going away), nobody is let in
+      if (!(await this.deps.services.dialog.confirm('approveRespondersDialog', 'Approve'))) pending = [];
     }
     if (this.alive) this.deps.back();
     await this.finalize(pending);
@@ -196,8 +196,8 @@ export class ActionFlow {
   private async expire(): Promise<void> {
     void this.finalize();
     this.deps.root.vibrate();
-    const answer = await this.deps.services.dialog.dialogResult('codeExpiredDialog');
-    if (this.alive && answer === 'OK') this.deps.back();
+    const ok = await this.deps.services.dialog.confirm('codeExpiredDialog', 'OK');
+    if (this.alive && ok) this.deps.back();
   }
 
   /** Ends the code: approves the listed responders and sets how long it stays usable. */

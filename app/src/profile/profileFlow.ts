@@ -169,8 +169,7 @@ export class ProfileFlow {
   }
 
   async deleteAccount(): Promise<void> {
-    const answer = await this.deps.services.dialog.dialogResult('deleteAccountConfirmDialog');
-    if (answer === 'Cancel' || answer === '') return;
+    if (!(await this.deps.services.dialog.confirm('deleteAccountConfirmDialog', 'Delete Account'))) return;
     await this.send({ deleteAccount: true });
   }
 
@@ -223,11 +222,10 @@ export class ProfileFlow {
       this.toast(errorText(e));
       return false;
     }
-    const showing = this.deps.services.dialog.dialogResult(id);
+    const showing = this.deps.services.dialog.confirm(id, 'Save');
     if (type === 'phoneNumber') this.deps.focusPhone();
-    const answer = await showing;
-    // closed by anything but a button (the screen going away) saves nothing unchecked
-    return answer !== 'Cancel' && answer !== '';
+    // closed by anything but "Save" (the screen going away) saves nothing unchecked
+    return showing;
   }
 
   /** Sends one change; a refusal is shown and undone by reloading, an account deletion restarts the app once confirmed. */

@@ -136,6 +136,18 @@ describe('a proof typed into a dialog', () => {
     expect(s.method(name).disabled).toBeFalsy();
   });
 
+  it.each([
+    ['password', 'passwordInputDialog', 'userPassword', 'a long pass phrase'],
+    ['pin', 'pinInputDialog', 'userPin', '2468'],
+  ] as const)('sends nothing for a %s dialog closed without a button, whatever was typed', async (name, dialog, field, value) => {
+    const s = await score({ availVerif: [{ method: name, points: 0 }] });
+    s.dialogs.answer(dialog, s.type(field, value, ''));
+    await s.verify(name);
+    expect(s.callsOf('updatePin')).toEqual([]);
+    expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([]);
+    expect(s.method(name).disabled).toBeFalsy();
+  });
+
   it("shows the server's refusal, keeps the score and makes the method usable again", async () => {
     const s = await score({
       availVerif: [{ method: 'pin', points: 10 }],
@@ -255,11 +267,12 @@ describe('the photo ID', () => {
     ],
     ['"Take Photo" without a picture', 'Take Photo', '', 0, []],
     ['"Cancel"', 'Cancel', 'localfile://id.jpg', 0, []],
+    ['closed without a button', '', 'localfile://id.jpg', 0, []],
   ])('%s', async (_name, button, picture, syncs, toasts) => {
     const s = await score({ availVerif: [{ method: 'govId', points: 40 }], picture });
     s.dialogs.answer('govidDialog', button);
     await s.verify('govId');
-    expect(s.root.uploadCameraPicture).toHaveBeenCalledTimes(button === 'Cancel' ? 0 : 1);
+    expect(s.root.uploadCameraPicture).toHaveBeenCalledTimes(button === 'Take Photo' ? 1 : 0);
     expect(s.fileSync.startSync).toHaveBeenCalledTimes(syncs);
     expect(s.toasts()).toEqual(toasts);
     expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([]);
@@ -304,6 +317,14 @@ describe('changing a secret', () => {
     expect(s.backend.authorize).toHaveBeenCalledTimes(toast === 'Password changed successfully' ? 1 : 0);
   });
 
+  it('the pass phrase: closed without a button, nothing is sent, whatever was typed', async () => {
+    const s = await score({ answers: { updatePassword: { success: true } } });
+    s.dialogs.answer('passwordChangeDialog', passPhrases(s, 'a long pass phrase', 'a long pass phrase', ''));
+    await s.flow.change('password');
+    expect(s.callsOf('updatePassword')).toEqual([]);
+    expect(s.toasts()).toEqual([]);
+  });
+
   it.each([
     [
       '"Save" sends the PIN as typed; the settings load again',
@@ -315,6 +336,7 @@ describe('changing a secret', () => {
     ],
     ['a refusal is told', 'Save', { success: false, error: 'Too short.' }, [{ pin: '0042' }], ['Too short.'], 0],
     ['"Cancel" sends nothing', 'Cancel', { success: true }, [], [], 0],
+    ['closed without a button, it sends nothing', '', { success: true }, [], [], 0],
   ])('the PIN: %s', async (_name, button, answer, sent, toasts, rounds) => {
     const s = await score({ answers: { updatePin: answer } });
     s.dialogs.answer('pinInputDialog', s.type('userPin', '0042', button));

@@ -127,8 +127,9 @@ export class ScoreFlow {
     return this.deps.services.backend.call;
   }
 
-  private dialogResult(id: string): Promise<string> {
-    return this.deps.services.dialog.dialogResult(id);
+  /** Only the dialog's named button goes ahead (see `DialogService.confirm`). */
+  private confirm(id: string, button: string): Promise<boolean> {
+    return this.deps.services.dialog.confirm(id, button);
   }
 
   private toast(message: string): void {
@@ -163,14 +164,14 @@ export class ScoreFlow {
 
   private async passwordProof(m: OfferedMethod): Promise<Proof | undefined> {
     this.state.userPassword = '';
-    if ((await this.dialogResult('passwordInputDialog')) === 'Cancel' || !this.state.userPassword) return undefined;
+    if (!(await this.confirm('passwordInputDialog', 'Save')) || !this.state.userPassword) return undefined;
     m.disabled = true;
     return { password: this.state.userPassword };
   }
 
   private async pinProof(m: OfferedMethod): Promise<Proof | undefined> {
     this.state.userPin = '';
-    if ((await this.dialogResult('pinInputDialog')) === 'Cancel' || !this.state.userPin) return undefined;
+    if (!(await this.confirm('pinInputDialog', 'Save')) || !this.state.userPin) return undefined;
     m.disabled = true;
     // the PIN goes as typed in both calls, so "0123" sets up and verifies as "0123"
     const pin = this.state.userPin;
@@ -214,7 +215,7 @@ export class ScoreFlow {
 
   /** The photo ID goes into the upload queue; its points follow once the back-end has read it. */
   private async sendPhotoId(): Promise<void> {
-    if ((await this.dialogResult('govidDialog')) === 'Cancel') return;
+    if (!(await this.confirm('govidDialog', 'Take Photo'))) return;
     const address = await this.deps.root.uploadCameraPicture('credentials', 'govid');
     if (!address) return;
     void this.deps.services.fileSync.startSync();
@@ -241,7 +242,7 @@ export class ScoreFlow {
   }
 
   private async changePassword(): Promise<void> {
-    if ((await this.dialogResult('passwordChangeDialog')) === 'Cancel') return;
+    if (!(await this.confirm('passwordChangeDialog', 'Save'))) return;
     try {
       if (this.state.newPassword !== this.state.confirmedPassword) throw new Error('Passwords do not match');
       const result = await this.call('updatePassword', { newPassword: this.state.newPassword });
@@ -258,7 +259,7 @@ export class ScoreFlow {
 
   private async changePin(): Promise<void> {
     this.state.userPin = '';
-    if ((await this.dialogResult('pinInputDialog')) === 'Cancel') return;
+    if (!(await this.confirm('pinInputDialog', 'Save'))) return;
     try {
       if ((await this.call('updatePin', { pin: this.state.userPin })) === undefined) return;
       this.state.settingsRound += 1;
