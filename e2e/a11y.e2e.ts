@@ -61,7 +61,7 @@ test.describe('the main screens meet contrast, names and regions', () => {
     await page.getByPlaceholder('Your Email').fill(user.email);
     await page.getByPlaceholder('Password').fill('not the pass phrase');
     await page.getByRole('button', { name: 'Login' }).tap();
-    await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+    await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
     await expectNoViolations(page, 'login with a field message');
 
     await page.getByRole('link', { name: 'Create New Account' }).tap();

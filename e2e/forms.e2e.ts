@@ -10,7 +10,7 @@ async function refusedLogin(page: Page) {
   await page.getByPlaceholder('Password').tap();
   await page.getByPlaceholder('Password').fill('not the pass phrase');
   await page.getByRole('button', { name: 'Login' }).tap();
-  await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
   await page.getByPlaceholder('Password').tap();
   return user;
 }

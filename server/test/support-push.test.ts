@@ -37,6 +37,20 @@ describe('"contactUs"', () => {
     expect(await callAs(user, 'contactUs', params)).toEqual({ success: 0, error });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'refuses "%s", a key every object inherits, as no topic: nothing filed, nothing mailed',
+    async (type) => {
+      const user = await newUser('help');
+      expect(await callAs(user, 'contactUs', { type, comment: 'hi' })).toEqual({
+        success: 0,
+        error: 'Please choose what your request is about.',
+      });
+      const where = encodeURIComponent(JSON.stringify({ userId: user.userId }));
+      expect((await masterRest('GET', `classes/SupportRequest?where=${where}`)).results).toEqual([]);
+      expect(readOutbox(inject('dataDir')).filter((m) => m.text.includes(user.email))).toEqual([]);
+    },
+  );
+
   it('files the request and mails it to support as text, markup and all', async () => {
     const user = await newUser('help');
     const comment = '<script>alert(1)</script> the <b>scan</b> froze';

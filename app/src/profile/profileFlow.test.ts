@@ -184,8 +184,8 @@ describe('changing and removing fields', () => {
   it.each([
     [
       'a refusal is told, and the reload undoes the change',
-      { success: 0, error: 'There is no phone number number 1.' },
-      ['There is no phone number number 1.'],
+      { success: 0, error: 'That phone number is no longer on your profile.' },
+      ['That phone number is no longer on your profile.'],
       3,
     ],
     ['a change that could not be sent is only logged', new TypeError('Failed to fetch'), [], 2],

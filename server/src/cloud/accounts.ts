@@ -107,7 +107,7 @@ export const accounts: ServerModule = {
         user = await Parse.User.logIn(email, params.password);
       } catch {
         // one message whatever went wrong, so the answer tells nothing about which accounts exist
-        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Invalid username/password.');
+        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Invalid email or password.');
       }
       const point = toGeoPoint(Parse, params.latlng);
       if (point) {

@@ -12,7 +12,7 @@ import {
 } from './contactFields.ts';
 import { defineUserFunction } from './define.ts';
 import { connectedAccountsOf, contactFieldsOf, displayNameOf, ensureProfile, ownProfileRecord, type ContactField } from './people.ts';
-import { master, normaliseEmail, refuse, refuseStatus } from './util.ts';
+import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from './util.ts';
 
 const MAX_NAME = 100;
 const DIGIT = /[0-9]/;
@@ -124,7 +124,7 @@ export const profile: ServerModule = {
     defineUserFunction(ctx, 'getContactInfoToShare', {}, async ({ userId }) => {
       const fields = await contactFieldsOf(ctx, userId);
       return fields
-        .filter((f) => fieldText(f) !== '' && f.type in FIELD_TITLES)
+        .filter((f) => fieldText(f) !== '' && ownEntry(FIELD_TITLES, f.type) !== undefined)
         .map((f) => ({ type: f.type, index: f.index, title: FIELD_TITLES[f.type], value: fieldText(f) }));
     });
 

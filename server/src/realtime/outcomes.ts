@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { fieldText, visibleTo, type ContactField } from '../cloud/contactFields.ts';
 import { cardFrom, scoreFrom, type PersonFacts } from '../cloud/people.ts';
 import { ACTIONS, type CodeRecord } from './codes.ts';
+import { ownEntry } from '../cloud/util.ts';
 
 export type { Outgoing } from '@orvel/contracts';
 import type { Outgoing } from '@orvel/contracts';
@@ -27,7 +28,7 @@ export function cardMessage(name: string, fields: ContactField[]): string {
   const lines = name ? [quoteLine(name)] : [];
   for (const f of fields) {
     const text = fieldText(f);
-    if (text) lines.push(quoteLine(`${LABELS[f.type] ?? f.type}: ${text}`));
+    if (text) lines.push(quoteLine(`${ownEntry(LABELS, f.type) ?? f.type}: ${text}`));
   }
   if (lines.length === (name ? 1 : 0)) lines.push(quoteLine('No contact details are shared on this card.'));
   return lines.join('\n');
