@@ -5,6 +5,7 @@ import { SUPPORTED_DOMAINS } from '../core/root';
 import { createFakePlatform } from '../platform/testing';
 import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle } from '../testing/flowServices';
+import { CONFIRM_FIRST, PROOF_DIALOG } from '../score/freshProof';
 import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
 import type { FieldType } from './profileFields';
 
@@ -15,7 +16,7 @@ const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
   value,
   visibility: 'private',
 }));
-const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog'];
+const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog', PROOF_DIALOG];
 const connected = () => [
   { domain: 'facebook.com', title: 'Facebook', username: 'olive' },
   { domain: 'example.org', title: 'Elsewhere', username: 'o' },
@@ -231,6 +232,42 @@ describe('deleting the account', () => {
     // nothing to undo: the fields are not loaded again
     expect(p.callsOf('userProfileGet')).toHaveLength(1);
   });
+
+  it.each([
+    ['proved: deleted, signed out and restarted', 'Confirm', { success: 1 }, 2, 1, []],
+    ['not confirmed: nothing deleted, nothing said', '', { success: 1 }, 1, 0, []],
+    [
+      'a wrong pass phrase: nothing deleted, and it says so',
+      'Confirm',
+      { success: 0, error: 'Wrong pass phrase.' },
+      1,
+      0,
+      ['Wrong pass phrase.'],
+    ],
+  ])(
+    'when the last proof of the pass phrase is old, asks for it first; %s',
+    async (_n, button, proofAnswer, deletions, restarts, toasts) => {
+      let proven = false;
+      const p = await profile({
+        answers: {
+          userProfileUpdate: () => (proven ? { success: 1 } : { success: 0, error: CONFIRM_FIRST }),
+          increaseOrvelScoreUpdate: () => {
+            proven = proofAnswer.success === 1;
+            return proofAnswer;
+          },
+        },
+      });
+      p.dialogs.answer('deleteAccountConfirmDialog', 'Delete Account');
+      p.dialogs.answer(PROOF_DIALOG, () => {
+        p.flow.proof.state.passPhrase = 'my current pass phrase';
+        return button;
+      });
+      await p.act(p.flow.deleteAccount());
+      expect(p.callsOf('userProfileUpdate')).toEqual(Array(deletions).fill({ deleteAccount: true }));
+      expect(p.root.restartApp).toHaveBeenCalledTimes(restarts);
+      expect(p.toasts()).toEqual(toasts);
+    },
+  );
 
   it.each(['Cancel', ''])('closed with %j deletes nothing', async (button) => {
     const p = await profile();

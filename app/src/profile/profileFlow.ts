@@ -6,6 +6,7 @@ import { Refusal } from '../core/refusals';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import type { Platform } from '../platform/types';
+import { FreshProof } from '../score/freshProof';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_ISO } from './countryCodes';
 import {
   dialogOf,
@@ -58,6 +59,8 @@ const noop = () => undefined;
  */
 export class ProfileFlow {
   readonly state: ProfileState;
+  /** Asks for the current pass phrase when the deletion of the account needs a recent proof of it. */
+  readonly proof: FreshProof;
 
   constructor(private readonly deps: ProfileFlowDeps) {
     this.state = (deps.observe ?? plain)<ProfileState>({
@@ -67,6 +70,7 @@ export class ProfileFlow {
       fieldVisibility: 'private',
       countryIso: DEFAULT_COUNTRY_ISO,
     });
+    this.proof = new FreshProof({ services: deps.services, observe: deps.observe });
   }
 
   get verifiedName(): string {
@@ -234,7 +238,8 @@ export class ProfileFlow {
     const deletion = 'deleteAccount' in params;
     let answer;
     try {
-      answer = await services.backend.call('userProfileUpdate', params);
+      const change = () => services.backend.call('userProfileUpdate', params);
+      answer = deletion ? await this.proof.run(change) : await change();
     } catch (e) {
       if (e instanceof Refusal) {
         this.toast(e.message);

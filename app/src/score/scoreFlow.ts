@@ -7,6 +7,7 @@ import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import type { BiometricKind, Platform } from '../platform/types';
 import { waitForCard } from './cardWait';
+import { FreshProof } from './freshProof';
 import { cardToken, resetMethods, scoreToast, verificationMethods } from './score';
 
 type Proof = ParamsOf<'increaseOrvelScoreUpdate'>;
@@ -45,6 +46,8 @@ export interface ScoreFlowDeps {
  */
 export class ScoreFlow {
   readonly state: ScoreState;
+  /** Asks for the current pass phrase where a change of secrets needs a recent proof of it. */
+  readonly proof: FreshProof;
 
   constructor(private readonly deps: ScoreFlowDeps) {
     this.state = (deps.observe ?? plain)<ScoreState>({
@@ -57,6 +60,12 @@ export class ScoreFlow {
       newPassword: '',
       confirmedPassword: '',
       settingsRound: 0,
+    });
+    this.proof = new FreshProof({
+      services: deps.services,
+      observe: deps.observe,
+      // proving the pass phrase is a verification too: the score may have grown
+      onProven: (details) => this.takeScore(details),
     });
   }
 
@@ -175,7 +184,10 @@ export class ScoreFlow {
     m.disabled = true;
     // the PIN goes as typed in both calls, so "0123" sets up and verifies as "0123"
     const pin = this.state.userPin;
-    if (m.points === 0) await this.call('updatePin', { pin, userId: this.userId() });
+    if (m.points === 0 && (await this.proof.run(() => this.call('updatePin', { pin, userId: this.userId() }))) === undefined) {
+      m.disabled = false;
+      return undefined;
+    }
     return { pin };
   }
 
@@ -191,7 +203,10 @@ export class ScoreFlow {
       m.disabled = false;
       return undefined;
     }
-    if (m.points === 0) await this.call('updateNfc', { nfc });
+    if (m.points === 0 && (await this.proof.run(() => this.call('updateNfc', { nfc }))) === undefined) {
+      m.disabled = false;
+      return undefined;
+    }
     return { nfc };
   }
 
@@ -229,9 +244,7 @@ export class ScoreFlow {
       const result = await this.call('increaseOrvelScoreUpdate', proof);
       if (!result) return;
       this.toast(scoreToast(result.currentOrvelScore));
-      root.state.dashboardData.score = result.currentOrvelScore;
-      this.state.details = result;
-      this.state.settingsRound += 1;
+      this.takeScore(result);
       if (result.sessionToken) await services.backend.authorize(result.sessionToken);
       // the card's details (recent verifications) follow the new score
       root.fetchDashboardData().catch((e: unknown) => log.error(e));
@@ -241,11 +254,19 @@ export class ScoreFlow {
     }
   }
 
+  /** A passed verification's answer: the new score, and the methods as they now stand. */
+  private takeScore(result: OrvelScoreDetails): void {
+    this.deps.root.state.dashboardData.score = result.currentOrvelScore;
+    this.state.details = result;
+    this.state.settingsRound += 1;
+  }
+
   private async changePassword(): Promise<void> {
     if (!(await this.confirm('passwordChangeDialog', 'Save'))) return;
     try {
       if (this.state.newPassword !== this.state.confirmedPassword) throw new Error('Passwords do not match');
-      const result = await this.call('updatePassword', { newPassword: this.state.newPassword });
+      const newPassword = this.state.newPassword;
+      const result = await this.proof.run(() => this.call('updatePassword', { newPassword }));
       if (!result) return;
       // the change ended every session of the account; this phone goes on with the fresh one
       if (result.sessionToken) await this.deps.services.backend.authorize(result.sessionToken);
@@ -261,7 +282,8 @@ export class ScoreFlow {
     this.state.userPin = '';
     if (!(await this.confirm('pinInputDialog', 'Save'))) return;
     try {
-      if ((await this.call('updatePin', { pin: this.state.userPin })) === undefined) return;
+      const pin = this.state.userPin;
+      if ((await this.proof.run(() => this.call('updatePin', { pin }))) === undefined) return;
       this.state.settingsRound += 1;
       this.toast('PIN changed successfully');
     } catch (e) {
@@ -272,7 +294,7 @@ export class ScoreFlow {
   private async changeNfc(): Promise<void> {
     try {
       const nfc = await this.readCard();
-      if (nfc && (await this.call('updateNfc', { nfc }))) this.state.settingsRound += 1;
+      if (nfc && (await this.proof.run(() => this.call('updateNfc', { nfc })))) this.state.settingsRound += 1;
     } catch (e) {
       this.showFailure(e);
     }

@@ -4,6 +4,7 @@ import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
 import { defineOpenFunction } from './define.ts';
 import { peopleClasses } from './people.ts';
 import { TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from './util.ts';
+import { recordProof } from '../score/freshProof.ts';
 
 export const MIN_PASSWORD = 10;
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
@@ -94,6 +95,8 @@ export const accounts: ServerModule = {
       ctx.log.info({ userId: user.id }, 'account created');
       // a sign-up made with the master key opens no session, so open one as a login would
       const session = await Parse.User.logIn(email, password);
+      // the pass phrase was just chosen: this session has proved it
+      await recordProof(ctx, user.id!, session.getSessionToken() ?? '');
       return { success: true, sessionToken: session.getSessionToken() };
     });
 
@@ -109,6 +112,7 @@ export const accounts: ServerModule = {
         // one message whatever went wrong, so the answer tells nothing about which accounts exist
         throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Invalid email or password.');
       }
+      await recordProof(ctx, user.id!, user.getSessionToken() ?? '');
       const point = toGeoPoint(Parse, params.latlng);
       if (point) {
         user.set('lastLocation', point);

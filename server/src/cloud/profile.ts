@@ -13,6 +13,7 @@ import {
 import { defineUserFunction } from './define.ts';
 import { connectedAccountsOf, contactFieldsOf, displayNameOf, ensureProfile, ownProfileRecord, type ContactField } from './people.ts';
 import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from './util.ts';
+import { CONFIRM_FIRST, hasFreshProof } from '../score/freshProof.ts';
 
 const MAX_NAME = 100;
 const DIGIT = /[0-9]/;
@@ -26,7 +27,7 @@ function legalName(value: unknown): string | undefined {
 const DELETION_FAILED = 'Your account could not be deleted completely. Please try again.';
 
 /** Carries out one checked "userProfileUpdate" change of the user's own profile. */
-async function updateProfile(ctx: Ctx, userId: string, params: Record<string, unknown>) {
+async function updateProfile(ctx: Ctx, userId: string, sessionToken: string, params: Record<string, unknown>) {
   let change;
   try {
     change = parseProfileUpdate(params);
@@ -35,6 +36,7 @@ async function updateProfile(ctx: Ctx, userId: string, params: Record<string, un
     throw e;
   }
   if (change.kind === 'deleteAccount') {
+    if (!(await hasFreshProof(ctx, userId, sessionToken))) return refuse(CONFIRM_FIRST);
     return ctx.locks.run(`account:${userId}`, async () => {
       try {
         const removed = await deleteAccount(ctx, userId);
@@ -118,7 +120,9 @@ export const profile: ServerModule = {
     });
 
     // every parameter is checked by the handler, so each refusal reads as the app expects it
-    defineUserFunction(ctx, 'userProfileUpdate', {}, ({ userId, params }) => updateProfile(ctx, userId, params));
+    defineUserFunction(ctx, 'userProfileUpdate', {}, ({ userId, sessionToken, params }) =>
+      updateProfile(ctx, userId, sessionToken, params),
+    );
 
     // the user's own fields, for ticking what goes with a "Share Contact Info" code
     defineUserFunction(ctx, 'getContactInfoToShare', {}, async ({ userId }) => {
