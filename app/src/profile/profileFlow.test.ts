@@ -7,7 +7,7 @@ import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle } from '../testing/flowServices';
 import { CONFIRM_FIRST, PROOF_DIALOG } from '../score/freshProof';
 import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
-import type { FieldType } from './profileFields';
+import { rowKey, type FieldType } from './profileFields';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
 const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
@@ -128,6 +128,50 @@ describe('adding a field', () => {
     expect(p.focusPhone).toHaveBeenCalled();
     p.dialogs.press('changePhoneDialog', 'Cancel');
     await adding;
+  });
+
+  it('a new field is neither edited nor removed until the server has numbered it, and never shares a row key', async () => {
+    // the second of three phones went; a fourth is added while the server is slow
+    let stored = [primary, phones[0], phones[2]];
+    let answerAdd: (v: unknown) => void = () => undefined;
+    const p = await profile({
+      answers: {
+        userProfileGet: () => ({ success: 1, contactInfo: stored }),
+        userProfileUpdate: (params: Record<string, unknown>) =>
+          'add' in params
+            ? new Promise((resolve) => {
+                answerAdd = resolve;
+              })
+            : { success: 1 },
+      },
+    });
+    p.dialogs.answer('changePhoneDialog', p.type('+15550003'));
+    await p.act(p.flow.addNew('phoneNumber'));
+    const added = p.fields('phoneNumber')[2];
+    // the guess (the list's length) is the old third phone's number
+    expect(added).toMatchObject({ index: 2, value: '+15550003' });
+    expect(new Set(p.fields('phoneNumber').map(rowKey)).size).toBe(3);
+
+    p.dialogs.answer('changePhoneDialog', p.type('+15559999'));
+    await p.act(p.flow.changeField(added));
+    p.flow.removeField('phoneNumber', added);
+    await settle();
+    expect(p.dialogs.opened).toEqual(['changePhoneDialog']);
+    expect(p.callsOf('userProfileUpdate')).toHaveLength(1);
+    expect(p.fields('phoneNumber')).toHaveLength(3);
+
+    // numbered by the server: the next free number, and now it can be changed
+    stored = [...stored, { type: 'phoneNumber', index: 3, value: '+15550003', visibility: 'private' }];
+    answerAdd({ success: 1 });
+    await settle();
+    const numbered = p.fields('phoneNumber')[2];
+    expect(numbered).toMatchObject({ index: 3 });
+    expect(numbered.pendingKey).toBeUndefined();
+    await p.act(p.flow.changeField(numbered));
+    expect(p.callsOf('userProfileUpdate')[1]).toEqual({
+      update: [{ index: 3, type: 'phoneNumber', value: '+15559999' }],
+      updateVisibility: [{ index: 3, type: 'phoneNumber', visibility: 'private' }],
+    });
   });
 
   it.each(['Cancel', ''])('closed with %j, sends nothing, whatever was typed', async (button) => {

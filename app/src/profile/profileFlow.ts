@@ -51,6 +51,7 @@ export interface ProfileFlowDeps {
 }
 
 const noop = () => undefined;
+let added = 0;
 
 /**
  * The profile without the screen: the contact fields (loaded, added, changed, removed, each
@@ -114,7 +115,7 @@ export class ProfileFlow {
   }
 
   async changeField(field: ContactField): Promise<void> {
-    if (field.primaryEmail) return;
+    if (field.primaryEmail || field.pendingKey) return;
     this.state.fieldValue = fieldText(field);
     this.state.fieldVisibility = field.visibility || 'private';
     if (!(await this.askField(field.type))) return;
@@ -135,7 +136,14 @@ export class ProfileFlow {
     }
     if (!(await this.askField(type)) || !state.lists) return;
     const list = state.lists[type];
-    const entry: ContactField = { index: list.length, type, value: state.fieldValue.trim(), visibility: state.fieldVisibility };
+    // shown at once, but named on the server only once it has numbered the field (the reload after the add)
+    const entry: ContactField = {
+      index: list.length,
+      type,
+      value: state.fieldValue.trim(),
+      visibility: state.fieldVisibility,
+      pendingKey: `new-${++added}`,
+    };
     list.push(entry);
     const { index, value, visibility } = entry;
     void this.send({ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility }] });
@@ -143,7 +151,7 @@ export class ProfileFlow {
 
   removeField(type: FieldType, field: ContactField): void {
     const { lists } = this.state;
-    if (!lists || field.primaryEmail) return;
+    if (!lists || field.primaryEmail || field.pendingKey) return;
     lists[type] = lists[type].filter((f) => f !== field);
     void this.send({ delete: [{ index: field.index, type }] });
   }
