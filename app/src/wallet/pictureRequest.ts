@@ -20,6 +20,7 @@ export interface PictureRequestDeps {
   uploadLibraryPicture(type: UploadType): Promise<string>;
   /** Back to the screen the form was opened from. */
   leave(): void;
+  /** Runs the upload queue until this picture has had its turn (past a run already under way). */
   startSync(): Promise<void>;
   stillQueued(fileURI: string): Promise<boolean>;
   toast(message: string): Promise<void>;
