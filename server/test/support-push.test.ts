@@ -180,6 +180,24 @@ describe('Web Push', () => {
     });
   });
 
+  it('tells the originator by a notice whenever a code in automatic approval lets someone in', async () => {
+    const o = await phone('push-auto-o');
+    const r = await phone('push-auto-r', { firstName: 'Rita', displayName: 'Rita' });
+    const browser = browserKeys();
+    const path = `/ok/auto-${o.id}`;
+    const subscription = { endpoint: `${base}${path}`, keys: browser.keys };
+    expect(await callAs(o.user, 'updatePushToken', { deviceType: 'web', fcmToken: JSON.stringify(subscription) })).toEqual({ success: 1 });
+    const { k12 } = await openCode(o, 7);
+    expect(await callAs(o.user, 'updateAutoAccept', { k12, originatorAutoAcceptResponder: true })).toEqual({ success: 1 });
+    r.emit('scanK12', { k12 });
+    await expect.poll(() => arrived.find((a) => a.path === path), { timeout: 10_000 }).toBeDefined();
+    expect(JSON.parse(browser.decrypt(arrived.find((a) => a.path === path)!.body))).toEqual({
+      title: 'Someone joined through your link',
+      body: 'Rita was approved at once through your link.',
+      data: { k12 },
+    });
+  });
+
   it('forgets a subscription whose push service answers that it is gone', async () => {
     const { o } = await scanWhileSubscribed('/gone/');
     await expect.poll(() => pushRows(o.id), { timeout: 10_000 }).toEqual([]);

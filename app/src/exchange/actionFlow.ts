@@ -7,7 +7,7 @@ import { StorageKeys } from '../core/storage';
 import { ToneNeedsGestureError, type Platform } from '../platform/types';
 import type { ActionEntry } from './actionCatalog';
 import { linkTarget } from './codeForms';
-import { EXPIRY_CHOICES, shareTexts, type TickClock } from './shareCode';
+import { AUTO_APPROVAL_NOTE, EXPIRY_CHOICES, joinedText, shareTexts, type TickClock } from './shareCode';
 import { ShareCodeSession, type Responder } from './shareCodeSession';
 import type { SocketEventTable, SocketService } from './socket';
 
@@ -115,6 +115,9 @@ export class ActionFlow {
       choice = await this.deps.services.actionSheet.actionsheet(
         EXPIRY_CHOICES.map((c): [number, string] => [c.ms, c.label]),
         'Expire Code In',
+        'Cancel',
+        // a longer life also lets everyone with the link in at once
+        AUTO_APPROVAL_NOTE,
       );
     } catch (e) {
       // another sheet is showing: this press does nothing
@@ -276,6 +279,12 @@ export class ActionFlow {
         if (!session.responderArrived(data)) return;
         deps.markResponders();
         deps.root.vibrate();
+      },
+      // let in by the link's automatic approval: nothing to approve, but the originator is told
+      responderJoined: (data) => {
+        if (!session.k12 || data?.k12 !== session.k12) return;
+        deps.root.vibrate();
+        void deps.services.toast.toast(joinedText(data.responder?.name)).catch(noop);
       },
     };
   }

@@ -186,7 +186,14 @@ export interface Toast {
  * when there is one, comes right after them. Dismissing the sheet otherwise answers that number too.
  */
 export interface ActionSheet {
-  show(opts: { title: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidTheme?: number }): Promise<number>;
+  /** `subtitle`: a line under the title that says what the choices lead to. */
+  show(opts: {
+    title: string;
+    subtitle?: string;
+    buttonLabels: string[];
+    addCancelButtonWithLabel?: string;
+    androidTheme?: number;
+  }): Promise<number>;
 }
 
 /** The device's back button; subscribing takes it over from the system. */

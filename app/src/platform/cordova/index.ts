@@ -41,7 +41,7 @@ export function createCordovaPlatform(plugins: Plugins = pagePlugins()): Platfor
     keyboard: cordovaKeyboard(),
     clickSound: cordovaClickSound(plugins, native.platformId),
     toast,
-    actionSheet: cordovaActionSheet(plugins, webActionSheet()),
+    actionSheet: cordovaActionSheet(plugins, webActionSheet(), native.platformId),
     backButton: cordovaBackButton(),
     analytics: cordovaAnalytics(plugins),
     tone: cordovaTone(plugins, native.platformId),

@@ -134,6 +134,8 @@ export interface ActionSheetPlugin {
   show(
     options: {
       title: string;
+      /** shown on iOS only */
+      subtitle?: string;
       buttonLabels: string[];
       addCancelButtonWithLabel?: string;
       androidTheme?: number;
