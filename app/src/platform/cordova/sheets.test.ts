@@ -23,8 +23,8 @@ describe('the action sheet through cordova-plugin-actionsheet', () => {
   });
 
   it.each([
-    ['iOS', 'ios', { title: 'Expire Code In', subtitle: 'Anyone with the link is approved at once' }],
-    ['Android, which shows no subtitle', 'android', { title: 'Expire Code In\nAnyone with the link is approved at once' }],
+    ['iOS', 'ios', { title: 'Share', subtitle: 'Anyone with the link is approved at once' }],
+    ['Android, which shows no subtitle', 'android', { title: 'Share\nAnyone with the link is approved at once' }],
   ])('says on %s what the choices lead to', async (_name, platformId, shown) => {
     const script = new PluginScript().answer('sheet.show', { ok: 1 });
     const plugins = installedPlugins({ actionSheet: recordingPlugin<ActionSheetPlugin>(script, 'sheet') });
