@@ -296,7 +296,15 @@ export interface NfcReader {
  * it is a secret of the device and may change while the app runs.
  */
 export interface PushMessaging {
-  /** Asks to show notices; `forceShow` shows them also while the app is in front. Fails when refused. */
+  /**
+   * Whether notices may be shown, without asking: allowed, refused (or impossible here), or not
+   * asked yet ("prompt"). A device that cannot tell a refusal from no answer says "prompt".
+   */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
+  /**
+   * Asks to show notices (a prompt the system may show only after a tap); `forceShow` shows them
+   * also while the app is in front. Fails when refused.
+   */
   requestPermission(opts: { forceShow: boolean }): Promise<void>;
   /** The current token; fails when the device has none. */
   getToken(): Promise<string>;
