@@ -15,12 +15,14 @@ import { push } from './cloud/push.ts';
 import { appLinks } from './cloud/appLinks.ts';
 import { support } from './cloud/support.ts';
 import { business } from './cloud/business.ts';
+import { emailConfirmation } from './accounts/emailConfirmation.ts';
 
 /** Every area of the back-end, in the order they are set up. */
 
 /** Every area of the back-end, in the order they are set up. */
 export const modules: ServerModule[] = [
   accounts,
+  emailConfirmation,
   profile,
   dashboard,
   files,

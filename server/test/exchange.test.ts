@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { result } from './helpers.ts';
+import { confirmEmail, result } from './helpers.ts';
 import {
   connectWith,
   recordedCode,
@@ -94,6 +94,7 @@ const approvals: Approval[] = ['one by one', 'setAction', 'automatic'];
 async function pair(tag: string) {
   const o = await phone(`${tag}-o`);
   await setProfile(o.id, originatorProfile(o.user.email.split('@')[0]));
+  await confirmEmail(o.user);
   const r = await phone(`${tag}-r`, { firstName: 'Rita', displayName: 'Rita' });
   return { o, r };
 }

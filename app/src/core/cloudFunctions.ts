@@ -69,6 +69,8 @@ export interface WireField {
   value: string;
   visibility: string;
   primaryEmail?: string;
+  /** Only on the sign-in address: whether its owner confirmed it by the mailed link. */
+  confirmed?: boolean;
 }
 type FieldRef = { index: number; type: string };
 
@@ -180,6 +182,8 @@ export interface CloudFunctions {
   getVerificationSettings: Fn<NoParams, VerificationSettings>;
   updateVerificationSettings: Fn<VerificationSettings, unknown>;
   contactUs: Fn<{ type: string; comment: string }, { message?: string }>;
+  /** Mails a new link that confirms the sign-in address. */
+  sendEmailConfirmation: Fn<NoParams, { email?: string }>;
   /** The device's push token; nobody waits for the answer. */
   updatePushToken: Fn<{ deviceType: string; fcmToken: string }, unknown>;
   pollsTop10: Fn<NoParams, PollList>;

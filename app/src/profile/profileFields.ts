@@ -8,6 +8,8 @@ export interface ContactField {
   visibility: string;
   /** only on the sign-in address: the address itself */
   primaryEmail?: string;
+  /** only on the sign-in address: whether its owner confirmed it by the mailed link */
+  confirmed?: boolean;
   /**
    * Only on a field added here that the server has not numbered yet: its own key on the screen.
    * Its `index` is a guess another field may hold, so it is neither edited nor removed until the

@@ -185,6 +185,17 @@ export class ProfileFlow {
     await this.send({ deleteAccount: true });
   }
 
+  /** Mails the sign-in address a new link that confirms it. */
+  async sendEmailConfirmation(): Promise<void> {
+    try {
+      const answer = await this.deps.services.backend.call('sendEmailConfirmation');
+      if (answer) this.toast(`We sent a link to ${answer.email ?? 'your email address'}. Open it to confirm the address.`);
+    } catch (e) {
+      this.deps.log.error('The confirmation link was not sent', e);
+      this.toast(errorText(e));
+    }
+  }
+
   /** Connects a web account in the in-app browser, or disconnects a connected one. */
   async clickDomain(entry: AccountRow): Promise<void> {
     const { services, platform, root, log } = this.deps;

@@ -5,6 +5,7 @@ import { defineOpenFunction } from './define.ts';
 import { peopleClasses } from './people.ts';
 import { TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from './util.ts';
 import { recordProof } from '../score/freshProof.ts';
+import { sendConfirmation } from '../accounts/emailConfirmation.ts';
 
 export const MIN_PASSWORD = 10;
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
@@ -93,6 +94,10 @@ export const accounts: ServerModule = {
       user.setACL(new Parse.ACL(user));
       await user.save(null, master);
       ctx.log.info({ userId: user.id }, 'account created');
+      // the address is the sign-in's, but not confirmed until its owner opens the link
+      void sendConfirmation(ctx, user.id!, email).catch((e: unknown) =>
+        ctx.log.error({ err: e, userId: user.id }, 'the confirmation link could not be mailed'),
+      );
       // a sign-up made with the master key opens no session, so open one as a login would
       const session = await Parse.User.logIn(email, password);
       // the pass phrase was just chosen: this session has proved it

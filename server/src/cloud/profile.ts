@@ -11,7 +11,15 @@ import {
   type NextIndex,
 } from './contactFields.ts';
 import { defineUserFunction } from './define.ts';
-import { connectedAccountsOf, contactFieldsOf, displayNameOf, ensureProfile, ownProfileRecord, type ContactField } from './people.ts';
+import {
+  connectedAccountsOf,
+  contactFieldsOf,
+  displayNameOf,
+  emailConfirmedOf,
+  ensureProfile,
+  ownProfileRecord,
+  type ContactField,
+} from './people.ts';
 import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from './util.ts';
 import { CONFIRM_FIRST, hasFreshProof } from '../score/freshProof.ts';
 
@@ -116,7 +124,10 @@ export const profile: ServerModule = {
     defineUserFunction(ctx, 'userProfileGet', {}, async ({ userId }) => {
       const record = await ensureProfile(ctx, userId);
       const fields = (record.get('contactFields') as ContactField[] | undefined) ?? [];
-      return { success: 1, displayName: displayNameOf(record), contactInfo: fields.map(wireField) };
+      // the sign-in address says whether its owner confirmed it, so the app can offer a new link
+      const confirmed = emailConfirmedOf(record);
+      const contactInfo = fields.map((f) => (f.primaryEmail ? { ...wireField(f), confirmed } : wireField(f)));
+      return { success: 1, displayName: displayNameOf(record), contactInfo };
     });
 
     // every parameter is checked by the handler, so each refusal reads as the app expects it
