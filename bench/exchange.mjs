@@ -431,7 +431,7 @@ async function main() {
     const clients = await clientThreads(base);
     try {
       if (PROCESSES === 1) {
-        report('One server process', 'carries', await capacity(clients), 'goal: at least 300');
+        report('One server process', 'carries', await capacity(clients), 'goal: at least 1500');
         return;
       }
       await severalProcesses(clients, RAISED);
@@ -467,14 +467,14 @@ async function severalProcesses(single, env) {
       console.log(
         `\nrounds, exchanges/s: one process ${one.map((x) => x?.toFixed(0) ?? '-').join(', ')}; ${PROCESSES} processes ${more.map((x) => x?.toFixed(0) ?? '-').join(', ')}`,
       );
-      report('One server process', 'carries', carried, 'goal: at least 300');
+      report('One server process', 'carries', carried, 'goal: at least 1500');
       report(
         `${PROCESSES} server processes`,
         'carry',
         severalCarried,
         carried === undefined || severalCarried === undefined
           ? ''
-          : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 3×`,
+          : `${(severalCarried / carried).toFixed(2)}× one process; goal: at least 2×`,
       );
     } finally {
       await clients.stop();

@@ -32,7 +32,7 @@ const result = await build({
 const files = [
   ...result.outputFiles.map((f) => ({ path: f.path, contents: f.contents })),
   // read beside the code that serves it
-  { path: path.join(dist, 'page-script.js'), contents: readFileSync(path.join(here, 'src/pagescript/page-script.js')) },
+  { path: path.join(dist, 'page-script.js'), contents: readFileSync(path.join(here, 'src/domains/page-script.js')) },
 ];
 mkdirSync(dist, { recursive: true });
 // a file is replaced whole, and only when it changed: a server starting or running beside this one never reads half of one

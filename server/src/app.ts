@@ -1,3 +1,4 @@
+import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import express from 'express';
 import pg from 'pg';
@@ -18,8 +19,7 @@ import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
-import { meshAdapter } from './mesh.ts';
-import { firstProcessChannel, peersOfWorker } from './peers.ts';
+import { isWorkerOnOwnDatabase } from './cluster.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -125,24 +125,31 @@ async function startOn(
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', config.trustProxy);
-  const place = await peersOfWorker(log);
-  // the workers of one start have their exchanges' attempts counted by its first process
-  const limits = await createLimits(databaseURI, config.limits, log, {
-    shared: config.shared,
-    firstProcess: place && firstProcessChannel(),
-  });
+  // processes that share the database count each limit together: in Redis when there is one, else in its table
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseURI);
+  const limits = await createLimits(
+    config.limits,
+    log,
+    !config.shared
+      ? undefined
+      : redis
+        ? { kind: 'redis', client: redis.client }
+        : postgres
+          ? { kind: 'postgres', databaseUri: databaseURI }
+          : undefined,
+  );
   // what every process on this database shares: the locks and the realtime events
-  const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 10 }) : undefined;
+  const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 20 }) : undefined;
   sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
   // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
   // Several processes send their realtime events through it too. What they write (a live code's state,
   // a gone push address, an event's attachment) costs nothing lasting if a database crash
   // loses its last moments, so their commits do not wait for the disk
-  const queries = new pg.Pool({ connectionString: databaseURI, max: 10, options: '-c synchronous_commit=off' });
+  const queries = new pg.Pool({ connectionString: databaseURI, max: 20, options: '-c synchronous_commit=off' });
   queries.on('error', connectionLost(log, 'database connection lost'));
   // the upload queue's filings go around Parse too, but what they write must last (the device lets the picture
   // go): a pool of their own whose commits wait for the disk, apart from the locks' pool as well
-  const recordsDb = /^postgres(ql)?:\/\//i.test(databaseURI) ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
+  const recordsDb = postgres ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
   recordsDb?.on('error', connectionLost(log, 'database connection lost'));
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
@@ -233,8 +240,8 @@ async function startOn(
         sharedDb,
         db: queries,
         recordsDb,
-        peers: place?.peers,
       });
+      for (const m of mods) m.provide?.(made);
       for (const m of mods) m.cloud?.(made);
     },
   } as never);
@@ -265,9 +272,9 @@ async function startOn(
   // events to a user's room reach their connections on every process
   if (redis) {
     io.adapter(redis.adapter);
-  } else if (place) {
-    // every process of this start is a sibling of the others: events go over their direct lines, not the database
-    io.adapter(meshAdapter(place.mesh));
+  } else if (isWorkerOnOwnDatabase()) {
+    // every process on this database is a worker of this start: events go over IPC, through the first process
+    io.adapter(clusterAdapter());
   } else if (sharedDb) {
     await sharedDb
       .query('CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)')
@@ -315,16 +322,14 @@ async function startOn(
       (closing ??= (async () => {
         // the jobs under way finish (or are handed back to the queue) while the database is still up
         await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
-        await ctx.reader.close();
         io.close();
         await redis?.close();
-        // what the exchange has still to write goes in while the database is up
-        await ctx.exchange.close();
+        // what the modules have still to write (the live codes) goes in while the database is up
+        for (const m of mods) await m.stop?.(ctx);
         await new Promise<void>((resolve) => {
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        await place?.mesh.close();
         // we mounted Parse ourselves, so only its database connections are ours to close
         type Adapter = {
           handleShutdown?: () => unknown;

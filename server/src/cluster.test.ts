@@ -1,60 +1,48 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { placeOfRequest } from './cluster.ts';
-import { placeOf } from './peers.ts';
+import { stopReadingHandedSockets } from './cluster.ts';
 
-describe('the place a new connection is handed to', () => {
-  const key = 'k'.repeat(43);
-  const atPlace = new Map([
-    [0, 'first'],
-    [1, 'second'],
-    [2, 'third'],
-  ]);
-  const keyAt = atPlace.get(placeOf(key, 3));
-  const request = (line: string, headers: string) => Buffer.from(`${line}\r\nHost: x\r\n${headers}\r\n`, 'latin1');
+// takes a connection and answers, after a while, every byte it read from it
+const TAKER = `
+process.on('message', (m, socket) => {
+  if (m.hold) { const until = Date.now() + m.hold; while (Date.now() < until); }
+  if (!socket) return;
+  let got = m.first;
+  socket.on('data', (c) => { got += c; });
+  setTimeout(() => process.send({ got }), 300);
+});`;
 
-  it.each([
-    [
-      'a realtime connection with its key',
-      request('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1', `X-Parse-Session-Token: ${key}\r\n`),
-      keyAt,
-    ],
-    [
-      'the header in any case, spaces around the key',
-      request('GET /socket.io/?EIO=4&transport=polling&t=x HTTP/1.1', `x-parse-session-token:  ${key} \r\n`),
-      keyAt,
-    ],
-    [
-      'a session already made (the dispatcher knows it)',
-      request('GET /socket.io/?EIO=4&transport=websocket&sid=abcdefghijklmnopqrst HTTP/1.1', `X-Parse-Session-Token: ${key}\r\n`),
-      undefined,
-    ],
-    [
-      'any other address, though it has the header',
-      request('GET /parse/users/me HTTP/1.1', `X-Parse-Session-Token: ${key}\r\n`),
-      undefined,
-    ],
-    [
-      'a post to the realtime address',
-      request('POST /socket.io/?EIO=4&transport=polling HTTP/1.1', `X-Parse-Session-Token: ${key}\r\nContent-Length: 2\r\n`),
-      undefined,
-    ],
-    ['no key (it comes in auth)', request('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1', ''), undefined],
-    [
-      "the key only in a later header line's value",
-      request('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1', `Referer: x-parse-session-token: ${key}\r\n`),
-      undefined,
-    ],
-    [
-      'a head not yet complete',
-      Buffer.from(`GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nX-Parse-Session-Token: ${key}\r\n`),
-      undefined,
-    ],
-  ])('%s', (_, chunk, expected) => {
-    expect(placeOfRequest(chunk, 3, atPlace)).toBe(expected);
-  });
-
-  it('none while the place has no process serving', () => {
-    const served = new Map([...atPlace].filter(([place]) => place !== placeOf(key, 3)));
-    expect(placeOfRequest(request('GET /socket.io/?EIO=4 HTTP/1.1', `X-Parse-Session-Token: ${key}\r\n`), 3, served)).toBeUndefined();
+describe('a connection handed to another process', () => {
+  it('is read there only, even when bytes arrive while its handing over still waits', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ipc-handle-'));
+    writeFileSync(path.join(dir, 'taker.cjs'), TAKER);
+    const child = fork(path.join(dir, 'taker.cjs'), { serialization: 'advanced' });
+    stopReadingHandedSockets(child);
+    const server = net.createServer((socket) => {
+      socket.once('data', (first) => {
+        // the taker is busy and the channel full, so the handle waits in this process a while
+        child.send({ hold: 400 });
+        child.send({ filler: 'x'.repeat(4 << 20) });
+        child.send({ first: first.toString() }, socket);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = new Promise<{ got: string }>((resolve) => child.once('message', resolve));
+      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+      client.write('first;');
+      // sent while the taker holds still: read by this process, it would be dropped
+      setTimeout(() => client.write('second'), 150);
+      expect((await answer).got).toBe('first;second');
+      client.destroy();
+    } finally {
+      child.kill();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

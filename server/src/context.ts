@@ -6,18 +6,38 @@ import type { Limits } from './limits.ts';
 import { KeyedLock } from './lock.ts';
 import type { Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
-import type { Peers } from './peers.ts';
 import type { ParseSdk, ServerModule } from './module.ts';
-import { createPushSender, type PushSender } from './push/sender.ts';
-import { PeopleCache } from './cloud/peopleCache.ts';
-import { Exchange } from './realtime/exchange.ts';
-import { createObjectStore, type ObjectStore } from './storage/index.ts';
-import { TextReader } from './vault/textReader.ts';
+
+/** A service one feature makes and others use, named by a key that carries its type. */
+export class ServiceKey<T> {
+  /** Never set: it ties the key to the type of its service. */
+  declare readonly service?: T;
+  constructor(readonly name: string) {}
+}
 
 /**
- * What every server module is handed: settings, log and the services the modules share. A
- * service that more than one hook or module needs lives here, made once per server in
- * `createContext`; modules keep no state of their own at module level.
+ * The services of one server, each made once by the module that owns it (its `provide` hook,
+ * which runs for every module before any other hook) and found by its key.
+ */
+export class Services {
+  private readonly made = new Map<ServiceKey<unknown>, unknown>();
+
+  provide<T>(key: ServiceKey<T>, service: T): T {
+    if (this.made.has(key)) throw new Error(`A second ${key.name} was provided`);
+    this.made.set(key, service);
+    return service;
+  }
+
+  get<T>(key: ServiceKey<T>): T {
+    if (!this.made.has(key)) throw new Error(`No ${key.name} here: the module that provides it is not part of this server`);
+    return this.made.get(key) as T;
+  }
+}
+
+/**
+ * What every server module is handed: settings, log, the infrastructure every feature uses and
+ * the services the features make for each other (`services`). Modules keep no state of their
+ * own at module level: what a feature keeps per server is a service of its own.
  */
 export interface Ctx {
   config: ServerConfig;
@@ -27,8 +47,6 @@ export interface Ctx {
   publicUrl(): string;
   /** The Parse SDK cloud code runs with; queries use the master key per call (`master`). */
   Parse: ParseSdk;
-  /** Where pictures live: the local object store, or S3 when configured. */
-  store: ObjectStore;
   /**
    * Per-key queues, so checks and writes on one object never interleave. Keys start with the
    * object's kind ("profile:…"). With `config.shared` they hold across processes as well.
@@ -46,39 +64,26 @@ export interface Ctx {
   recordsDb?: pg.Pool;
   /** The client a raw request (a realtime handshake) comes from, read as Express reads it (TRUST_PROXY). */
   clientOf(req: IncomingMessage): string;
-  /** Attempt counters every limit of the server counts with, shared by all its processes. */
+  /** The rate limits of the server, counted together by every process that shares its database. */
   limits: Limits;
-  /** The people exchanges show each other, read once and dropped at every change. */
-  people: PeopleCache;
-  /** The code exchange: its cloud functions and its socket handlers share it. */
-  exchange: Exchange;
   /** Background jobs in the same database; kinds are declared in `cloud` hooks and run once the server is up. */
   jobs: JobQueue;
-  /** Text recognition for pictures, one warm worker per server. */
-  reader: TextReader;
   /** Every module of this server: what deleting an account looks through. */
   modules: readonly ServerModule[];
-  /** Notices to a user's devices; sends nothing to a device type whose sender is not configured. */
-  push: PushSender;
-  /** The other processes of this start, when each code belongs to one of them (several on the embedded database). */
-  peers?: Peers;
+  /** What the features make for each other and for their own hooks, by typed keys. */
+  services: Services;
 }
 
 export type ContextParts = Pick<
   Ctx,
-  'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb' | 'peers'
+  'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'
 > & { databaseUri: string };
 
 export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
-  const ctx = {
+  return {
     ...parts,
-    store: createObjectStore(parts.config, parts.publicUrl),
     locks: new KeyedLock(parts.sharedDb),
     jobs: new JobQueue(databaseUri, parts.log, parts.config.readDocuments),
-    reader: new TextReader(parts.log),
-    push: createPushSender(parts),
-  } as Ctx;
-  ctx.people = new PeopleCache(ctx);
-  ctx.exchange = new Exchange(ctx);
-  return ctx;
+    services: new Services(),
+  };
 }

@@ -3,7 +3,7 @@ import { loadConfig } from './config.ts';
 import cluster from 'node:cluster';
 import { createLogger, markStopping, type Logger } from './logger.ts';
 import { startServer } from './app.ts';
-import { batchWorkerChannel, isWorker, runPrimary, serveAsWorker } from './cluster.ts';
+import { isWorker, runPrimary, serveAsWorker } from './cluster.ts';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel, config.logFormat);
@@ -61,7 +61,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 try {
   if (isWorker()) {
-    batchWorkerChannel();
     const running = await startServer(config, log);
     server = running;
     serveAsWorker(running);

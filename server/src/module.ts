@@ -37,13 +37,16 @@ export function ownedClass(name: string, fields: Record<string, FieldDef>, owner
 }
 
 /**
- * One area of the back-end: its classes, cloud functions, HTTP routes and realtime handlers.
- * The hooks run in this order once per server, each with the server's context: cloud, then
- * realtime, then http, then start (the background jobs are running), then seed (when seeding is on).
+ * One area of the back-end: its classes, services, cloud functions, HTTP routes and realtime
+ * handlers. The hooks run in this order once per server, each with the server's context:
+ * provide, then cloud, then realtime, then http, then start (the background jobs are running),
+ * then seed (when seeding is on); stop at shutdown.
  */
 export interface ServerModule {
   name: string;
   classes?: ClassSpec[];
+  /** Makes the services this area owns (`ctx.services.provide`); it must not use another's yet. */
+  provide?(ctx: Ctx): void;
   cloud?(ctx: Ctx): void;
   realtime?(io: IoServer, ctx: Ctx): void;
   /** Routes mounted before the app's static files. */
@@ -52,6 +55,8 @@ export interface ServerModule {
   start?(ctx: Ctx): Promise<void>;
   /** Development data, run once the server is up when seeding is on. */
   seed?(ctx: Ctx): Promise<void>;
+  /** At shutdown, once no more requests come and while the database is still up. */
+  stop?(ctx: Ctx): Promise<void>;
   /**
    * Removes what of a deleted account is not an owned record of its own (another user's record
    * naming them, totals they count in). Runs before the owned records go, and may run again

@@ -1,28 +1,28 @@
 import type { ServerModule } from './module.ts';
-import { accounts } from './cloud/accounts.ts';
-import { contacts } from './cloud/contacts.ts';
-import { exchange } from './cloud/exchange.ts';
-import { links } from './cloud/links.ts';
-import { orgs } from './cloud/orgs.ts';
-import { dashboard } from './cloud/dashboard.ts';
-import { files } from './cloud/files.ts';
-import { vault } from './cloud/vault.ts';
-import { profile } from './cloud/profile.ts';
-import { domains } from './cloud/domains.ts';
-import { score } from './cloud/score.ts';
-import { polls } from './cloud/polls.ts';
-import { push } from './cloud/push.ts';
-import { appLinks } from './cloud/appLinks.ts';
-import { support } from './cloud/support.ts';
-import { business } from './cloud/business.ts';
+import { accounts } from './accounts/accounts.ts';
 import { emailConfirmation } from './accounts/emailConfirmation.ts';
-
-/** Every area of the back-end, in the order they are set up. */
+import { business } from './business/business.ts';
+import { domains } from './domains/domains.ts';
+import { appLinks } from './exchange/appLinks.ts';
+import { links } from './exchange/links.ts';
+import { exchange } from './exchange/module.ts';
+import { contacts } from './people/contacts.ts';
+import { dashboard } from './people/dashboard.ts';
+import { people } from './people/module.ts';
+import { profile } from './people/profile.ts';
+import { polls } from './polls/polls.ts';
+import { push } from './push/push.ts';
+import { score } from './score/score.ts';
+import { support } from './support/support.ts';
+import { files } from './uploads/files.ts';
+import { orgs } from './vault/orgs.ts';
+import { vault } from './vault/vault.ts';
 
 /** Every area of the back-end, in the order they are set up. */
 export const modules: ServerModule[] = [
   accounts,
   emailConfirmation,
+  people,
   profile,
   dashboard,
   files,

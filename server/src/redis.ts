@@ -5,6 +5,8 @@ import type { Logger } from './logger.ts';
 export interface RedisEvents {
   /** The Socket.IO adapter that carries realtime events between the processes through Redis. */
   adapter: ReturnType<typeof createAdapter>;
+  /** The client that publishes; it runs the rate limits' commands as well. */
+  client: Client;
   close(): Promise<void>;
 }
 
@@ -93,5 +95,5 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisEvent
   }
   started = true;
   log.info({ redis: where }, 'realtime events go through Redis');
-  return { adapter: createAdapter(pub, sub), close: shut };
+  return { adapter: createAdapter(pub, sub), client: pub, close: shut };
 }

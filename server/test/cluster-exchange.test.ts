@@ -2,20 +2,18 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { TOO_MANY } from '../src/cloud/util.ts';
-import { MESSAGES } from '../src/realtime/outcomes.ts';
+import { TOO_MANY } from '../src/core/util.ts';
+import { MESSAGES } from '../src/exchange/outcomes.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { APP_ID } from './helpers.ts';
 import type { Phone } from './exchangeSupport.ts';
-import { placeOf } from '../src/peers.ts';
-import { callAs, newClient } from './limitedServer.ts';
-import { account, accountAt, approveAcross, phoneOn, verificationShown } from './processSupport.ts';
+import { account, approveBetween, phoneOn, verificationShown } from './processSupport.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
-// `npm start` with two processes on its own database: each code belongs to one of them, and a
-// step that reaches the other process is handed over. A connection whose key comes in its first
-// request goes to the process its person's codes belong to; one with its key in `auth` goes to
-// the process with the fewest, so such phones connected one after another land on both.
+// `npm start` with two processes on its own database: a new realtime connection goes to the
+// process with the fewest, so phones connected one after another land on both; the codes meet
+// in the table under each code's lock, the events cross over IPC. Which process holds a
+// connection is read from its log line ("realtime connection", with the process's pid).
 
 describe('two processes of one start on its own database', () => {
   let server: ServerProcess;
@@ -23,7 +21,7 @@ describe('two processes of one start on its own database', () => {
   let url: string;
   beforeAll(async () => {
     dataDir = newDataDir();
-    server = await ServerProcess.start(dataDir, { ...TEST_RUN_LIMITS, WEB_CONCURRENCY: '2' });
+    server = await ServerProcess.start(dataDir, { ...TEST_RUN_LIMITS, WEB_CONCURRENCY: '2', LOG_LEVEL: 'debug' });
     url = server.url;
   }, 120_000);
   afterAll(async () => {
@@ -31,23 +29,40 @@ describe('two processes of one start on its own database', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s between phones on different processes', async (approval) => {
-    await approveAcross(url, url, approval, [await accountAt(url, 'cl-o', 0, 2), await accountAt(url, 'cl-r', 1, 2)]);
-  });
-
-  it('give out keys that fall to the place of their person', async () => {
-    const user = await account(url, 'cl-keys');
+  /** The processes that hold a user's realtime connections, once each of the `phones` has been logged. */
+  const processesOf = async (userId: string, phones = 1): Promise<Set<number>> => {
+    const lines = () =>
+      server.output
+        .filter((l) => l.includes('"realtime connection"') && l.includes(userId))
+        .map((l) => JSON.parse(l) as { pid: number; userId: string });
+    await expect.poll(() => lines().filter((l) => l.userId === userId).length).toBeGreaterThanOrEqual(phones);
+    return new Set(
+      lines()
+        .filter((l) => l.userId === userId)
+        .map((l) => l.pid),
+    );
+  };
+  /** An originator's and a responder's phones on different processes. */
+  const apart = async (tag: string): Promise<[Phone, Phone]> => {
+    const o = await phoneOn(url, `${tag}-o`);
+    const [at] = await processesOf(o.id);
     for (let i = 0; i < 4; i++) {
-      const key = (await callAs(url, newClient(), 'createSocketKey', {}, user.sessionToken)).body.result.socketConnectionKey as string;
-      expect(placeOf(key, 2)).toBe(placeOf(user.userId, 2));
+      const r = await phoneOn(url, `${tag}-r${i}`);
+      if (!(await processesOf(r.id)).has(at)) return [o, r];
     }
+    throw new Error('every new connection went to the process of the first');
+  };
+
+  it.each(['one by one', 'setAction'] as const)('carry an exchange approved %s between phones on different processes', async (approval) => {
+    await approveBetween(...(await apart(`cl-${approval === 'setAction' ? 'set' : 'one'}`)), approval);
   });
 
   it('keep every responder of one code scanned at once, and tell each the outcome', async () => {
     const o = await phoneOn(url, 'cl-race-o');
     const rs = [];
-    // on both processes, whichever the code belongs to
-    for (let i = 0; i < 6; i++) rs.push(await phoneOn(url, `cl-race-${i}`, await accountAt(url, `cl-race-${i}`, i % 2, 2)));
+    for (let i = 0; i < 6; i++) rs.push(await phoneOn(url, `cl-race-${i}`));
+    const held = await Promise.all(rs.map((r) => processesOf(r.id)));
+    expect(new Set(held.flatMap((pids) => [...pids])).size).toBe(2);
     o.emit('getK12', { action_id: 7 });
     const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
     for (const r of rs) r.emit('scanK12', { k12 });
@@ -83,11 +98,12 @@ describe('two processes of one start on its own database', () => {
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
   });
 
-  /** Phones of one user connected one after another with the key in `auth`, so they land on both processes. */
+  /** Phones of one user connected one after another, so they land on both processes. */
   const phonesOf = async (tag: string, n: number) => {
     const user = await account(url, tag);
     const phones: Phone[] = [];
-    for (let i = 0; i < n; i++) phones.push(await phoneOn(url, tag, user, true));
+    for (let i = 0; i < n; i++) phones.push(await phoneOn(url, tag, user));
+    expect((await processesOf(user.userId, n)).size).toBe(2);
     return phones;
   };
 
@@ -121,19 +137,17 @@ describe('two processes of one start on its own database', () => {
     }
   });
 
-  it('keep a live code through the restart of the process it belongs to', async () => {
+  it('keep a live code through the restart of every process', async () => {
     const user = await account(url, 'cl-restart-o');
     const first = await phoneOn(url, 'cl-restart-o', user);
     first.emit('getK12', { action_id: 7 });
     const { k12 } = await first.next('k12Result', (d) => d.action_id === 7);
-    // written just after its answer went out
-    await new Promise((r) => setTimeout(r, 300));
     const workers = () =>
       execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' })
         .split('\n')
         .filter((l) => l.includes('main.ts'))
         .map((l) => Number(l.trim().split(' ')[0]));
-    // each process ends in turn, so whichever owns the code has started again
+    // each process ends in turn, and is started again
     for (const pid of workers()) {
       const served = server.output.filter((l) => l.includes('a server process serves again')).length;
       process.kill(pid, 'SIGKILL');

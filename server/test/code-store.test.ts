@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Logger } from '../src/logger.ts';
-import { CodeTable, MemoryCodeStore, newObjectId, type CodeState } from '../src/realtime/codeStore.ts';
+import { CodeTable, MemoryCodeStore, newObjectId, type CodeState } from '../src/exchange/codeStore.ts';
 
 // The live codes of a lone process, written to the table behind the answers.
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountDomain } from '../src/cloud/domains.ts';
+import { accountDomain } from '../src/domains/domains.ts';
 import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
 
 /** Gives the user the points of one verification method (pass phrase 10, photo ID 40, ...). */

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { APP_ID, call, newUser, serverUrl } from './helpers.ts';
-import { sql } from './limitedServer.ts';
+import { callAs, newClient, sql, startLimitedServer } from './limitedServer.ts';
 
 const headers = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
 
@@ -115,15 +115,27 @@ describe('bounded input', () => {
   });
 
   it('never keeps a huge address as a limiter key', async () => {
-    const huge = (i: number) => `${i}${'a'.repeat(200_000)}@example.test`;
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => call(i % 2 ? 'signup' : 'resetPassword', { email: huge(i), password: 'long enough pass' })),
-    );
-    for (const a of answers) expect(a.body.result).toEqual({ success: 0, error: 'Please enter a valid email address.' });
-    const logins = await Promise.all(Array.from({ length: 20 }, (_, i) => call('login', { email: huge(i), password: 'long enough pass' })));
-    for (const l of logins) expect(l.body.error).toBe('Invalid email or password.');
-    // every key has the same small size, whatever was sent
-    const [{ longest }] = await sql<{ longest: number }>('SELECT max(length(key)) AS longest FROM rate_limits');
-    expect(longest).toBeLessThanOrEqual(64);
+    // a server that shares its database counts in its table, where the keys can be seen
+    const shared = await startLimitedServer({});
+    try {
+      const client = newClient();
+      const huge = (i: number) => `${i}${'a'.repeat(200_000)}@example.test`;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          callAs(shared.url, client, i % 2 ? 'signup' : 'resetPassword', { email: huge(i), password: 'long enough pass' }),
+        ),
+      );
+      for (const a of answers) expect(a.body.result).toEqual({ success: 0, error: 'Please enter a valid email address.' });
+      const logins = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => callAs(shared.url, client, 'login', { email: huge(i), password: 'long enough pass' })),
+      );
+      for (const l of logins) expect(l.body.error).toBe('Invalid email or password.');
+      // every key has the same small size, whatever was sent
+      const [{ longest }] = await sql<{ longest: number }>('SELECT max(length(key)) AS longest FROM rate_limits');
+      expect(longest).toBeGreaterThan(0);
+      expect(longest).toBeLessThanOrEqual(64);
+    } finally {
+      await shared.stop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY } from '../src/cloud/util.ts';
+import { TOO_MANY } from '../src/core/util.ts';
 import { APP_ID, PASSWORD, serverUrl, smallJpeg, uniqueEmail } from './helpers.ts';
 import { Phone, connectWith } from './exchangeSupport.ts';
 import { callAs, newClient, startLimitedServer } from './limitedServer.ts';

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SMTP, outboxFile } from '../src/mail.ts';
@@ -123,22 +122,15 @@ describe('a start after a server was killed', () => {
     '%s stopped by Ctrl+C in a terminal stop quietly, the database with them',
     async (_, processes) => {
       const dir = newDataDir();
-      // the workers' lines' folder that a start killed outright left (no process has that number)
-      const left = mkdtempSync(path.join(os.tmpdir(), 'orvel-mesh-2147483646-'));
-      const linesOf = (pid: number) => readdirSync(os.tmpdir()).filter((n) => n.startsWith(`orvel-mesh-${pid}-`));
       try {
         const s = await ServerProcess.start(dir, { WEB_CONCURRENCY: processes }, { ownGroup: true });
-        expect(linesOf(s.pid)).toHaveLength(processes === '2' ? 1 : 0);
-        if (processes === '2') expect(existsSync(left)).toBe(false);
         const lines = s.output.length;
         // the database hears the signal too and closes the connections at once: that is no news
         expect(await s.interruptGroup()).toBe(0);
         const after = s.output.slice(lines).map((l) => JSON.parse(l) as { level: number; msg: string });
         expect(after.filter((l) => l.level >= 40)).toEqual([]);
         expect(after.map((l) => l.msg)).toContain('shutting down');
-        expect(linesOf(s.pid)).toEqual([]);
       } finally {
-        rmSync(left, { recursive: true, force: true });
         rmSync(dir, { recursive: true, force: true });
       }
     },

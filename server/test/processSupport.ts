@@ -3,7 +3,6 @@ import { expect } from 'vitest';
 import { APP_ID, PASSWORD, uniqueEmail, type TestUser } from './helpers.ts';
 import { Phone, connectWith } from './exchangeSupport.ts';
 import { callAs, newClient } from './limitedServer.ts';
-import { placeOf } from '../src/peers.ts';
 
 // What the tests of several server processes do on one process and see on another.
 
@@ -18,22 +17,7 @@ export async function account(base: string, tag: string): Promise<TestUser> {
   return { email, password: PASSWORD, sessionToken, userId: me.objectId as string };
 }
 
-/**
- * An account whose codes belong to `place` of `count` processes of one start, where its
- * connections go too (the first process sends a connection to its key's place).
- */
-export async function accountAt(base: string, tag: string, place: number, count: number): Promise<TestUser> {
-  for (;;) {
-    const u = await account(base, tag);
-    if (placeOf(u.userId, count) === place) return u;
-  }
-}
-
-/**
- * A phone connected to the process at `base`, with a key that process issued. A key sent in
- * `auth` is not seen by the first process of a start, which then sends the connection to the
- * process with the fewest.
- */
+/** A phone connected to the process at `base`, with a key that process issued (sent in `auth` if asked). */
 export async function phoneOn(base: string, tag: string, user?: TestUser, keyInAuth = false): Promise<Phone> {
   const u = user ?? (await account(base, tag));
   const key = (await callAs(base, newClient(), 'createSocketKey', {}, u.sessionToken)).body.result.socketConnectionKey;
@@ -42,15 +26,13 @@ export async function phoneOn(base: string, tag: string, user?: TestUser, keyInA
   return new Phone(u, r.socket);
 }
 
-/** A whole exchange between an originator on `a` and a responder on `b` (or these two people's). */
-export async function approveAcross(
-  a: string,
-  b: string,
-  approval: 'one by one' | 'setAction',
-  people?: [TestUser, TestUser],
-): Promise<void> {
-  const o = await phoneOn(a, 'proc-o', people?.[0]);
-  const r = await phoneOn(b, 'proc-r', people?.[1]);
+/** A whole exchange between an originator on `a` and a responder on `b`. */
+export async function approveAcross(a: string, b: string, approval: 'one by one' | 'setAction'): Promise<void> {
+  await approveBetween(await phoneOn(a, 'proc-o'), await phoneOn(b, 'proc-r'), approval);
+}
+
+/** A whole exchange between these two phones. */
+export async function approveBetween(o: Phone, r: Phone, approval: 'one by one' | 'setAction'): Promise<void> {
   o.emit('getK12', { action_id: 7 });
   const { k12 } = await o.next('k12Result', (d) => d.action_id === 7);
   r.emit('scanK12', { k12 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY } from '../src/cloud/util.ts';
+import { TOO_MANY } from '../src/core/util.ts';
 import { codeRecord } from './exchangeSupport.ts';
 import { callAs, newClient } from './limitedServer.ts';
 import { account, approveAcross, logOutAcross, phoneOn, verificationShown } from './processSupport.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
-import { fileArrivedGroup } from '../src/cloud/uploadSql.ts';
+import { fileArrivedGroup } from '../src/uploads/uploadSql.ts';
 import { masterRest, newUser, result, smallJpeg, type TestUser } from './helpers.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
-import { newObjectId } from '../src/cloud/uploadSql.ts';
+import { newObjectId } from '../src/uploads/uploadSql.ts';
 import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
 

@@ -1,5 +1,5 @@
 /**
- * The device seam: everything the app needs from the phone, grouped by capability.
+ * The platform layer: everything the app needs from the phone, grouped by capability.
  * `web/` implements it for a plain browser, `testing/` with scriptable doubles; a native
  * shell supplies its own. Screens and services never reach the device any other way.
  */

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { ClassSpec, ServerModule } from '../module.ts';
-import { defineUserFunction } from '../cloud/define.ts';
-import { ensureProfile } from '../cloud/people.ts';
-import { TOO_MANY, master, normaliseEmail, refuse } from '../cloud/util.ts';
+import { defineUserFunction } from '../core/define.ts';
+import { ensureProfile } from '../people/people.ts';
+import { TOO_MANY, master, normaliseEmail, refuse } from '../core/util.ts';
 
 /**
  * The sign-in address is confirmed by a link mailed to it: at sign-up, and again when the person

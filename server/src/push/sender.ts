@@ -3,19 +3,8 @@ import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from '../config.ts';
 import type { Logger } from '../logger.ts';
 import type pg from 'pg';
+import type { PushNotice, PushSender } from '../core/push.ts';
 import type { WebSubscription } from './tokens.ts';
-
-/** What a person is told on the lock screen; `data` travels with it to the app. */
-export interface PushNotice {
-  title: string;
-  body: string;
-  data?: Record<string, string>;
-}
-
-export interface PushSender {
-  /** Sends to every device of the user; a device whose address is gone is forgotten. Never throws. */
-  notify(userId: string, notice: PushNotice): Promise<void>;
-}
 
 type Deliver = (token: string, notice: PushNotice) => Promise<'sent' | 'gone' | 'skipped'>;
 

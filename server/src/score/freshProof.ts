@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec } from '../module.ts';
-import { master, ownedObject } from '../cloud/util.ts';
+import { master, ownedObject } from '../core/util.ts';
 
 /**
  * A fresh proof per session: when the signed-in device last proved the pass phrase (a sign-in,

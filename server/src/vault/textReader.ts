@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { createWorker, type Worker } from 'tesseract.js';
+import { ServiceKey } from '../context.ts';
 import type { Logger } from '../logger.ts';
 
 const require = createRequire(import.meta.url);
@@ -86,3 +87,6 @@ export class TextReader {
     await (await worker?.catch(() => undefined))?.terminate().catch(() => undefined);
   }
 }
+
+/** Text recognition for the vault's pictures, one warm worker per server. */
+export const TEXT_READER = new ServiceKey<TextReader>('text reader');

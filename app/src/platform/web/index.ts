@@ -43,7 +43,7 @@ export function fetchWebAdapters(): Promise<void> {
 }
 
 /**
- * The plain-browser flavour of the device seam (development mode, no native shell). Adapters
+ * The plain-browser flavour of the platform layer (development mode, no native shell). Adapters
  * a signed-out first screen never uses are fetched at their first call.
  */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
