@@ -24,7 +24,8 @@ describe('userProfileGet and userProfileUpdate', () => {
     expect(await result('userProfileGet', {}, u.sessionToken)).toEqual({
       success: 1,
       displayName: '',
-      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email }],
+      // not confirmed until its owner opens the mailed link
+      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email, confirmed: false }],
     });
   });
 
