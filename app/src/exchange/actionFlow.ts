@@ -7,7 +7,7 @@ import { StorageKeys } from '../core/storage';
 import { ToneNeedsGestureError, type Platform } from '../platform/types';
 import type { ActionEntry } from './actionCatalog';
 import { linkTarget } from './codeForms';
-import { AUTO_APPROVAL_NOTE, EXPIRY_CHOICES, joinedText, shareTexts, type TickClock } from './shareCode';
+import { approvedText, AUTO_APPROVAL_NOTE, EXPIRY_CHOICES, joinedText, shareTexts, type TickClock } from './shareCode';
 import { ShareCodeSession, type Responder } from './shareCodeSession';
 import type { SocketEventTable, SocketService } from './socket';
 
@@ -165,6 +165,7 @@ export class ActionFlow {
     try {
       const socket = await this.deps.socket.requestSocket();
       socket.emit('acceptResponder', { k12: this.session.k12, responderId: [entry.userId] });
+      void this.deps.services.toast.toast(approvedText(entry.name)).catch(noop);
     } catch (e) {
       this.showFailure(e);
     }
@@ -285,6 +286,9 @@ export class ActionFlow {
         if (!session.k12 || data?.k12 !== session.k12) return;
         deps.root.vibrate();
         void deps.services.toast.toast(joinedText(data.responder?.name)).catch(noop);
+      },
+      responderLeft: (data) => {
+        session.responderLeft(data);
       },
     };
   }
