@@ -46,7 +46,7 @@ test.describe('on a desktop browser', () => {
     await expect(toast(page)).toBeHidden();
   });
 
-  test('Escape leaves "Are You Sure?" up, and the back button then removes no contact', async ({ page }) => {
+  test('Escape on "Are You Sure?" cancels, and the back button in it removes no contact either', async ({ page }) => {
     const [ann, ben] = await Promise.all([person('keep-a', 'Ann'), person('keep-b', 'Ben')]);
     await masterCreate('Contact', { owner: pointer(ann.userId), ownerId: ann.userId, contactId: ben.userId, group: 'trusted' });
     await signInOnDevice(page, ann);
@@ -56,6 +56,9 @@ test.describe('on a desktop browser', () => {
     const dialog = page.getByRole('dialog', { name: 'Are You Sure?' });
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/#\/contact\/[^#]+$/);
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect(dialog).toBeVisible();
     await page.goBack();
     await expect(dialog).toBeHidden();

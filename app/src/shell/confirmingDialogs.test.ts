@@ -1,6 +1,7 @@
 // Every dialog that asks the person to confirm something, closed without its button: by the
 // browser's back button, by the device's back key (which the navigation bar turns into a step
-// back), and by a move to another screen. None of them is a yes: nothing is sent, opened or changed.
+// back), by a move to another screen, and by Escape (its cancelling button). None of them is a
+// yes: nothing is sent, opened or changed.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
@@ -314,10 +315,12 @@ const FLOWS: Array<[string, Flow]> = [
   ],
 ];
 
-const CLOSINGS: Array<[string, (r: R) => unknown]> = [
+const CLOSINGS: Array<[string, (r: R, f: Flow) => unknown]> = [
   ["the browser's back button", () => window.history.back()],
   ['the back key, through the navigation bar', (r) => r.platform.backButton.press()],
   ['a move to another screen', (r) => r.router.push('/wallet')],
+  // a desk's keyboard: the dialog's cancelling button
+  ['Escape', (r, f) => r.dialog(f.dialog)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
 ];
 
 const CASES = FLOWS.flatMap(([flow, f]) => CLOSINGS.map(([closing, close]) => [flow, closing, f, close] as const));
@@ -335,7 +338,7 @@ describe('a confirming dialog closed without its button', () => {
     await f.open(r);
     expect(r.openDialogs()).toEqual([f.dialog]);
 
-    await close(r);
+    await close(r, f);
     await settle();
     await settle();
     expect(f.wentAhead(r)).toEqual([]);
