@@ -46,7 +46,10 @@ export class ContactPages {
     });
   }
 
+  /** The first page (again, after a failure: the list starts anew). */
   async load(): Promise<void> {
+    Object.assign(this.state, { list: null, failure: '', moreFailure: '', complete: false });
+    this.next = undefined;
     try {
       const page = await this.deps.loadPage();
       if (page === undefined) return;

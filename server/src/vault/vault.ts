@@ -4,7 +4,9 @@ import { OBJECT_STORE, parseUploadKey } from '../core/objectStore.ts';
 import { findIssuer, isIdentityPaper, readDocumentText, type DocumentReading } from './reading.ts';
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { grantPhotoIdPoints } from '../score/score.ts';
+import { currentScore, grantPhotoIdPoints } from '../score/score.ts';
+import { USER_EVENTS } from '../core/userEvents.ts';
+import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 
 /**
@@ -16,6 +18,8 @@ import { master, ownedObject, refuse } from '../core/util.ts';
 export const UNKNOWN_ISSUER = '(unknown)';
 export const READ_JOB = 'readDocument';
 const NOT_FOUND = 'This document was not found.';
+/** The most documents one list answers. */
+const LIST_CUT = 1000;
 
 /** processing: queued or being read; read: done (the issuer may still be unknown); unreadable: no text of use. */
 export type DocumentStatus = 'processing' | 'read' | 'unreadable';
@@ -199,6 +203,7 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       log.warn({ err: (e as Error).message }, 'document could not be read');
       settle(doc, 'unreadable');
       await doc.save(null, master);
+      await tellRead(ctx, doc, userId);
       return;
     }
     throw e;
@@ -217,8 +222,43 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
   await doc.save(null, master);
-  if (photoId && identity) await grantPhotoIdPoints(ctx, userId);
+  const granted = photoId && identity ? await grantPhotoIdPoints(ctx, userId) : undefined;
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
+  await tellRead(ctx, doc, userId, granted);
+}
+
+export const PHOTO_ID_REASONS = {
+  unreadable: 'We could not read your photo ID. Take the photo again in good light.',
+  verified: 'Your photo ID is verified already.',
+} as const;
+
+/**
+ * The owner's open screens learn what the reading came to (the vault's list, the score); a photo
+ * ID says what it earned, and why when that is nothing. A phone that is not connected reads it
+ * at its next load, so a failure to tell is only logged.
+ */
+async function tellRead(
+  ctx: Ctx,
+  doc: ParseObject,
+  userId: string,
+  granted?: { score: number; points: number; newly: boolean },
+): Promise<void> {
+  try {
+    const type = String(doc.get('type'));
+    const subType = String(doc.get('subType') ?? '');
+    const status = doc.get('status') === 'read' ? 'read' : 'unreadable';
+    const data: DocumentRead = { timestamp: Number(doc.get('timestamp')), type, status };
+    if (subType) data.subType = subType;
+    if (type === 'credentials' && subType === 'govid') {
+      data.points = granted?.points ?? 0;
+      data.score = granted?.score ?? (await currentScore(ctx, userId));
+      if (!granted) data.reason = PHOTO_ID_REASONS.unreadable;
+      else if (!granted.newly) data.reason = PHOTO_ID_REASONS.verified;
+    }
+    ctx.services.get(USER_EVENTS).tell(userId, { event: 'documentRead', data });
+  } catch (e) {
+    ctx.log.warn({ err: e, userId }, 'the reading of a document could not be told');
+  }
 }
 
 interface ListedDocument {
@@ -231,14 +271,14 @@ interface ListedDocument {
   issuerLogo: string | null;
 }
 
-// A list of documents with their issuers in one statement, oldest first. "otherFiles" holds
+// A list of documents with their issuers in one statement, the newest first. "otherFiles" holds
 // whatever is neither a credential nor a receipt; no type shows the first tab ("credentials").
 const LIST_SQL = (other: boolean) => `
   SELECT d.timestamp, d.status, d.total, i."objectId" AS "issuerId", i.name AS "issuerName", i.score AS "issuerScore", i.logo AS "issuerLogo"
   FROM "VaultDocument" d LEFT JOIN "Issuer" i ON i."objectId" = NULLIF(d."issuerId", '')
   WHERE d."userId" = $1 AND ${other ? `(d.type IS NULL OR d.type NOT IN ('credentials', 'receipts'))` : 'd.type = $2'}
-  ORDER BY d.timestamp
-  LIMIT 1000`;
+  ORDER BY d.timestamp DESC
+  LIMIT ${LIST_CUT}`;
 
 /** The document's `timestamp` from the route's text (or a number); anything else names no document. */
 function timestampOf(ts: unknown): number | undefined {
@@ -270,7 +310,8 @@ export const vault: ServerModule = {
         const fileType = params.fileType ?? '';
         const other = fileType === 'otherFiles';
         const { rows } = await ctx.db.query<ListedDocument>(LIST_SQL(other), other ? [userId] : [userId, fileType || 'credentials']);
-        const result = rows.map((d) => {
+        // the newest ones make the cut, answered oldest first as the app expects (it shows the last first)
+        const result = rows.reverse().map((d) => {
           const entry: Record<string, unknown> = { timestamp: d.timestamp };
           if (d.status === 'processing') return entry;
           entry.issuerName = d.issuerId !== null ? String(d.issuerName) : UNKNOWN_ISSUER;
