@@ -112,7 +112,6 @@ interface Figures {
 }
 const f1 = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0));
 
-let server: ReturnType<typeof startServerProcess>;
 let trivial: () => Promise<unknown>;
 let bystander: () => Promise<unknown>;
 
@@ -230,7 +229,7 @@ async function seedPolls(db: pg.Client, count: number) {
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-growth-'));
 chmodSync(dataDir, 0o755);
-server = startServerProcess(dataDir);
+const server = startServerProcess(dataDir);
 try {
   base = `http://127.0.0.1:${await server.port}`;
   publicBase = `http://localhost:${await server.port}`;

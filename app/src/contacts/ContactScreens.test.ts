@@ -146,6 +146,28 @@ describe('a long contacts list', () => {
     await flushPromises();
     await flushPromises();
     expect(names(r)).toHaveLength(8);
+  });
+
+  it('asks again by itself for a later page that failed for want of the server, once it is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const endInSight = watchEnd();
+      const r = await mountAt('/contact#all', {
+        myContacts: (p: Record<string, unknown>) => (p.after === undefined ? page(1, 3, 'n1') : new TypeError('Failed to fetch')),
+      });
+      await endInSight(true);
+      expect(r.wrapper.get('.contacts__more [role="alert"]').text()).toBe(UNREACHABLE);
+      r.answers.myContacts = answers().myContacts;
+      await vi.advanceTimersByTimeAsync(CATCH_UP_MS);
+      await flushPromises();
+      await flushPromises();
+      expect(names(r)).toHaveLength(8);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a list that could not be loaded', () => {
   it('"Try Again" asks again, and the list comes', async () => {
     const r = await mountAt('/contact#all', { myContacts: { success: 0, error: 'The server is resting.' } });
