@@ -41,6 +41,8 @@ const GROWING = new Set([
   'PartnershipRequest',
   'Business',
   'Organization',
+  'EmailConfirmation',
+  'SessionProof',
 ]);
 
 interface Statement {
@@ -207,6 +209,8 @@ describe('the statements of a tour through the app', () => {
     await call('getUsersOrgs', {}, as(ann));
     await fetch(`${server.url}/v1/companies/suggest?query=harbor`);
     await call('resetPassword', { email: bob.user.email });
+    await call('sendEmailConfirmation', {}, as(ann));
+    await fetch(`${server.url}/confirm-email?token=${'a'.repeat(43)}`, { redirect: 'manual' });
 
     // the sweeps, and an account's deletion
     await server.ctx.services.get(EXCHANGE).sweep();
