@@ -15,6 +15,8 @@ import type { ClassSpec } from './module.ts';
 export interface IndexPlan {
   /** The statements that make the indexes (each "IF NOT EXISTS"). */
   create: string[];
+  /** The indexes' names, in the statements' order. */
+  names: string[];
   /** Whether a statement needs the trigram extension. */
   trigram: boolean;
 }
@@ -37,19 +39,24 @@ export function indexPlan(spec: ClassSpec): IndexPlan {
   const owner = spec.ownerIdField;
   if (owner && !wanted.some(([, fields]) => Object.keys(fields)[0] === owner)) wanted.push([owner, { [owner]: 1 }]);
   const create: string[] = [];
+  const names: string[] = [];
+  const named = (name: string) => {
+    if (name.length > NAME_MAX) throw new Error(`The index name ${name} is longer than ${NAME_MAX} characters`);
+    names.push(name);
+    return quoted(name);
+  };
   for (const [name, fields] of wanted) {
     const indexName = `${spec.name}_${name}`;
-    if (indexName.length > NAME_MAX) throw new Error(`The index name ${indexName} is longer than ${NAME_MAX} characters`);
     const columns = Object.entries(fields).map(([field, order]) => `${quoted(field)}${order < 0 ? ' DESC' : ''}`);
     if (columns.length === 0) throw new Error(`The index ${indexName} names no field`);
-    create.push(`CREATE INDEX IF NOT EXISTS ${quoted(indexName)} ON ${quoted(spec.name)} (${columns.join(', ')})`);
+    create.push(`CREATE INDEX IF NOT EXISTS ${named(indexName)} ON ${quoted(spec.name)} (${columns.join(', ')})`);
   }
   for (const field of spec.searched ?? []) {
     create.push(
-      `CREATE INDEX IF NOT EXISTS ${quoted(`${spec.name}_${field}_trgm`)} ON ${quoted(spec.name)} USING gin (${quoted(field)} gin_trgm_ops)`,
+      `CREATE INDEX IF NOT EXISTS ${named(`${spec.name}_${field}_trgm`)} ON ${quoted(spec.name)} USING gin (${quoted(field)} gin_trgm_ops)`,
     );
   }
-  return { create, trigram: (spec.searched ?? []).length > 0 };
+  return { create, names, trigram: (spec.searched ?? []).length > 0 };
 }
 
 /** PostgreSQL's codes for "already exists": two processes making the same index at once. */
@@ -62,8 +69,12 @@ const RACED = new Set(['42P07', '23505']);
  */
 export async function makeIndexes(db: pg.Pool, specs: readonly ClassSpec[], log: Logger): Promise<void> {
   const plans = specs.map((s) => ({ spec: s, plan: indexPlan(s) }));
+  // a start finds them made: one look at what stands, and nothing more is sent
+  const { rows: standing } = await db.query<{ indexname: string }>('SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()');
+  const made = new Set(standing.map((r) => r.indexname));
+  const missing = plans.flatMap(({ plan }) => plan.create.filter((_, i) => !made.has(plan.names[i])));
   let trigram = false;
-  if (plans.some((p) => p.plan.trigram)) {
+  if (missing.some((statement) => statement.includes('gin_trgm_ops'))) {
     try {
       await db.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
       trigram = true;
@@ -72,21 +83,19 @@ export async function makeIndexes(db: pg.Pool, specs: readonly ClassSpec[], log:
       else log.warn({ err: (e as Error).message }, 'no trigram extension: searches walk their table');
     }
   }
-  for (const { spec, plan } of plans) {
-    for (const statement of plan.create) {
-      if (!trigram && statement.includes('gin_trgm_ops')) continue;
-      await db.query(statement).catch((e: { code?: string }) => {
-        if (!RACED.has(e.code ?? '')) throw e;
-      });
-    }
-    const { rows } = await db.query<{ indexname: string }>(
-      `SELECT i.indexname FROM "_SCHEMA" s
-       CROSS JOIN LATERAL jsonb_object_keys(COALESCE(s.schema->'indexes', '{}'::jsonb)) AS noted(name)
-       JOIN pg_indexes i ON i.indexname = noted.name AND i.tablename = s."className" AND i.schemaname = current_schema()
-       WHERE s."className" = $1 AND noted.name <> '_id_'`,
-      [spec.name],
-    );
-    for (const { indexname } of rows) await db.query(`DROP INDEX IF EXISTS ${quoted(indexname)}`);
+  for (const statement of missing) {
+    if (!trigram && statement.includes('gin_trgm_ops')) continue;
+    await db.query(statement).catch((e: { code?: string }) => {
+      if (!RACED.has(e.code ?? '')) throw e;
+    });
   }
-  log.debug({ classes: specs.length }, 'indexes ready');
+  const { rows: retired } = await db.query<{ indexname: string }>(
+    `SELECT i.indexname FROM "_SCHEMA" s
+     CROSS JOIN LATERAL jsonb_object_keys(COALESCE(s.schema->'indexes', '{}'::jsonb)) AS noted(name)
+     JOIN pg_indexes i ON i.indexname = noted.name AND i.tablename = s."className" AND i.schemaname = current_schema()
+     WHERE s."className" = ANY($1::text[]) AND noted.name <> '_id_'`,
+    [specs.map((s) => s.name)],
+  );
+  for (const { indexname } of retired) await db.query(`DROP INDEX IF EXISTS ${quoted(indexname)}`);
+  log.debug({ classes: specs.length, made: missing.length, retired: retired.length }, 'indexes ready');
 }
