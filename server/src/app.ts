@@ -19,7 +19,7 @@ import { appFiles } from './appFiles.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
-import { isWorkerOnOwnDatabase } from './cluster.ts';
+import { isFirstWorkerOnOwnDatabase, isWorkerOnOwnDatabase } from './cluster.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -237,6 +237,7 @@ async function startOn(
         limits,
         clientOf: clientReader(app),
         databaseUri: databaseURI,
+        aloneOnJobs: !config.shared || isFirstWorkerOnOwnDatabase(),
         sharedDb,
         db: queries,
         recordsDb,

@@ -79,6 +79,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     // on the embedded database every process of the start is a worker here: the events between
     // them go over IPC; with a database other machines may share, through it (or Redis)
     ORVEL_OWN_DATABASE: config.databaseUri ? '0' : '1',
+    // the first process of a start on its own database is alone on the job queue while it starts
+    ORVEL_FIRST_WORKER: seed && !config.databaseUri ? '1' : '0',
   });
   cluster.setupPrimary({ serialization: 'advanced' });
   const fork = ({ seed = false, again = false } = {}) =>
@@ -151,3 +153,6 @@ export const isWorker = () => cluster.isWorker && process.env.ORVEL_WORKER === '
 
 /** Whether this worker's start has the database to itself (the embedded one), so its events go over IPC. */
 export const isWorkerOnOwnDatabase = () => isWorker() && process.env.ORVEL_OWN_DATABASE === '1';
+
+/** Whether this is the first worker of a start on its own database: no other process runs yet. */
+export const isFirstWorkerOnOwnDatabase = () => isWorkerOnOwnDatabase() && process.env.ORVEL_FIRST_WORKER === '1';

@@ -60,6 +60,8 @@ export interface ServerConfig {
   firebaseCredentials?: string;
   /** Who may open this host's links as the phone app: Android signing certificates, the Apple team. */
   appLinks: { androidCertFingerprints: string[]; appleTeamId?: string };
+  /** A test build's named point to die at (killPoints.ts); never set in production. */
+  killAt?: string;
 }
 
 /** Every limit the server keeps; each one is a setting (README, "Settings"). */
@@ -234,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vapid: { ...keptVapidKeys(dataDir, env), subject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL || 'support@orvel.test'}` },
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
     appLinks: appLinksOf(env),
+    // a crash on purpose is for tests only: a production server ignores the setting
+    killAt: modeOf(env.NODE_ENV) === 'production' ? undefined : env.ORVEL_KILL_AT || undefined,
     ...overrides,
   };
 }

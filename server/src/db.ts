@@ -83,6 +83,23 @@ async function claimDataDir(dataDir: string, databaseDir: string, log: Logger): 
   return lock;
 }
 
+/**
+ * The address of the embedded database that runs in `dataDir` now (a server holds it), read from
+ * its pid file and the kept password; none when it does not run. Tools beside the server (the
+ * backup) reach it this way.
+ */
+export function runningDatabaseUri(dataDir: string): string | undefined {
+  const file = path.join(dataDir, 'pg', 'postmaster.pid');
+  const pid = pidIn(file);
+  if (!pid || !alive(pid) || !isPostgres(pid)) return undefined;
+  // the pid file's fourth line is the port
+  const port = Number(readFileSync(file, 'utf8').split('\n')[3]);
+  const passwordFile = path.join(dataDir, 'db-password');
+  if (!Number.isInteger(port) || !existsSync(passwordFile)) return undefined;
+  const password = readFileSync(passwordFile, 'utf8').trim();
+  return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/orvel`;
+}
+
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /** The longest socket path the system takes, less room to spare (108 bytes with its end on Linux). */
 const SOCKET_PATH_MAX = 100;

@@ -21,6 +21,7 @@ import { NOT_A_JPEG, pictureFault } from './pictures.ts';
 import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type GrantOutcome, type GrantRow } from './uploadSql.ts';
 import { READ_JOB, fileDocument, queueTimeOf } from '../vault/vault.ts';
 import { master, ownedObject, refuse, toGeoPoint } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
 
 import { UPLOAD_TYPES, isUploadType, type UploadType } from '@orvel/contracts';
 
@@ -292,7 +293,7 @@ class ArrivalFiling {
     try {
       await client.query('BEGIN');
       const filings = await fileArrivedGroup(client, arrived);
-      const documents = filings.flatMap((f) => (f.outcome === 'filed' ? [f.documentId] : []));
+      const documents = filings.flatMap((f) => (f.outcome === 'filed' && f.documentId ? [f.documentId] : []));
       // a document nobody would read is not filed: both commit or neither
       if (documents.length > 0)
         await this.ctx.jobs.sendMany(
@@ -553,16 +554,15 @@ export const files: ServerModule = {
           ctx.log.info({ userId, key, type }, 'upload refused: not a picture');
           return { error: fault };
         }
+        // filed first, recorded last: the Upload record is what says a picture is filed (to a registration,
+        // to a request for its address, to the queue's PUT answers), so it is written once the filing is
+        // whole. A crash in between leaves the picture unrecorded: its next registration files it again,
+        // and the filing finds what it had made (the selfie's key, the document of this key)
+        await file(ctx, { userId, key, type, subType, location });
+        killPoint(ctx.config, 'upload-filed');
         const upload = ownedObject(Parse, 'Upload', userId, { key, type, subType, size: info.size });
         if (location) upload.set('location', location);
         await upload.save(null, master);
-        try {
-          await file(ctx, { userId, key, type, subType, location });
-        } catch (e) {
-          // not filed after all, so the next registration may try again
-          await upload.destroy(master).catch(() => undefined);
-          throw e;
-        }
         await grant.save({ used: true }, master);
         ctx.log.info({ userId, key, type }, 'upload filed');
         return { success: true };

@@ -6,6 +6,7 @@ import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
 import { grantPhotoIdPoints } from '../score/score.ts';
 import { master, ownedObject, refuse } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
 
 /**
  * The data vault: pictures of papers ("credentials", "receipts", "bizRequest") become
@@ -22,8 +23,8 @@ export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
   {
-    // a document is found by its owner and timestamp
-    indexes: { userId_timestamp: { userId: 1, timestamp: 1 } },
+    // a document is found by its owner and timestamp, a filing's by its owner and picture
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, userId_key: { userId: 1, key: 1 } },
     ...ownedClass('VaultDocument', {
       key: { type: 'String' },
       type: { type: 'String' },
@@ -144,7 +145,12 @@ export function queueTimeOf(key: string, now: number): number | undefined {
 /** Files a received picture as a document in "processing" and queues its reading. */
 export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
   const { Parse } = ctx;
+  let made = false;
   const doc = await ctx.locks.run(`vault:${f.userId}`, async () => {
+    // a filing that a crash cut short is registered again: it finds its document instead of making a second
+    const found = await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('key', f.key).first(master);
+    if (found) return found;
+    made = true;
     // the timestamp names the document for its owner, so no two of theirs share one
     let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
     while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master)) timestamp += 1;
@@ -158,11 +164,14 @@ export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
     if (f.location) d.set('location', f.location);
     return d.save(null, master);
   });
+  // one found still waiting may have lost its reading with the crash: it is queued again (a reading
+  // that finds its document read already leaves it)
+  if (doc.get('status') !== ('processing' satisfies DocumentStatus)) return;
   try {
     await ctx.jobs.send(READ_JOB, { documentId: doc.id }, doc.id);
   } catch (e) {
     // a document nobody will read must not wait for ever; the registration fails and is tried again
-    await doc.destroy(master).catch(() => undefined);
+    if (made) await doc.destroy(master).catch(() => undefined);
     throw e;
   }
 }
@@ -215,8 +224,13 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
+  // the points before the document's state: a retried reading returns early once the document is
+  // read, so the points must not wait for that save (granting again counts once)
+  if (photoId && identity) {
+    await grantPhotoIdPoints(ctx, userId);
+    killPoint(ctx.config, 'photo-id-points');
+  }
   await doc.save(null, master);
-  if (photoId && identity) await grantPhotoIdPoints(ctx, userId);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
 }
 
