@@ -35,6 +35,13 @@ const READY = 'orvel:ready';
 export interface Primary {
   url: string;
   close(): Promise<void>;
+  /** Calls `handler` should the embedded database of this start end by itself. */
+  onDatabaseLost(handler: (pid: number) => void): void;
+}
+
+/** Waits before a replacement process is started again after failing: doubling from 1 s, at most 30 s. */
+export function replacementDelay(failuresInARow: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failuresInARow - 1));
 }
 
 /**
@@ -97,16 +104,31 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
         worker.off('exit', onExit);
         worker.clientsCount = 0;
         ready.add(worker);
-        if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
+        if (again) log.info({ workerPid: worker.process.pid }, 'a server process serves again');
         worker.on('exit', (code) => {
           ready.delete(worker);
           if (closing) return;
-          log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-          void fork({ again: true }).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+          log.error({ workerPid: worker.process.pid, code }, 'a server process ended; starting another');
+          replace(0);
         });
         resolve(worker);
       });
     });
+  /** Starts a process in place of one that ended; one that fails to start is tried again, later each time. */
+  const replace = (failed: number) => {
+    const wait = failed === 0 ? 0 : replacementDelay(failed);
+    setTimeout(() => {
+      if (closing) return;
+      fork({ again: true }).catch((e: unknown) => {
+        if (closing) return;
+        log.error(
+          { err: (e as Error).message, attempt: failed + 1, retryInMs: replacementDelay(failed + 1) },
+          'a server process could not be started again; trying later',
+        );
+        replace(failed + 1);
+      });
+    }, wait).unref();
+  };
   try {
     await fork({ seed: true });
     await Promise.all(Array.from({ length: config.processes - 1 }, () => fork()));
@@ -121,6 +143,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   log.info({ processes: config.processes, url }, 'server processes ready');
   return {
     url,
+    onDatabaseLost: (handler) => db?.onLost(handler),
     async close() {
       closing = true;
       // the port is let go at once; the connections handed on end with the workers, which stop in

@@ -183,3 +183,13 @@ export class JobQueue {
     await boss?.stop({ graceful: true, wait: true, timeout: 10_000, close: true });
   }
 }
+
+/**
+ * Whether an unhandled failure is the job queue's own: pg-boss records the end of an attempt
+ * without waiting for it, so with the database gone that write fails where nobody catches it.
+ * Such an attempt counts as running until its expiry and is retried then: nothing is lost, and
+ * the process goes on.
+ */
+export function isJobQueueFailure(e: unknown): boolean {
+  return e instanceof Error && /[\\/]pg-boss[\\/]/.test(e.stack ?? '');
+}

@@ -145,6 +145,9 @@ class ArrivalFiling {
   private firstAt = 0;
   private readonly among: number;
   private readonly longest: number;
+  /** Filings begun (their key's lock asked for) and not ended; a stop waits for them. */
+  private pending = 0;
+  private readonly settledWaiters = new Set<() => void>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -198,6 +201,7 @@ class ArrivalFiling {
     if (last) this.unused.delete(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
+    this.pending += 1;
     // in the waiting line once the lock is held, so a group never waits for a lock: with several
     // processes each held lock holds a connection, and a group waiting for one more would keep them all
     const filing = this.ctx.locks
@@ -219,8 +223,25 @@ class ArrivalFiling {
         (e: unknown) => {
           this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
         },
-      );
+      )
+      .finally(() => {
+        this.pending -= 1;
+        if (this.pending === 0) for (const w of this.settledWaiters) w();
+      });
     return last ? filing.then(() => [...reported, ...this.take(owner.userId)]) : reported;
+  }
+
+  /** Resolves once every filing begun has ended, what waits filed at once (at shutdown, before the jobs stop). */
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    this.fileNow();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.settledWaiters.delete(done);
+        resolve();
+      };
+      this.settledWaiters.add(done);
+    });
   }
 
   /** Files what waits now, not after SHARE_WITHIN_MS (a registration waits for it). */
@@ -620,6 +641,8 @@ export const files: ServerModule = {
       },
     );
   },
+  // the pictures kept before the stop are filed, their readings queued, before the jobs stop
+  drain: async (ctx) => arrivalFilings.get(ctx)?.settled(),
   http(app, ctx) {
     const store = ctx.services.get(OBJECT_STORE);
     if (!(store instanceof LocalObjectStore)) return;
