@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -21,6 +21,8 @@ import {
 
 export const OBJECTS_PATH = '/objects';
 const NONCE = /^[a-f0-9]{32}$/;
+/** A half-written picture that has not grown for this long belongs to no PUT under way. */
+const UNFINISHED_AFTER_MS = 60_000;
 /** Marks an upload address whose picture is filed as it arrives (signed with the rest). */
 const ARRIVAL_FILE = 'file';
 
@@ -42,10 +44,12 @@ export class LocalObjectStore implements ObjectStore {
   /** Making files and the filings' commits take turns on the disk (diskTurns.ts). */
   readonly turns = new DiskTurns();
 
+  /** `alone`: no other process writes into this store (one server on its own data directory). */
   constructor(
     root: string,
     secret: string,
     private readonly publicUrl: () => string,
+    { alone = false }: { alone?: boolean } = {},
   ) {
     // a key of its own, so a signature made here is worth nothing anywhere else
     this.key = createHmac('sha256', secret).update('orvel object store').digest();
@@ -54,6 +58,24 @@ export class LocalObjectStore implements ObjectStore {
     this.tmpDir = path.join(root, 'tmp');
     for (const d of [this.dataDir, this.usedDir, this.tmpDir]) mkdirSync(d, { recursive: true });
     this.pruneUsed();
+    this.pruneUnfinished(alone);
+  }
+
+  /**
+   * Removes what PUTs of a process that was killed left half written. Alone, everything there is
+   * such a leftover; beside other processes, only what is empty or has not grown for a while,
+   * as what one of theirs writes now grows.
+   */
+  pruneUnfinished(alone: boolean, now = Date.now()): void {
+    for (const f of readdirSync(this.tmpDir)) {
+      const p = path.join(this.tmpDir, f);
+      try {
+        const s = statSync(p);
+        if (alone || s.size === 0 || now - s.mtimeMs > UNFINISHED_AFTER_MS) rmSync(p, { force: true });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
   }
 
   sign(payload: string): string {
@@ -141,7 +163,10 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Marks an upload address as used; false when it was used before. Survives restarts. */
   async claim(nonce: string, expires: string): Promise<boolean> {
-    if (Date.now() - this.prunedAt > 3600_000) this.pruneUsed();
+    if (Date.now() - this.prunedAt > 3600_000) {
+      this.pruneUsed();
+      this.pruneUnfinished(false);
+    }
     try {
       const handle = await this.turns.take('files', () => open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx'));
       await handle.close();

@@ -27,5 +27,7 @@ function s3Store(settings: S3Settings): ObjectStore {
 
 /** The server's object store: S3 when configured, else files in the data directory. */
 export function createObjectStore(config: ServerConfig, publicUrl: () => string): ObjectStore {
-  return config.s3 ? s3Store(config.s3) : new LocalObjectStore(path.join(config.dataDir, 'objects'), config.signingSecret, publicUrl);
+  return config.s3
+    ? s3Store(config.s3)
+    : new LocalObjectStore(path.join(config.dataDir, 'objects'), config.signingSecret, publicUrl, { alone: !config.shared });
 }
