@@ -49,7 +49,14 @@ const DRAIN_MS = 10_000;
  * for long (the realtime events' LISTEN, a lock) on itself, where nothing else may be listening.
  */
 function watchPool(pool: pg.Pool, log: Logger, what: string): void {
-  const lost = connectionLost(log, what);
+  const report = connectionLost(log, what);
+  // an idle connection's loss reaches both listeners: it is told once
+  const told = new WeakSet<Error>();
+  const lost = (e: Error) => {
+    if (told.has(e)) return;
+    told.add(e);
+    report(e);
+  };
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
 }

@@ -474,6 +474,20 @@ export const files: ServerModule = {
             .find(master)
         ).map((u) => String(u.get('key'))),
       );
+      const keys = rows.map((r) => r.key);
+      // the earlier unused addresses of the keys asked for again are let go, as addGrants does
+      const lost = await new Parse.Query('UploadGrant')
+        .equalTo('userId', userId)
+        .notEqualTo('used', true)
+        .greaterThan('expiresAt', now)
+        .containedIn('key', keys)
+        .limit(1000)
+        .find(master);
+      if (lost.length > 0)
+        await Parse.Object.saveAll(
+          lost.map((g) => g.set('expiresAt', now)),
+          master,
+        );
       const held = await new Parse.Query('UploadGrant')
         .equalTo('userId', userId)
         .notEqualTo('used', true)

@@ -56,6 +56,7 @@ export type GrantOutcome = 'granted' | 'filed' | 'later';
 /**
  * Records the user's grants in one statement, in their order, as many of those whose keys are not
  * filed yet as `cap` leaves room for beside the user's addresses neither used nor expired at `now`.
+ * Earlier unused addresses of the same keys are let go (they expire now): the one asking again has lost them.
  * The caller holds the user's grants lock, so the count cannot change under it.
  */
 export async function addGrants(db: pg.Pool, userId: string, now: Date, cap: number, grants: GrantRow[]): Promise<GrantOutcome[]> {
@@ -66,8 +67,14 @@ export async function addGrants(db: pg.Pool, userId: string, now: Date, cap: num
     text: `WITH g AS (
        SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[], $8::bool[], $9::text[], $10::float8[], $11::float8[])
          WITH ORDINALITY AS g(id, k, t, h, e, f, s, lng, lat, ord)
+     ), released AS (
+       -- a queue that asks again for a picture's address lost the one it had (a run cut short):
+       -- that one is let go, so it no longer counts against the cap
+       UPDATE "UploadGrant" SET "expiresAt" = $2, "updatedAt" = now()
+       WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2 AND key = ANY($4::text[])
+       RETURNING 1
      ), held AS (
-       SELECT count(*)::int AS n FROM "UploadGrant" WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2
+       SELECT count(*)::int AS n FROM "UploadGrant" WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2 AND key <> ALL($4::text[])
      ), open AS (
        SELECT g.*, row_number() OVER (ORDER BY ord) AS place FROM g WHERE NOT EXISTS (SELECT 1 FROM "Upload" u WHERE u.key = g.k)
      ), made AS (
