@@ -160,6 +160,22 @@ describe('adding a document', () => {
     expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
   });
 
+  it("says in the server's words that it did not take the picture, not to wait for a connection", async () => {
+    const r = await openDocuments('/document#credentials', {
+      requestUploadKey: { success: 0, error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.' },
+    });
+    r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://id.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await vi.waitFor(() =>
+      expect(r.toasts()).toEqual([
+        'Document is saved on this phone, but the server did not take it: You have too many uploads waiting. Please finish them or wait a quarter of an hour.',
+      ]),
+    );
+    expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
+  });
+
   it('ends without a word when the user takes no picture', async () => {
     const r = await openDocuments();
     await r.footer('Add');
