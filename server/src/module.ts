@@ -68,4 +68,18 @@ export interface ServerModule {
    * when an earlier deletion failed half-way.
    */
   deleteUserData?(ctx: Ctx, userId: string): Promise<void>;
+  /**
+   * What of the user's own data this area keeps, for their "Download My Data": records as a
+   * person reads them, and the stored pictures that go with them. Never a secret or a hash.
+   */
+  exportUserData?(ctx: Ctx, userId: string): Promise<ExportSection>;
+}
+
+/** One area's part of a person's data export. */
+export interface ExportSection {
+  /** The section's name in the export ("profile", "contacts"…). */
+  name: string;
+  data: unknown;
+  /** Stored pictures to put in the archive: the path in it, and the object's key. */
+  pictures?: Array<{ path: string; key: string }>;
 }

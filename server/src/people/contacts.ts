@@ -174,6 +174,19 @@ export const contacts: ServerModule = {
       return { ...card, relationshipType: entry.group, contactInfo };
     });
   },
+  // whom the person keeps, by the name each shows now, and in which group
+  async exportUserData(ctx, userId) {
+    const list = await contactsOf(ctx, userId);
+    const data = await Promise.all(
+      list.map(async (c) => ({
+        userId: c.contactId,
+        name: displayNameOf(await findProfile(ctx, c.contactId)),
+        group: c.group,
+        since: c.addedAt.toISOString(),
+      })),
+    );
+    return { name: 'contacts', data };
+  },
   // the deleted user also goes from everyone else's contacts
   async deleteUserData(ctx, userId) {
     for (;;) {

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +12,7 @@ import {
   MAX_UPLOAD_BYTES,
   UPLOAD_CONTENT_TYPE,
   UPLOAD_LIFETIME_S,
+  contentTypeOf,
   downloadWindow,
   parseUploadKey,
   userPrefix,
@@ -102,8 +103,8 @@ export class LocalObjectStore implements ObjectStore {
     return this.putAddress(key, expires, nonce, this.sign(this.putPayload(key, expires, nonce, fileOnArrival)), fileOnArrival);
   }
 
-  async presignGet(key: string, now = Date.now()): Promise<string> {
-    const expires = String(downloadWindow(now).expires);
+  async presignGet(key: string, now = Date.now(), lifetimeS?: number): Promise<string> {
+    const expires = String(lifetimeS ? Math.floor(now / 1000) + lifetimeS : downloadWindow(now).expires);
     return this.address(key, { expires, signature: this.sign(`GET\n${key}\n${expires}`) });
   }
 
@@ -129,7 +130,7 @@ export class LocalObjectStore implements ObjectStore {
   async stat(key: string): Promise<StoredObjectInfo | undefined> {
     try {
       const s = await stat(this.filePath(key));
-      return s.isFile() ? { size: s.size, contentType: UPLOAD_CONTENT_TYPE } : undefined;
+      return s.isFile() ? { size: s.size, contentType: contentTypeOf(key) } : undefined;
     } catch {
       return undefined;
     }
@@ -137,6 +138,15 @@ export class LocalObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     await rm(this.filePath(key), { force: true });
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const target = this.filePath(key);
+    const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
+    mkdirSync(path.dirname(target), { recursive: true });
+    // whole or not at all, as a PUT's picture
+    await writeFile(tmp, bytes, { mode: 0o600 });
+    await rename(tmp, target);
   }
 
   async read(key: string): Promise<Buffer | undefined> {
@@ -344,6 +354,8 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
     res.setHeader('Content-Length', String(info.size));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', `private, max-age=${remaining}`);
+    // an archive is saved as a file, never shown in the page
+    if (info.contentType !== UPLOAD_CONTENT_TYPE) res.setHeader('Content-Disposition', `attachment; filename="${path.basename(key)}"`);
     if (req.method === 'HEAD') return void res.end();
     try {
       await pipeline(createReadStream(store.filePath(key)), res);

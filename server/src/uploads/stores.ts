@@ -17,7 +17,8 @@ function s3Store(settings: S3Settings): ObjectStore {
   return {
     kind: 's3',
     presignPut: async (key, now) => (await store()).presignPut(key, now),
-    presignGet: async (key, now) => (await store()).presignGet(key, now),
+    presignGet: async (key, now, lifetimeS) => (await store()).presignGet(key, now, lifetimeS),
+    put: async (key, bytes, contentType) => (await store()).put(key, bytes, contentType),
     stat: async (key) => (await store()).stat(key),
     read: async (key) => (await store()).read(key),
     remove: async (key) => (await store()).remove(key),

@@ -326,6 +326,36 @@ export const vault: ServerModule = {
       return { success: true, result: { issuerData, fileData } };
     });
   },
+  // each document with what was read of it, and its original picture
+  async exportUserData(ctx, userId) {
+    const docs = await new ctx.Parse.Query('VaultDocument').equalTo('userId', userId).ascending('timestamp').limit(10_000).find(master);
+    const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
+    const issuers = new Map(
+      (ids.length ? await new ctx.Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
+    );
+    const day = (t: unknown) => (typeof t === 'number' ? new Date(t).toISOString().slice(0, 10) : undefined);
+    const pictures: Array<{ path: string; key: string }> = [];
+    const data = docs.map((d) => {
+      const picture = `pictures/documents/${d.get('timestamp')}.jpg`;
+      pictures.push({ path: picture, key: String(d.get('key')) });
+      const issuer = issuers.get(String(d.get('issuerId') ?? ''));
+      const location = d.get('location') as { latitude: number; longitude: number } | undefined;
+      return {
+        timestamp: d.get('timestamp'),
+        type: String(d.get('type')),
+        subType: String(d.get('subType') ?? ''),
+        status: d.get('status'),
+        issuer: d.get('status') === 'processing' ? undefined : issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER,
+        acctNumber: d.get('acctNumber'),
+        issueDate: day(d.get('issueDate')),
+        expires: day(d.get('expires')),
+        total: d.get('total'),
+        location: location ? { latitude: location.latitude, longitude: location.longitude } : undefined,
+        picture,
+      };
+    });
+    return { name: 'documents', data, pictures };
+  },
   async start(ctx) {
     // documents filed before they were read in the background wait under the old state "pending"
     const waiting = await new ctx.Parse.Query('VaultDocument').equalTo('status', 'pending').limit(1000).find(master);
