@@ -63,16 +63,16 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   /**
-   * Removes what PUTs of a process that was killed left half written. Alone, everything there is
-   * such a leftover; beside other processes, only what is empty or has not grown for a while,
-   * as what one of theirs writes now grows.
+   * Removes what PUTs of a process that was killed left half written (often nothing at all, an
+   * empty file). Alone, everything there is such a leftover; beside other processes, only what
+   * has not grown for a while, as what one of theirs writes now grows.
    */
   pruneUnfinished(alone: boolean, now = Date.now()): void {
     for (const f of readdirSync(this.tmpDir)) {
       const p = path.join(this.tmpDir, f);
       try {
         const s = statSync(p);
-        if (alone || s.size === 0 || now - s.mtimeMs > UNFINISHED_AFTER_MS) rmSync(p, { force: true });
+        if (alone || now - s.mtimeMs > UNFINISHED_AFTER_MS) rmSync(p, { force: true });
       } catch {
         /* gone meanwhile */
       }
