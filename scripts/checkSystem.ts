@@ -27,6 +27,19 @@ const onPath = (name: string) => {
 };
 // the server tests of realtime events through Redis start one of their own
 if (!onPath('redis-server')) missing.push('redis-server');
+// the identity documents the tests draw print their machine-readable zone in DejaVu Sans Mono
+const hasFont = (family: string) => {
+  try {
+    return (
+      execSync(`fc-list "${family}"`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() !== ''
+    );
+  } catch {
+    return false;
+  }
+};
+if (!hasFont('DejaVu Sans Mono')) missing.push('fonts-dejavu-core');
 
 if (missing.length > 0) {
   console.error(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connectWith, Phone, socketKey } from './exchangeSupport.ts';
 import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
 
@@ -224,4 +225,55 @@ describe('the photo ID', () => {
     expect(await score(u)).toBe(0);
     expect((await result('filesGetFile', { ts: String(timestamp) }, u.sessionToken)).result.fileData.status).toBe('unreadable');
   });
+});
+
+describe("the owner's open screens learn what a reading came to", () => {
+  const idPaper = () => paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D7654321', 'DOB 02/03/1980', 'EXP 01/02/2032']);
+
+  async function phoneOf(u: TestUser): Promise<Phone> {
+    const opened = await connectWith(await socketKey(u));
+    if (!('socket' in opened)) throw new Error(opened.refused);
+    return new Phone(u, opened.socket);
+  }
+
+  it('a receipt, a photo ID that earns its points, one that earns nothing more, and one that is no identity paper', async () => {
+    const [u, other] = [await newUser('told'), await newUser('told-other')];
+    const [phone, otherPhone] = [await phoneOf(u), await phoneOf(other)];
+    const receipt = await register(u, 'receipts', await paperJpeg(['TOTAL 3.00']));
+    expect(await phone.next('documentRead', (d) => d.timestamp === receipt, 30_000)).toEqual({
+      timestamp: receipt,
+      type: 'receipts',
+      status: 'read',
+    });
+
+    const first = await register(u, 'credentials', await idPaper(), 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === first, 30_000)).toEqual({
+      timestamp: first,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'read',
+      points: 40,
+      score: 40,
+    });
+    const again = await register(u, 'credentials', await idPaper(), 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === again, 30_000)).toMatchObject({
+      points: 0,
+      score: 40,
+      reason: 'Your photo ID is verified already.',
+    });
+
+    const noPaper = await register(other, 'credentials', await paperJpeg(['DRIVER LICENSE', 'no date of birth here']), 'govid');
+    expect(await otherPhone.next('documentRead', (d) => d.timestamp === noPaper, 30_000)).toEqual({
+      timestamp: noPaper,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'unreadable',
+      points: 0,
+      score: 0,
+      reason: 'We could not read your photo ID. Take the photo again in good light.',
+    });
+    // nobody hears of someone else's documents
+    expect(phone.unread('documentRead')).toEqual([]);
+    expect(otherPhone.unread('documentRead')).toEqual([]);
+  }, 90_000);
 });

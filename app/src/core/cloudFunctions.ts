@@ -1,4 +1,4 @@
-import type { UploadType } from '@orvel/contracts';
+import type { ScoreDetails, UploadType } from '@orvel/contracts';
 import type {
   ConnectedDomain,
   DashboardData,
@@ -93,6 +93,8 @@ export interface ContactDetail {
   score?: number;
   relationshipType?: string;
   contactInfo?: Array<{ type: string; index: number; value: string }>;
+  /** The back of the contact's card: why their score is what it is. */
+  orvelScoreDetails?: ScoreDetails;
 }
 export interface ShareableField {
   type: string;

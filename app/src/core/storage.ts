@@ -16,6 +16,8 @@ export const StorageKeys = {
   verificationSettings: 'verificationSettings',
   webviewUserPreferences: 'webviewUserPreferences',
   webviewDomainWhitelist: 'webviewDomainWhitelist',
+  /** The home card as it was last shown, for a start without the server. */
+  homeCard: 'homeCard',
 } as const;
 
 // parses to this when the stored text is not JSON: matches no type and no default

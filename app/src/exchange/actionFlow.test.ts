@@ -238,12 +238,27 @@ describe('responders', () => {
     await s.respond(responder('u1'), responder('u2'));
     await s.flow.acceptResponder(s.flow.session.visibleResponders[0]);
     expect(s.socket.sentOf('acceptResponder')).toEqual([{ k12: CODE, responderId: ['u1'] }]);
+    // a short word that it went
+    await vi.waitFor(() => expect(s.toasts()).toEqual([`${responder('u1').name} is approved.`]));
     s.flow.hideResponder(s.flow.session.visibleResponders[0]);
     await s.respond(responder('u2'), responder('u1'));
     expect(s.flow.session.visibleResponders).toEqual([]);
     await s.flow.goBack();
     expect(s.dialogs.opened).toEqual([]);
     expect(s.socket.sentOf('setAction')).toEqual([expect.objectContaining({ responderId: [] })]);
+  });
+
+  it('takes off the list a responder who cancelled or left, so approving them is no longer offered', async () => {
+    const s = await sharing();
+    await s.arrive();
+    await s.respond(responder('u1'), responder('u2'));
+    s.flow.events.responderLeft!({ k12: CODE, userId: 'u1' });
+    expect(s.flow.session.visibleResponders.map((r) => r.userId)).toEqual(['u2']);
+    const leaving = s.flow.goBack();
+    await settle();
+    s.dialogs.press('approveRespondersDialog', 'Approve');
+    await leaving;
+    expect(s.socket.sentOf('setAction')).toEqual([expect.objectContaining({ responderId: ['u2'] })]);
   });
 
   it('says why an approval could not be sent', async () => {

@@ -7,7 +7,7 @@ import { StorageKeys } from '../core/storage';
 import { ToneNeedsGestureError, type Platform } from '../platform/types';
 import type { ActionEntry } from './actionCatalog';
 import { linkTarget } from './codeForms';
-import { EXPIRY_CHOICES, shareTexts, type TickClock } from './shareCode';
+import { approvedText, EXPIRY_CHOICES, shareTexts, type TickClock } from './shareCode';
 import { ShareCodeSession, type Responder } from './shareCodeSession';
 import type { SocketEventTable, SocketService } from './socket';
 
@@ -162,6 +162,7 @@ export class ActionFlow {
     try {
       const socket = await this.deps.socket.requestSocket();
       socket.emit('acceptResponder', { k12: this.session.k12, responderId: [entry.userId] });
+      void this.deps.services.toast.toast(approvedText(entry.name)).catch(noop);
     } catch (e) {
       this.showFailure(e);
     }
@@ -276,6 +277,9 @@ export class ActionFlow {
         if (!session.responderArrived(data)) return;
         deps.markResponders();
         deps.root.vibrate();
+      },
+      responderLeft: (data) => {
+        session.responderLeft(data);
       },
     };
   }

@@ -123,3 +123,6 @@ export function runCountdown(token: CountdownToken, onTick: (elapsedMs: number) 
   };
   schedule();
 }
+
+/** The confirmation of one approval: the responder is told the outcome now. */
+export const approvedText = (name: string | undefined) => `${name?.trim() || 'The responder'} is approved.`;

@@ -411,3 +411,48 @@ describe('the drawer swipe', () => {
     expect((layer().element as HTMLElement).style.transform).toBe('');
   });
 });
+
+describe('results that come while home is open', () => {
+  it('a photo ID read in the background reloads the card, and says what it came to', async () => {
+    const r = await mountDashboard({ state: { dashboardData: { score: 10, photoIdDue: Date.now() + 5 * 3600_000 } } });
+    expect(r.button('Add your photo ID 5 hours left')).toBeDefined();
+    r.answers.ui_getDashboard = { status: 1, score: 50, orvelScoreDetails: { recentVerif: [], profileVerif: [] } };
+    r.answers.getProfileFromId = { userId: 'u1', displayName: 'Ann Lee' };
+    await vi.waitFor(() => expect(r.sockets.length).toBeGreaterThan(0));
+    r.socket.receive('documentRead', { timestamp: 1, type: 'credentials', subType: 'govid', status: 'read', points: 40, score: 50 });
+    await vi.waitFor(() => expect(r.wrapper.get('.user-card__score').text()).toBe('50%'));
+    expect(r.toasts()).toEqual(['Your Orvel Score™ is 50%']);
+    // no photo ID is asked for any more
+    expect(r.button('Add your photo ID 5 hours left')).toBeUndefined();
+
+    r.socket.receive('documentRead', {
+      timestamp: 2,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'unreadable',
+      points: 0,
+      reason: 'The face on your photo ID does not match your selfie.',
+    });
+    await vi.waitFor(() => expect(r.toasts()).toHaveLength(2));
+    expect(r.toasts()[1]).toBe('The face on your photo ID does not match your selfie.');
+    // a receipt reloads the card too, and says nothing
+    r.socket.receive('documentRead', { timestamp: 3, type: 'receipts', status: 'read' });
+    await flushPromises();
+    expect(r.toasts()).toHaveLength(2);
+  });
+
+  it('"Add your photo ID" takes the picture with the back camera and sends it', async () => {
+    const r = await mountDashboard({ state: { dashboardData: { score: 10, photoIdDue: Date.now() + 3600_000 } } });
+    r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://id.jpg');
+    await r.button('Add your photo ID Less than an hour left')!.trigger('click');
+    await vi.waitFor(() => expect(r.callsOf('requestUploadKey')).toHaveLength(1));
+    expect(r.callsOf('requestUploadKey')[0]).toMatchObject({ type: 'credentials', subType: 'govid' });
+    expect(r.platform.callsOf('camera.getPicture')[0][0]).toMatchObject({ source: 'CAMERA', front: false });
+  });
+
+  it('without a name yet, the heading still names the screen', async () => {
+    const r = await mountDashboard({ state: { userProfile: {} } });
+    expect(r.wrapper.get('h1').text()).toBe('Home');
+  });
+});

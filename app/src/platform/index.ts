@@ -7,7 +7,7 @@ export function cordovaPresent(win: Window = window): boolean {
 }
 
 /**
- * Picks the device seam: a native shell announces itself on window (our phone shell by the
+ * Picks the platform layer: a native shell announces itself on window (our phone shell by the
  * `cordova` its cordova.js puts there); otherwise the browser one. The phone's flavour is
  * fetched only inside the phone, so a browser's first screen does not carry it.
  */
@@ -18,7 +18,7 @@ export async function detectPlatform(opts: WebPlatformOptions): Promise<Platform
   return createWebPlatform(opts);
 }
 
-/** Fetches the parts of the browser's device seam that come after the first screen (a native shell has them all). */
+/** Fetches the parts of the browser's platform layer that come after the first screen (a native shell has them all). */
 export function fetchPlatformAhead(platform: Platform): Promise<void> {
   return platform.native.present ? Promise.resolve() : fetchWebAdapters();
 }

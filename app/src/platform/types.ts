@@ -1,5 +1,5 @@
 /**
- * The device seam: everything the app needs from the phone, grouped by capability.
+ * The platform layer: everything the app needs from the phone, grouped by capability.
  * `web/` implements it for a plain browser, `testing/` with scriptable doubles; a native
  * shell supplies its own. Screens and services never reach the device any other way.
  */
@@ -39,6 +39,17 @@ export class PlatformFileError extends Error {
 }
 
 /** Sound can start only after the person has touched the page (the browser's rule after a reload). */
+/**
+ * The scanner has no camera to read with: there is none, it was refused, or it cannot start. The
+ * message says which, in words for a person; the scanner then takes a typed code instead.
+ */
+export class NoCameraError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoCameraError';
+  }
+}
+
 export class ToneNeedsGestureError extends Error {
   constructor() {
     super('Sound can start only after a tap on the page');

@@ -7,7 +7,8 @@ import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import type { BiometricKind, Platform } from '../platform/types';
 import { waitForCard } from './cardWait';
-import { cardToken, resetMethods, scoreToast, verificationMethods } from './score';
+import type { SocketEventTable } from '../exchange/socket';
+import { cardToken, notOnThisDevice, reachLine, resetMethods, scoreReach, scoreToast, verificationMethods, type NotHere } from './score';
 
 type Proof = ParamsOf<'increaseOrvelScoreUpdate'>;
 
@@ -71,7 +72,28 @@ export class ScoreFlow {
     return resetMethods(this.state.details?.availVerif ?? []);
   }
 
+  /** Offered methods this device cannot perform, and what each needs. */
+  get notHere(): NotHere[] {
+    const { details, biometricSupport, nfcSupport } = this.state;
+    return notOnThisDevice(details?.availVerif ?? [], biometricSupport, nfcSupport);
+  }
+
+  /** How far the score can go on this device; said only when the device cannot do every method. */
+  get reach(): string {
+    if (!this.state.details || this.notHere.length === 0) return '';
+    const current = this.state.details.currentOrvelScore ?? this.deps.root.state.dashboardData.score ?? 0;
+    return reachLine(scoreReach(Number(current) || 0, this.shownMethods));
+  }
+
+  /** The screen's realtime events: a photo ID read meanwhile changes what is on offer. */
+  readonly events: SocketEventTable = {
+    documentRead: (data) => {
+      if (data.type === 'credentials' && data.subType === 'govid') return this.load();
+    },
+  };
+
   async load(): Promise<void> {
+    this.state.loadingError = '';
     try {
       const answer = await this.deps.services.backend.call('increaseOrvelScoreGet');
       if (answer) this.state.details = answer;

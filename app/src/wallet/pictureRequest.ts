@@ -4,6 +4,7 @@ import type { PictureFate, UploadType } from '../vault/fileSync';
 
 export const BIZ_REQUEST: UploadType = 'bizRequest';
 export const UPLOADED_TOAST = 'Partnership request is uploaded. You can track approval status on requests tab.';
+export const REQUEST_SENT = 'Your partnership request is sent. It waits for approval under "Requests".';
 export const WAITING_TOAST =
   'Partnership request is saved and waits for a connection to be uploaded. You can track approval status on requests tab once it is sent.';
 export const UPLOADING_TOAST =
@@ -13,7 +14,7 @@ export const refusedToast = (reason: string) => `Partnership request is saved on
 export interface PictureRequestDeps {
   uploadCameraPicture(type: UploadType): Promise<string>;
   uploadLibraryPicture(type: UploadType): Promise<string>;
-  /** Back to the screen the form was opened from. */
+  /** Away from the form, to where the request is listed. */
   leave(): void;
   startSync(): Promise<void>;
   /** What became of the picture once the run has ended (FileSyncService.fateOf). */

@@ -116,9 +116,14 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
 
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(people: PeopleDirectory, originatorId: string, k12: string): Promise<Outgoing> {
-  const { card } = await people.shown(originatorId);
+  const { card, scoreDetails } = await people.shown(originatorId);
   return {
     event: 'contactAdded',
-    data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } },
+    data: {
+      k12,
+      new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name },
+      // the card's back, as "Show ID/Verify ID" carries it
+      orvelScoreDetails: scoreDetails,
+    },
   };
 }

@@ -55,14 +55,22 @@ const NOT_NOW = 'This could not be done just now. Please try again.';
 
 /**
  * Grants the photo ID's points: called once a photo ID picture has been read. Granting twice
- * counts once.
+ * counts once; `points` is what the score rose by (0 the second time, or at the cap).
  */
-export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number }> {
+export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number; points: number; newly: boolean }> {
   return ctx.locks.run(`verify:${userId}:govid`, async () => {
+    const before = await scoreOf(ctx, userId);
     const passed = (await verificationsOf(ctx, userId)).some((v) => v.method === 'govid');
-    if (!passed) await recordVerification(ctx, userId, 'govid');
-    return { score: (await scoreOf(ctx, userId)).score };
+    if (passed) return { score: before.score, points: 0, newly: false };
+    await recordVerification(ctx, userId, 'govid');
+    const after = (await scoreOf(ctx, userId)).score;
+    return { score: after, points: after - before.score, newly: true };
   });
+}
+
+/** The user's score now, in percent. */
+export async function currentScore(ctx: Ctx, userId: string): Promise<number> {
+  return (await scoreOf(ctx, userId)).score;
 }
 
 const scrypt = (secret: BinaryLike, salt: BinaryLike) =>

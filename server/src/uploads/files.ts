@@ -122,7 +122,7 @@ interface Waiting {
  * One transaction files pictures with their readings: one commit, which waits for the disk, for
  * all of them. The pictures kept while one runs are filed together in the next, and a group waits
  * for more while they keep coming (SHARE_WITHIN_MS). The commit takes its turn with the store's
- * making of files (DiskTurns). Each PUT's answer reports the owner's pictures filed since the last
+ * making of files (DiskGroupLock). Each PUT's answer reports the owner's pictures filed since the last
  * (`{"filed":[names]}`), so a queue that sends its pictures one after another learns of each with
  * a later PUT. The PUT to the last address this process handed out to its owner and not used
  * yet is answered once its own picture is filed, and reports it too: no PUT follows it to say
@@ -322,7 +322,7 @@ class ArrivalFiling {
           documents.map((id) => ({ data: { documentId: id }, key: id })),
           client,
         );
-      await this.store.turns.take('commit', () => client.query('COMMIT'));
+      await this.store.diskLock.run('commit', () => client.query('COMMIT'));
       if (documents.length > 0) this.ctx.jobs.wake(READ_JOB);
       filings.forEach((f, i) => {
         if (f.outcome === 'filed') this.ctx.log.info({ userId: group[i].userId, key: group[i].arrival.key, type: f.type }, 'upload filed');

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Express, Request, Response } from 'express';
 import type { Logger } from '../logger.ts';
-import { DiskTurns } from './diskTurns.ts';
+import { DiskGroupLock } from './diskGroupLock.ts';
 import { JpegHeaderReader, type JpegSize } from './jpegHeader.ts';
 import {
   MAX_UPLOAD_BYTES,
@@ -42,8 +42,8 @@ export class LocalObjectStore implements ObjectStore {
   private readonly usedDir: string;
   private readonly tmpDir: string;
   private prunedAt = 0;
-  /** Making files and the filings' commits take turns on the disk (diskTurns.ts). */
-  readonly turns = new DiskTurns();
+  /** Making files and the filings' commits never share the disk at once (diskGroupLock.ts). */
+  readonly diskLock = new DiskGroupLock();
 
   /** `alone`: no other process writes into this store (one server on its own data directory). */
   constructor(
@@ -178,7 +178,7 @@ export class LocalObjectStore implements ObjectStore {
       this.pruneUnfinished(false);
     }
     try {
-      const handle = await this.turns.take('files', () => open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx'));
+      const handle = await this.diskLock.run('files', () => open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx'));
       await handle.close();
       return true;
     } catch (e) {
@@ -200,7 +200,7 @@ export class LocalObjectStore implements ObjectStore {
   async write(key: string, body: NodeJS.ReadableStream, limit = MAX_UPLOAD_BYTES, seen?: (chunk: Buffer) => void): Promise<number> {
     const target = this.filePath(key);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
-    const file = await this.turns.take(
+    const file = await this.diskLock.run(
       'files',
       () =>
         new Promise<WriteStream>((resolve, reject) => {

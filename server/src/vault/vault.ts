@@ -4,7 +4,9 @@ import { OBJECT_STORE, parseUploadKey } from '../core/objectStore.ts';
 import { findIssuer, isIdentityPaper, readDocumentText, type DocumentReading } from './reading.ts';
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { grantPhotoIdPoints } from '../score/score.ts';
+import { currentScore, grantPhotoIdPoints } from '../score/score.ts';
+import { USER_EVENTS } from '../core/userEvents.ts';
+import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 import { killPoint } from '../killPoints.ts';
 
@@ -207,6 +209,7 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       log.warn({ err: (e as Error).message }, 'document could not be read');
       settle(doc, 'unreadable');
       await doc.save(null, master);
+      await tellRead(ctx, doc, userId);
       return;
     }
     throw e;
@@ -226,12 +229,45 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
   // the points before the document's state: a retried reading returns early once the document is
   // read, so the points must not wait for that save (granting again counts once)
-  if (photoId && identity) {
-    await grantPhotoIdPoints(ctx, userId);
-    killPoint(ctx.config, 'photo-id-points');
-  }
+  const granted = photoId && identity ? await grantPhotoIdPoints(ctx, userId) : undefined;
+  if (granted) killPoint(ctx.config, 'photo-id-points');
   await doc.save(null, master);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
+  await tellRead(ctx, doc, userId, granted);
+}
+
+export const PHOTO_ID_REASONS = {
+  unreadable: 'We could not read your photo ID. Take the photo again in good light.',
+  verified: 'Your photo ID is verified already.',
+} as const;
+
+/**
+ * The owner's open screens learn what the reading came to (the vault's list, the score); a photo
+ * ID says what it earned, and why when that is nothing. A phone that is not connected reads it
+ * at its next load, so a failure to tell is only logged.
+ */
+async function tellRead(
+  ctx: Ctx,
+  doc: ParseObject,
+  userId: string,
+  granted?: { score: number; points: number; newly: boolean },
+): Promise<void> {
+  try {
+    const type = String(doc.get('type'));
+    const subType = String(doc.get('subType') ?? '');
+    const status = doc.get('status') === 'read' ? 'read' : 'unreadable';
+    const data: DocumentRead = { timestamp: Number(doc.get('timestamp')), type, status };
+    if (subType) data.subType = subType;
+    if (type === 'credentials' && subType === 'govid') {
+      data.points = granted?.points ?? 0;
+      data.score = granted?.score ?? (await currentScore(ctx, userId));
+      if (!granted) data.reason = PHOTO_ID_REASONS.unreadable;
+      else if (!granted.newly) data.reason = PHOTO_ID_REASONS.verified;
+    }
+    ctx.services.get(USER_EVENTS).tell(userId, { event: 'documentRead', data });
+  } catch (e) {
+    ctx.log.warn({ err: e, userId }, 'the reading of a document could not be told');
+  }
 }
 
 /** "otherFiles" holds whatever is neither a credential nor a receipt; no type shows the first tab. */

@@ -26,7 +26,7 @@ function messageData(data: unknown): unknown {
   }
 }
 
-/** One browser of cordova-plugin-inappbrowser in the shape of the seam. */
+/** One browser of cordova-plugin-inappbrowser in the shape of the platform layer. */
 class NativeBrowserWindow implements InAppBrowserWindow {
   private closed = false;
   private readonly pending = new Set<(e: Error) => void>();

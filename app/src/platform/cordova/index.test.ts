@@ -8,7 +8,7 @@ afterEach(() => {
   delete (window as Win).orvelNativePlatform;
 });
 
-describe("start-up's choice of the device seam", () => {
+describe("start-up's choice of the platform layer", () => {
   it.each<[string, unknown, boolean, string]>([
     ['the phone shell on Android', { platformId: 'android' }, true, 'android'],
     ['the phone shell on iOS', { platformId: 'ios' }, true, 'ios'],

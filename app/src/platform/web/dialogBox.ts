@@ -13,7 +13,7 @@ interface BoxOptions {
 /**
  * A browser's prompt and alert as our own modal dialog. It carries the class names of the app's
  * dialogs, so the theme draws it like every other dialog of the app (platform look, button row
- * from right to left, the first of two bold) without this seam knowing the app. Focus stays
+ * from right to left, the first of two bold) without this module knowing the app. Focus stays
  * inside while it shows and goes back where it was after. Escape answers like cancelling.
  */
 function showBox(doc: Document, opts: BoxOptions): Promise<string | null> {

@@ -43,7 +43,7 @@ export function fetchWebAdapters(): Promise<void> {
 }
 
 /**
- * The plain-browser flavour of the device seam (development mode, no native shell). Adapters
+ * The plain-browser flavour of the platform layer (no native shell). Adapters
  * a signed-out first screen never uses are fetched at their first call.
  */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -58,7 +58,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       present: false,
       platformId: 'web',
       ready: () => Promise.resolve(),
-      isDebugBuild: () => Promise.resolve(true),
+      // a build asks for development mode (`VITE_APP_MODE=development`), as Vite's own server does
+      isDebugBuild: () => Promise.resolve(import.meta.env.DEV || import.meta.env.VITE_APP_MODE === 'development'),
       appVersion: webAppVersion(opts.release),
     },
     lifecycle: webLifecycle(),

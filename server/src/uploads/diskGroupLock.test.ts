@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DiskTurns, type DiskWork } from './diskTurns.ts';
+import { DiskGroupLock, type DiskWork } from './diskGroupLock.ts';
 
 /** Work that runs until it is let go, noting when it starts and ends. */
-function held(turns: DiskTurns, kind: DiskWork, name: string, log: string[]) {
+function held(lock: DiskGroupLock, kind: DiskWork, name: string, log: string[]) {
   let end!: () => void;
   const ended = new Promise<void>((resolve) => {
     end = resolve;
   });
-  const done = turns.take(kind, async () => {
+  const done = lock.run(kind, async () => {
     log.push(`${name} starts`);
     await ended;
     log.push(`${name} ends`);
@@ -18,15 +18,15 @@ function held(turns: DiskTurns, kind: DiskWork, name: string, log: string[]) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('DiskTurns', () => {
+describe('DiskGroupLock', () => {
   it('runs work of one kind together, never both kinds at once, and each waiting kind in order', async () => {
-    const turns = new DiskTurns(60_000);
+    const lock = new DiskGroupLock(60_000);
     const log: string[] = [];
-    const a = held(turns, 'files', 'a', log);
-    const b = held(turns, 'files', 'b', log);
-    const commit = held(turns, 'commit', 'commit', log);
+    const a = held(lock, 'files', 'a', log);
+    const b = held(lock, 'files', 'b', log);
+    const commit = held(lock, 'commit', 'commit', log);
     // once a commit waits, later files wait behind it
-    const c = held(turns, 'files', 'c', log);
+    const c = held(lock, 'files', 'c', log);
     await settle();
     expect(log).toEqual(['a starts', 'b starts']);
     a.end();
@@ -43,10 +43,10 @@ describe('DiskTurns', () => {
   });
 
   it('hands the turn on when work fails', async () => {
-    const turns = new DiskTurns(60_000);
-    await expect(turns.take('commit', () => Promise.reject(new Error('the disk is full')))).rejects.toThrow('the disk is full');
+    const lock = new DiskGroupLock(60_000);
+    await expect(lock.run('commit', () => Promise.reject(new Error('the disk is full')))).rejects.toThrow('the disk is full');
     const log: string[] = [];
-    const files = held(turns, 'files', 'files', log);
+    const files = held(lock, 'files', 'files', log);
     await settle();
     expect(log).toEqual(['files starts']);
     files.end();
@@ -55,11 +55,11 @@ describe('DiskTurns', () => {
 
   it('lets work that waited its longest go ahead beside the other kind, and keeps the line in order', async () => {
     // a commit on a disk under load can take seconds: an upload does not wait for it that long
-    const turns = new DiskTurns(20);
+    const lock = new DiskGroupLock(20);
     const log: string[] = [];
-    const commit = held(turns, 'commit', 'commit', log);
-    const files = held(turns, 'files', 'files', log);
-    const second = held(turns, 'commit', 'second', log);
+    const commit = held(lock, 'commit', 'commit', log);
+    const files = held(lock, 'files', 'files', log);
+    const second = held(lock, 'commit', 'second', log);
     await settle();
     expect(log).toEqual(['commit starts']);
     await new Promise((r) => setTimeout(r, 60));
