@@ -159,7 +159,7 @@ describe('adding a document', () => {
       },
       filesListFiles: () => ({ success: 1, result: filed ? [...ENTRIES, { timestamp: NEW }] : ENTRIES }),
     });
-    let putDone: () => void = () => undefined;
+    let putDone: (() => void) | undefined;
     const fetchBackend = globalThis.fetch;
     vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
       String(input).startsWith('https://store.example/')
@@ -175,7 +175,9 @@ describe('adding a document', () => {
     // still on its way up, it is listed already
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('(unknown) Processing...');
-    putDone();
+    // the PUT may start after the row shows: it is answered once it is on its way
+    await vi.waitFor(() => expect(putDone).toBeDefined());
+    putDone!();
     await vi.waitFor(() => expect(r.toasts()).toHaveLength(1));
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('Processing...');
