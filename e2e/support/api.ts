@@ -71,3 +71,14 @@ export async function masterFind(className: string, where: Record<string, unknow
   });
   return ((await res.json()).results ?? []) as Array<Record<string, unknown>>;
 }
+
+/** Changes a stored record with the master key, as an operator would (from the server's own machine). */
+export async function masterUpdate(className: string, objectId: string, fields: Record<string, unknown>): Promise<void> {
+  const key = readFileSync(path.join(process.env.E2E_DATA_DIR!, 'master-key'), 'utf8').trim();
+  const res = await fetch(`${baseUrl()}/parse/classes/${className}/${objectId}`, {
+    method: 'PUT',
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': key, 'Content-Type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  if (!res.ok) throw new Error(`${className}: ${await res.text()}`);
+}

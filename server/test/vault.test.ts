@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { newObjectId } from '../src/uploads/uploadSql.ts';
 import { connectWith, Phone, socketKey } from './exchangeSupport.ts';
 import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
@@ -180,6 +182,27 @@ describe('the lists and the detail', () => {
     expect((await call('filesListFiles', { fileType: 7 }, u.sessionToken)).body.error).toMatch(/fileType/);
     // five filings that wait for the disk: right after a fresh install it is still busy and they take seconds
   }, 60_000);
+
+  it('lists the newest 1000 of a heavy user, still oldest first, so the newest come first on the screen', async () => {
+    const u = await newUser('heavy');
+    const first = Date.now() - 10_000_000;
+    const stamps = Array.from({ length: 1005 }, (_, i) => first + i * 1000);
+    // read receipts as the filing and the reading leave them, a thousand pictures being too slow to send
+    const db = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+    try {
+      await db.query(
+        `INSERT INTO "VaultDocument" ("objectId", "createdAt", "updatedAt", "user", "userId", key, type, "subType", timestamp, status, "issuerId", _rperm, _wperm)
+         SELECT id, now(), now(), $1, $1, 'pictures/' || id, 'receipts', '', ts, 'read', '', '{}', '{}'
+         FROM unnest($2::text[], $3::float8[]) AS t(id, ts)`,
+        [u.userId, stamps.map(() => newObjectId()), stamps],
+      );
+    } finally {
+      await db.end();
+    }
+    const listed = (await list(u, 'receipts')).result.map((e: { timestamp: number }) => e.timestamp);
+    expect(listed).toHaveLength(1000);
+    expect(listed).toEqual(stamps.slice(5));
+  });
 
   it("refuses as not found a timestamp of the wrong type, of nothing, or of another user's document", async () => {
     const [u, other] = [await newUser('get'), await newUser('get-other')];

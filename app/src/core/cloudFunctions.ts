@@ -69,6 +69,8 @@ export interface WireField {
   value: string;
   visibility: string;
   primaryEmail?: string;
+  /** Only on the sign-in address: whether its owner confirmed it by the mailed link. */
+  confirmed?: boolean;
 }
 type FieldRef = { index: number; type: string };
 
@@ -189,6 +191,8 @@ export interface CloudFunctions {
     { exportId: string },
     { status?: 'building' | 'ready' | 'failed'; progress?: number; url?: string; fileName?: string }
   >;
+  /** Mails a new link that confirms the sign-in address. */
+  sendEmailConfirmation: Fn<NoParams, { email?: string }>;
   /** The device's push token; nobody waits for the answer. */
   updatePushToken: Fn<{ deviceType: string; fcmToken: string }, unknown>;
   pollsTop10: Fn<NoParams, PollList>;

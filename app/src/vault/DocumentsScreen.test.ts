@@ -204,6 +204,36 @@ describe('adding a document', () => {
     expect(r.rows()).toHaveLength(1);
   });
 
+  it('waits for a run under way on a slow connection, and then says the picture went up', async () => {
+    const r = await openDocuments('/document#receipts', {
+      requestUploadKey: { success: true, signedUrl: 'https://store.example/objects/p.jpg' },
+      registerS3UploadResults: { success: true },
+    });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const fetchBackend = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith('https://store.example/') ? slow.then(() => new Response(null, { status: 200 })) : fetchBackend(input, init),
+    );
+    const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    // an earlier picture is on its way
+    r.platform.fileData.set('localfile://earlier.jpg', jpeg());
+    await r.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'receipts');
+    const running = r.services.fileSync.startSync();
+    r.platform.fileData.set('localfile://receipt.jpg', jpeg());
+    r.platform.cameraAnswers.push('localfile://receipt.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(r.toasts()).toEqual([]);
+    open();
+    await running;
+    await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is uploaded. Refresh documents screen to get the latest results.']));
+    expect(await r.services.fileSync.isQueued('localfile://receipt.jpg')).toBe(false);
+  });
+
   it('says the picture waits for the connection when it could not go up', async () => {
     const r = await openDocuments('/document#credentials', { requestUploadKey: new TypeError('Failed to fetch') });
     r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));

@@ -230,6 +230,33 @@ describe('the request by picture', () => {
     ]);
   });
 
+  it('waits for a run under way on a slow connection, and then says the request went up', async () => {
+    const w = await openWizard({ answers: uploadAnswers });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const rigFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init: RequestInit = {}) => {
+      if (init.method === 'PUT') await slow;
+      return rigFetch(input, init);
+    });
+    // an earlier picture is on its way
+    w.platform.fileData.set('localfile://earlier.jpg', new Blob(['jpeg']));
+    await w.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'bizRequest');
+    const running = w.services.fileSync.startSync();
+    w.platform.fileData.set('localfile://card.jpg', new Blob(['jpeg']));
+    w.platform.cameraAnswers.push('localfile://card.jpg');
+    await w.wrapper.get('.nav-bar__action').trigger('click');
+    await settle(1000);
+    expect(w.toasts()).toEqual([]);
+    open();
+    await settle();
+    await running;
+    await settle();
+    expect(w.toasts()).toEqual([UPLOADED_TOAST]);
+  });
+
   it('picks from the photo library when the camera fails, and does nothing when no picture is taken', async () => {
     const w = await openWizard({ answers: uploadAnswers });
     await w.wrapper.get('.nav-bar__action').trigger('click');

@@ -16,6 +16,7 @@ export interface PictureRequestDeps {
   uploadLibraryPicture(type: UploadType): Promise<string>;
   /** Away from the form, to where the request is listed. */
   leave(): void;
+  /** Runs the upload queue until this picture has had its turn (past a run already under way). */
   startSync(): Promise<void>;
   /** What became of the picture once the run has ended (FileSyncService.fateOf). */
   fateOf(fileURI: string): Promise<PictureFate>;

@@ -361,19 +361,23 @@ export class Exchange {
     const k12 = textField(p, 'k12', { max: 12 });
     if (!allowed) return reply(this.alert(k12, TOO_MANY));
     if (!CODE_FORMAT.test(k12)) return reply(this.alert(k12, MESSAGES.invalidCode));
-    const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState }> => {
-      const code = await findLiveCode(this.codes, k12);
-      if (!code) return { alert: MESSAGES.invalidCode };
-      if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
-      const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
-      if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
-      if (scanned.kind === 'joined') {
-        code.setResponders(scanned.list);
-        await code.save();
-      }
-      return { code, state: scanned.state };
-    });
+    const step = await this.codeQueue.run(
+      k12,
+      async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState; joined: boolean }> => {
+        const code = await findLiveCode(this.codes, k12);
+        if (!code) return { alert: MESSAGES.invalidCode };
+        if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
+        const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
+        if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
+        if (scanned.kind === 'joined') {
+          code.setResponders(scanned.list);
+          await code.save();
+        }
+        return { code, state: scanned.state, joined: scanned.kind === 'joined' };
+      },
+    );
     if ('alert' in step) return reply(this.alert(k12, step.alert));
+    if (step.joined && step.state === 'accepted') void this.tellJoined(step.code.originatorId, k12, userId);
     if (step.state === 'pending') {
       const responder = (await this.people.shown(userId)).card;
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
@@ -386,6 +390,24 @@ export class Exchange {
       return;
     }
     await this.deliver(step.code, userId, step.state);
+  }
+
+  /**
+   * A code in automatic approval let someone in: its originator, who never saw them waiting, is
+   * told on the screen and, for a phone in the background or a link shared long ago, by a notice.
+   */
+  private async tellJoined(originatorId: string, k12: string, responderId: string): Promise<void> {
+    try {
+      const responder = (await this.people.shown(responderId)).card;
+      this.toUser(originatorId, { event: 'responderJoined', data: { k12, responder } });
+      await this.ctx.services.get(PUSH).notify(originatorId, {
+        title: 'Someone joined through your link',
+        body: `${responder.name || 'Someone'} was approved at once through your link.`,
+        data: { k12 },
+      });
+    } catch (e) {
+      this.ctx.log.error({ err: e }, 'the originator could not be told of an automatic approval');
+    }
   }
 
   /** The responder stops waiting; the originator's row of them goes. A code that ended, or one they never waited on, changes nothing. */

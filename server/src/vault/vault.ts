@@ -19,6 +19,8 @@ import { killPoint } from '../killPoints.ts';
 export const UNKNOWN_ISSUER = '(unknown)';
 export const READ_JOB = 'readDocument';
 const NOT_FOUND = 'This document was not found.';
+/** The most documents one list answers. */
+const LIST_CUT = 1000;
 
 /** processing: queued or being read; read: done (the issuer may still be unknown); unreadable: no text of use. */
 export type DocumentStatus = 'processing' | 'read' | 'unreadable';
@@ -303,10 +305,12 @@ export const vault: ServerModule = {
         fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
       },
       async ({ userId, params }) => {
-        const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-          .ascending('timestamp')
-          .limit(1000)
+        // the newest ones make the cut, answered oldest first as the app expects (it shows the last first)
+        const newest = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
+          .descending('timestamp')
+          .limit(LIST_CUT)
           .find(master);
+        const docs = newest.reverse();
         const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
         const issuers = new Map(
           (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
