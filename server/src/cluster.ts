@@ -100,6 +100,13 @@ export function serveStickySessions(io: IoServer, log?: Logger): void {
 export interface Primary {
   url: string;
   close(): Promise<void>;
+  /** Calls `handler` should the embedded database of this start end by itself. */
+  onDatabaseLost(handler: (pid: number) => void): void;
+}
+
+/** Waits before a replacement process is started again after failing: doubling from 1 s, at most 30 s. */
+export function replacementDelay(failuresInARow: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failuresInARow - 1));
 }
 
 /**
@@ -148,6 +155,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     // on the embedded database every process of the start is a worker here: the events between
     // them go over IPC; with a database other machines may share, through it (or Redis)
     ORVEL_OWN_DATABASE: config.databaseUri ? '0' : '1',
+    // the first process of a start on its own database is alone on the job queue while it starts
+    ORVEL_FIRST_WORKER: seed && !config.databaseUri ? '1' : '0',
   });
   cluster.setupPrimary({ serialization: 'advanced' });
   const fork = ({ seed = false, again = false } = {}) =>
@@ -164,16 +173,31 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
         worker.off('exit', onExit);
         worker.clientsCount = 0;
         ready.add(worker);
-        if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
+        if (again) log.info({ workerPid: worker.process.pid }, 'a server process serves again');
         worker.on('exit', (code) => {
           ready.delete(worker);
           if (closing) return;
-          log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-          void fork({ again: true }).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+          log.error({ workerPid: worker.process.pid, code }, 'a server process ended; starting another');
+          replace(0);
         });
         resolve(worker);
       });
     });
+  /** Starts a process in place of one that ended; one that fails to start is tried again, later each time. */
+  const replace = (failed: number) => {
+    const wait = failed === 0 ? 0 : replacementDelay(failed);
+    setTimeout(() => {
+      if (closing) return;
+      fork({ again: true }).catch((e: unknown) => {
+        if (closing) return;
+        log.error(
+          { err: (e as Error).message, attempt: failed + 1, retryInMs: replacementDelay(failed + 1) },
+          'a server process could not be started again; trying later',
+        );
+        replace(failed + 1);
+      });
+    }, wait).unref();
+  };
   try {
     await fork({ seed: true });
     await Promise.all(Array.from({ length: config.processes - 1 }, () => fork()));
@@ -188,6 +212,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   log.info({ processes: config.processes, url }, 'server processes ready');
   return {
     url,
+    onDatabaseLost: (handler) => db?.onLost(handler),
     async close() {
       closing = true;
       // the port is let go at once; the connections handed on end with the workers, which stop in
@@ -220,3 +245,6 @@ export const isWorker = () => cluster.isWorker && process.env.ORVEL_WORKER === '
 
 /** Whether this worker's start has the database to itself (the embedded one), so its events go over IPC. */
 export const isWorkerOnOwnDatabase = () => isWorker() && process.env.ORVEL_OWN_DATABASE === '1';
+
+/** Whether this is the first worker of a start on its own database: no other process runs yet. */
+export const isFirstWorkerOnOwnDatabase = () => isWorkerOnOwnDatabase() && process.env.ORVEL_FIRST_WORKER === '1';

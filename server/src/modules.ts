@@ -7,6 +7,7 @@ import { appLinks } from './exchange/appLinks.ts';
 import { links } from './exchange/links.ts';
 import { exchange } from './exchange/module.ts';
 import { contacts } from './people/contacts.ts';
+import { dataExport } from './people/dataExport.ts';
 import { dashboard } from './people/dashboard.ts';
 import { people } from './people/module.ts';
 import { profile } from './people/profile.ts';
@@ -38,4 +39,5 @@ export const modules: ServerModule[] = [
   business,
   score,
   appLinks,
+  dataExport,
 ];

@@ -229,6 +229,27 @@ describe('per-user limits', () => {
     ]);
   });
 
+  it('let go of the unused addresses of the pictures a queue asks for again, so a run cut short never stops the next', async () => {
+    const client = newClient();
+    const user = await account(client);
+    const keys = (ns: number[]) =>
+      call(
+        client,
+        'requestUploadKeys',
+        { uploads: ns.map((n) => ({ type: 'receipts', name: `${user.userId}_${n}.jpg` })) },
+        user.sessionToken,
+      ).then((r) => r.body.result.keys);
+    const granted = { signedUrl: expect.any(String) };
+    expect(await keys([1, 2])).toEqual([granted, granted]);
+    // the run broke off before it sent them; the next asks for the same pictures again, and again
+    expect(await keys([1, 2])).toEqual([granted, granted]);
+    expect(await keys([2, 1])).toEqual([granted, granted]);
+    // what it holds still counts against the cap
+    expect(await keys([3])).toEqual([
+      { error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true },
+    ]);
+  });
+
   it('fill the room left in one call in order; a filed name takes none of it', async () => {
     const client = newClient();
     const user = await account(client);

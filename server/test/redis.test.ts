@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { approveAcross, logOutAcross, phoneOn } from './processSupport.ts';
 import { RedisServer } from './redisServer.ts';
+import { shareSuiteKeys } from './limitedServer.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 // Realtime events through Redis when it is not there: at the start, and for a while later.
@@ -34,6 +35,8 @@ async function clientsOf(redis: RedisServer): Promise<number> {
 
 describe('realtime events through Redis', () => {
   const dataDir = newDataDir();
+  // servers on one database share its keys
+  shareSuiteKeys(dataDir);
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it.each(['localhost:6379', 'http://:secret@example.test', 'redis//example.test'])(

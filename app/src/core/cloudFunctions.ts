@@ -186,6 +186,13 @@ export interface CloudFunctions {
   getVerificationSettings: Fn<NoParams, VerificationSettings>;
   updateVerificationSettings: Fn<VerificationSettings, unknown>;
   contactUs: Fn<{ type: string; comment: string }, { message?: string }>;
+  /** Starts putting the person's data together ("Download My Data"), or answers the one under way. */
+  requestDataExport: Fn<NoParams, { exportId?: string }>;
+  /** How far the export is; once ready, a short-lived address of the archive and its file name. */
+  dataExportStatus: Fn<
+    { exportId: string },
+    { status?: 'building' | 'ready' | 'failed'; progress?: number; url?: string; fileName?: string }
+  >;
   /** Mails a new link that confirms the sign-in address. */
   sendEmailConfirmation: Fn<NoParams, { email?: string }>;
   /** The device's push token; nobody waits for the answer. */

@@ -46,6 +46,8 @@ export const REFUSALS: { readonly [N in FunctionName]: { form: RefusalForm; othe
   contactUs: { form: 'success', otherwise: 'The request was not accepted' },
   sendEmailConfirmation: { form: 'success', otherwise: 'The link could not be sent' },
   updatePushToken: { form: 'none' },
+  requestDataExport: { form: 'success', otherwise: 'Your data could not be asked for' },
+  dataExportStatus: { form: 'success', otherwise: 'Your data could not be found' },
   pollsTop10: { form: 'success', otherwise: 'The polls could not be loaded' },
   pollsDiscover: { form: 'success', otherwise: 'The polls could not be loaded' },
   pollsMyPolls: { form: 'success', otherwise: 'The polls could not be loaded' },

@@ -65,6 +65,12 @@ export interface FileStore {
   remove(localAddress: string): Promise<void>;
   /** Keeps the bytes as a new file and gives its local address. */
   write(data: Blob, extension?: string): Promise<string>;
+  /**
+   * Saves a file for the person, under its name, where they keep their own files (a browser's
+   * downloads, the app's documents folder on a phone); answers where it went, in words they can
+   * find it by.
+   */
+  saveForPerson(fileName: string, data: Blob): Promise<string>;
 }
 
 export type Side = 'top' | 'right' | 'bottom' | 'left';

@@ -155,3 +155,19 @@ describe('the accounts tab', () => {
     await vi.waitFor(() => expect(r.platform.callsOf('inAppBrowser.open').map(([url]) => url)).toEqual([opened]));
   });
 });
+
+describe('"Download My Data"', () => {
+  it('sits beside "Delete Account" and shows how far the export got', async () => {
+    const r = await open({
+      requestDataExport: { success: 1, exportId: 'e1' },
+      dataExportStatus: { success: 1, status: 'failed', progress: 20 },
+    });
+    const buttons = r.wrapper.findAll('.profile__general > button').map((b) => b.text());
+    expect(buttons.slice(-2)).toEqual(['Download My Data', 'Delete Account']);
+    await r.wrapper.get('.profile__export').trigger('click');
+    await vi.waitFor(() =>
+      expect(r.wrapper.find('.profile__export-state').text()).toBe('Your data could not be put together. Please try again.'),
+    );
+    expect(r.callsOf('dataExportStatus')).toEqual([{ exportId: 'e1' }]);
+  });
+});

@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/testing';
 import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle } from '../testing/flowServices';
 import { CONFIRM_FIRST, PROOF_DIALOG } from '../score/freshProof';
-import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
+import { ProfileFlow, exportText, type ProfileFlowDeps } from './profileFlow';
 import { rowKey, type FieldType } from './profileFields';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
@@ -24,6 +24,7 @@ const connected = () => [
 
 interface Options {
   answers?: Record<string, Answer>;
+  http?: (url: string) => Promise<Response>;
 }
 
 async function profile(opts: Options = {}) {
@@ -52,6 +53,8 @@ async function profile(opts: Options = {}) {
     openDomain,
     focusPhone,
     log: silentLogger,
+    http: opts.http,
+    exportPollMs: 1,
   });
   await flow.load();
   const fields = (type: FieldType) => flow.state.lists![type];
@@ -395,5 +398,68 @@ describe('web accounts', () => {
     await p.act(p.flow.openUrl());
     expect(p.platform.callsOf('device.prompt')).toEqual([['Enter url to open', undefined]]);
     expect(p.openDomain.mock.calls.map(([a]) => a)).toEqual(opened);
+  });
+});
+
+describe('Download My Data', () => {
+  const ARCHIVE = 'https://store.test/uploads/u1/export-1.zip?signature=s';
+  const ready = { success: 1, status: 'ready', progress: 100, url: ARCHIVE, fileName: 'orvel-data-2026-01-02.zip' };
+
+  it("shows the server's progress while the archive is made, then saves it through the device's files", async () => {
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4]);
+    const fetched: string[] = [];
+    const seen: string[] = [];
+    let asked = 0;
+    const p = await profile({
+      answers: {
+        requestDataExport: { success: 1, exportId: 'e1' },
+        dataExportStatus: () => {
+          seen.push(exportText(p.flow.state.exportPhase, p.flow.state.exportProgress, p.flow.state.exportMessage));
+          return ++asked < 3 ? { success: 1, status: 'building', progress: asked * 30 } : ready;
+        },
+      },
+      http: async (url) => {
+        fetched.push(url);
+        return new Response(new Blob([bytes]));
+      },
+    });
+    await p.act(p.flow.downloadMyData());
+    expect(seen).toEqual(['Preparing your data... 0%', 'Preparing your data... 30%', 'Preparing your data... 60%']);
+    expect(p.callsOf('dataExportStatus')).toEqual([{ exportId: 'e1' }, { exportId: 'e1' }, { exportId: 'e1' }]);
+    expect(fetched).toEqual([ARCHIVE]);
+    expect(new Uint8Array(await p.platform.savedFiles.get('orvel-data-2026-01-02.zip')!.arrayBuffer())).toEqual(bytes);
+    expect(p.flow.state.exportPhase).toBe('saved');
+    expect(p.toasts()).toEqual(['Your data was saved to saved files/orvel-data-2026-01-02.zip.']);
+  });
+
+  it.each<[string, Partial<Options>, string]>([
+    [
+      'the server could not make it',
+      { answers: { dataExportStatus: { success: 1, status: 'failed', progress: 40 } } },
+      'Your data could not be put together. Please try again.',
+    ],
+    [
+      'the archive cannot be fetched',
+      { answers: { dataExportStatus: ready }, http: async () => new Response('', { status: 403 }) },
+      'Your data could not be fetched. Please try again.',
+    ],
+  ])('says so when %s, and saves nothing', async (_case, opts, message) => {
+    const p = await profile({ ...opts, answers: { requestDataExport: { success: 1, exportId: 'e1' }, ...opts.answers } });
+    await p.act(p.flow.downloadMyData());
+    expect(p.flow.state).toMatchObject({ exportPhase: 'failed', exportMessage: message });
+    expect(p.toasts()).toEqual([message]);
+    expect(p.platform.savedFiles.size).toBe(0);
+  });
+
+  it('asks once however often it is pressed while the archive is made', async () => {
+    const p = await profile({
+      answers: { requestDataExport: { success: 1, exportId: 'e1' }, dataExportStatus: ready },
+      http: async () => new Response(new Blob(['zip'])),
+    });
+    const first = p.flow.downloadMyData();
+    await p.flow.downloadMyData();
+    await p.act(first);
+    expect(p.callsOf('requestDataExport')).toHaveLength(1);
+    expect(p.platform.savedFiles.size).toBe(1);
   });
 });

@@ -27,7 +27,26 @@ export const FIELD_SECTIONS: ReadonlyArray<{ type: FieldType; title: string; ico
   { type: 'address', title: 'Address Information', icon: 'location', placeholder: 'Your address line' },
 ]);
 
+/** Where "Download My Data" is: put together by the server (with its percentage), fetched and saved, or failed. */
+export type ExportPhase = 'idle' | 'preparing' | 'saving' | 'saved' | 'failed';
+
+/** How often the server is asked how far the export is. */
+export const EXPORT_POLL_MS = 1000;
+const EXPORT_FAILED = 'Your data could not be put together. Please try again.';
+
+/** The line under "Download My Data". */
+export function exportText(phase: ExportPhase, progress: number, message: string): string {
+  if (phase === 'preparing') return `Preparing your data... ${progress}%`;
+  if (phase === 'saving') return 'Saving your data...';
+  return phase === 'idle' ? '' : message;
+}
+
 export interface ProfileState {
+  /** "Download My Data" under way, done or failed. */
+  exportPhase: ExportPhase;
+  exportProgress: number;
+  /** Where the export went, or why it did not, in words for a person. */
+  exportMessage: string;
   /** The contact fields by type; none until they are loaded. */
   lists: FieldLists | null;
   /** Why the fields could not be loaded, in words for a person. */
@@ -40,7 +59,7 @@ export interface ProfileState {
 
 export interface ProfileFlowDeps {
   services: Pick<Services, 'backend' | 'dialog' | 'toast' | 'fileSync' | 'files'>;
-  platform: Pick<Platform, 'inAppBrowser' | 'device'>;
+  platform: Pick<Platform, 'inAppBrowser' | 'device' | 'files'>;
   root: Pick<Root, 'state' | 'restartApp' | 'uploadCameraPicture' | 'uploadLibraryPicture'>;
   /** Opens a web account or an address in the in-app browser (`$openDomain`). */
   openDomain: (address: string) => Promise<unknown>;
@@ -48,6 +67,10 @@ export interface ProfileFlowDeps {
   focusPhone: () => void;
   log: Pick<Logger, 'log' | 'error'>;
   observe?: Observe;
+  /** The HTTP client that fetches the export's archive. */
+  http?: (url: string) => Promise<Response>;
+  /** How often the export's progress is asked for (EXPORT_POLL_MS). */
+  exportPollMs?: number;
 }
 
 const noop = () => undefined;
@@ -70,8 +93,55 @@ export class ProfileFlow {
       fieldValue: '',
       fieldVisibility: 'private',
       countryIso: DEFAULT_COUNTRY_ISO,
+      exportPhase: 'idle',
+      exportProgress: 0,
+      exportMessage: '',
     });
     this.proof = new FreshProof({ services: deps.services, observe: deps.observe });
+  }
+
+  /** Ends what the screen started and still waits (the export's polling) when it goes away. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private disposed = false;
+
+  /**
+   * "Download My Data": the server puts the archive together while its progress shows, then it is
+   * fetched and saved through the device's files. A second press while one is under way does nothing.
+   */
+  async downloadMyData(): Promise<void> {
+    const { state, deps } = this;
+    if (state.exportPhase === 'preparing' || state.exportPhase === 'saving') return;
+    state.exportPhase = 'preparing';
+    state.exportProgress = 0;
+    state.exportMessage = '';
+    const backend = deps.services.backend;
+    try {
+      const started = await backend.call('requestDataExport');
+      if (!started?.exportId) return void (state.exportPhase = 'idle');
+      let status;
+      for (;;) {
+        status = await backend.call('dataExportStatus', { exportId: started.exportId });
+        if (!status || this.disposed) return void (state.exportPhase = 'idle');
+        state.exportProgress = Math.max(0, Math.min(100, Math.round(Number(status.progress) || 0)));
+        if (status.status === 'ready' && status.url) break;
+        if (status.status === 'failed') throw new Error(EXPORT_FAILED);
+        await new Promise((resolve) => setTimeout(resolve, deps.exportPollMs ?? EXPORT_POLL_MS));
+      }
+      state.exportPhase = 'saving';
+      const res = await (deps.http ?? ((url: string) => fetch(url)))(status.url!);
+      if (!res.ok) throw new Error('Your data could not be fetched. Please try again.');
+      const where = await deps.platform.files.saveForPerson(status.fileName || 'orvel-data.zip', await res.blob());
+      state.exportPhase = 'saved';
+      state.exportMessage = `Your data was saved to ${where}.`;
+    } catch (e) {
+      deps.log.error('Download My Data failed', e);
+      state.exportPhase = 'failed';
+      state.exportMessage = errorText(e);
+    }
+    this.toast(state.exportMessage);
   }
 
   get verifiedName(): string {

@@ -159,7 +159,7 @@ describe('adding a document', () => {
       },
       filesListFiles: () => ({ success: 1, result: filed ? [...ENTRIES, { timestamp: NEW }] : ENTRIES }),
     });
-    let putDone: () => void = () => undefined;
+    let putDone: (() => void) | undefined;
     const fetchBackend = globalThis.fetch;
     vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
       String(input).startsWith('https://store.example/')
@@ -175,7 +175,9 @@ describe('adding a document', () => {
     // still on its way up, it is listed already
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('(unknown) Processing...');
-    putDone();
+    // the PUT may start after the row shows: it is answered once it is on its way
+    await vi.waitFor(() => expect(putDone).toBeDefined());
+    putDone!();
     await vi.waitFor(() => expect(r.toasts()).toHaveLength(1));
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('Processing...');
@@ -239,6 +241,22 @@ describe('adding a document', () => {
     await r.footer('Add');
     await r.press('documentTypeDialog', 'Take Photo');
     await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is saved and will be uploaded when the connection is back.']));
+    expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
+  });
+
+  it("says in the server's words that it did not take the picture, not to wait for a connection", async () => {
+    const r = await openDocuments('/document#credentials', {
+      requestUploadKey: { success: 0, error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.' },
+    });
+    r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://id.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await vi.waitFor(() =>
+      expect(r.toasts()).toEqual([
+        'Document is saved on this phone, but the server did not take it: You have too many uploads waiting. Please finish them or wait a quarter of an hour.',
+      ]),
+    );
     expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_SENT, UPLOADED_TOAST, WAITING_TOAST } from './pictureRequest';
+import { REQUEST_SENT, UPLOADED_TOAST, WAITING_TOAST, refusedToast } from './pictureRequest';
 import { STANDING_FIELD_ERROR } from '../ui/fieldError';
 import { BACK_END, mountWallet, type WalletRigOptions } from './walletTestRig';
 
@@ -209,7 +209,12 @@ describe('the request by picture', () => {
 
   it.each([
     ['uploaded', uploadAnswers, UPLOADED_TOAST],
-    ['still waiting, when the upload is refused', { requestUploadKey: { success: 0, error: 'No' } }, WAITING_TOAST],
+    [
+      "refused, in the server's words, when the server turns it down",
+      { requestUploadKey: { success: 0, error: 'No' } },
+      refusedToast('No'),
+    ],
+    ['still waiting, when the connection fails', { requestUploadKey: new TypeError('Failed to fetch') }, WAITING_TOAST],
   ])('goes back and says it was %s', async (_case, answers, message) => {
     const w = await openWizard({ answers });
     await w.router.replace('/business');

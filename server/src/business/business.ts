@@ -294,6 +294,31 @@ export const business: ServerModule = {
       );
     });
   },
+  // the person's partnership requests, with the picture of one sent as a picture
+  async exportUserData(ctx, userId) {
+    const list = await new ctx.Parse.Query('PartnershipRequest')
+      .equalTo('userId', userId)
+      .ascending('createdAt')
+      .limit(10_000)
+      .find(master);
+    const pictures: Array<{ path: string; key: string }> = [];
+    const data = list.map((r, i) => {
+      const key = r.get('pictureKey') as string | undefined;
+      const picture = key ? `pictures/requests/${i + 1}.jpg` : undefined;
+      if (key && picture) pictures.push({ path: picture, key });
+      return {
+        name: String(r.get('name') ?? ''),
+        website: String(r.get('website') ?? ''),
+        logo: String(r.get('logo') ?? ''),
+        comments: String(r.get('comments') ?? ''),
+        phone: String(r.get('phone') ?? ''),
+        status: String(r.get('status') ?? ''),
+        createdAt: r.createdAt?.toISOString(),
+        ...(picture ? { picture } : {}),
+      };
+    });
+    return { name: 'partnershipRequests', data, pictures };
+  },
   http(app, ctx) {
     // public directory data, asked for by the app without a session (and from another origin when so built)
     app.get('/v1/companies/suggest', async (req, res, next) => {

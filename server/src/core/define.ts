@@ -64,6 +64,31 @@ interface RawRequest {
 
 const clientOf = (req: RawRequest) => req.ip ?? 'unknown';
 
+const NOT_NOW = 'The server could not do this just now. Please try again.';
+/** A database's SQLSTATE, or a system call's error code. */
+const SYSTEM_CODE = /^([0-9A-Z]{5}|E[A-Z]+)$/;
+
+/**
+ * A failure of the database or the system (a lost connection, a full disk) is logged with its
+ * code, and the caller is told only that it could not be done: the message of such a failure
+ * names files and socket paths of this machine. Refusals (Parse's errors) pass unchanged.
+ */
+function guarded<C>(ctx: Ctx, name: string, handler: Handler<C>): Handler<C> {
+  return async (call) => {
+    try {
+      return await handler(call);
+    } catch (e) {
+      const err = e as { code?: unknown; message?: unknown } | null;
+      const code = typeof err?.code === 'string' ? err.code : undefined;
+      const message = typeof err?.message === 'string' ? err.message : '';
+      if (!(code && SYSTEM_CODE.test(code)) && !message.includes('.s.PGSQL.')) throw e;
+      // 53100: the database's disk is full; 08xxx and E…: the connection to it is gone
+      ctx.log.error({ fn: name, code }, `cloud function failed in the database or the system: ${message.split('\n')[0]}`);
+      throw new ctx.Parse.Error(ctx.Parse.Error.INTERNAL_SERVER_ERROR, NOT_NOW);
+    }
+  };
+}
+
 /**
  * A function for signed-in users: a call without a valid session is refused by Parse (code 141
  * without a session, 209 with an ended one) before the handler runs.
@@ -79,10 +104,11 @@ export function defineUserFunction<const F extends FieldSpecs>(
   handler: Handler<UserCall<ParamsOf<F>>>,
   options: { whenSignedOut?: () => unknown } = {},
 ): void {
+  const guardedHandler = guarded(ctx, name, handler);
   const run = async (req: RawRequest) => {
     const user = req.user;
     if (!user?.id) return options.whenSignedOut?.();
-    return handler({
+    return guardedHandler({
       userId: user.id,
       sessionToken: user.getSessionToken() ?? '',
       params: req.params as ParamsOf<F>,
@@ -101,9 +127,10 @@ export function defineOpenFunction<const F extends FieldSpecs>(
   fields: F,
   handler: Handler<OpenCall<ParamsOf<F>>>,
 ): void {
+  const guardedHandler = guarded(ctx, name, handler);
   ctx.Parse.Cloud.define(
     name,
-    (async (req: RawRequest) => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never,
+    (async (req: RawRequest) => guardedHandler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never,
     { fields: fields as never },
   );
 }

@@ -444,8 +444,7 @@ export class Exchange {
       ) {
         throw new BadInput(REFUSALS.nothingToAccept);
       }
-      await this.people.addContact(responderId, originatorId);
-      await this.people.addContact(originatorId, responderId);
+      await this.people.addContactPair(responderId, originatorId);
       const done = responders.complete(code.responders, responderId, Date.now());
       if (done.changed) {
         code.setResponders(done.list);

@@ -5,6 +5,8 @@ import { defineUserFunction } from '../core/define.ts';
 import { contactFieldsOf, displayNameOf, findProfile, scoreOf, scoreOfMethods, selfieUrlOf } from './people.ts';
 import { OBJECT_STORE } from '../core/objectStore.ts';
 import { master, ownedObject, refuse } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
+import { newObjectId } from '../uploads/uploadSql.ts';
 
 /** The groups a contact can be kept in. */
 export const RELATIONSHIP_TAGS = ['general', 'trusted', 'coworker'] as const;
@@ -63,6 +65,56 @@ export async function addContact(
     const o = await ownedObject(ctx.Parse, 'Contact', ownerId, { contactId, group }, 'owner').save(null, master);
     return { created: true, entry: entryOf(o) };
   });
+}
+
+/**
+ * Makes two users each other's contacts, both sides or neither: the sides still missing are
+ * written in one transaction, so a crash between them leaves no one-sided pair, and doing it
+ * again (the app repeats its answer) writes what is still missing. A side already there keeps
+ * its group. Without PostgreSQL the sides are written one after the other through Parse.
+ */
+export async function addContactPair(ctx: Ctx, a: string, b: string): Promise<void> {
+  if (a === b) throw new Error('a user cannot be their own contact');
+  // both sides' locks, always in one order, so two pairs never wait on each other
+  const [first, second] = [`contact:${a}:${b}`, `contact:${b}:${a}`].sort();
+  await ctx.locks.run(first, () =>
+    ctx.locks.run(second, async () => {
+      const missing: Array<[string, string]> = [];
+      for (const [owner, contact] of [
+        [a, b],
+        [b, a],
+      ] as const)
+        if (!(await findContact(ctx, owner, contact))) missing.push([owner, contact]);
+      if (missing.length === 0) return;
+      const db = ctx.recordsDb;
+      if (!db) {
+        for (const [owner, contact] of missing) await addContact(ctx, owner, contact);
+        return;
+      }
+      const client = await db.connect();
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        for (const [i, [owner, contact]] of missing.entries()) {
+          if (i > 0) killPoint(ctx.config, 'contact-one-side');
+          // as Parse writes an owned record: the owner as pointer and id, an ACL open to nobody
+          await client.query(
+            `INSERT INTO "Contact" ("objectId", "createdAt", "updatedAt", owner, "ownerId", "contactId", "group", _rperm, _wperm)
+             VALUES ($1, now(), now(), $2, $2, $3, 'general', '{}', '{}')`,
+            [newObjectId(), owner, contact],
+          );
+        }
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch((err: unknown) => {
+          broken = err;
+        });
+        throw e;
+      } finally {
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    }),
+  );
 }
 
 /** One entry of the contacts list as the app shows it; the last of a page that more follow names the next. */
@@ -201,6 +253,18 @@ export const contacts: ServerModule = {
       // the card's back: why the score is what it is, as "Show ID/Verify ID" shows it
       return { ...card, relationshipType: entry.group, contactInfo, orvelScoreDetails };
     });
+  },
+  // whom the person keeps, by the name each shows now, and in which group
+  async exportUserData(ctx, userId) {
+    const data: Array<{ userId: string; name: string; group: string }> = [];
+    // page by page, as the app's list reads it: a long list is never cut
+    for (let after: string | undefined; ;) {
+      const page = (await contactPage(ctx, userId, after)) ?? [];
+      data.push(...page.map((c) => ({ userId: c.userId, name: c.name, group: c.type })));
+      after = page.at(-1)?.next;
+      if (!after) break;
+    }
+    return { name: 'contacts', data };
   },
   // the deleted user also goes from everyone else's contacts
   async deleteUserData(ctx, userId) {

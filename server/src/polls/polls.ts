@@ -181,6 +181,31 @@ export const polls: ServerModule = {
     },
   ],
 
+  // the person's votes, by the question and the answer chosen, and the polls they asked
+  async exportUserData(ctx, userId) {
+    const votes = await new ctx.Parse.Query('PollVote').equalTo('userId', userId).ascending('createdAt').limit(10_000).find(master);
+    const ids = [...new Set(votes.map((v) => String(v.get('pollId'))))];
+    const polls = new Map(
+      (ids.length ? await new ctx.Parse.Query('Poll').containedIn('objectId', ids).limit(ids.length).find(master) : []).map((p) => [
+        p.id,
+        p,
+      ]),
+    );
+    const own = await new ctx.Parse.Query('Poll').equalTo('ownerId', userId).ascending('createdAt').limit(10_000).find(master);
+    return {
+      name: 'polls',
+      data: {
+        votes: votes.map((v) => {
+          const poll = polls.get(String(v.get('pollId')));
+          const responses = (poll?.get('responses') as string[] | undefined) ?? [];
+          const response = Number(v.get('response'));
+          return { question: String(poll?.get('q') ?? ''), response: responses[response - 1] ?? response, at: v.updatedAt?.toISOString() };
+        }),
+        asked: own.map((p) => ({ question: String(p.get('q')), responses: p.get('responses'), createdAt: p.createdAt?.toISOString() })),
+      },
+    };
+  },
+
   cloud(ctx) {
     const { Parse } = ctx;
 

@@ -174,6 +174,10 @@ function defineSecretFunction(ctx: Ctx, name: string, handler: (call: UserCall<R
 export const score: ServerModule = {
   name: 'score',
   classes: scoreClasses,
+  // the settings alone: the PIN's and the card's hashes and the device credentials stay here
+  async exportUserData(ctx, userId) {
+    return { name: 'verificationSettings', data: fullSettings((await settingsRecord(ctx, userId))?.get('settings')) };
+  },
   cloud(ctx) {
     const { Parse } = ctx;
     const store = secrets(ctx);

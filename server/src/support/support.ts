@@ -16,6 +16,17 @@ export const SUPPORT_THANKS = 'Thank you! Our support team has your request and 
 export const support: ServerModule = {
   name: 'support',
   classes: [ownedClass('SupportRequest', { type: { type: 'String' }, comment: { type: 'String' }, email: { type: 'String' } })],
+  async exportUserData(ctx, userId) {
+    const list = await new ctx.Parse.Query('SupportRequest').equalTo('userId', userId).ascending('createdAt').limit(10_000).find(master);
+    return {
+      name: 'supportRequests',
+      data: list.map((r) => ({
+        topic: SUPPORT_TOPICS[String(r.get('type'))] ?? String(r.get('type')),
+        comment: String(r.get('comment') ?? ''),
+        createdAt: r.createdAt?.toISOString(),
+      })),
+    };
+  },
   cloud(ctx) {
     defineUserFunction(ctx, 'contactUs', { type: { type: String }, comment: { type: String } }, async ({ userId, params }) => {
       const topic = ownEntry(SUPPORT_TOPICS, params.type);

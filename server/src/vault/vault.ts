@@ -8,6 +8,7 @@ import { currentScore, grantPhotoIdPoints } from '../score/score.ts';
 import { USER_EVENTS } from '../core/userEvents.ts';
 import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
 
 /**
  * The data vault: pictures of papers ("credentials", "receipts", "bizRequest") become
@@ -26,8 +27,8 @@ export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
   {
-    // a document is found by its owner and timestamp; documents left in an old state, at start-up
-    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, status: { status: 1 } },
+    // a document is found by its owner and timestamp, a filing's by its owner and picture; documents left in an old state, at start-up
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, userId_key: { userId: 1, key: 1 }, status: { status: 1 } },
     ...ownedClass('VaultDocument', {
       key: { type: 'String' },
       type: { type: 'String' },
@@ -149,7 +150,12 @@ export function queueTimeOf(key: string, now: number): number | undefined {
 /** Files a received picture as a document in "processing" and queues its reading. */
 export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
   const { Parse } = ctx;
+  let made = false;
   const doc = await ctx.locks.run(`vault:${f.userId}`, async () => {
+    // a filing that a crash cut short is registered again: it finds its document instead of making a second
+    const found = await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('key', f.key).first(master);
+    if (found) return found;
+    made = true;
     // the timestamp names the document for its owner, so no two of theirs share one
     let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
     while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master)) timestamp += 1;
@@ -163,11 +169,14 @@ export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
     if (f.location) d.set('location', f.location);
     return d.save(null, master);
   });
+  // one found still waiting may have lost its reading with the crash: it is queued again (a reading
+  // that finds its document read already leaves it)
+  if (doc.get('status') !== ('processing' satisfies DocumentStatus)) return;
   try {
     await ctx.jobs.send(READ_JOB, { documentId: doc.id }, doc.id);
   } catch (e) {
     // a document nobody will read must not wait for ever; the registration fails and is tried again
-    await doc.destroy(master).catch(() => undefined);
+    if (made) await doc.destroy(master).catch(() => undefined);
     throw e;
   }
 }
@@ -221,8 +230,11 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
-  await doc.save(null, master);
+  // the points before the document's state: a retried reading returns early once the document is
+  // read, so the points must not wait for that save (granting again counts once)
   const granted = photoId && identity ? await grantPhotoIdPoints(ctx, userId) : undefined;
+  if (granted) killPoint(ctx.config, 'photo-id-points');
+  await doc.save(null, master);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
   await tellRead(ctx, doc, userId, granted);
 }
@@ -360,6 +372,36 @@ export const vault: ServerModule = {
       };
       return { success: true, result: { issuerData, fileData } };
     });
+  },
+  // each document with what was read of it, and its original picture
+  async exportUserData(ctx, userId) {
+    const docs = await new ctx.Parse.Query('VaultDocument').equalTo('userId', userId).ascending('timestamp').limit(10_000).find(master);
+    const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
+    const issuers = new Map(
+      (ids.length ? await new ctx.Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
+    );
+    const day = (t: unknown) => (typeof t === 'number' ? new Date(t).toISOString().slice(0, 10) : undefined);
+    const pictures: Array<{ path: string; key: string }> = [];
+    const data = docs.map((d) => {
+      const picture = `pictures/documents/${d.get('timestamp')}.jpg`;
+      pictures.push({ path: picture, key: String(d.get('key')) });
+      const issuer = issuers.get(String(d.get('issuerId') ?? ''));
+      const location = d.get('location') as { latitude: number; longitude: number } | undefined;
+      return {
+        timestamp: d.get('timestamp'),
+        type: String(d.get('type')),
+        subType: String(d.get('subType') ?? ''),
+        status: d.get('status'),
+        issuer: d.get('status') === 'processing' ? undefined : issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER,
+        acctNumber: d.get('acctNumber'),
+        issueDate: day(d.get('issueDate')),
+        expires: day(d.get('expires')),
+        total: d.get('total'),
+        location: location ? { latitude: location.latitude, longitude: location.longitude } : undefined,
+        picture,
+      };
+    });
+    return { name: 'documents', data, pictures };
   },
   async start(ctx) {
     // documents filed before they were read in the background wait under the old state "pending"

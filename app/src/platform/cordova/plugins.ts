@@ -11,7 +11,7 @@ export type Fail = (error: unknown) => void;
 export interface CordovaCore {
   readonly platformId: string;
   InAppBrowser?: { open(url: string, target: string, options?: string): InAppBrowserRef };
-  file?: { dataDirectory: string };
+  file?: { dataDirectory: string; documentsDirectory?: string | null; externalDataDirectory?: string | null };
   plugin?: { http?: HttpPlugin };
 }
 
