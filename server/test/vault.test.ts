@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
+import { call, masterRest, newUser, nextQueueTime, registerPicture as register, result, type TestUser } from './helpers.ts';
+import { dateValue, documentPicture, documentSpec, selfiePicture } from './identityFixtures.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
-
-let queued = Date.now();
-
-/** Uploads and registers a picture as the app's queue does; answers the document's timestamp. */
-export async function register(u: TestUser, type: string, bytes: Buffer, subType?: string): Promise<number> {
-  const timestamp = ++queued;
-  const { signedUrl } = await result('requestUploadKey', { type, name: `${u.userId}_${timestamp}.jpg` }, u.sessionToken);
-  const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/jpeg' } });
-  expect(put.status).toBe(200);
-  expect(await result('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, u.sessionToken)).toEqual({
-    success: true,
-  });
-  return timestamp;
-}
 
 const list = (u: TestUser, fileType: string) => result('filesListFiles', { fileType }, u.sessionToken);
 
@@ -135,7 +122,11 @@ describe('pictures that name no issuer', () => {
     ['bytes that are no picture at all', async () => Buffer.from('not a jpeg at all')],
   ])('%s is refused when it is registered, and no document is filed', async (_name, make) => {
     const u = await newUser('unknown');
-    const { signedUrl } = await result('requestUploadKey', { type: 'receipts', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
+    const { signedUrl } = await result(
+      'requestUploadKey',
+      { type: 'receipts', name: `${u.userId}_${nextQueueTime()}.jpg` },
+      u.sessionToken,
+    );
     expect(
       (await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(await make()), headers: { 'Content-Type': 'image/jpeg' } })).status,
     ).toBe(200);
@@ -191,30 +182,34 @@ describe('the lists and the detail', () => {
 });
 
 describe('the photo ID', () => {
-  const idPaper = (dob = '07/04/1985') =>
-    paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', `DOB ${dob}`, 'EXP 01/02/2032']);
-
-  it('raises the score once it is read, once however often it is registered', async () => {
+  it('raises the score once it proves who the user is, once however often it is registered', async () => {
+    const spec = documentSpec(11, 4);
     const u = await newUser('govid');
-    const signed = await result('requestUploadKey', { type: 'credentials', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
-    await fetch(signed.signedUrl, { method: 'PUT', body: new Uint8Array(await idPaper()), headers: { 'Content-Type': 'image/jpeg' } });
+    await result('createUserProfile', { firstName: spec.givenNames.split(' ')[0], lastName: spec.surname, email: u.email }, u.sessionToken);
+    await register(u, 'selfie', await selfiePicture(4));
+    const signed = await result('requestUploadKey', { type: 'credentials', name: `${u.userId}_${nextQueueTime()}.jpg` }, u.sessionToken);
+    const picture = (await documentPicture(spec, { seed: 11 })).jpeg;
+    await fetch(signed.signedUrl, { method: 'PUT', body: new Uint8Array(picture), headers: { 'Content-Type': 'image/jpeg' } });
     await Promise.all(
       [1, 2].map(() => result('registerS3UploadResults', { signedUrl: signed.signedUrl, subType: 'govid' }, u.sessionToken)),
     );
-    const second = await register(u, 'credentials', await idPaper('01/01/1990'), 'govid');
+    const second = await register(u, 'credentials', (await documentPicture(spec, { seed: 12 })).jpeg, 'govid');
     const entries = (await list(u, 'credentials')).result;
     expect(entries).toHaveLength(2);
     for (const e of entries) await readEntry(u, 'credentials', e.timestamp);
-    expect(await score(u)).toBe(40);
+    // the selfie's 10 and the photo ID's 40
+    expect(await score(u)).toBe(50);
     const details = (await result('ui_getDashboard', {}, u.sessionToken)).orvelScoreDetails;
     expect(details.recentVerif.filter((v: { text: string }) => v.text === 'Photo ID verified')).toHaveLength(1);
     expect((await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result.fileData).toMatchObject({
       type: 'credentials',
       subType: 'govid',
-      acctNumber: 'D1234567',
+      acctNumber: spec.documentNumber,
+      expires: dateValue(spec.expires, 'expiry'),
       status: 'read',
+      identityCheck: { proven: true, failed: [] },
     });
-  });
+  }, 60_000);
 
   it('earns nothing for a picture that is no identity paper, and says it could not be read', async () => {
     const u = await newUser('not-id');

@@ -22,6 +22,11 @@ export interface IdentityReading {
   confirmed: ZoneField[];
   /** the zone, when lines of one were found, whether or not they hold */
   zone?: { format: ZoneFormat; valid: boolean; corrections: number };
+  /**
+   * The printed side's names, when a valid zone spells them otherwise: no check digit covers a
+   * zone's names, so a filler misread as a letter there is the printed side's to settle.
+   */
+  printedName?: { surname: string; givenNames: string };
 }
 
 /**
@@ -31,6 +36,7 @@ export interface IdentityReading {
  */
 export function combineReadings(zone: ZoneReading | undefined, printed: PrintedReading): IdentityReading {
   if (zone?.valid) {
+    const otherName = printed.surname && printed.givenNames && (printed.surname !== zone.surname || printed.givenNames !== zone.givenNames);
     return {
       source: 'zone',
       isIdentityDocument: true,
@@ -41,6 +47,7 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
       documentNumber: zone.documentNumber,
       confirmed: zone.confirmed,
       zone: { format: zone.format, valid: true, corrections: zone.corrections },
+      ...(otherName ? { printedName: { surname: printed.surname!, givenNames: printed.givenNames! } } : {}),
     };
   }
   const confirmed = zone?.confirmed ?? [];

@@ -54,14 +54,17 @@ const SIGN_IN_FIRST = 'Please log in to continue.';
 const NOT_NOW = 'This could not be done just now. Please try again.';
 
 /**
- * Grants the photo ID's points: called once a photo ID picture has been read. Granting twice
- * counts once.
+ * Grants the photo ID's points: called once a photo ID proved who the user is. Granting twice
+ * counts once; `points` is what the score rose by (0 the second time, or at the cap).
  */
-export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number }> {
+export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number; points: number; newly: boolean }> {
   return ctx.locks.run(`verify:${userId}:govid`, async () => {
+    const before = await scoreOf(ctx, userId);
     const passed = (await verificationsOf(ctx, userId)).some((v) => v.method === 'govid');
-    if (!passed) await recordVerification(ctx, userId, 'govid');
-    return { score: (await scoreOf(ctx, userId)).score };
+    if (passed) return { score: before.score, points: 0, newly: false };
+    await recordVerification(ctx, userId, 'govid');
+    const after = (await scoreOf(ctx, userId)).score;
+    return { score: after, points: after - before.score, newly: true };
   });
 }
 

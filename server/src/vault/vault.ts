@@ -1,16 +1,17 @@
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject, type ParseSdk, type ServerModule } from '../module.ts';
 import { OBJECT_STORE, parseUploadKey } from '../core/objectStore.ts';
-import { findIssuer, isIdentityPaper, readDocumentText, type DocumentReading } from './reading.ts';
+import { findIssuer, readDocumentText, type DocumentReading } from './reading.ts';
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { grantPhotoIdPoints } from '../score/score.ts';
+import { IDENTITY, type PhotoIdOutcome } from '../core/identity.ts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 
 /**
  * The data vault: pictures of papers ("credentials", "receipts", "bizRequest") become
  * documents that a background job reads: the issuer among the known issuers, account number,
- * dates and a receipt's total. A photo ID earns its points once the job finds an identity paper.
+ * dates and a receipt's total. A photo ID is read as an identity document as well, and earns its
+ * points once it proves who the user is (identity/).
  */
 
 export const UNKNOWN_ISSUER = '(unknown)';
@@ -188,18 +189,19 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   if (!doc || doc.get('status') !== 'processing') return;
   const userId = String(doc.get('userId'));
   const log = ctx.log.child({ documentId, userId });
+  const unreadable = async (e: unknown) => {
+    log.warn({ err: (e as Error).message }, 'document could not be read');
+    settle(doc, 'unreadable');
+    await doc.save(null, master);
+  };
+  let bytes: Buffer | undefined;
   let text: string;
   try {
-    const bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
+    bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
     if (!bytes) throw new UnreadablePicture('the picture is gone from the store');
     text = await ctx.services.get(TEXT_READER).read(bytes);
   } catch (e) {
-    if (e instanceof UnreadablePicture || last) {
-      log.warn({ err: (e as Error).message }, 'document could not be read');
-      settle(doc, 'unreadable');
-      await doc.save(null, master);
-      return;
-    }
+    if (e instanceof UnreadablePicture || last) return unreadable(e);
     throw e;
   }
   const reading = readDocumentText(text);
@@ -209,14 +211,27 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       text,
       issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] })),
     ) ?? '';
-  const photoId = doc.get('type') === 'credentials' && doc.get('subType') === 'govid';
-  const identity = isIdentityPaper(text, reading);
-  const useful = photoId ? identity : Boolean(issuerId || text.trim());
+  let useful = Boolean(issuerId || text.trim());
+  if (doc.get('type') === 'credentials' && doc.get('subType') === 'govid') {
+    // a photo ID is read as an identity document and decided on before it leaves "processing":
+    // an attempt cut short before that decides again, and its points are granted once
+    let outcome: PhotoIdOutcome;
+    try {
+      outcome = await ctx.services
+        .get(IDENTITY)
+        .photoIdRead({ userId, documentId, timestamp: Number(doc.get('timestamp')), picture: bytes, text });
+    } catch (e) {
+      if (e instanceof UnreadablePicture || last) return unreadable(e);
+      throw e;
+    }
+    useful = outcome.identityDocument;
+    reading.acctNumber = outcome.documentNumber ?? reading.acctNumber;
+    reading.expires = outcome.expires ?? reading.expires;
+  }
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
   await doc.save(null, master);
-  if (photoId && identity) await grantPhotoIdPoints(ctx, userId);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
 }
 
@@ -309,7 +324,12 @@ export const vault: ServerModule = {
         status,
         fileUrl: await ctx.services.get(OBJECT_STORE).presignGet(String(doc.get('key'))),
       };
-      return { success: true, result: { issuerData, fileData } };
+      // a photo ID says what was checked and what failed (words only: nothing read from it beyond the fields above)
+      const check =
+        status !== 'processing' && fileData.type === 'credentials' && fileData.subType === 'govid'
+          ? await ctx.services.get(IDENTITY).documentCheck(userId, String(doc.id))
+          : undefined;
+      return { success: true, result: { issuerData, fileData: check ? { ...fileData, identityCheck: check } : fileData } };
     });
   },
   async start(ctx) {
