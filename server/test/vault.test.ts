@@ -201,7 +201,10 @@ describe('the photo ID', () => {
     expect(await score(u)).toBe(50);
     const details = (await result('ui_getDashboard', {}, u.sessionToken)).orvelScoreDetails;
     expect(details.recentVerif.filter((v: { text: string }) => v.text === 'Photo ID verified')).toHaveLength(1);
-    expect((await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result.fileData).toMatchObject({
+    const { fileData } = (await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result;
+    // the page prints no date of issue: the date of birth under its label is not taken for one
+    expect(fileData.issueDate).toBeUndefined();
+    expect(fileData).toMatchObject({
       type: 'credentials',
       subType: 'govid',
       acctNumber: spec.documentNumber,

@@ -37,6 +37,8 @@ export interface PhotoIdOutcome {
   documentNumber?: string;
   /** at noon UTC */
   expires?: number;
+  /** the printed date of issue, at noon UTC */
+  issued?: number;
   /** every check holds: this photo ID proves who the user is */
   proven: boolean;
   /** what failed, in words for the person */

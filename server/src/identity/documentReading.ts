@@ -17,6 +17,8 @@ export interface IdentityReading {
   /** dates at noon UTC */
   dateOfBirth?: number;
   expires?: number;
+  /** the printed date of issue (the zone has none) */
+  issued?: number;
   documentNumber?: string;
   /** fields whose value a check digit of the zone confirmed */
   confirmed: ZoneField[];
@@ -44,6 +46,7 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
       givenNames: zone.givenNames || printed.givenNames,
       dateOfBirth: zone.dateOfBirth,
       expires: zone.expires,
+      ...(printed.issued === undefined ? {} : { issued: printed.issued }),
       documentNumber: zone.documentNumber,
       confirmed: zone.confirmed,
       zone: { format: zone.format, valid: true, corrections: zone.corrections },
@@ -59,6 +62,7 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
     givenNames: printed.givenNames,
     dateOfBirth: has('dateOfBirth') ? zone!.dateOfBirth : printed.dateOfBirth,
     expires: has('expires') ? zone!.expires : printed.expires,
+    issued: printed.issued,
     documentNumber: has('documentNumber') ? zone!.documentNumber : printed.documentNumber,
     confirmed,
     zone: zone && { format: zone.format, valid: false, corrections: zone.corrections },

@@ -124,6 +124,7 @@ class Proofing implements IdentityProofing {
       identityDocument: reading.isIdentityDocument,
       ...(reading.documentNumber === undefined ? {} : { documentNumber: reading.documentNumber }),
       ...(reading.expires === undefined ? {} : { expires: reading.expires }),
+      ...(reading.issued === undefined ? {} : { issued: reading.issued }),
       proven: decision.points > 0,
       reasons: decision.reasons,
       points: granted.points,

@@ -225,8 +225,11 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       throw e;
     }
     useful = outcome.identityDocument;
+    // its own fields: the plain reading takes an unlabelled date for the issue, which on an
+    // identity document is the date of birth printed under its label
     reading.acctNumber = outcome.documentNumber ?? reading.acctNumber;
     reading.expires = outcome.expires ?? reading.expires;
+    reading.issueDate = outcome.issued;
   }
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
