@@ -197,7 +197,14 @@ describe('the photo ID', () => {
     const entries = (await list(u, 'credentials')).result;
     expect(entries).toHaveLength(2);
     for (const e of entries) await readEntry(u, 'credentials', e.timestamp);
-    // the selfie's 10 and the photo ID's 40
+    // both prove who the user is; the selfie's 10 and the photo ID's 40, once
+    const checks = await Promise.all(
+      entries.map(
+        async (e: { timestamp: number }) =>
+          (await result('filesGetFile', { ts: String(e.timestamp) }, u.sessionToken)).result.fileData.identityCheck,
+      ),
+    );
+    expect(checks.map((c: { proven?: boolean } | undefined) => c?.proven)).toEqual([true, true]);
     expect(await score(u)).toBe(50);
     const details = (await result('ui_getDashboard', {}, u.sessionToken)).orvelScoreDetails;
     expect(details.recentVerif.filter((v: { text: string }) => v.text === 'Photo ID verified')).toHaveLength(1);
