@@ -7,7 +7,7 @@ const list = (u: TestUser, fileType: string) => result('filesListFiles', { fileT
 
 /** The list entry once the back-end has read the document. */
 async function readEntry(u: TestUser, fileType: string, timestamp: number): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 50_000;
   for (;;) {
     const entry = (await list(u, fileType)).result.find((e: { timestamp: number }) => e.timestamp === timestamp);
     if (entry?.issuerName !== undefined) return entry;
@@ -35,7 +35,10 @@ async function newIssuer(name: string, fields: Record<string, unknown> = {}): Pr
 
 const score = async (u: TestUser) => (await result('ui_getDashboard', {}, u.sessionToken)).score as number;
 
-describe('reading a receipt', () => {
+// documents are read one after another by the suite's one server, photo IDs (seconds each) among them
+const READING = { timeout: 60_000 };
+
+describe('reading a receipt', READING, () => {
   it('files it as processing, then lists its issuer, score, date and total, and shows its detail', async () => {
     const u = await newUser('receipt');
     const shop = await newIssuer('Quill Market', { score: 72 });
@@ -88,7 +91,7 @@ describe('reading a receipt', () => {
   });
 });
 
-describe('pictures that name no issuer', () => {
+describe('pictures that name no issuer', READING, () => {
   const pixels = (w: number, h: number, fill: (i: number) => number) => {
     const raw = Buffer.alloc(w * h * 3);
     for (let i = 0; i < raw.length; i++) raw[i] = fill(i);
