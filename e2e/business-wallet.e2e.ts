@@ -54,17 +54,19 @@ for (const viewport of [
 
     await page.getByLabel('Additional Information').fill('Ask for Dana');
     await page.getByRole('button', { name: 'Submit Request' }).click();
-    await expect(page).toHaveURL(/#\/business$/);
-
-    // opened again from the menu, the request is there
-    await openFromMenu(page, 'Businesses');
-    await page.getByRole('tab', { name: 'Requests' }).click();
+    // the form gives way to the tab the request is listed on, and says it went
+    await expect(page).toHaveURL(/#\/business#requests$/);
+    await expect(page.getByRole('tab', { name: 'Requests' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.toast')).toHaveText('Your partnership request is sent. It waits for approval under "Requests".');
     const row = page.getByRole('listitem').filter({ hasText: company.name });
     await expect(row).toContainText('(75%)');
     await expect(row.locator('i')).toHaveText('Pending');
     await expect(row.getByRole('img', { name: company.name })).toBeVisible();
     await page.getByRole('searchbox').fill('nothing like it');
     await expect(page.getByText('No businesses were found')).toBeVisible();
+    // the form is no step of the history: one step back leaves the businesses
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/$/);
 
     const [stored] = await masterFind('PartnershipRequest', { userId: ann.userId });
     expect(stored).toMatchObject({ name: company.name, website: company.domain, comments: 'Ask for Dana', status: 'Pending' });
@@ -88,7 +90,7 @@ test('a request by picture says whether it went up, and is listed once it has', 
   await page.route('**/objects/**', (route) => route.abort());
   await sendPicture();
   await expect(page.getByText('Partnership request is saved and waits for a connection to be uploaded.', { exact: false })).toBeVisible();
-  await expect(page).toHaveURL(/#\/business$/);
+  await expect(page).toHaveURL(/#\/business#requests$/);
   expect(await masterFind('PartnershipRequest', { userId: cy.userId })).toEqual([]);
 
   // the next picture goes up, and the one that waited with it

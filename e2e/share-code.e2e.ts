@@ -20,9 +20,10 @@ test('a refused share code says why, with "Try Again" and "Back"; no spinner or 
 test('a share code while the server cannot be reached says so, and "Try Again" brings the code once it can', async ({ browser }) => {
   const user = await person('offline', 'Ola');
   const page = await phoneOf(browser, user);
+  // no realtime connection can be had from the start
+  await page.route('**/parse/functions/createSocketKey', (route) => route.abort('internetdisconnected'));
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Ola' })).toBeVisible();
-  await page.route('**/parse/functions/createSocketKey', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Share', exact: true }).click();
   await page.getByRole('button', { name: 'Add to Contacts', exact: true }).click();
   const failure = page.getByRole('alert').filter({ hasText: 'The server cannot be reached.' });

@@ -1,5 +1,6 @@
 import type { ServerModule } from './module.ts';
 import { accounts } from './accounts/accounts.ts';
+import { emailConfirmation } from './accounts/emailConfirmation.ts';
 import { business } from './business/business.ts';
 import { domains } from './domains/domains.ts';
 import { appLinks } from './exchange/appLinks.ts';
@@ -21,6 +22,7 @@ import { vault } from './vault/vault.ts';
 /** Every area of the back-end, in the order they are set up. */
 export const modules: ServerModule[] = [
   accounts,
+  emailConfirmation,
   people,
   profile,
   dashboard,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { result } from './helpers.ts';
+import { confirmEmail, result } from './helpers.ts';
 import {
   connectWith,
   recordedCode,
@@ -94,6 +94,7 @@ const approvals: Approval[] = ['one by one', 'setAction', 'automatic'];
 async function pair(tag: string) {
   const o = await phone(`${tag}-o`);
   await setProfile(o.id, originatorProfile(o.user.email.split('@')[0]));
+  await confirmEmail(o.user);
   const r = await phone(`${tag}-r`, { firstName: 'Rita', displayName: 'Rita' });
   return { o, r };
 }
@@ -149,6 +150,10 @@ describe('a full code exchange between two phones', () => {
     r.emit('acceptOriginator', { k12, originatorId: ask.originator.userId });
     const added = await r.next('contactAdded', (d) => d.k12 === k12);
     expect(added.new_contact).toMatchObject({ name: 'Olive O.', score: expect.any(Number), selfieUrl: expect.any(String) });
+    // the card's back, as "Show ID/Verify ID" carries it, and the same on the contact's screen
+    expect(added.orvelScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Email address' });
+    const detail = await result('myContactsGetContact', { userId: o.id }, r.user.sessionToken);
+    expect(detail.orvelScoreDetails).toEqual(added.orvelScoreDetails);
     expect(await contactRows(r.id)).toEqual([expect.objectContaining({ contactId: o.id, group: 'general' })]);
     expect(await contactRows(o.id)).toEqual([expect.objectContaining({ contactId: r.id, group: 'general' })]);
   });
@@ -238,6 +243,27 @@ describe('approvals and finalizing', () => {
     expect((await r.next('showDialog', (d) => d.k12 === k12)).dialog.caption).toBe('Digital Contact Card');
   });
 
+  it('a code in automatic approval tells its originator of each person it lets in, once each', async () => {
+    const { o, r } = await pair('joined');
+    const second = await phone('joined-2', { firstName: 'Sam', displayName: 'Sam' });
+    const { k12 } = await openCode(o, 7);
+    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.user.sessionToken);
+    r.emit('scanK12', { k12 });
+    expect(await o.next('responderJoined', (d) => d.responder.userId === r.id)).toEqual({
+      k12,
+      responder: { userId: r.id, name: 'Rita', selfieUrl: expect.any(String), score: expect.any(Number) },
+    });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    second.emit('scanK12', { k12 });
+    expect((await o.next('responderJoined', (d) => d.responder.userId === second.id)).responder.name).toBe('Sam');
+    await second.next('orvelScoreDetails', (d) => d.k12 === k12);
+    // scanned again: the outcome again, no second word to the originator
+    r.emit('scanK12', { k12 });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect(o.unread('responderJoined')).toEqual([]);
+    expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
+  });
+
   it('two responders scanning at the same moment are both kept', async () => {
     const { o } = await pair('race');
     const rs = await Promise.all([1, 2, 3].map((i) => phone(`race-${i}`)));
@@ -271,4 +297,52 @@ describe('approvals and finalizing', () => {
     expect((await declined.next('showAlert')).message).toBe('The request was declined.');
     expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
   });
+});
+
+describe('a responder who stops waiting', () => {
+  it('"cancelScan" takes a pending responder off the code, and the originator is told; they may scan again', async () => {
+    const { o, r } = await pair('cancel');
+    const { k12 } = await openCode(o, 7);
+    r.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    r.emit('cancelScan', { k12 });
+    expect(await o.next('responderLeft', (d) => d.k12 === k12)).toEqual({ k12, userId: r.id });
+    await expect.poll(recordedCode(k12, (c) => c.responders)).toEqual([]);
+    // approving someone who left gives nothing to anyone
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    r.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    expect(r.unread('orvelScoreDetails')).toEqual([]);
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    // once approved there is nothing to take back
+    r.emit('cancelScan', { k12 });
+    r.emit('cancelScan', { k12: 'NOTACODE' });
+    await expect.poll(recordedCode(k12, (c) => c.responders.map((x: { state: string }) => x.state))).toEqual(['accepted']);
+    expect(o.unread('responderLeft')).toEqual([]);
+    expect(r.unread('error')).toEqual([]);
+  });
+
+  it('a responder whose connection closes for good leaves the code; one that comes back at once stays', async () => {
+    const { o, r } = await pair('left');
+    const stays = await phone('left-stays');
+    const { k12 } = await openCode(o, 7);
+    r.emit('scanK12', { k12 });
+    stays.emit('scanK12', { k12 });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === stays.id);
+    // the app renews its connection with a new key: the old one closes, a new one opens at once
+    const renewed = await connectWith(await socketKey(stays.user));
+    expect(renewed).toHaveProperty('socket');
+    stays.socket.disconnect();
+    r.socket.disconnect();
+    expect(await o.next('responderLeft', (d) => d.k12 === k12, 15_000)).toEqual({ k12, userId: r.id });
+    await expect
+      .poll(
+        recordedCode(k12, (c) => c.responders.map((x: { userId: string }) => x.userId)),
+        { timeout: 10_000 },
+      )
+      .toEqual([stays.id]);
+    expect(o.unread('responderLeft')).toEqual([]);
+  }, 30_000);
 });

@@ -59,10 +59,10 @@ describe('per-client limits', () => {
     const client = newClient();
     const answers = [];
     for (let i = 0; i < 8; i++) answers.push((await call(client, 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error);
-    expect(answers.slice(0, 6)).toEqual(Array(6).fill('Invalid username/password.'));
+    expect(answers.slice(0, 6)).toEqual(Array(6).fill('Invalid email or password.'));
     expect(answers.slice(6)).toEqual([TOO_MANY, TOO_MANY]);
     expect((await call(newClient(), 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error).toBe(
-      'Invalid username/password.',
+      'Invalid email or password.',
     );
   });
 

@@ -38,7 +38,6 @@ const CARD = {
   photoId: { mark: 'check', text: 'Photo ID checked' },
   face: { mark: 'check', text: 'Face matches photo ID' },
   name: { mark: 'check', text: 'Name matches photo ID' },
-  email: { mark: 'check', text: 'Email address' },
   label: { mark: '', text: 'No valid photo ID' },
 };
 
@@ -183,8 +182,9 @@ describe('the photo ID decided against the selfie and the profile', () => {
       expect({ checked: check.checked, failed: check.failed }).toEqual({ checked: c.checked, failed: c.failed });
       expect(check.proven).toBe(c.failed.length === 0);
       const d = await dashboard(u);
-      // the selfie's 10 points, and the photo ID's 40 when it proves who the user is
+      // the selfie's 10 points, and the photo ID's 40 when it proves who the user is; until then the home screen asks for one
       expect(d.score).toBe(c.failed.length === 0 ? 50 : 10);
+      expect('photoIdDue' in d).toBe(c.failed.length > 0);
       const card = d.orvelScoreDetails.profileVerif;
       const holds = (text: string) => c.checked.includes(text);
       expect(card).toEqual([
@@ -192,7 +192,6 @@ describe('the photo ID decided against the selfie and the profile', () => {
         ...(holds(CHECKED.current) ? [CARD.photoId] : []),
         ...(holds(CHECKED.face) ? [CARD.face] : []),
         ...(holds(CHECKED.name) ? [CARD.name] : []),
-        CARD.email,
       ]);
     },
     90_000,
@@ -237,7 +236,7 @@ describe('a new selfie or a new photo ID decides again', () => {
       'the own selfie did not earn the points',
     );
     expect(await decided(u, photoId)).toMatchObject({ proven: true, failed: [] });
-    expect((await dashboard(u)).orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.face, CARD.name, CARD.email]);
+    expect((await dashboard(u)).orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.face, CARD.name]);
     // the earlier selfie's face is not kept
     expect((await query('SelfieFace', { userId: u.userId })).map((r) => r.selfieKey)).toEqual([
       `uploads/${u.userId}/${u.userId}_${own}.jpg`,
@@ -252,13 +251,13 @@ describe('a new selfie or a new photo ID decides again', () => {
     );
     const d = await dashboard(u);
     expect(d.score).toBe(50);
-    expect(d.orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.name, CARD.email]);
+    expect(d.orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.name]);
     expect(await query('Verification', { userId: u.userId, method: 'govid' })).toHaveLength(1);
 
     // a new photo ID is matched against that selfie: the newest pair is the one the card shows
     const strangersId = await registerPicture(u, 'credentials', (await documentPicture(documentSpec(41, 17), { seed: 41 })).jpeg, 'govid');
     expect(await decided(u, strangersId)).toMatchObject({ failed: [REASON.name] });
-    expect((await dashboard(u)).orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.face, CARD.email]);
+    expect((await dashboard(u)).orvelScoreDetails.profileVerif).toEqual([CARD.selfie, CARD.photoId, CARD.face]);
     expect((await dashboard(u)).score).toBe(50);
   }, 120_000);
 
@@ -327,8 +326,8 @@ describe('an account without a valid photo ID after 24 hours', () => {
     await decided(proven, await registerPicture(proven, 'credentials', (await documentPicture(spec, { seed: 44 })).jpeg, 'govid'));
     await Promise.all([signedUpHoursAgo(late, 25), signedUpHoursAgo(fresh, 23), signedUpHoursAgo(proven, 25)]);
 
-    expect((await dashboard(late)).orvelScoreDetails.profileVerif).toEqual([CARD.label, CARD.email]);
-    expect((await dashboard(fresh)).orvelScoreDetails.profileVerif).toEqual([CARD.email]);
+    expect((await dashboard(late)).orvelScoreDetails.profileVerif).toEqual([CARD.label]);
+    expect((await dashboard(fresh)).orvelScoreDetails.profileVerif).toEqual([]);
     expect((await dashboard(proven)).orvelScoreDetails.profileVerif).toContainEqual(CARD.photoId);
 
     const listed = (await masterCall('unprovenAccounts')).accounts.map((a: { userId: string }) => a.userId);

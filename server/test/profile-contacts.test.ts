@@ -24,7 +24,8 @@ describe('userProfileGet and userProfileUpdate', () => {
     expect(await result('userProfileGet', {}, u.sessionToken)).toEqual({
       success: 1,
       displayName: '',
-      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email }],
+      // not confirmed until its owner opens the mailed link
+      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email, confirmed: false }],
     });
   });
 
@@ -75,7 +76,7 @@ describe('userProfileGet and userProfileUpdate', () => {
     [
       'an unknown field',
       { update: [{ index: 9, type: 'phoneNumber', value: '+15550001' }], updateVisibility: vis('private', 'phoneNumber', 9) },
-      /no phone number number 9/,
+      /^That phone number is no longer on your profile\.$/,
     ],
     ['an unknown type', { delete: [{ type: 'fax', index: 0 }] }, /"email", "phoneNumber" or "address"/],
     ['an index that is text', { delete: [{ type: 'phoneNumber', index: 'first' }] }, /whole number/],
@@ -342,7 +343,7 @@ describe('deleting the account', () => {
     expect(await rowsNaming(a.id)).toEqual({});
     expect(storedObjects(a.id)).toBe(0);
     const login = await call('login', { email: a.user.email, password: a.user.password, latlng: '' });
-    expect(login.body.error).toBe('Invalid username/password.');
+    expect(login.body.error).toBe('Invalid email or password.');
     expect((await call('userProfileGet', {}, a.user.sessionToken)).body.code).toBe(209);
     expect(await result('myContacts', { command: 'contacts' }, b.user.sessionToken)).toEqual([]);
     // B loses only the two contact rows of the pair

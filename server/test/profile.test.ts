@@ -66,16 +66,36 @@ describe('ui_getDashboard', () => {
   it('answers status 1 with the score, its details, the names and the poll right', async () => {
     const u = await newUser('dash');
     await result('createUserProfile', { ...names, email: u.email }, u.sessionToken);
+    const before = Date.now();
     const d = await result('ui_getDashboard', {}, u.sessionToken);
     expect(d).toEqual({
       status: 1,
       score: 0,
-      orvelScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Email address' }] },
+      // the sign-in address is not confirmed yet
+      orvelScoreDetails: { recentVerif: [], profileVerif: [] },
       firstName: 'Ada',
       lastName: 'Lovelace',
       quizUrl: '',
       allowCreatePolls: false,
+      createPollsScore: 50,
+      photoIdDue: expect.any(Number),
     });
+    // a new account has a day to hand in its photo ID
+    expect(d.photoIdDue).toBeGreaterThan(before + 23 * 3600_000);
+    expect(d.photoIdDue).toBeLessThanOrEqual(Date.now() + 24 * 3600_000);
+  });
+
+  it('asks for no photo ID once one is in, even while it is being read', async () => {
+    const u = await newUser('due');
+    await masterRest('POST', 'classes/VaultDocument', {
+      userId: u.userId,
+      type: 'credentials',
+      subType: 'govid',
+      timestamp: Date.now(),
+      status: 'processing',
+      ACL: {},
+    });
+    expect(await result('ui_getDashboard', {}, u.sessionToken)).not.toHaveProperty('photoIdDue');
   });
 
   it('allows polls from a score of 50', async () => {
@@ -90,6 +110,7 @@ describe('ui_getDashboard', () => {
     }
     const d = await result('ui_getDashboard', {}, u.sessionToken);
     expect(d).toMatchObject({ status: 1, score: 50, allowCreatePolls: true });
+    expect(d).not.toHaveProperty('photoIdDue');
     expect(d.orvelScoreDetails.recentVerif).toEqual(expect.arrayContaining([{ mark: 'check', text: 'Photo ID verified' }]));
   });
 });

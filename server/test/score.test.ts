@@ -31,12 +31,12 @@ describe('the score from verifications', () => {
       success: 1,
       currentOrvelScore: 0,
       availVerif: [
-        { method: 'password', points: 10 },
-        { method: 'pin', points: 0 },
-        { method: 'faceId', points: 0 },
-        { method: 'fingerprint', points: 0 },
-        { method: 'nfc', points: 0 },
-        { method: 'govId', points: 40 },
+        { method: 'password', points: 10, worth: 10 },
+        { method: 'pin', points: 0, worth: 10 },
+        { method: 'faceId', points: 0, worth: 15 },
+        { method: 'fingerprint', points: 0, worth: 15 },
+        { method: 'nfc', points: 0, worth: 15 },
+        { method: 'govId', points: 40, worth: 40 },
       ],
     });
 
@@ -45,11 +45,11 @@ describe('the score from verifications', () => {
     expect(afterPassword.availVerif.map((m: { method: string }) => m.method)).not.toContain('password');
 
     expect(await result('updatePin', { pin: PIN, userId: u.userId }, u.sessionToken)).toEqual({ success: true });
-    expect((await offered(u)).availVerif).toContainEqual({ method: 'pin', points: 10 });
+    expect((await offered(u)).availVerif).toContainEqual({ method: 'pin', points: 10, worth: 10 });
     expect(await verify(u, { pin: PIN })).toMatchObject({ currentOrvelScore: 20 });
 
     const device = await setUpBiometric(u);
-    expect((await offered(u)).availVerif).toContainEqual({ method: 'fingerprint', points: 15 });
+    expect((await offered(u)).availVerif).toContainEqual({ method: 'fingerprint', points: 15, worth: 15 });
     const afterBiometric = await verify(u, await signedChallenge(u, device));
     expect(afterBiometric.currentOrvelScore).toBe(35);
     expect(afterBiometric.availVerif.map((m: { method: string }) => m.method)).toEqual(['nfc', 'govId']);
@@ -229,7 +229,7 @@ describe('face and fingerprint', () => {
       success: 0,
       error: 'Please set up your face or fingerprint first.',
     });
-    expect((await offered(u)).availVerif).toContainEqual({ method: 'faceId', points: 0 });
+    expect((await offered(u)).availVerif).toContainEqual({ method: 'faceId', points: 0, worth: 15 });
     // a credential already registered by someone else
     const taken = await setUpBiometric(await newUser('bioreg-first'));
     const { options: third } = await result('biometricRegistrationOptions', {}, u.sessionToken);

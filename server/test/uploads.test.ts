@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
@@ -37,6 +38,40 @@ function serversStore() {
   const file = path.join(dataDir, 'signing-secret');
   const secret = process.env.SIGNING_SECRET || (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
   return new LocalObjectStore(path.join(dataDir, 'objects'), secret, serverUrl);
+}
+
+/**
+ * A PUT of 11 MiB in 1 MiB pieces, its length declared up front or streamed, answered with the
+ * status the server gives. A server that refuses early may close the connection while pieces are
+ * still on their way; that is the refusal working, not a failure of the request.
+ */
+function oversizePut(url: string, declared: boolean): Promise<number> {
+  const piece = new Uint8Array(1024 * 1024);
+  const pieces = 11;
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(piece.length * pieces) } : {}) },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+    });
+    let sent = 0;
+    const more = () => {
+      while (!answered && sent < pieces) {
+        sent += 1;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      if (!answered) req.end();
+    };
+    more();
+  });
 }
 
 describe('requestUploadKeys', () => {
@@ -189,29 +224,14 @@ describe('the local object store', () => {
   });
 
   it.each([
-    ['declared in advance', () => new Uint8Array(MAX_UPLOAD_BYTES + 1)],
-    [
-      'streamed without a length',
-      () =>
-        new ReadableStream({
-          start(c) {
-            for (let i = 0; i <= 10; i++) c.enqueue(new Uint8Array(1024 * 1024));
-            c.close();
-          },
-        }),
-    ],
+    ['declared in advance', true],
+    ['streamed without a length', false],
   ])(
     'refuses more than 10 MiB %s (413) and keeps nothing',
-    async (_n, body) => {
+    async (_n, declared) => {
       const u = await newUser('big');
       const url = await grant(u);
-      const res = await fetch(url, {
-        method: 'PUT',
-        body: body(),
-        headers: { 'Content-Type': 'image/jpeg' },
-        duplex: 'half',
-      } as RequestInit);
-      expect(res.status).toBe(413);
+      expect(await oversizePut(url, declared)).toBe(413);
       const key = decodeURIComponent(new URL(url).pathname.replace('/objects/', ''));
       expect(existsSync(serversStore().filePath(key))).toBe(false);
       // 11 MiB through the disk: right after a fresh install it is still busy and this takes seconds

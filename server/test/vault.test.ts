@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { newObjectId } from '../src/uploads/uploadSql.ts';
+import { connectWith, Phone, socketKey } from './exchangeSupport.ts';
 import { call, masterRest, newUser, nextQueueTime, registerPicture as register, result, type TestUser } from './helpers.ts';
 import { dateValue, documentPicture, documentSpec, selfiePicture } from './identityFixtures.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
@@ -174,6 +177,27 @@ describe('the lists and the detail', () => {
     // five filings that wait for the disk: right after a fresh install it is still busy and they take seconds
   }, 60_000);
 
+  it('lists the newest 1000 of a heavy user, still oldest first, so the newest come first on the screen', async () => {
+    const u = await newUser('heavy');
+    const first = Date.now() - 10_000_000;
+    const stamps = Array.from({ length: 1005 }, (_, i) => first + i * 1000);
+    // read receipts as the filing and the reading leave them, a thousand pictures being too slow to send
+    const db = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+    try {
+      await db.query(
+        `INSERT INTO "VaultDocument" ("objectId", "createdAt", "updatedAt", "user", "userId", key, type, "subType", timestamp, status, "issuerId", _rperm, _wperm)
+         SELECT id, now(), now(), $1, $1, 'pictures/' || id, 'receipts', '', ts, 'read', '', '{}', '{}'
+         FROM unnest($2::text[], $3::float8[]) AS t(id, ts)`,
+        [u.userId, stamps.map(() => newObjectId()), stamps],
+      );
+    } finally {
+      await db.end();
+    }
+    const listed = (await list(u, 'receipts')).result.map((e: { timestamp: number }) => e.timestamp);
+    expect(listed).toHaveLength(1000);
+    expect(listed).toEqual(stamps.slice(5));
+  });
+
   it("refuses as not found a timestamp of the wrong type, of nothing, or of another user's document", async () => {
     const [u, other] = [await newUser('get'), await newUser('get-other')];
     const theirs = await register(other, 'receipts', await paperJpeg([]));
@@ -232,4 +256,69 @@ describe('the photo ID', () => {
     expect(await score(u)).toBe(0);
     expect((await result('filesGetFile', { ts: String(timestamp) }, u.sessionToken)).result.fileData.status).toBe('unreadable');
   });
+});
+
+describe("the owner's open screens learn what a reading came to", () => {
+  async function phoneOf(u: TestUser): Promise<Phone> {
+    const opened = await connectWith(await socketKey(u));
+    if (!('socket' in opened)) throw new Error(opened.refused);
+    return new Phone(u, opened.socket);
+  }
+
+  it('a receipt, a photo ID that earns its points, one that earns nothing more, one that fails its checks, and one that is no identity paper', async () => {
+    const spec = documentSpec(45, 6);
+    const [u, other] = [await newUser('told'), await newUser('told-other')];
+    await result('createUserProfile', { firstName: spec.givenNames.split(' ')[0], lastName: spec.surname, email: u.email }, u.sessionToken);
+    const [phone, otherPhone] = [await phoneOf(u), await phoneOf(other)];
+    const receipt = await register(u, 'receipts', await paperJpeg(['TOTAL 3.00']));
+    expect(await phone.next('documentRead', (d) => d.timestamp === receipt, 30_000)).toEqual({
+      timestamp: receipt,
+      type: 'receipts',
+      status: 'read',
+    });
+
+    await register(u, 'selfie', await selfiePicture(6));
+    const photoId = (await documentPicture(spec, { seed: 45 })).jpeg;
+    const first = await register(u, 'credentials', photoId, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === first, 45_000)).toEqual({
+      timestamp: first,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'read',
+      points: 40,
+      score: 50,
+    });
+    const again = await register(u, 'credentials', photoId, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === again, 45_000)).toMatchObject({
+      points: 0,
+      score: 50,
+      reason: 'Your photo ID is verified already.',
+    });
+    // someone else's photo ID: read, and why it earns nothing
+    const strangers = await register(u, 'credentials', (await documentPicture(documentSpec(46, 9), { seed: 46 })).jpeg, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === strangers, 45_000)).toEqual({
+      timestamp: strangers,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'read',
+      points: 0,
+      score: 50,
+      // the reason to mend first; the document's details list them all
+      reason: 'The face on your photo ID does not match your selfie.',
+    });
+
+    const noPaper = await register(other, 'credentials', await paperJpeg(['DRIVER LICENSE', 'no date of birth here']), 'govid');
+    expect(await otherPhone.next('documentRead', (d) => d.timestamp === noPaper, 45_000)).toEqual({
+      timestamp: noPaper,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'unreadable',
+      points: 0,
+      score: 0,
+      reason: 'We could not read your photo ID. Take the photo again in good light.',
+    });
+    // nobody hears of someone else's documents
+    expect(phone.unread('documentRead')).toEqual([]);
+    expect(otherPhone.unread('documentRead')).toEqual([]);
+  }, 120_000);
 });

@@ -1,5 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CATCH_UP_MS } from '../core/catchUp';
+import { UNREACHABLE } from '../core/errorText';
 import { mountScreen } from '../testing/mountScreen';
 import ContactScreen from './ContactScreen.vue';
 import ContactsScreen from './ContactsScreen.vue';
@@ -52,7 +54,7 @@ describe('the contacts list', () => {
   });
 
   it.each([
-    ['a refusal', { success: 0, error: 'The server is resting.' }, 'The server is resting.'],
+    ['a refusal', { success: 0, error: 'The server is resting.' }, 'The server is resting.Try Again'],
     ['a list none of which is on the tab', [LIST[0]], 'No contacts were found'],
   ])('shows %s in place of the list, "Add Contact" still there', async (_n, answer, text) => {
     const r = await mountAt('/contact#trusted', { myContacts: answer });
@@ -60,6 +62,37 @@ describe('the contacts list', () => {
     await r.wrapper.get('.contacts__add').trigger('click');
     await flushPromises();
     expect(r.router.currentRoute.value).toMatchObject({ name: 'Action', params: { actionId: '4' } });
+  });
+});
+
+describe('a list that could not be loaded', () => {
+  it('"Try Again" asks again, and the list comes', async () => {
+    const r = await mountAt('/contact#all', { myContacts: { success: 0, error: 'The server is resting.' } });
+    r.answers.myContacts = LIST;
+    await r.wrapper.get('.list-state button').trigger('click');
+    await flushPromises();
+    expect(names(r)).toEqual(LIST.map((e) => e.name));
+  });
+
+  it('comes by itself once the server answers again, and not before', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const r = await mountAt('/contact#all', { myContacts: new TypeError('Failed to fetch') });
+      expect(r.wrapper.get('.list-state__failure').text()).toBe(UNREACHABLE);
+      r.backend.unreachable.add('health');
+      await vi.advanceTimersByTimeAsync(CATCH_UP_MS * 2);
+      // still out of reach: the failure stands, and the list was not asked for again
+      expect(r.callsOf('myContacts')).toHaveLength(1);
+      expect(r.wrapper.get('.list-state__failure').text()).toBe(UNREACHABLE);
+      r.backend.unreachable.delete('health');
+      r.answers.myContacts = LIST;
+      await vi.advanceTimersByTimeAsync(CATCH_UP_MS);
+      await flushPromises();
+      expect(r.callsOf('myContacts')).toHaveLength(2);
+      expect(names(r)).toEqual(LIST.map((e) => e.name));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -107,6 +140,33 @@ describe('a contact', () => {
       { command: 'contacts' },
     ]);
     expect(r.routeName()).toBe('Contacts');
+  });
+});
+
+describe("a contact's card and a failed load", () => {
+  it("turns over to the contact's verifications, as their card in an exchange does", async () => {
+    const details = { recentVerif: [{ mark: 'check', text: 'Photo ID verified' }], profileVerif: [{ mark: 'medal', text: 'Photo ID' }] };
+    const r = await mountAt('/contact', {
+      myContacts: LIST,
+      myContactsGetContact: { name: 'Bob', score: 75, relationshipType: 'trusted', orvelScoreDetails: details },
+    });
+    await r.router.push('/contact/u2?title=Bob');
+    await flushPromises();
+    const back = r.wrapper.get('.user-card').text();
+    expect(back).toContain('Photo ID verified');
+    expect(back).not.toContain('No Verification');
+  });
+
+  it('says why it failed, with "Try Again", instead of loading for ever', async () => {
+    const r = await mountAt('/contact', { myContacts: LIST, myContactsGetContact: { success: 0, error: 'Not now.' } });
+    await r.router.push('/contact/u2?title=Bob');
+    await flushPromises();
+    expect(r.wrapper.get('.contact__failed').text()).toBe('Not now.Try Again');
+    expect(r.wrapper.text()).not.toContain('Loading Contact...');
+    r.answers.myContactsGetContact = { name: 'Bob', score: 75, relationshipType: 'trusted' };
+    await r.wrapper.get('.contact__failed button').trigger('click');
+    await flushPromises();
+    expect(r.wrapper.get('.contact__group').text()).toBe('Trusted Friend');
   });
 });
 

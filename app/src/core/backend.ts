@@ -28,9 +28,19 @@ export class BackendService {
     baseAddress: string,
     kv: KeyValueStore,
     private readonly router: Pick<Router, 'push'>,
-    fetchImpl?: FetchLike,
+    private readonly fetchImpl: FetchLike = (i, init) => fetch(i, init),
   ) {
     this.client = new ParseClient(APP_ID, joinUrl(baseAddress, 'parse'), kv, fetchImpl);
+  }
+
+  /** Whether the back-end answers its health check now; asks nothing of the session. */
+  async reachable(): Promise<boolean> {
+    try {
+      const res = await this.fetchImpl(joinUrl(this.client.serverUrl, 'health'), { cache: 'no-store' });
+      return res.ok;
+    } catch {
+      return false;
+    }
   }
 
   /** The function's result; undefined when the session was refused and the user is on the way to "Login". */

@@ -1,4 +1,4 @@
-import type { UploadType } from '@orvel/contracts';
+import type { ScoreDetails, UploadType } from '@orvel/contracts';
 import type {
   ConnectedDomain,
   DashboardData,
@@ -69,6 +69,8 @@ export interface WireField {
   value: string;
   visibility: string;
   primaryEmail?: string;
+  /** Only on the sign-in address: whether its owner confirmed it by the mailed link. */
+  confirmed?: boolean;
 }
 type FieldRef = { index: number; type: string };
 
@@ -93,6 +95,8 @@ export interface ContactDetail {
   score?: number;
   relationshipType?: string;
   contactInfo?: Array<{ type: string; index: number; value: string }>;
+  /** The back of the contact's card: why their score is what it is. */
+  orvelScoreDetails?: ScoreDetails;
 }
 export interface ShareableField {
   type: string;
@@ -180,6 +184,8 @@ export interface CloudFunctions {
   getVerificationSettings: Fn<NoParams, VerificationSettings>;
   updateVerificationSettings: Fn<VerificationSettings, unknown>;
   contactUs: Fn<{ type: string; comment: string }, { message?: string }>;
+  /** Mails a new link that confirms the sign-in address. */
+  sendEmailConfirmation: Fn<NoParams, { email?: string }>;
   /** The device's push token; nobody waits for the answer. */
   updatePushToken: Fn<{ deviceType: string; fcmToken: string }, unknown>;
   pollsTop10: Fn<NoParams, PollList>;

@@ -27,6 +27,10 @@ export interface DashboardData {
   firstName?: string;
   lastName?: string;
   allowCreatePolls?: boolean;
+  /** The score from which polls may be created. */
+  createPollsScore?: number;
+  /** Until a photo ID is in: when the account's time to hand one in ends (ms since the epoch). */
+  photoIdDue?: number;
   [k: string]: unknown;
 }
 
@@ -34,6 +38,8 @@ export interface DashboardData {
 export interface OfferedMethod {
   method: string;
   points: number;
+  /** What the method earns once set up (`points` is 0 until then). */
+  worth?: number;
   disabled?: boolean;
 }
 

@@ -44,6 +44,7 @@ export const REFUSALS: { readonly [N in FunctionName]: { form: RefusalForm; othe
   myContactsGetContact: { form: 'success', otherwise: 'This contact could not be loaded' },
   getContactInfoToShare: { form: 'success', otherwise: 'Your contact information could not be loaded' },
   contactUs: { form: 'success', otherwise: 'The request was not accepted' },
+  sendEmailConfirmation: { form: 'success', otherwise: 'The link could not be sent' },
   updatePushToken: { form: 'none' },
   pollsTop10: { form: 'success', otherwise: 'The polls could not be loaded' },
   pollsDiscover: { form: 'success', otherwise: 'The polls could not be loaded' },

@@ -8,9 +8,14 @@ import { silentLogger } from './logger';
 import type { FiledListener, FileSyncRecord } from '../vault/fileSync';
 import { createRoot, DEFAULT_SELFIE, OFFLINE_RETRY_MS, type RootServices } from './root';
 import { DialogService } from '../ui/dialogService';
+import { HomeCardStore } from './homeCard';
+import { TypedStorage } from './storage';
 
-function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promise<unknown>; dialog?: DialogService } = {}) {
-  const platform = createFakePlatform();
+function setup(
+  answers: Record<string, unknown>,
+  opts: { authorize?: () => Promise<unknown>; dialog?: DialogService; platform?: ReturnType<typeof createFakePlatform> } = {},
+) {
+  const platform = opts.platform ?? createFakePlatform();
   const calls: string[] = [];
   const backend = {
     authorize: vi.fn(opts.authorize ?? (() => Promise.resolve({ objectId: 'u1' }))),
@@ -44,7 +49,8 @@ function setup(answers: Record<string, unknown>, opts: { authorize?: () => Promi
     dialog: opts.dialog ?? new DialogService(),
   } as unknown as RootServices;
   const reload = vi.fn();
-  const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger });
+  const homeCard = new HomeCardStore(new TypedStorage(platform.storage), () => 'u1');
+  const root = createRoot({ backend, platform, router, services, reload, clearFieldError: vi.fn(), log: silentLogger, homeCard });
   return { root, platform, backend, router, fileSync, analytics, calls, reload };
 }
 
@@ -129,6 +135,31 @@ describe('a start without the back-end', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows the name, picture and score the phone last had, not a blank card', async () => {
+    const platform = createFakePlatform();
+    const first = setup({ ...good, ui_getDashboard: { status: 1, score: 35 } }, { platform });
+    await first.root.startRun();
+    await flush();
+    const unreachable = () => Promise.reject(new BackendError(100, 'XMLHttpRequest failed: Failed to fetch'));
+    const second = setup(good, { platform, authorize: unreachable });
+    await second.root.startRun();
+    await flush();
+    expect(second.root.state.offline).toBe(true);
+    expect(second.root.state.userProfile).toMatchObject({ userId: 'u1', displayName: 'Ann', selfie: DEFAULT_SELFIE });
+    expect(second.root.state.dashboardData.score).toBe(35);
+  });
+
+  it('forgets the card at a refused session, so the next start without the server shows none', async () => {
+    const platform = createFakePlatform();
+    await setup(good, { platform }).root.startRun();
+    await flush();
+    await setup(good, { platform, authorize: () => Promise.reject(new BackendError(209, 'Invalid session token')) }).root.startRun();
+    const later = setup(good, { platform, authorize: () => Promise.reject(new BackendError(100, 'Failed to fetch')) });
+    await later.root.startRun();
+    await flush();
+    expect(later.root.state.userProfile).toEqual({});
   });
 
   it('does not call a refusal of the back-end being offline', async () => {

@@ -4,6 +4,7 @@ import type { Platform, PictureSource } from '../platform/types';
 import type { BackendService } from './backend';
 import { errorText, UNREACHABLE } from './errorText';
 import { readBlobDataUrl } from './files';
+import type { HomeCardStore } from './homeCard';
 import type { Logger } from './logger';
 import type { Services } from './registry';
 
@@ -43,6 +44,8 @@ export interface RootState {
   transitionName: string;
   /** The back-end could not be reached at the start; the root keeps trying and clears it once it answers. */
   offline?: boolean;
+  /** The app offers to turn notices on (see `PushService`); the home screen shows the offer. */
+  noticesOffered?: boolean;
 }
 
 /** How long the root waits between tries while the back-end cannot be reached. */
@@ -62,6 +65,8 @@ export interface RootDeps {
   reload?: (address: string) => void;
   /** Plain web request for the selfie download. */
   fetchImpl?: (url: string) => Promise<Response>;
+  /** Keeps the home card for a start without the server. */
+  homeCard?: Pick<HomeCardStore, 'remember' | 'recall' | 'forget'>;
   log: Logger;
 }
 
@@ -87,6 +92,11 @@ export function createRoot(deps: RootDeps) {
     offline: false,
   });
 
+  /** The card as it is now is kept for a start without the server. */
+  function keepHomeCard(): void {
+    deps.homeCard?.remember(state.userProfile, state.dashboardData).catch((e: unknown) => log.error('The home card could not be kept', e));
+  }
+
   /** Each load answers whether the back-end answered: false when the session was refused. */
   async function fetchUserProfile(): Promise<boolean> {
     const result = await backend.call('getProfileFromId');
@@ -101,13 +111,19 @@ export function createRoot(deps: RootDeps) {
         })
         .then(readBlobDataUrl)
         .then((dataUrl) => {
-          if (state.userProfile.selfieUrl === url) state.userProfile.selfie = dataUrl;
+          if (state.userProfile.selfieUrl !== url) return;
+          state.userProfile.selfie = dataUrl;
+          keepHomeCard();
         })
         .catch((e) => log.error('Selfie download failed', e));
     } else {
       result.selfie = DEFAULT_SELFIE;
     }
+    // the picture shown until the new one is downloaded: the one the card had
+    if (result.selfieUrl && state.userProfile.userId === result.userId && state.userProfile.selfie)
+      result.selfie ??= state.userProfile.selfie;
     state.userProfile = result;
+    keepHomeCard();
     return true;
   }
 
@@ -115,6 +131,7 @@ export function createRoot(deps: RootDeps) {
     const result = await backend.call('ui_getDashboard');
     if (!result) return false;
     state.dashboardData = result;
+    keepHomeCard();
     return true;
   }
 
@@ -241,6 +258,7 @@ export function createRoot(deps: RootDeps) {
   }
 
   async function endSession(): Promise<void> {
+    await deps.homeCard?.forget().catch(() => undefined);
     await backend.logout().catch(() => undefined);
     await router.replace({ name: 'Login' }).catch(() => undefined);
   }
@@ -249,6 +267,14 @@ export function createRoot(deps: RootDeps) {
   /** Without the back-end the app shows what it has and says so; it catches up by itself once it answers. */
   function waitForBackend(): void {
     state.offline = true;
+    // what the phone last had, until the server answers
+    if (state.userProfile.userId === undefined) {
+      void deps.homeCard?.recall().then((card) => {
+        if (!card || state.userProfile.userId !== undefined) return;
+        state.userProfile = { userId: card.userId, displayName: card.displayName, selfie: card.selfie ?? DEFAULT_SELFIE };
+        state.dashboardData = { score: card.score, orvelScoreDetails: card.orvelScoreDetails };
+      });
+    }
     const retry = () => {
       clearTimeout(retryTimer);
       window.removeEventListener('online', retry);

@@ -45,11 +45,18 @@ describe('start-up decisions', () => {
     expect(await decideStart(platform, new TypedStorage(platform.storage))).toEqual({ devMode: true });
   });
 
-  it('starts a plain browser in development mode and stores nothing', async () => {
+  it.each([true, false])('starts a plain browser in the mode it was built for (development %s) and stores nothing', async (debug) => {
     const platform = createFakePlatform({ present: false });
-    expect(await decideStart(platform, new TypedStorage(platform.storage))).toEqual({ devMode: true });
+    platform.debugBuild = debug;
+    expect(await decideStart(platform, new TypedStorage(platform.storage))).toEqual({ devMode: debug });
     expect(platform.store.size).toBe(0);
-    expect(platform.callsOf('native.isDebugBuild')).toHaveLength(0);
+  });
+
+  it("keeps a plain browser's stored server switch over its build", async () => {
+    const platform = createFakePlatform({ present: false });
+    platform.debugBuild = false;
+    platform.store.set('appDevMode', 'true');
+    expect(await decideStart(platform, new TypedStorage(platform.storage))).toEqual({ devMode: true, customAddress: '' });
   });
 
   it('publishes the flags from the native layer', () => {

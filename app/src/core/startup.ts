@@ -15,7 +15,8 @@ export interface StartDecision {
 /**
  * Decides the mode and the server once per run. With a native layer: a stored flag wins;
  * on the very first start the debug-build detector answers and its answer is stored.
- * In a plain browser: development mode, unless the login screen's server switch stored a choice.
+ * In a plain browser: the mode the app was built for, unless the login screen's server switch
+ * stored a choice; nothing is stored, so a new build's mode holds at the next start.
  */
 export async function decideStart(platform: Platform, storage: TypedStorage, log: Pick<Logger, 'error'> = console): Promise<StartDecision> {
   // a flag that cannot be read as a boolean counts as absent
@@ -24,7 +25,7 @@ export async function decideStart(platform: Platform, storage: TypedStorage, log
     const customAddress = await storage.readString(StorageKeys.appDevDomain, '').catch(() => '');
     return { devMode: stored, customAddress };
   }
-  if (!platform.native.present) return { devMode: true };
+  if (!platform.native.present) return { devMode: await platform.native.isDebugBuild().catch(() => false) };
   const debug = await platform.native.isDebugBuild();
   // stored once the start has its answer: a store that cannot be written must not keep the app on the splash
   storage.writeBoolean(StorageKeys.appDevMode, debug).catch((e: unknown) => log.error('The start mode could not be stored', e));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodeFormError, classifyCode, codeInDeepLink, externalAddress, linkTarget, readScannedText } from './codeForms';
+import { CodeFormError, classifyCode, codeInDeepLink, externalAddress, linkTarget, readScannedText, typedCode } from './codeForms';
 
 describe('a scanned QR text', () => {
   it.each([
@@ -67,5 +67,22 @@ describe('the target of a share link', () => {
     expect(linkTarget('https://orvel.example/qr/K7PX2M9Q', 'K7PX2M9Q')).toBe('https://orvel.example/qr/K7PX2M9Q?k12=K7PX2M9Q');
     expect(linkTarget('https://orvel.example/qr/x?k12=OLD', 'NEW')).toBe('https://orvel.example/qr/x?k12=NEW');
     expect(codeInDeepLink(linkTarget('https://orvel.example/qr/x', 'K7PX2M9Q'))).toBe('K7PX2M9Q');
+  });
+});
+
+describe('a code typed in, or a link pasted, where there is no camera', () => {
+  it.each([
+    ['a code as shown', 'K7PX2M9Q', 'K7PX2M9Q'],
+    ['in small letters, with blanks around and inside', '  k7px 2m9q ', 'K7PX2M9Q'],
+    ['a pasted code link', ' https://orvel.example/qr/K7PX2M9Q?k12=K7PX2M9Q ', 'K7PX2M9Q'],
+    ['a pasted link keeps its code as it is', 'https://orvel.example/?k12=ab%20c', 'ab c'],
+    ['a web address stays as typed', 'https://www.example.com/Page', 'https://www.example.com/Page'],
+    ['nothing', '   ', ''],
+  ])('%s', (_name, typed, code) => {
+    expect(typedCode(typed)).toBe(code);
+  });
+
+  it('a link with malformed escapes is refused like a scanned one', () => {
+    expect(() => typedCode('https://orvel.example/?k12=%zz')).toThrow(CodeFormError);
   });
 });

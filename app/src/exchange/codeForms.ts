@@ -49,6 +49,18 @@ export function readScannedText(text: string): string {
   return codeFromLink(unwrapJsonString(text));
 }
 
+/**
+ * A code typed from another screen, or a link pasted: a link stands for its code, as a scanned
+ * one does; a short code is taken without its blanks and in capitals, as codes are shown (a
+ * longer text is a web address, kept as typed).
+ */
+export function typedCode(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.includes(LINK_MARK)) return codeFromLink(trimmed);
+  const compact = trimmed.replace(/\s+/g, '');
+  return Array.from(compact).length <= MAX_CODE_LENGTH ? compact.toUpperCase() : trimmed;
+}
+
 export type CodeKind = 'code' | 'web' | 'none';
 
 /** Counted in characters, not UTF-16 units, so a code of 12 symbols stays a code. */

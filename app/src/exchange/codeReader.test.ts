@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../core/logger';
 import { createFakePlatform } from '../platform/testing';
+import { NoCameraError } from '../platform/types';
 import { CodeReader, GONE_AFTER_MS, IGNORE_FOR_MS, type ReaderState } from './codeReader';
 import { LisnrService } from './lisnr';
 
@@ -36,12 +37,12 @@ describe("the code reader's race of camera and tone", () => {
   it("QR first: the camera's code wins, and the microphone is closed with the camera", async () => {
     const { r, platform, outcome, read } = reader();
     await read();
-    expect(r.state).toEqual({ scanning: true, listening: true });
+    expect(r.state).toEqual({ scanning: true, listening: true, noCamera: '' });
     expect(platform.tone.listening).toBe(1);
     platform.qrScanner.read('https://orvel.example/qr/K7PX2M9Q?k12=K7PX2M9Q');
     await tick();
     expect(outcome).toEqual({ code: 'K7PX2M9Q', settled: 1 });
-    expect(r.state).toEqual({ scanning: false, listening: false });
+    expect(r.state).toEqual({ scanning: false, listening: false, noCamera: '' });
     expect(platform.tone.listening).toBe(0);
     expect(platform.qrScanner.open).toBe(false);
     platform.tone.hear('LATE1234');
@@ -145,7 +146,7 @@ describe("the code reader's race of camera and tone", () => {
     const { r, platform, outcome, read } = reader();
     platform.tone.setupError = new Error('no audio');
     await read();
-    expect(r.state).toEqual({ scanning: true, listening: false });
+    expect(r.state).toEqual({ scanning: true, listening: false, noCamera: '' });
     platform.qrScanner.read('K7PX2M9Q');
     await tick();
     expect(outcome.code).toBe('K7PX2M9Q');
@@ -229,5 +230,41 @@ describe('a code turned down with "Cancel"', () => {
     platform.tone.hear('TONE1234');
     await tick();
     expect(got).toEqual(['OTHER123', 'TONE1234']);
+  });
+});
+
+describe('a device without a camera', () => {
+  it('keeps the read waiting: the microphone still listens, and a typed code or pasted link completes it', async () => {
+    const { r, platform, outcome, read } = reader();
+    await read();
+    platform.qrScanner.fail(new NoCameraError('No camera was found on this device.'));
+    await tick();
+    expect(outcome.settled).toBe(0);
+    expect(r.state).toEqual({ scanning: false, listening: true, noCamera: 'No camera was found on this device.' });
+    expect(() => r.type('https://orvel.example/?k12=%zz')).toThrow(/malformed/);
+    expect(outcome.settled).toBe(0);
+    expect(r.type(' k7px2m9q ')).toBe(true);
+    await tick();
+    expect(outcome).toEqual({ code: 'K7PX2M9Q', settled: 1 });
+    expect(r.state).toEqual({ scanning: false, listening: false, noCamera: '' });
+    // nothing waits any more
+    expect(r.type('ANOTHER1')).toBe(false);
+  });
+
+  it('a tone still wins there too', async () => {
+    const { platform, outcome, read } = reader();
+    await read();
+    platform.qrScanner.fail(new NoCameraError('Camera access was refused.'));
+    platform.tone.hear('TONE1234');
+    await tick();
+    expect(outcome).toEqual({ code: 'TONE1234', settled: 1 });
+  });
+
+  it('any other failure of the scanner still fails the read', async () => {
+    const { platform, outcome, read } = reader();
+    await read();
+    platform.qrScanner.fail(new Error('The code reader could not be fetched'));
+    await tick();
+    expect(outcome).toMatchObject({ settled: 1, error: expect.objectContaining({ message: 'The code reader could not be fetched' }) });
   });
 });

@@ -1,6 +1,7 @@
 import type { Logger } from '../core/logger';
 import type { QrScanner } from '../platform/types';
-import { readScannedText } from './codeForms';
+import { NoCameraError } from '../platform/types';
+import { readScannedText, typedCode } from './codeForms';
 import type { LisnrService } from './lisnr';
 
 export interface ReaderState {
@@ -8,6 +9,8 @@ export interface ReaderState {
   scanning: boolean;
   /** The microphone listens for a tone. */
   listening: boolean;
+  /** Why there is no camera to read with ("" while there is one): the read then waits for a typed code. */
+  noCamera: string;
 }
 
 export interface CodeReaderDeps {
@@ -30,7 +33,7 @@ export const GONE_AFTER_MS = 1500;
  * both, and a read it interrupted never settles. Knows nothing of the screen that shows it.
  */
 export class CodeReader {
-  private readonly current: ReaderState = { scanning: false, listening: false };
+  private readonly current: ReaderState = { scanning: false, listening: false, noCamera: '' };
   /** The read in progress; null while none waits. */
   private pending: { finish: (settle: () => void) => void; resolve: (code: string) => void } | null = null;
   private stopTone: () => void = () => undefined;
@@ -86,7 +89,7 @@ export class CodeReader {
         settle();
       };
       this.pending = { finish, resolve };
-      this.set({ scanning: true });
+      this.set({ scanning: true, noCamera: '' });
       const scan = () =>
         this.deps.scanner.scan({ format: 'QR_CODE', multiple: false }).then(
           (text) => {
@@ -105,11 +108,32 @@ export class CodeReader {
             }
             finish(() => resolve(code));
           },
-          (e: unknown) => finish(() => reject(e)),
+          (e: unknown) => {
+            // without a camera the read goes on: a tone, or a code typed in, completes it
+            if (e instanceof NoCameraError && this.pending?.finish === finish) {
+              this.deps.log.log('No camera for the scanner', e);
+              this.set({ scanning: false, noCamera: e.message });
+              return;
+            }
+            finish(() => reject(e));
+          },
         );
       void scan();
       if (opts.listen) this.listen();
     });
+  }
+
+  /**
+   * A code typed in (or a link pasted) completes the read in progress, as a scanned one would.
+   * A link whose code cannot be read throws its `CodeFormError`, and the read waits on. False
+   * when no read waits.
+   */
+  type(text: string): boolean {
+    const pending = this.pending;
+    if (!pending) return false;
+    const code = typedCode(text);
+    pending.finish(() => pending.resolve(code));
+    return true;
   }
 
   /** The tone switch: listening starts or stops for the read in progress (and only for it). */
@@ -126,6 +150,7 @@ export class CodeReader {
   private close() {
     this.pending = null;
     this.stopTone();
+    if (this.current.noCamera) this.set({ noCamera: '' });
     if (this.current.scanning) {
       this.set({ scanning: false });
       void this.deps.scanner.destroy().catch((e: unknown) => this.deps.log.error('Closing the scanner failed', e));

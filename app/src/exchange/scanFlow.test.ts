@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../core/logger';
 import { TypedStorage } from '../core/storage';
 import { createFakePlatform } from '../platform/testing';
+import { NoCameraError } from '../platform/types';
 import type { Answer } from '../testing/fakeBackend';
 import { FakeSocket } from '../testing/fakeSocket';
 import { flowServices, settle } from '../testing/flowServices';
@@ -383,5 +384,58 @@ describe("the scanner's controls", () => {
     s.dialogs.press('contactAddedDialog', 'Close');
     await settle();
     expect(s.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('a responder who stops waiting tells the originator', () => {
+  it.each([
+    ['"Cancel" in the wait', (s: Awaited<ReturnType<typeof scanner>>) => s.dialogs.press('waitingDialog', 'Cancel')],
+    ['leaving the screen while waiting', (s: Awaited<ReturnType<typeof scanner>>) => s.flow.stop()],
+  ])('%s sends "cancelScan" for the code, once', async (_name, stop) => {
+    const s = await scanner();
+    await s.read(CODE);
+    stop(s);
+    await settle();
+    s.flow.stop();
+    await settle();
+    expect(s.socket.sentOf('cancelScan')).toEqual([{ k12: CODE }]);
+  });
+
+  it('an outcome ends the wait: leaving afterwards cancels nothing', async () => {
+    const s = await scanner();
+    await s.read(CODE);
+    await s.hear('orvelScoreDetails', { k12: CODE, responderData: ORIGINATOR, responderScoreDetails: {} });
+    s.flow.stop();
+    await settle();
+    expect(s.socket.sentOf('cancelScan')).toEqual([]);
+  });
+
+  it('the contact added carries the card back, as "Show ID/Verify ID" does', async () => {
+    const details = { recentVerif: [{ mark: 'check', text: 'Selfie verified' }], profileVerif: [{ mark: 'check', text: 'Email address' }] };
+    const s = await scanner({ code: CODE });
+    await s.hear('contactAdded', { k12: CODE, new_contact: ORIGINATOR, orvelScoreDetails: details });
+    expect(s.flow.state.originatorScoreDetails).toEqual(details);
+  });
+});
+
+describe('without a camera', () => {
+  it('says why, takes a typed code as a scanned one, and refuses an empty one at its field', async () => {
+    const s = await scanner();
+    s.platform.qrScanner.fail(new NoCameraError('No camera was found on this device.'));
+    await settle();
+    expect(s.toasts()).toEqual([]);
+    expect(s.back).not.toHaveBeenCalled();
+    expect(s.flow.state.noCamera).toBe('No camera was found on this device.');
+    expect(s.flow.typeCode('  ')).toBe('Type the code you see on the other screen, or paste its link.');
+    expect(s.flow.typeCode('https://orvel.example/?k12=%zz')).toMatch(/malformed/);
+    expect(s.flow.typeCode(CODE.toLowerCase())).toBe('');
+    await settle();
+    expect(s.socket.sentOf('scanK12')).toEqual([{ k12: CODE }]);
+    // "Cancel": the form comes back, for another code
+    s.dialogs.press('waitingDialog', 'Cancel');
+    await settle();
+    s.platform.qrScanner.fail(new NoCameraError('No camera was found on this device.'));
+    await settle();
+    expect(s.flow.state.noCamera).toBe('No camera was found on this device.');
   });
 });

@@ -5,6 +5,7 @@ import type { Logger } from '../core/logger';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import { StorageKeys } from '../core/storage';
+import { goesAhead } from '../ui/dialogService';
 import type { Platform } from '../platform/types';
 import type { VerificationDetails } from '../ui/userCard';
 import { classifyCode, externalAddress } from './codeForms';
@@ -43,6 +44,8 @@ export interface ScanState {
   scanning: boolean;
   /** The microphone listens for a tone. */
   listening: boolean;
+  /** Why there is no camera ("" while there is one): the screen then takes a typed code. */
+  noCamera: string;
   /** The last reading held nothing to resolve. */
   unrecognized: boolean;
 }
@@ -74,6 +77,8 @@ export class ScanFlow {
   private readonly reader: CodeReader;
   // once the screen is gone, nothing that was waiting may act any more
   private alive = true;
+  /** The code whose approval the person waits for; "" while none. */
+  private waitingOn = '';
   private offVisibility: (() => void) | null = null;
 
   constructor(private readonly deps: ScanFlowDeps) {
@@ -88,6 +93,7 @@ export class ScanFlow {
       customOriginator: null,
       scanning: false,
       listening: false,
+      noCamera: '',
       unrecognized: false,
     });
     this.reader = new CodeReader({
@@ -97,6 +103,7 @@ export class ScanFlow {
       onChange: (reading) => {
         this.state.scanning = reading.scanning;
         this.state.listening = reading.listening;
+        this.state.noCamera = reading.noCamera;
       },
     });
     this.events = this.socketEvents();
@@ -134,6 +141,19 @@ export class ScanFlow {
     this.reader.setListening(!state.lisnrReceiveDisabled);
   }
 
+  /**
+   * A code typed in, or a link pasted, where there is no camera: resolved as a scanned one.
+   * Answers why it cannot be used ("" when it is taken), for the field it was typed in.
+   */
+  typeCode(text: string): string {
+    if (text.trim() === '') return 'Type the code you see on the other screen, or paste its link.';
+    try {
+      return this.reader.type(text) ? '' : 'The scanner is not ready for a code yet.';
+    } catch (e) {
+      return errorText(e);
+    }
+  }
+
   goBack(): void {
     this.state.k12 = '';
     if (this.alive) this.deps.back();
@@ -142,6 +162,8 @@ export class ScanFlow {
 
   /** The screen is gone: camera and microphone are released, and nothing waiting acts any more. */
   stop(): void {
+    // whoever showed the code no longer sees this person waiting
+    this.stopWaiting();
     this.alive = false;
     this.offVisibility?.();
     this.reader.stop();
@@ -152,7 +174,21 @@ export class ScanFlow {
   }
 
   private sameCode(data: { k12?: string }): boolean {
-    return this.state.k12 !== '' && data?.k12 === this.state.k12;
+    const same = this.state.k12 !== '' && data?.k12 === this.state.k12;
+    // an answer for the code ends the wait: nothing is left to cancel
+    if (same && data?.k12 === this.waitingOn) this.waitingOn = '';
+    return same;
+  }
+
+  /** Tells the server the person no longer waits for the code's approval. */
+  private stopWaiting(): void {
+    const k12 = this.waitingOn;
+    if (!k12) return;
+    this.waitingOn = '';
+    void this.deps.socket
+      .requestSocket()
+      .then((socket) => socket.emit('cancelScan', { k12 }))
+      .catch((e: unknown) => this.deps.log.error('The cancel could not be sent', e));
   }
 
   private async restartScannerFlow(): Promise<void> {
@@ -175,10 +211,12 @@ export class ScanFlow {
       state.linkDetails = result;
       const verified = result.verified?.ownerVerified === true;
       if (!verified) void deps.services.backend.call('discoveredOrgs', { url: text }).catch(noop);
+      const open = verified ? 'Open' : 'Open Anyway';
       const answer = await this.dialogResult(verified ? 'verifiedLinkDialog' : 'unverifiedLinkDialog');
       if (!this.alive) return;
-      if (answer === 'Cancel') await this.restartScannerFlow();
-      else this.openExternalLink(text);
+      // only the button that says so opens the address; a dialog closed otherwise reads on
+      if (goesAhead(answer, open)) this.openExternalLink(text);
+      else await this.restartScannerFlow();
     } else if (kind === 'code') {
       deps.log.log('Process k12 from QR code');
       // the dialog is up at once, also while the connection is still being made
@@ -189,7 +227,10 @@ export class ScanFlow {
       try {
         const socket = await deps.socket.requestSocket();
         // a "Cancel" before the connection was there sends nothing
-        if (this.alive && !closed) socket.emit('scanK12', { k12: text });
+        if (this.alive && !closed) {
+          socket.emit('scanK12', { k12: text });
+          this.waitingOn = text;
+        }
       } catch (e) {
         deps.services.dialog.closeDialog('waitingDialog');
         throw e;
@@ -197,6 +238,7 @@ export class ScanFlow {
       const answer = await answered;
       // a result dialog that replaced the waiting one is no cancel
       if (this.alive && answer === 'Cancel') {
+        this.stopWaiting();
         // the code still in front of the camera would bring the dialog straight back
         this.reader.ignore(text);
         await this.restartScannerFlow();
@@ -255,6 +297,7 @@ export class ScanFlow {
       contactAdded: (data) => {
         if (!this.sameCode(data)) return;
         state.originator = data.new_contact ?? {};
+        state.originatorScoreDetails = data.orvelScoreDetails ?? {};
         return this.showResult('contactAddedDialog');
       },
       contactInfoShared: (data) => {
@@ -285,7 +328,7 @@ export class ScanFlow {
         const answer = await this.dialogResult('customDialog');
         if (!this.alive) return;
         const buttons = Array.isArray(state.customDialog.buttons) ? state.customDialog.buttons : [];
-        const pair = buttons.find((p) => p?.[0] === answer);
+        const pair = buttons.find((p) => typeof p?.[0] === 'string' && goesAhead(answer, p[0]));
         // closed without a button (another dialog came over it): like a close
         if (pair?.[1]) {
           try {

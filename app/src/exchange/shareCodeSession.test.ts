@@ -109,3 +109,20 @@ describe("a share code's session", () => {
     expect(events.expired).not.toHaveBeenCalled();
   });
 });
+
+describe('a responder who left', () => {
+  it('goes from the list, may arrive again; a dismissed one stays dismissed; another code is not this one', () => {
+    const { s } = session();
+    s.requested();
+    s.codeArrived({ action_id: 4, k12: CODE, qrUrl: 'x' });
+    for (const id of ['a', 'b', 'c']) s.responderArrived({ k12: CODE, responder: person(id) });
+    s.hide('c');
+    expect(s.responderLeft({ k12: 'OTHER123', userId: 'a' })).toBe(false);
+    expect(s.responderLeft({ k12: CODE, userId: 'a' })).toBe(true);
+    expect(s.responderLeft({ k12: CODE, userId: 'c' })).toBe(false);
+    expect(s.pendingIds).toEqual(['b']);
+    expect(s.responderArrived({ k12: CODE, responder: person('a') })).toMatchObject({ userId: 'a' });
+    expect(s.responderArrived({ k12: CODE, responder: person('c') })).toBeNull();
+    expect(s.pendingIds).toEqual(['b', 'a']);
+  });
+});

@@ -117,6 +117,15 @@ export class ShareCodeSession {
     return entry;
   }
 
+  /** "responderLeft": a responder who stopped waiting goes from the list (a dismissed one stays dismissed). True when a row went. */
+  responderLeft(data: EventData<'responderLeft'>): boolean {
+    if (!this.k12 || data.k12 !== this.k12 || typeof data.userId !== 'string') return false;
+    const at = this.responders.findIndex((r) => r.userId === data.userId && !r.hidden);
+    if (at < 0) return false;
+    this.responders.splice(at, 1);
+    return true;
+  }
+
   hide(userId: string): void {
     const entry = this.responders.find((r) => r.userId === userId);
     if (entry) entry.hidden = true;

@@ -117,6 +117,29 @@ describe('the home screen', () => {
   });
 });
 
+describe('the offer of notices', () => {
+  it.each([
+    ['"Turn On Notices" asks the system, and the device is registered', 'Turn On Notices', [[{ forceShow: true }]], 1],
+    ['"Not Now" asks nothing', 'Not Now', [], 0],
+  ])('is on the home screen until answered: %s; it never comes back', async (_name, label, asked, sent) => {
+    const r = await mountDashboard();
+    await vi.waitFor(() => expect(r.wrapper.find('.dashboard__notices').exists()).toBe(true));
+    // nothing was asked without a tap
+    expect(r.platform.callsOf('push.requestPermission')).toEqual([]);
+    expect(r.wrapper.get('.dashboard__notices').text()).toContain('Get a notice when someone is waiting for your approval');
+    await r.button(label)!.trigger('click');
+    await flushPromises();
+    expect(r.wrapper.find('.dashboard__notices').exists()).toBe(false);
+    expect(r.platform.callsOf('push.requestPermission')).toEqual(asked);
+    expect(r.backend.requests.filter((q) => q.includes('updatePushToken'))).toHaveLength(sent);
+
+    const again = await mountDashboard({ stored: { noticesAsked: r.platform.store.get('noticesAsked')! } });
+    await vi.waitFor(() => expect(again.services.push).toBeDefined());
+    await flushPromises();
+    expect(again.wrapper.find('.dashboard__notices').exists()).toBe(false);
+  });
+});
+
 describe('the browser prompt', () => {
   it.each([
     ['  https://social.test/u/ann  ', 'social.test/u/ann'],
@@ -409,5 +432,50 @@ describe('the drawer swipe', () => {
     await flushPromises();
     expect(drawerOpen()).toBe(true);
     expect((layer().element as HTMLElement).style.transform).toBe('');
+  });
+});
+
+describe('results that come while home is open', () => {
+  it('a photo ID read in the background reloads the card, and says what it came to', async () => {
+    const r = await mountDashboard({ state: { dashboardData: { score: 10, photoIdDue: Date.now() + 5 * 3600_000 } } });
+    expect(r.button('Add your photo ID 5 hours left')).toBeDefined();
+    r.answers.ui_getDashboard = { status: 1, score: 50, orvelScoreDetails: { recentVerif: [], profileVerif: [] } };
+    r.answers.getProfileFromId = { userId: 'u1', displayName: 'Ann Lee' };
+    await vi.waitFor(() => expect(r.sockets.length).toBeGreaterThan(0));
+    r.socket.receive('documentRead', { timestamp: 1, type: 'credentials', subType: 'govid', status: 'read', points: 40, score: 50 });
+    await vi.waitFor(() => expect(r.wrapper.get('.user-card__score').text()).toBe('50%'));
+    expect(r.toasts()).toEqual(['Your Orvel Score™ is 50%']);
+    // no photo ID is asked for any more
+    expect(r.button('Add your photo ID 5 hours left')).toBeUndefined();
+
+    r.socket.receive('documentRead', {
+      timestamp: 2,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'unreadable',
+      points: 0,
+      reason: 'The face on your photo ID does not match your selfie.',
+    });
+    await vi.waitFor(() => expect(r.toasts()).toHaveLength(2));
+    expect(r.toasts()[1]).toBe('The face on your photo ID does not match your selfie.');
+    // a receipt reloads the card too, and says nothing
+    r.socket.receive('documentRead', { timestamp: 3, type: 'receipts', status: 'read' });
+    await flushPromises();
+    expect(r.toasts()).toHaveLength(2);
+  });
+
+  it('"Add your photo ID" takes the picture with the back camera and sends it', async () => {
+    const r = await mountDashboard({ state: { dashboardData: { score: 10, photoIdDue: Date.now() + 3600_000 } } });
+    r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://id.jpg');
+    await r.button('Add your photo ID Less than an hour left')!.trigger('click');
+    await vi.waitFor(() => expect(r.callsOf('requestUploadKey')).toHaveLength(1));
+    expect(r.callsOf('requestUploadKey')[0]).toMatchObject({ type: 'credentials', subType: 'govid' });
+    expect(r.platform.callsOf('camera.getPicture')[0][0]).toMatchObject({ source: 'CAMERA', front: false });
+  });
+
+  it('without a name yet, the heading still names the screen', async () => {
+    const r = await mountDashboard({ state: { userProfile: {} } });
+    expect(r.wrapper.get('h1').text()).toBe('Home');
   });
 });

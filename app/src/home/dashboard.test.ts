@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ActionCatalog, actionById } from '../exchange/actionCatalog';
-import { DrawerSwipe, domainFromPrompt, emailLine, shareChoices, shareTarget, swipeToggles, type SwipeView } from './dashboard';
+import {
+  DrawerSwipe,
+  domainFromPrompt,
+  emailLine,
+  photoIdTimeLeft,
+  shareChoices,
+  shareTarget,
+  swipeToggles,
+  type SwipeView,
+} from './dashboard';
 
 describe('ActionCatalog', () => {
   it('keeps the back-end ids, labels and paths in order, with only "Take Poll" hidden', () => {
@@ -213,5 +222,20 @@ describe('the drawer swipe', () => {
     expect(pending()).toBe(0);
     runFrame();
     expect(state.toggles).toBe(0);
+  });
+});
+
+describe('the time a photo ID has left', () => {
+  const HOUR = 3600_000;
+  it.each([
+    [24 * HOUR, '24 hours left'],
+    [23 * HOUR + 1, '24 hours left'],
+    [2 * HOUR, '2 hours left'],
+    [HOUR, 'Less than an hour left'],
+    [1, 'Less than an hour left'],
+    [0, 'The 24 hours are over'],
+    [-HOUR, 'The 24 hours are over'],
+  ])('%i ms before the end reads "%s"', (left, text) => {
+    expect(photoIdTimeLeft(1_000_000 + left, 1_000_000)).toBe(text);
   });
 });

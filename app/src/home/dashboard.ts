@@ -141,3 +141,13 @@ export class DrawerSwipe {
     this.moveFrame = null;
   }
 }
+
+const HOUR_MS = 3600_000;
+
+/** How long a new account has left to hand in its photo ID, in words: whole hours, rounded up. */
+export function photoIdTimeLeft(due: number, now: number): string {
+  const left = due - now;
+  if (left <= 0) return 'The 24 hours are over';
+  const hours = Math.ceil(left / HOUR_MS);
+  return hours === 1 ? 'Less than an hour left' : `${hours} hours left`;
+}

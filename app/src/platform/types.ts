@@ -39,6 +39,17 @@ export class PlatformFileError extends Error {
 }
 
 /** Sound can start only after the person has touched the page (the browser's rule after a reload). */
+/**
+ * The scanner has no camera to read with: there is none, it was refused, or it cannot start. The
+ * message says which, in words for a person; the scanner then takes a typed code instead.
+ */
+export class NoCameraError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoCameraError';
+  }
+}
+
 export class ToneNeedsGestureError extends Error {
   constructor() {
     super('Sound can start only after a tap on the page');
@@ -186,7 +197,14 @@ export interface Toast {
  * when there is one, comes right after them. Dismissing the sheet otherwise answers that number too.
  */
 export interface ActionSheet {
-  show(opts: { title: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidTheme?: number }): Promise<number>;
+  /** `subtitle`: a line under the title that says what the choices lead to. */
+  show(opts: {
+    title: string;
+    subtitle?: string;
+    buttonLabels: string[];
+    addCancelButtonWithLabel?: string;
+    androidTheme?: number;
+  }): Promise<number>;
 }
 
 /** The device's back button; subscribing takes it over from the system. */
@@ -289,7 +307,15 @@ export interface NfcReader {
  * it is a secret of the device and may change while the app runs.
  */
 export interface PushMessaging {
-  /** Asks to show notices; `forceShow` shows them also while the app is in front. Fails when refused. */
+  /**
+   * Whether notices may be shown, without asking: allowed, refused (or impossible here), or not
+   * asked yet ("prompt"). A device that cannot tell a refusal from no answer says "prompt".
+   */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
+  /**
+   * Asks to show notices (a prompt the system may show only after a tap); `forceShow` shows them
+   * also while the app is in front. Fails when refused.
+   */
   requestPermission(opts: { forceShow: boolean }): Promise<void>;
   /** The current token; fails when the device has none. */
   getToken(): Promise<string>;

@@ -17,6 +17,7 @@ import {
   tabOf,
   tomorrowOf,
   visiblePolls,
+  scoreNeededLine,
 } from './polls';
 
 const NOW = Date.UTC(2030, 5, 10, 12);
@@ -217,5 +218,16 @@ describe("the wizard's responses", () => {
     [new Date(2030, 5, 9, 0, 1), '2030-06-10'],
   ])('may close from the day after %s, %s', (now, tomorrow) => {
     expect(tomorrowOf(now)).toBe(tomorrow);
+  });
+});
+
+describe('the low-score line', () => {
+  it.each([
+    [{ score: 35, createPollsScore: 50 }, 'Creating a poll needs an Orvel Score™ of 50%; yours is 35%.'],
+    [{ score: 10, createPollsScore: 60 }, 'Creating a poll needs an Orvel Score™ of 60%; yours is 10%.'],
+    // an older server that does not say: the score polls have always needed
+    [{}, 'Creating a poll needs an Orvel Score™ of 50%; yours is 0%.'],
+  ])('%j reads "%s"', (dashboard, line) => {
+    expect(scoreNeededLine(dashboard)).toBe(line);
   });
 });

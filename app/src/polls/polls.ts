@@ -179,3 +179,10 @@ export function tomorrowOf(now: Date): string {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** The score polls need and the person's own, for the low-score question ("You need 50%…"). */
+export function scoreNeededLine(dashboard: { score?: unknown; createPollsScore?: unknown }): string {
+  const needed = typeof dashboard.createPollsScore === 'number' ? dashboard.createPollsScore : 50;
+  const own = typeof dashboard.score === 'number' && Number.isFinite(dashboard.score) ? dashboard.score : 0;
+  return `Creating a poll needs an Orvel Score™ of ${needed}%; yours is ${own}%.`;
+}

@@ -37,6 +37,24 @@ describe("the profile's fields", () => {
     expect(r.wrapper.findAll('button[aria-label^="Remove +1555"]')).toHaveLength(3);
   });
 
+  it.each([
+    ['not confirmed: says so and sends a new link on request', false, true],
+    ['confirmed: says nothing', true, false],
+  ])('the sign-in address %s', async (_name, confirmed, offered) => {
+    const r = await open({
+      userProfileGet: { success: 1, contactInfo: [{ ...primary, confirmed }, ...phones] },
+      sendEmailConfirmation: { success: 1, email: 'olive@example.test' },
+    });
+    const line = r.wrapper.find('.profile__unconfirmed');
+    expect(line.exists()).toBe(offered);
+    if (!offered) return;
+    expect(line.text()).toContain('Not confirmed yet.');
+    await line.get('button').trigger('click');
+    await flushPromises();
+    expect(r.callsOf('sendEmailConfirmation')).toEqual([{}]);
+    expect(r.toasts()).toEqual(['We sent a link to olive@example.test. Open it to confirm the address.']);
+  });
+
   it('add a phone number from "+1" and the United States; a country replaces the number; a malformed one keeps the dialog open', async () => {
     const r = await open();
     await r.wrapper.findAll('.profile__add')[1].trigger('click');

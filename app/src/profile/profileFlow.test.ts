@@ -5,8 +5,9 @@ import { SUPPORTED_DOMAINS } from '../core/root';
 import { createFakePlatform } from '../platform/testing';
 import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle } from '../testing/flowServices';
+import { CONFIRM_FIRST, PROOF_DIALOG } from '../score/freshProof';
 import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
-import type { FieldType } from './profileFields';
+import { rowKey, type FieldType } from './profileFields';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
 const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
@@ -15,7 +16,7 @@ const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
   value,
   visibility: 'private',
 }));
-const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog'];
+const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog', PROOF_DIALOG];
 const connected = () => [
   { domain: 'facebook.com', title: 'Facebook', username: 'olive' },
   { domain: 'example.org', title: 'Elsewhere', username: 'o' },
@@ -129,6 +130,50 @@ describe('adding a field', () => {
     await adding;
   });
 
+  it('a new field is neither edited nor removed until the server has numbered it, and never shares a row key', async () => {
+    // the second of three phones went; a fourth is added while the server is slow
+    let stored = [primary, phones[0], phones[2]];
+    let answerAdd: (v: unknown) => void = () => undefined;
+    const p = await profile({
+      answers: {
+        userProfileGet: () => ({ success: 1, contactInfo: stored }),
+        userProfileUpdate: (params: Record<string, unknown>) =>
+          'add' in params
+            ? new Promise((resolve) => {
+                answerAdd = resolve;
+              })
+            : { success: 1 },
+      },
+    });
+    p.dialogs.answer('changePhoneDialog', p.type('+15550003'));
+    await p.act(p.flow.addNew('phoneNumber'));
+    const added = p.fields('phoneNumber')[2];
+    // the guess (the list's length) is the old third phone's number
+    expect(added).toMatchObject({ index: 2, value: '+15550003' });
+    expect(new Set(p.fields('phoneNumber').map(rowKey)).size).toBe(3);
+
+    p.dialogs.answer('changePhoneDialog', p.type('+15559999'));
+    await p.act(p.flow.changeField(added));
+    p.flow.removeField('phoneNumber', added);
+    await settle();
+    expect(p.dialogs.opened).toEqual(['changePhoneDialog']);
+    expect(p.callsOf('userProfileUpdate')).toHaveLength(1);
+    expect(p.fields('phoneNumber')).toHaveLength(3);
+
+    // numbered by the server: the next free number, and now it can be changed
+    stored = [...stored, { type: 'phoneNumber', index: 3, value: '+15550003', visibility: 'private' }];
+    answerAdd({ success: 1 });
+    await settle();
+    const numbered = p.fields('phoneNumber')[2];
+    expect(numbered).toMatchObject({ index: 3 });
+    expect(numbered.pendingKey).toBeUndefined();
+    await p.act(p.flow.changeField(numbered));
+    expect(p.callsOf('userProfileUpdate')[1]).toEqual({
+      update: [{ index: 3, type: 'phoneNumber', value: '+15559999' }],
+      updateVisibility: [{ index: 3, type: 'phoneNumber', visibility: 'private' }],
+    });
+  });
+
   it.each(['Cancel', ''])('closed with %j, sends nothing, whatever was typed', async (button) => {
     const p = await profile();
     p.dialogs.answer('changeAddressDialog', p.type('1 Main Street', undefined, button));
@@ -184,8 +229,8 @@ describe('changing and removing fields', () => {
   it.each([
     [
       'a refusal is told, and the reload undoes the change',
-      { success: 0, error: 'There is no phone number number 1.' },
-      ['There is no phone number number 1.'],
+      { success: 0, error: 'That phone number is no longer on your profile.' },
+      ['That phone number is no longer on your profile.'],
       3,
     ],
     ['a change that could not be sent is only logged', new TypeError('Failed to fetch'), [], 2],
@@ -231,6 +276,42 @@ describe('deleting the account', () => {
     // nothing to undo: the fields are not loaded again
     expect(p.callsOf('userProfileGet')).toHaveLength(1);
   });
+
+  it.each([
+    ['proved: deleted, signed out and restarted', 'Confirm', { success: 1 }, 2, 1, []],
+    ['not confirmed: nothing deleted, nothing said', '', { success: 1 }, 1, 0, []],
+    [
+      'a wrong pass phrase: nothing deleted, and it says so',
+      'Confirm',
+      { success: 0, error: 'Wrong pass phrase.' },
+      1,
+      0,
+      ['Wrong pass phrase.'],
+    ],
+  ])(
+    'when the last proof of the pass phrase is old, asks for it first; %s',
+    async (_n, button, proofAnswer, deletions, restarts, toasts) => {
+      let proven = false;
+      const p = await profile({
+        answers: {
+          userProfileUpdate: () => (proven ? { success: 1 } : { success: 0, error: CONFIRM_FIRST }),
+          increaseOrvelScoreUpdate: () => {
+            proven = proofAnswer.success === 1;
+            return proofAnswer;
+          },
+        },
+      });
+      p.dialogs.answer('deleteAccountConfirmDialog', 'Delete Account');
+      p.dialogs.answer(PROOF_DIALOG, () => {
+        p.flow.proof.state.passPhrase = 'my current pass phrase';
+        return button;
+      });
+      await p.act(p.flow.deleteAccount());
+      expect(p.callsOf('userProfileUpdate')).toEqual(Array(deletions).fill({ deleteAccount: true }));
+      expect(p.root.restartApp).toHaveBeenCalledTimes(restarts);
+      expect(p.toasts()).toEqual(toasts);
+    },
+  );
 
   it.each(['Cancel', ''])('closed with %j deletes nothing', async (button) => {
     const p = await profile();

@@ -6,6 +6,7 @@ import { Refusal } from '../core/refusals';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import type { Platform } from '../platform/types';
+import { FreshProof } from '../score/freshProof';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_ISO } from './countryCodes';
 import {
   dialogOf,
@@ -50,6 +51,7 @@ export interface ProfileFlowDeps {
 }
 
 const noop = () => undefined;
+let added = 0;
 
 /**
  * The profile without the screen: the contact fields (loaded, added, changed, removed, each
@@ -58,6 +60,8 @@ const noop = () => undefined;
  */
 export class ProfileFlow {
   readonly state: ProfileState;
+  /** Asks for the current pass phrase when the deletion of the account needs a recent proof of it. */
+  readonly proof: FreshProof;
 
   constructor(private readonly deps: ProfileFlowDeps) {
     this.state = (deps.observe ?? plain)<ProfileState>({
@@ -67,6 +71,7 @@ export class ProfileFlow {
       fieldVisibility: 'private',
       countryIso: DEFAULT_COUNTRY_ISO,
     });
+    this.proof = new FreshProof({ services: deps.services, observe: deps.observe });
   }
 
   get verifiedName(): string {
@@ -110,7 +115,7 @@ export class ProfileFlow {
   }
 
   async changeField(field: ContactField): Promise<void> {
-    if (field.primaryEmail) return;
+    if (field.primaryEmail || field.pendingKey) return;
     this.state.fieldValue = fieldText(field);
     this.state.fieldVisibility = field.visibility || 'private';
     if (!(await this.askField(field.type))) return;
@@ -131,7 +136,14 @@ export class ProfileFlow {
     }
     if (!(await this.askField(type)) || !state.lists) return;
     const list = state.lists[type];
-    const entry: ContactField = { index: list.length, type, value: state.fieldValue.trim(), visibility: state.fieldVisibility };
+    // shown at once, but named on the server only once it has numbered the field (the reload after the add)
+    const entry: ContactField = {
+      index: list.length,
+      type,
+      value: state.fieldValue.trim(),
+      visibility: state.fieldVisibility,
+      pendingKey: `new-${++added}`,
+    };
     list.push(entry);
     const { index, value, visibility } = entry;
     void this.send({ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility }] });
@@ -139,7 +151,7 @@ export class ProfileFlow {
 
   removeField(type: FieldType, field: ContactField): void {
     const { lists } = this.state;
-    if (!lists || field.primaryEmail) return;
+    if (!lists || field.primaryEmail || field.pendingKey) return;
     lists[type] = lists[type].filter((f) => f !== field);
     void this.send({ delete: [{ index: field.index, type }] });
   }
@@ -169,9 +181,19 @@ export class ProfileFlow {
   }
 
   async deleteAccount(): Promise<void> {
-    const answer = await this.deps.services.dialog.dialogResult('deleteAccountConfirmDialog');
-    if (answer === 'Cancel' || answer === '') return;
+    if (!(await this.deps.services.dialog.confirm('deleteAccountConfirmDialog', 'Delete Account'))) return;
     await this.send({ deleteAccount: true });
+  }
+
+  /** Mails the sign-in address a new link that confirms it. */
+  async sendEmailConfirmation(): Promise<void> {
+    try {
+      const answer = await this.deps.services.backend.call('sendEmailConfirmation');
+      if (answer) this.toast(`We sent a link to ${answer.email ?? 'your email address'}. Open it to confirm the address.`);
+    } catch (e) {
+      this.deps.log.error('The confirmation link was not sent', e);
+      this.toast(errorText(e));
+    }
   }
 
   /** Connects a web account in the in-app browser, or disconnects a connected one. */
@@ -223,11 +245,10 @@ export class ProfileFlow {
       this.toast(errorText(e));
       return false;
     }
-    const showing = this.deps.services.dialog.dialogResult(id);
+    const showing = this.deps.services.dialog.confirm(id, 'Save');
     if (type === 'phoneNumber') this.deps.focusPhone();
-    const answer = await showing;
-    // closed by anything but a button (the screen going away) saves nothing unchecked
-    return answer !== 'Cancel' && answer !== '';
+    // closed by anything but "Save" (the screen going away) saves nothing unchecked
+    return showing;
   }
 
   /** Sends one change; a refusal is shown and undone by reloading, an account deletion restarts the app once confirmed. */
@@ -236,7 +257,8 @@ export class ProfileFlow {
     const deletion = 'deleteAccount' in params;
     let answer;
     try {
-      answer = await services.backend.call('userProfileUpdate', params);
+      const change = () => services.backend.call('userProfileUpdate', params);
+      answer = deletion ? await this.proof.run(change) : await change();
     } catch (e) {
       if (e instanceof Refusal) {
         this.toast(e.message);

@@ -72,6 +72,40 @@ describe('the score tab', () => {
     expect(changes).toEqual(['Password change', 'Orvel PIN change']);
   });
 
+  it('on a plain browser without a card reader, says how far the score can go here and what the rest needs', async () => {
+    const availVerif = [
+      { method: 'pin', points: 0, worth: 10 },
+      { method: 'faceId', points: 0, worth: 15 },
+      { method: 'fingerprint', points: 0, worth: 15 },
+      { method: 'nfc', points: 0, worth: 15 },
+      { method: 'govId', points: 40, worth: 40 },
+    ];
+    const r = await mountScore({ availVerif, answers: { increaseOrvelScoreGet: scored(20, availVerif) }, biometric: 'biometric' });
+    const note = r.wrapper.get('.score-tab__elsewhere').text();
+    // 20 now, the PIN's 10 and one biometric 15: 45 here without the photo ID's 40
+    expect(note).toContain('On this device your Orvel Score™ can reach 45% without a photo ID, and 85% with one.');
+    expect(note).toContain('Not on this device: NFC card, which needs a card reader');
+    expect(note).not.toContain('Fingerprint');
+    expect(r.methodButton('Fingerprint')).toBeDefined();
+  });
+
+  it('follows a photo ID read while it is open: what is on offer comes anew', async () => {
+    const r = await mountScore({ availVerif: [{ method: 'govId', points: 40, worth: 40 }] });
+    expect(r.methodButton('Photo ID')).toBeDefined();
+    r.answers.increaseOrvelScoreGet = scored(40, []);
+    r.socket.receive('documentRead', { timestamp: 1, type: 'receipts', status: 'read' });
+    await flushPromises();
+    expect(r.callsOf('increaseOrvelScoreGet')).toHaveLength(1);
+    r.socket.receive('documentRead', { timestamp: 2, type: 'credentials', subType: 'govid', status: 'read', points: 40, score: 40 });
+    await vi.waitFor(() => expect(r.wrapper.text()).toContain('You have completed all available verifications.'));
+    expect(r.callsOf('increaseOrvelScoreGet')).toHaveLength(2);
+  });
+
+  it('says nothing of the kind on a device that can do every method offered', async () => {
+    const { wrapper } = await mountScore({ availVerif: [{ method: 'pin', points: 10, worth: 10 }], nfc: 'listener' });
+    expect(wrapper.find('.score-tab__elsewhere').exists()).toBe(false);
+  });
+
   it('shows the failed load in place of the methods', async () => {
     const { wrapper } = await mountScore({
       availVerif: [],

@@ -52,3 +52,50 @@ export async function cardToken(userId: string, cardId: string): Promise<string>
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${userId}:${cardId}`));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+export interface NotHere {
+  label: string;
+  /** What the method needs that this device lacks. */
+  needs: string;
+}
+
+/** The offered methods this device cannot perform, in words: what the score screen says in their place. */
+export function notOnThisDevice(
+  availVerif: readonly OfferedMethod[],
+  biometricSupport: BiometricKind | '',
+  nfcSupport: boolean,
+): NotHere[] {
+  const offered = new Set(availVerif.map((m) => m.method));
+  const shown = new Set(verificationMethods(availVerif, biometricSupport, nfcSupport).map((m) => m.method));
+  const out: NotHere[] = [];
+  if ((offered.has('faceId') || offered.has('fingerprint')) && !shown.has('faceId') && !shown.has('fingerprint'))
+    out.push({ label: 'FaceID or Fingerprint', needs: 'face or fingerprint sign-in on this device' });
+  if (offered.has('nfc') && !shown.has('nfc')) out.push({ label: 'NFC card', needs: 'a card reader, as on a phone with NFC' });
+  return out;
+}
+
+/**
+ * How far the score can go on this device: the score now plus what every method shown here earns
+ * once set up, without the photo ID and with it (when it is still on offer). Capped at 100.
+ */
+export function scoreReach(current: number, shown: readonly OfferedMethod[]): { withoutPhotoId: number; withPhotoId?: number } {
+  const worth = (m: OfferedMethod) => (typeof m.worth === 'number' ? m.worth : m.points);
+  const photoId = shown.find((m) => m.method === 'govId');
+  // both biometric keys stand for one verification: counted once
+  let sum = 0;
+  let biometric = 0;
+  for (const m of shown) {
+    if (m.method === 'govId') continue;
+    if (m.method === 'faceId' || m.method === 'fingerprint') biometric = Math.max(biometric, worth(m));
+    else sum += worth(m);
+  }
+  const withoutPhotoId = Math.min(100, current + sum + biometric);
+  return photoId ? { withoutPhotoId, withPhotoId: Math.min(100, withoutPhotoId + worth(photoId)) } : { withoutPhotoId };
+}
+
+/** The line that says how far the score can go here, when this device cannot do every method. */
+export function reachLine(reach: { withoutPhotoId: number; withPhotoId?: number }): string {
+  return reach.withPhotoId === undefined
+    ? `On this device your Orvel Score™ can reach ${reach.withoutPhotoId}%.`
+    : `On this device your Orvel Score™ can reach ${reach.withoutPhotoId}% without a photo ID, and ${reach.withPhotoId}% with one.`;
+}

@@ -1,5 +1,6 @@
 import { provide } from 'vue';
 import { RootKey, usePlatform, useServices } from '../core/injection';
+import { HomeCardStore } from '../core/homeCard';
 import { createRoot, type Root } from '../core/root';
 import { clearFieldError } from '../ui/fieldError';
 
@@ -17,6 +18,10 @@ export function provideRoot(opts: { reload?: (address: string) => void } = {}): 
     clearFieldError,
     log: services.log,
     reload: opts.reload,
+    homeCard: new HomeCardStore(services.storage, () => {
+      const id = services.backend.currentUser().objectId;
+      return typeof id === 'string' ? id : undefined;
+    }),
   });
   provide(RootKey, root);
   // services that need the shared state (the domain browser) find it here

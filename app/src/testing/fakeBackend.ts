@@ -78,6 +78,8 @@ export function fakeBackend(opts: { answers?: Record<string, Answer>; user?: () 
       return user ? json(200, user) : json(400, { code: 209, error: 'Invalid session token' });
     }
     if (path === 'logout') return json(200, {});
+    // the health check: answered while the server is (see `unreachable`)
+    if (path === 'health') return json(200, { status: 'ok' });
     return json(404, { code: 119, error: `No route ${path}` });
   }
 

@@ -144,6 +144,56 @@ describe('SystemDialog', () => {
     });
   });
 
+  it.each([
+    ['its named button', (t: ReturnType<typeof mountDialogs>) => t.button('editDialog', 'Save').click(), true],
+    ['its other button', (t: ReturnType<typeof mountDialogs>) => t.button('editDialog', 'Cancel').click(), false],
+    [
+      'its screen going away (the back key, a step back)',
+      (t: ReturnType<typeof mountDialogs>) => {
+        t.shown.value = false;
+      },
+      false,
+    ],
+    ['another dialog over it', (t: ReturnType<typeof mountDialogs>) => void t.dialog.dialogResult('otherDialog'), false],
+  ])('confirms only through its named button: closed by %s it is %s', async (_how, close, yes) => {
+    const t = mountDialogs();
+    const confirmed = t.dialog.confirm('editDialog', 'Save');
+    t.el('editDialog').querySelector('input')!.value = 'a@b.example';
+    close(t);
+    await flushPromises();
+    await expect(confirmed).resolves.toBe(yes);
+  });
+
+  describe('from a keyboard', () => {
+    const escape = (target: Element) => {
+      const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e;
+    };
+
+    it('Escape presses "Cancel", whatever the fields hold, and the focus goes back where it was', async () => {
+      const { dialog, el } = mountDialogs();
+      const opener = document.createElement('button');
+      document.body.appendChild(opener);
+      opener.focus();
+      const result = dialog.dialogResult('editDialog');
+      expect(el('editDialog').contains(document.activeElement)).toBe(true);
+      expect(escape(el('editDialog').querySelector('input')!).defaultPrevented).toBe(true);
+      await expect(result).resolves.toBe('Cancel');
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it("Escape presses a dialog's only button, and the browser's own cancel is the same press", async () => {
+      const { dialog, el } = mountDialogs();
+      const first = dialog.dialogResult('otherDialog');
+      escape(el('otherDialog'));
+      await expect(first).resolves.toBe('OK');
+      const second = dialog.dialogResult('otherDialog');
+      el('otherDialog').dispatchEvent(new Event('cancel', { cancelable: true }));
+      await expect(second).resolves.toBe('OK');
+    });
+  });
+
   it('fails at once for an id no dialog on screen has', async () => {
     const { dialog } = mountDialogs();
     await expect(dialog.dialogResult('missingDialog')).rejects.toThrow('missingDialog');

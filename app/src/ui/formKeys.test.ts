@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { enterHidesKeyboard } from './formKeys';
+import { enterHidesKeyboard, enterSubmits } from './formKeys';
 
 describe('Enter in a form', () => {
   it.each([
@@ -29,5 +29,30 @@ describe('Enter in a form', () => {
     document.querySelector('input')!.dispatchEvent(key);
     expect(key.defaultPrevented).toBe(false);
     expect(hide).not.toHaveBeenCalled();
+  });
+});
+
+describe('Enter in an account form', () => {
+  it.each([
+    ['an e-mail field', '<input type="email">', 1],
+    ['a pass-phrase field', '<input type="password">', 1],
+    ['a link', '<a href="#/forgot">Click Here</a>', 0],
+    ['a check box', '<input type="checkbox">', 0],
+  ])('in %s sends the form %i time(s), the keyboard hidden first', (_name, html, sent) => {
+    document.body.innerHTML = `<form>${html}</form>`;
+    const form = document.querySelector('form')!;
+    const order: string[] = [];
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      order.push('sent');
+    });
+    form.addEventListener(
+      'keydown',
+      enterSubmits(() => order.push('keyboard hidden')),
+    );
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    form.firstElementChild!.dispatchEvent(enter);
+    expect(order).toEqual(sent ? ['keyboard hidden', 'sent'] : []);
+    expect(enter.defaultPrevented).toBe(sent === 1);
   });
 });

@@ -18,3 +18,18 @@ export function enterHidesKeyboard(hideKeyboard: () => void): (e: KeyboardEvent)
     hideKeyboard();
   };
 }
+
+/**
+ * An account form's Enter handler: in a text field Enter hides the keyboard and sends the form,
+ * as its button would (leaving the field first clears the field's message, so a corrected entry
+ * goes out). On a link or a button Enter does what it always does.
+ */
+export function enterSubmits(hideKeyboard: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || e.isComposing || !isTextField(e.target)) return;
+    e.preventDefault();
+    const form = (e.target as HTMLInputElement).form;
+    hideKeyboard();
+    form?.requestSubmit();
+  };
+}

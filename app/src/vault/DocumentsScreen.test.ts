@@ -91,7 +91,7 @@ describe('the Documents screen', () => {
 
   it('shows a failed load in place of the list, and loads another tab when it is chosen', async () => {
     const r = await openDocuments('/document#receipts', { filesListFiles: { success: 0, error: 'The vault is closed for repairs.' } });
-    expect(r.wrapper.get('[role="alert"]').text()).toBe('The vault is closed for repairs.');
+    expect(r.wrapper.get('[role="alert"] .list-state__failure').text()).toBe('The vault is closed for repairs.');
     r.answers.filesListFiles = { success: 1, result: [] };
     await r.wrapper.findAll('[role="tab"]')[2].trigger('click');
     await flushPromises();
@@ -146,8 +146,90 @@ describe('adding a document', () => {
     expect(r.callsOf('requestUploadKey')).toEqual([
       { type: 'receipts', name: expect.stringMatching(/^docs\d+_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' },
     ]);
-    // the list is not reloaded after an upload
-    expect(r.callsOf('filesListFiles')).toHaveLength(1);
+  });
+
+  it('lists the new document as being read at once, and fills it in when the back-end has read it', async () => {
+    const NEW = Date.UTC(2026, 0, 9, 12);
+    let filed = false;
+    const r = await openDocuments('/document#receipts', {
+      requestUploadKey: { success: true, signedUrl: 'https://store.example/objects/p.jpg' },
+      registerS3UploadResults: () => {
+        filed = true;
+        return { success: true };
+      },
+      filesListFiles: () => ({ success: 1, result: filed ? [...ENTRIES, { timestamp: NEW }] : ENTRIES }),
+    });
+    let putDone: () => void = () => undefined;
+    const fetchBackend = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith('https://store.example/')
+        ? new Promise<Response>((resolve) => {
+            putDone = () => resolve(new Response(null, { status: 200 }));
+          })
+        : fetchBackend(input, init),
+    );
+    r.platform.fileData.set('localfile://receipt.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://receipt.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    // still on its way up, it is listed already
+    await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
+    expect(r.rows()[0].text()).toContain('(unknown) Processing...');
+    putDone();
+    await vi.waitFor(() => expect(r.toasts()).toHaveLength(1));
+    await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
+    expect(r.rows()[0].text()).toContain('Processing...');
+    const loads = r.callsOf('filesListFiles').length;
+    expect(loads).toBeGreaterThan(1);
+
+    r.answers.filesListFiles = { success: 1, result: [...ENTRIES, { timestamp: NEW, issuerName: 'Maple Market', issuerScore: 72 }] };
+    // another tab's reading changes nothing here; this one's fills the row in, with no spinner between
+    r.socket.receive('documentRead', { timestamp: 1, type: 'credentials', status: 'read' });
+    await flushPromises();
+    expect(r.callsOf('filesListFiles')).toHaveLength(loads);
+    r.socket.receive('documentRead', { timestamp: NEW, type: 'receipts', status: 'read' });
+    expect(r.wrapper.find('.list-state--loading').exists()).toBe(false);
+    await vi.waitFor(() => expect(r.rows()[0].text()).toContain('Maple Market'));
+    expect(r.rows()).toHaveLength(4);
+  });
+
+  it('reloads from the bar button, keeping the list on the screen until the new one is there', async () => {
+    const r = await openDocuments();
+    r.answers.filesListFiles = { success: 1, result: ENTRIES.slice(0, 1) };
+    await r.wrapper.get('.nav-bar__action').trigger('click');
+    await flushPromises();
+    expect(r.callsOf('filesListFiles')).toHaveLength(2);
+    expect(r.rows()).toHaveLength(1);
+  });
+
+  it('waits for a run under way on a slow connection, and then says the picture went up', async () => {
+    const r = await openDocuments('/document#receipts', {
+      requestUploadKey: { success: true, signedUrl: 'https://store.example/objects/p.jpg' },
+      registerS3UploadResults: { success: true },
+    });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const fetchBackend = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith('https://store.example/') ? slow.then(() => new Response(null, { status: 200 })) : fetchBackend(input, init),
+    );
+    const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    // an earlier picture is on its way
+    r.platform.fileData.set('localfile://earlier.jpg', jpeg());
+    await r.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'receipts');
+    const running = r.services.fileSync.startSync();
+    r.platform.fileData.set('localfile://receipt.jpg', jpeg());
+    r.platform.cameraAnswers.push('localfile://receipt.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(r.toasts()).toEqual([]);
+    open();
+    await running;
+    await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is uploaded. Refresh documents screen to get the latest results.']));
+    expect(await r.services.fileSync.isQueued('localfile://receipt.jpg')).toBe(false);
   });
 
   it('says the picture waits for the connection when it could not go up', async () => {

@@ -8,6 +8,7 @@ import {
   shortDate,
   typeDialogButtons,
   type DocumentEntry,
+  tabOfType,
 } from './documents';
 
 const A: DocumentEntry = { timestamp: 1, issuerName: 'Maple Market', issuerScore: 72 };
@@ -86,5 +87,16 @@ describe('the type dialog', () => {
     ['PHOTOLIBRARY', ['Open Library', 'Cancel']],
   ] as const)('buttons for %s', (source, buttons) => {
     expect(typeDialogButtons(source)).toEqual(buttons);
+  });
+});
+
+describe('the tab a document is listed under', () => {
+  it.each([
+    ['credentials', 'credentials'],
+    ['receipts', 'receipts'],
+    ['bizRequest', 'otherFiles'],
+    [undefined, 'otherFiles'],
+  ])('%s: %s', (type, tab) => {
+    expect(tabOfType(type)).toBe(tab);
   });
 });

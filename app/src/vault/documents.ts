@@ -75,6 +75,11 @@ export const DOCUMENT_TYPES = Object.freeze([
 
 export type PictureSourceName = 'CAMERA' | 'PHOTOLIBRARY';
 
+/** The tab a document of the type is listed under (what is neither a credential nor a receipt is "otherFiles"). */
+export function tabOfType(type: string | undefined): string {
+  return type === 'credentials' || type === 'receipts' ? type : 'otherFiles';
+}
+
 /** The type dialog's buttons for the picture's source. */
 export function typeDialogButtons(source: PictureSourceName): [string, string] {
   return source === 'CAMERA' ? ['Take Photo', 'Cancel'] : ['Open Library', 'Cancel'];

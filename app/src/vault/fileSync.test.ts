@@ -542,6 +542,31 @@ describe('a sync run', () => {
     expect(h.logs.filter((l) => l === 'File Sync started')).toHaveLength(1);
   });
 
+  it('syncs "now" past a run under way: completes once that run ended and the queue ran again, the newest picture delivered', async () => {
+    const h = harness();
+    await h.queue();
+    const gate = deferred();
+    h.setPut(async () => {
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
+    const first = h.sync.startSync();
+    const late = await h.queue('receipts');
+    let done = false;
+    const now = h.sync.syncNow().then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a slow connection is no missing one: the answer waits for the run
+    expect(done).toBe(false);
+    gate.resolve();
+    await now;
+    await first;
+    expect(h.platform.fileData.has(late)).toBe(false);
+    expect(await h.records()).toEqual([]);
+    expect(h.logs.filter((l) => l === 'File Sync started')).toHaveLength(2);
+  });
+
   it('on a stop finishes the record in flight and ends without failure', async () => {
     const h = harness();
     const inFlight = await h.queue();

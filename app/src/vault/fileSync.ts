@@ -233,6 +233,16 @@ export class FileSyncService {
     return run.finished;
   }
 
+  /**
+   * A run in which whatever is queued now has had its turn: the active run is waited for (its
+   * last look at the queue may have come before the newest picture), then the queue runs again.
+   * What is still queued when it completes waits for the connection. Never fails.
+   */
+  async syncNow(): Promise<void> {
+    while (this.run) await this.run.finished;
+    await this.startSync();
+  }
+
   /** The active run finishes the record it is working on, then ends. */
   stopSync(): void {
     this.log('File Sync stopped', new Date());

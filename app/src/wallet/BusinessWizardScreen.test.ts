@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UPLOADED_TOAST, WAITING_TOAST } from './pictureRequest';
+import { REQUEST_SENT, UPLOADED_TOAST, WAITING_TOAST } from './pictureRequest';
 import { STANDING_FIELD_ERROR } from '../ui/fieldError';
 import { BACK_END, mountWallet, type WalletRigOptions } from './walletTestRig';
 
@@ -81,6 +81,40 @@ describe('the company suggestions', () => {
     expect(w.suggestRequests).toHaveLength(1);
   });
 
+  it('are reached with the arrow keys from the name field, taken with Enter, and closed with Escape', async () => {
+    const w = await openWizard({ answers: { addOrg: { success: 1 } } });
+    await w.nameField().trigger('focus');
+    await w.type('blu');
+    await settle(400);
+    const key = async (k: string) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      w.nameField().element.dispatchEvent(e);
+      await settle(1);
+      return e;
+    };
+    const marked = () => w.nameField().attributes('aria-activedescendant');
+    expect(marked()).toBeUndefined();
+    await key('ArrowDown');
+    await key('ArrowDown');
+    expect(marked()).toBe('biz-suggestion-1');
+    expect(w.wrapper.get('#biz-suggestion-1').attributes('aria-selected')).toBe('true');
+    // past the last it wraps round
+    await key('ArrowDown');
+    expect(marked()).toBe('biz-suggestion-0');
+    await key('ArrowUp');
+    const enter = await key('Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    expect(w.field('name').value).toBe('Blue Lagoon Tours');
+    expect(w.field('website').value).toBe('bluelagoon.example');
+    // Enter took the suggestion; it sent nothing
+    expect(w.callsOf('addOrg')).toEqual([]);
+    await w.type('blue');
+    await settle(400);
+    await key('Escape');
+    expect(w.suggestionList().isVisible()).toBe(false);
+    expect(w.nameField().attributes('aria-expanded')).toBe('false');
+  });
+
   it('drop the chosen logo at the next edit of the name, so the form sends none', async () => {
     const w = await openWizard({ answers: { addOrg: { success: 1 } } });
     await w.type('blu');
@@ -106,18 +140,27 @@ describe('the company suggestions', () => {
 });
 
 describe('sending the form', () => {
-  it('sends the five fields, then goes back', async () => {
-    const w = await openWizard({ answers: { addOrg: { success: 1 } } });
-    await w.router.replace('/business');
+  it.each([
+    ['the businesses', '/business', '/'],
+    ['the wallet', '/wallet', '/wallet'],
+  ])('sends the five fields, says so, and shows the "Requests" tab (opened from %s)', async (_from, opener, behind) => {
+    const w = await openWizard({ answers: { addOrg: { success: 1 }, getUsersOrgs: { success: 1, businesses: [], requests: [] } } });
+    await w.router.replace(opener);
     await w.router.push('/business/wizard');
     await settle();
     await w.fillIn();
     (w.wrapper.get('#biz-comments').element as HTMLTextAreaElement).value = 'Ask for Dana';
     await w.submit();
+    await settle();
     expect(w.callsOf('addOrg')).toEqual([
       { phone: '', logo: '', name: 'Blue Harbor Bank', website: 'blueharbor.example', comments: 'Ask for Dana' },
     ]);
-    expect(w.path()).toBe('/business');
+    expect(w.path()).toBe('/business#requests');
+    expect(w.toasts()).toEqual([REQUEST_SENT]);
+    // the form is not in the history any more: one step back leaves the businesses
+    w.router.back();
+    await settle();
+    expect(w.path()).toBe(behind);
   });
 
   it.each(['#biz-name', '#biz-website', '#biz-comments'])('Enter in %s only hides the keyboard', async (selector) => {
@@ -175,11 +218,38 @@ describe('the request by picture', () => {
     w.platform.cameraAnswers.push('localfile://card.jpg');
     await w.wrapper.get('.nav-bar__action').trigger('click');
     await settle();
-    expect(w.path()).toBe('/business');
+    expect(w.path()).toBe('/business#requests');
     expect(w.toasts()).toEqual([message]);
     expect(w.callsOf('requestUploadKey')).toEqual([
       { type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' },
     ]);
+  });
+
+  it('waits for a run under way on a slow connection, and then says the request went up', async () => {
+    const w = await openWizard({ answers: uploadAnswers });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const rigFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init: RequestInit = {}) => {
+      if (init.method === 'PUT') await slow;
+      return rigFetch(input, init);
+    });
+    // an earlier picture is on its way
+    w.platform.fileData.set('localfile://earlier.jpg', new Blob(['jpeg']));
+    await w.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'bizRequest');
+    const running = w.services.fileSync.startSync();
+    w.platform.fileData.set('localfile://card.jpg', new Blob(['jpeg']));
+    w.platform.cameraAnswers.push('localfile://card.jpg');
+    await w.wrapper.get('.nav-bar__action').trigger('click');
+    await settle(1000);
+    expect(w.toasts()).toEqual([]);
+    open();
+    await settle();
+    await running;
+    await settle();
+    expect(w.toasts()).toEqual([UPLOADED_TOAST]);
   });
 
   it('picks from the photo library when the camera fails, and does nothing when no picture is taken', async () => {

@@ -65,7 +65,7 @@ describe('the businesses screen', () => {
     expect(w.wrapper.get('[role="status"]').text()).toBe('Loading businesses...');
     answer({ success: 0, error: 'The businesses are resting.' });
     await flushPromises();
-    expect(w.wrapper.get('[role="alert"]').text()).toBe('The businesses are resting.');
+    expect(w.wrapper.get('[role="alert"] .list-state__failure').text()).toBe('The businesses are resting.');
     expect(w.wrapper.find('[role="status"]').exists()).toBe(false);
   });
 

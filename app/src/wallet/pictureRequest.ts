@@ -5,6 +5,7 @@ import { FILE_SYNC_STORE, inTransaction } from '../core/localDb';
 
 export const BIZ_REQUEST: UploadType = 'bizRequest';
 export const UPLOADED_TOAST = 'Partnership request is uploaded. You can track approval status on requests tab.';
+export const REQUEST_SENT = 'Your partnership request is sent. It waits for approval under "Requests".';
 export const WAITING_TOAST =
   'Partnership request is saved and waits for a connection to be uploaded. You can track approval status on requests tab once it is sent.';
 
@@ -18,8 +19,9 @@ export async function stillQueued(fileSync: { database(): Promise<IDBDatabase> }
 export interface PictureRequestDeps {
   uploadCameraPicture(type: UploadType): Promise<string>;
   uploadLibraryPicture(type: UploadType): Promise<string>;
-  /** Back to the screen the form was opened from. */
+  /** Away from the form, to where the request is listed. */
   leave(): void;
+  /** Runs the upload queue until this picture has had its turn (past a run already under way). */
   startSync(): Promise<void>;
   stillQueued(fileURI: string): Promise<boolean>;
   toast(message: string): Promise<void>;

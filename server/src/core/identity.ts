@@ -45,6 +45,8 @@ export interface PhotoIdOutcome {
   reasons: string[];
   /** the points the user's score rose by now (0 when nothing held, or an earlier photo ID earned them) */
   points: number;
+  /** it proves who the user is, and an earlier photo ID earned the points already */
+  earnedBefore: boolean;
   /** the user's score after the decision */
   score: number;
 }

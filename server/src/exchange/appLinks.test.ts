@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { appleAppSiteAssociation, assetLinks } from './appLinks.ts';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
-const configOf = (env: Record<string, string>) =>
-  loadConfig(env, { dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvel-applinks-')) }).appLinks;
+// the settings make their keys in a data directory: one for the file, removed after it
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-applinks-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const configOf = (env: Record<string, string>) => loadConfig(env, { dataDir }).appLinks;
 
 describe("the phone app's link files", () => {
   it('names the Android app and its certificates, or is absent without any', () => {

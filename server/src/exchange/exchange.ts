@@ -30,7 +30,14 @@ const KEEP_EXPIRED_MS = 86_400_000;
 
 type Ack = (reply: unknown) => void;
 
-const STEP_EVENTS = ['getK12', 'scanK12', 'acceptResponder', 'setAction', 'acceptOriginator'] as const satisfies readonly ClientEventName[];
+const STEP_EVENTS = [
+  'getK12',
+  'scanK12',
+  'acceptResponder',
+  'setAction',
+  'acceptOriginator',
+  'cancelScan',
+] as const satisfies readonly ClientEventName[];
 type StepEvent = (typeof STEP_EVENTS)[number];
 const KNOWN_EVENTS = new Set<string>(STEP_EVENTS);
 /** What a request answers its user's connection: events, or a refusal. */
@@ -54,6 +61,13 @@ const SWEEP_BATCH = 500;
 const SWEEP_BATCHES = 40;
 /** Refusals for too many requests a connection may collect in a row before it is closed: it is not listening. */
 const REFUSALS_BEFORE_CLOSING = 100;
+/**
+ * A responder whose last connection closed has left their scans once it stays closed this long;
+ * a renewed connection (the app renews its key) comes back well within it.
+ */
+export const LEFT_AFTER_MS = 5000;
+/** The codes one connection remembers having scanned, for when it closes. */
+const SCANS_REMEMBERED = 20;
 
 /**
  * The code exchange: codes issued to originators, scans by responders, approvals and the
@@ -161,6 +175,35 @@ export class Exchange {
     socket.onAny((event: unknown) => {
       if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) this.refuse(socket, REFUSALS.unknownEvent);
     });
+    // a responder who closes the app leaves the codes they wait on, so the originator's row goes
+    const scanned = new Set<string>();
+    socket.on('scanK12', (payload: unknown) => {
+      const k12 = (payload as { k12?: unknown } | null)?.k12;
+      if (typeof k12 !== 'string' || !CODE_FORMAT.test(k12)) return;
+      scanned.delete(k12);
+      scanned.add(k12);
+      if (scanned.size > SCANS_REMEMBERED) scanned.delete(scanned.values().next().value as string);
+    });
+    socket.on('cancelScan', (payload: unknown) => {
+      const k12 = (payload as { k12?: unknown } | null)?.k12;
+      if (typeof k12 === 'string') scanned.delete(k12);
+    });
+    socket.once('disconnect', () => {
+      if (scanned.size === 0) return;
+      const left = setTimeout(() => void this.leftScans(userId, [...scanned]), LEFT_AFTER_MS);
+      left.unref();
+    });
+  }
+
+  /** The responder's connections all stayed closed: they no longer wait on those codes. */
+  private async leftScans(userId: string, codes: string[]): Promise<void> {
+    try {
+      const still = await this.io?.in(userId).fetchSockets();
+      if (!this.io || (still && still.length > 0)) return;
+      for (const k12 of codes) await this.runStep('cancelScan', userId, true, { k12 }, () => undefined);
+    } catch (e) {
+      this.ctx.log.warn({ err: e, userId }, 'a responder who left could not be taken off their codes');
+    }
   }
 
   /**
@@ -187,6 +230,9 @@ export class Exchange {
         case 'acceptOriginator':
           await this.acceptOriginator(userId, p);
           break;
+        case 'cancelScan':
+          await this.cancelScan(userId, p);
+          break;
       }
     } catch (e) {
       if (!(e instanceof BadInput)) throw e;
@@ -203,6 +249,11 @@ export class Exchange {
 
   private toUser(userId: string, out: Outgoing): void {
     this.io?.to(userId).emit(out.event, { data: out.data });
+  }
+
+  /** An event for all of a user's connections, on whichever process they are (what another feature finished). */
+  tell(userId: string, out: Outgoing): void {
+    this.toUser(userId, out);
   }
 
   /** The error path the app shows as a toast and reports: `data` is the message. */
@@ -310,19 +361,23 @@ export class Exchange {
     const k12 = textField(p, 'k12', { max: 12 });
     if (!allowed) return reply(this.alert(k12, TOO_MANY));
     if (!CODE_FORMAT.test(k12)) return reply(this.alert(k12, MESSAGES.invalidCode));
-    const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState }> => {
-      const code = await findLiveCode(this.codes, k12);
-      if (!code) return { alert: MESSAGES.invalidCode };
-      if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
-      const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
-      if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
-      if (scanned.kind === 'joined') {
-        code.setResponders(scanned.list);
-        await code.save();
-      }
-      return { code, state: scanned.state };
-    });
+    const step = await this.codeQueue.run(
+      k12,
+      async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState; joined: boolean }> => {
+        const code = await findLiveCode(this.codes, k12);
+        if (!code) return { alert: MESSAGES.invalidCode };
+        if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
+        const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
+        if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
+        if (scanned.kind === 'joined') {
+          code.setResponders(scanned.list);
+          await code.save();
+        }
+        return { code, state: scanned.state, joined: scanned.kind === 'joined' };
+      },
+    );
     if ('alert' in step) return reply(this.alert(k12, step.alert));
+    if (step.joined && step.state === 'accepted') void this.tellJoined(step.code.originatorId, k12, userId);
     if (step.state === 'pending') {
       const responder = (await this.people.shown(userId)).card;
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
@@ -335,6 +390,40 @@ export class Exchange {
       return;
     }
     await this.deliver(step.code, userId, step.state);
+  }
+
+  /**
+   * A code in automatic approval let someone in: its originator, who never saw them waiting, is
+   * told on the screen and, for a phone in the background or a link shared long ago, by a notice.
+   */
+  private async tellJoined(originatorId: string, k12: string, responderId: string): Promise<void> {
+    try {
+      const responder = (await this.people.shown(responderId)).card;
+      this.toUser(originatorId, { event: 'responderJoined', data: { k12, responder } });
+      await this.ctx.services.get(PUSH).notify(originatorId, {
+        title: 'Someone joined through your link',
+        body: `${responder.name || 'Someone'} was approved at once through your link.`,
+        data: { k12 },
+      });
+    } catch (e) {
+      this.ctx.log.error({ err: e }, 'the originator could not be told of an automatic approval');
+    }
+  }
+
+  /** The responder stops waiting; the originator's row of them goes. A code that ended, or one they never waited on, changes nothing. */
+  private async cancelScan(userId: string, p: Payload): Promise<void> {
+    const k12 = textField(p, 'k12', { max: 12 });
+    if (!CODE_FORMAT.test(k12)) return;
+    const left = await this.codeQueue.run(k12, async () => {
+      const code = await findLiveCode(this.codes, k12);
+      if (!code) return undefined;
+      const step = responders.withdraw(code.responders, userId);
+      if (!step.withdrawn) return undefined;
+      code.setResponders(step.list);
+      await code.save();
+      return code.originatorId;
+    });
+    if (left) this.toUser(left, { event: 'responderLeft', data: { k12, userId } });
   }
 
   private async acceptOriginator(userId: string, p: Payload): Promise<void> {

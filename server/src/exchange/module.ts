@@ -5,6 +5,7 @@ import { CODE_FORMAT, codeClasses } from './codes.ts';
 import { EXCHANGE, Exchange, qrUrlOf } from './exchange.ts';
 import { issueSocketKey, socketKeyClasses } from './keys.ts';
 import { defineUserFunction } from '../core/define.ts';
+import { USER_EVENTS } from '../core/userEvents.ts';
 import { codeInLink, openInApp } from './links.ts';
 import { TOO_MANY, refuse } from '../core/util.ts';
 
@@ -13,7 +14,8 @@ export const exchange: ServerModule = {
   classes: [...codeClasses, ...socketKeyClasses],
 
   provide(ctx) {
-    ctx.services.provide(EXCHANGE, new Exchange(ctx));
+    const exchange = ctx.services.provide(EXCHANGE, new Exchange(ctx));
+    ctx.services.provide(USER_EVENTS, exchange);
   },
 
   cloud(ctx) {

@@ -1,5 +1,6 @@
 import type { PeopleDirectory, SharedField } from '../core/people.ts';
 import { ACTIONS, type CodeRecord } from './codes.ts';
+import { ownEntry } from '../core/util.ts';
 
 export type { Outgoing } from '@orvel/contracts';
 import type { Outgoing } from '@orvel/contracts';
@@ -24,7 +25,7 @@ const quoteLine = (text: string) => '> ' + text.replace(/\s*[\r\n]+\s*/g, ' ').t
 export function cardMessage(name: string, fields: SharedField[]): string {
   const lines = name ? [quoteLine(name)] : [];
   for (const f of fields) {
-    if (f.text) lines.push(quoteLine(`${LABELS[f.type] ?? f.type}: ${f.text}`));
+    if (f.text) lines.push(quoteLine(`${ownEntry(LABELS, f.type) ?? f.type}: ${f.text}`));
   }
   if (lines.length === (name ? 1 : 0)) lines.push(quoteLine('No contact details are shared on this card.'));
   return lines.join('\n');
@@ -116,9 +117,14 @@ export async function outcomeFor(people: PeopleDirectory, code: CodeRecord, k12:
 
 /** The responder's answer to "Add to Contacts" is in: what they are told. */
 export async function contactAddedFor(people: PeopleDirectory, originatorId: string, k12: string): Promise<Outgoing> {
-  const { card } = await people.shown(originatorId);
+  const { card, scoreDetails } = await people.shown(originatorId);
   return {
     event: 'contactAdded',
-    data: { k12, new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name } },
+    data: {
+      k12,
+      new_contact: { userId: card.userId, selfieUrl: card.selfieUrl, score: card.score, name: card.name },
+      // the card's back, as "Show ID/Verify ID" carries it
+      orvelScoreDetails: scoreDetails,
+    },
   };
 }

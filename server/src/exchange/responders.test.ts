@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EndedCode, accept, complete, finalize, mayComplete, scan, type Responder, type ResponderState } from './responders.ts';
+import { EndedCode, accept, complete, finalize, mayComplete, scan, withdraw, type Responder, type ResponderState } from './responders.ts';
 
 const NOW = 1_000;
 const r = (userId: string, state: ResponderState, at = 1): Responder => ({ userId, state, at });
@@ -83,5 +83,22 @@ describe('completing "Add to Contacts"', () => {
     const first = complete([r('a', 'pending'), r('b', 'accepted')], 'b', NOW);
     expect(first).toEqual({ list: [r('a', 'pending'), r('b', 'done', NOW)], changed: true });
     expect(complete(first.list, 'b', NOW + 5)).toEqual({ list: first.list, changed: false });
+  });
+});
+
+describe('a responder who stops waiting', () => {
+  it.each([
+    ['a waiting responder leaves the list, the others keep their order', [r('a', 'pending'), r('b', 'pending'), r('c', 'accepted')], true],
+    ['an approved one stays', [r('b', 'accepted')], false],
+    ['a declined one stays declined', [r('b', 'declined')], false],
+    ['someone who never scanned changes nothing', [r('a', 'pending')], false],
+  ] as Array<[string, Responder[], boolean]>)('%s', (_name, list, withdrawn) => {
+    const result = withdraw(list, 'b');
+    expect(result).toEqual({ list: withdrawn ? list.filter((x) => x.userId !== 'b') : list, withdrawn });
+  });
+
+  it('may scan again and waits anew', () => {
+    const { list } = withdraw([r('b', 'pending')], 'b');
+    expect(scan(list, 'b', false, NOW)).toEqual({ kind: 'joined', state: 'pending', list: [r('b', 'pending', NOW)] });
   });
 });

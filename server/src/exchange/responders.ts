@@ -7,6 +7,7 @@
  *   (none) --scan--> pending --accept / finalize with id--> accepted --acceptOriginator--> done
  *                    pending --finalize without id-------> declined
  *   (none) --scan on a code in automatic approval--> accepted
+ *   pending --cancel (or the responder left)--> (none)
  */
 
 export type ResponderState = 'pending' | 'declined' | 'accepted' | 'done';
@@ -89,4 +90,10 @@ export function complete(list: Responders, userId: string, now: number): { list:
     return { ...r, state: 'done' as const, at: now };
   });
   return { list: next, changed };
+}
+
+/** A pending responder stops waiting (a "Cancel", or they left): they leave the list, so a new scan is a new arrival. */
+export function withdraw(list: Responders, userId: string): { list: Responder[]; withdrawn: boolean } {
+  const withdrawn = list.some((r) => r.userId === userId && r.state === 'pending');
+  return { list: withdrawn ? list.filter((r) => r.userId !== userId) : [...list], withdrawn };
 }

@@ -128,6 +128,7 @@ class Proofing implements IdentityProofing {
       proven: decision.points > 0,
       reasons: decision.reasons,
       points: granted.points,
+      earnedBefore: granted.before,
       score: granted.score,
     };
   }
@@ -139,7 +140,7 @@ class Proofing implements IdentityProofing {
   private async decide(
     userId: string,
     checkId: string,
-  ): Promise<{ decision: PhotoIdDecision; granted: { points: number; score: number } }> {
+  ): Promise<{ decision: PhotoIdDecision; granted: { points: number; score: number; before: boolean } }> {
     const { ctx } = this;
     const decision = await ctx.locks.run(`identity:${userId}`, async () => {
       const check = await this.query(PHOTO_ID_CHECK, userId).equalTo('objectId', checkId).first(master);
@@ -163,7 +164,10 @@ class Proofing implements IdentityProofing {
       return made;
     });
     // the decision is kept before the points: an attempt cut short in between grants them when it is run again
-    const granted = decision.points > 0 ? await grantPhotoIdPoints(ctx, userId) : { points: 0, score: (await scoreOf(ctx, userId)).score };
+    const granted =
+      decision.points > 0
+        ? await grantPhotoIdPoints(ctx, userId).then((g) => ({ ...g, before: !g.newly }))
+        : { points: 0, score: (await scoreOf(ctx, userId)).score, before: false };
     ctx.services.get(PEOPLE_CACHE).changed(userId);
     return { decision, granted };
   }

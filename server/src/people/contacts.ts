@@ -115,11 +115,16 @@ export const contacts: ServerModule = {
     defineUserFunction(ctx, 'myContactsGetContact', { userId: { type: String, required: true } }, async ({ userId, params }) => {
       const entry = await findContact(ctx, userId, params.userId);
       if (!entry) return refuse(NOT_A_CONTACT);
-      const [card, fields] = await Promise.all([personCard(ctx, entry.contactId), contactFieldsOf(ctx, entry.contactId)]);
+      const [card, fields, { orvelScoreDetails }] = await Promise.all([
+        personCard(ctx, entry.contactId),
+        contactFieldsOf(ctx, entry.contactId),
+        scoreOf(ctx, entry.contactId),
+      ]);
       const contactInfo = fields
         .filter((f) => visibleTo(f, 'contact') && fieldText(f) !== '')
         .map((f) => ({ type: f.type, index: f.index, value: fieldText(f) }));
-      return { ...card, relationshipType: entry.group, contactInfo };
+      // the card's back: why the score is what it is, as "Show ID/Verify ID" shows it
+      return { ...card, relationshipType: entry.group, contactInfo, orvelScoreDetails };
     });
   },
   // the deleted user also goes from everyone else's contacts

@@ -4,7 +4,7 @@ import { OBJECT_STORE } from '../core/objectStore.ts';
 import type { PersonCard, ScoreDetails } from '../core/people.ts';
 import { ownedClass, type ClassSpec, type ParseObject } from '../module.ts';
 import type { ContactField } from './contactFields.ts';
-import { master, ownedObject } from '../core/util.ts';
+import { master, normaliseEmail, ownedObject } from '../core/util.ts';
 
 /**
  * The people data model shared by every area: one Profile per user, Verification records
@@ -48,6 +48,8 @@ export const peopleClasses: ClassSpec[] = [
     nextFieldIndex: { type: 'Object' },
     affiliateUrl: { type: 'String' },
     autoAccept: { type: 'Boolean' },
+    /** the sign-in address as its owner confirmed it by the mailed link; no longer counts once the address differs */
+    confirmedEmail: { type: 'String' },
   }),
   ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }),
   ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
@@ -90,6 +92,14 @@ async function createProfile(ctx: Ctx, userId: string): Promise<ParseObject> {
   }).save(null, master);
 }
 
+/** Whether the profile's sign-in address (e-mail field 0) is the one its owner confirmed. */
+export function emailConfirmedOf(profile: ParseObject | undefined): boolean {
+  const confirmed = profile?.get('confirmedEmail');
+  const fields = profile?.get('contactFields');
+  const primary = Array.isArray(fields) ? (fields as ContactField[]).find((f) => f.primaryEmail) : undefined;
+  return typeof confirmed === 'string' && confirmed !== '' && !!primary && normaliseEmail(primary.value) === confirmed;
+}
+
 export function displayNameOf(profile: ParseObject | undefined): string {
   if (!profile) return '';
   return String(profile.get('displayName') || profile.get('firstName') || '');
@@ -111,6 +121,8 @@ export interface PersonFacts {
   selfieKey?: string;
   contactFields: ContactField[];
   affiliateUrl?: string;
+  /** The sign-in address was confirmed by the link mailed to it. */
+  emailConfirmed: boolean;
   verifications: Array<{ method: VerificationMethod; at: Date }>;
   /** when the account was made; none once it is gone */
   signedUpAt?: number;
@@ -140,6 +152,7 @@ function factsOf(
     selfieKey: (profile?.get('selfieKey') as string | undefined) || undefined,
     contactFields: Array.isArray(fields) ? (fields as ContactField[]) : [],
     affiliateUrl: typeof affiliateUrl === 'string' ? affiliateUrl : undefined,
+    emailConfirmed: emailConfirmedOf(profile),
     verifications,
   };
 }
@@ -162,7 +175,7 @@ export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number
   // what holds of the latest photo ID; an account past its time that none ever proved is labelled instead
   if (lacksPhotoId(facts.signedUpAt, methods.has('govid'), now.getTime())) profileVerif.push({ mark: '', text: NO_VALID_PHOTO_ID });
   else profileVerif.push(...facts.identity.photoId);
-  if (facts.contactFields.some((f) => f.primaryEmail)) profileVerif.push({ mark: 'check', text: 'Email address' });
+  if (facts.emailConfirmed) profileVerif.push({ mark: 'check', text: 'Email address' });
   return { score, orvelScoreDetails: { recentVerif, profileVerif } };
 }
 

@@ -11,6 +11,8 @@ export type OfferedKey = 'password' | 'pin' | 'faceId' | 'fingerprint' | 'nfc' |
 export interface OfferedMethod {
   method: OfferedKey;
   points: number;
+  /** What the method earns once it is set up, so the app can tell how far the score can go. */
+  worth: number;
 }
 
 /** What the server knows of a user's verifications. */
@@ -42,7 +44,7 @@ export function offeredMethods(s: VerificationState): OfferedMethod[] {
   };
   return (Object.keys(POINTS) as OfferedKey[])
     .filter((key) => !s.passed.has(POINTS[key].method))
-    .map((key) => ({ method: key, points: setUp[key] ? POINTS[key].points : 0 }));
+    .map((key) => ({ method: key, points: setUp[key] ? POINTS[key].points : 0, worth: POINTS[key].points }));
 }
 
 export const PIN_RULE = 'The PIN must be 4 to 8 digits.';

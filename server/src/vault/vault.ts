@@ -5,6 +5,9 @@ import { findIssuer, readDocumentText, type DocumentReading } from './reading.ts
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
 import { IDENTITY, type PhotoIdOutcome } from '../core/identity.ts';
+import { currentScore } from '../score/score.ts';
+import { USER_EVENTS } from '../core/userEvents.ts';
+import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 
 /**
@@ -17,6 +20,8 @@ import { master, ownedObject, refuse } from '../core/util.ts';
 export const UNKNOWN_ISSUER = '(unknown)';
 export const READ_JOB = 'readDocument';
 const NOT_FOUND = 'This document was not found.';
+/** The most documents one list answers. */
+const LIST_CUT = 1000;
 
 /** processing: queued or being read; read: done (the issuer may still be unknown); unreadable: no text of use. */
 export type DocumentStatus = 'processing' | 'read' | 'unreadable';
@@ -193,6 +198,7 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
     log.warn({ err: (e as Error).message }, 'document could not be read');
     settle(doc, 'unreadable');
     await doc.save(null, master);
+    await tellRead(ctx, doc, userId);
   };
   let bytes: Buffer | undefined;
   let text: string;
@@ -212,10 +218,10 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] })),
     ) ?? '';
   let useful = Boolean(issuerId || text.trim());
+  let outcome: PhotoIdOutcome | undefined;
   if (doc.get('type') === 'credentials' && doc.get('subType') === 'govid') {
     // a photo ID is read as an identity document and decided on before it leaves "processing":
     // an attempt cut short before that decides again, and its points are granted once
-    let outcome: PhotoIdOutcome;
     try {
       outcome = await ctx.services
         .get(IDENTITY)
@@ -236,6 +242,39 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
   await doc.save(null, master);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
+  await tellRead(ctx, doc, userId, outcome);
+}
+
+export const PHOTO_ID_REASONS = {
+  // when its checks could not be made at all
+  unreadable: 'We could not read your photo ID. Take the photo again in good light.',
+  verified: 'Your photo ID is verified already.',
+} as const;
+
+/**
+ * The owner's open screens learn what the reading came to (the vault's list, the score); a photo
+ * ID says what it earned, and why when that is nothing. A phone that is not connected reads it
+ * at its next load, so a failure to tell is only logged.
+ */
+async function tellRead(ctx: Ctx, doc: ParseObject, userId: string, photoId?: PhotoIdOutcome): Promise<void> {
+  try {
+    const type = String(doc.get('type'));
+    const subType = String(doc.get('subType') ?? '');
+    const status = doc.get('status') === 'read' ? 'read' : 'unreadable';
+    const data: DocumentRead = { timestamp: Number(doc.get('timestamp')), type, status };
+    if (subType) data.subType = subType;
+    if (type === 'credentials' && subType === 'govid') {
+      data.points = photoId?.points ?? 0;
+      data.score = photoId?.score ?? (await currentScore(ctx, userId));
+      // the reason to mend first; the document's details list every one
+      if (!photoId) data.reason = PHOTO_ID_REASONS.unreadable;
+      else if (photoId.reasons.length) data.reason = photoId.reasons[0];
+      else if (photoId.earnedBefore) data.reason = PHOTO_ID_REASONS.verified;
+    }
+    ctx.services.get(USER_EVENTS).tell(userId, { event: 'documentRead', data });
+  } catch (e) {
+    ctx.log.warn({ err: e, userId }, 'the reading of a document could not be told');
+  }
 }
 
 /** "otherFiles" holds whatever is neither a credential nor a receipt; no type shows the first tab. */
@@ -271,10 +310,12 @@ export const vault: ServerModule = {
         fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
       },
       async ({ userId, params }) => {
-        const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-          .ascending('timestamp')
-          .limit(1000)
+        // the newest ones make the cut, answered oldest first as the app expects (it shows the last first)
+        const newest = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
+          .descending('timestamp')
+          .limit(LIST_CUT)
           .find(master);
+        const docs = newest.reverse();
         const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
         const issuers = new Map(
           (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),

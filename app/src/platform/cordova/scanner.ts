@@ -1,4 +1,4 @@
-import type { QrScanner } from '../types';
+import { NoCameraError, type QrScanner } from '../types';
 import { need, type Plugins, type QrScannerError } from './plugins';
 
 // the plugin's error codes
@@ -14,10 +14,10 @@ function scanFailure(e: QrScannerError): Error {
   switch (e?.code) {
     case ACCESS_DENIED:
     case ACCESS_RESTRICTED:
-      return new Error(SCAN_CAMERA_REFUSED);
+      return new NoCameraError(SCAN_CAMERA_REFUSED);
     case BACK_CAMERA_UNAVAILABLE:
     case CAMERA_UNAVAILABLE:
-      return new Error('No camera was found on this phone.');
+      return new NoCameraError('No camera was found on this phone.');
     default:
       return new Error(`The camera could not be started: ${e?._message || e?.name || String(e)}`);
   }

@@ -43,7 +43,7 @@ export function fetchWebAdapters(): Promise<void> {
 }
 
 /**
- * The plain-browser flavour of the platform layer (development mode, no native shell). Adapters
+ * The plain-browser flavour of the platform layer (no native shell). Adapters
  * a signed-out first screen never uses are fetched at their first call.
  */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -58,7 +58,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       present: false,
       platformId: 'web',
       ready: () => Promise.resolve(),
-      isDebugBuild: () => Promise.resolve(true),
+      // a build asks for development mode (`VITE_APP_MODE=development`), as Vite's own server does
+      isDebugBuild: () => Promise.resolve(import.meta.env.DEV || import.meta.env.VITE_APP_MODE === 'development'),
       appVersion: webAppVersion(opts.release),
     },
     lifecycle: webLifecycle(),
@@ -104,8 +105,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     // only the notices' service uses it, and that starts once the first screen is painted
     push: onFirstUse(
-      () => later().then((m) => m.webPush()),
-      ['requestPermission', 'getToken'],
+      () =>
+        later().then((m) =>
+          m.webPush(navigator, window, (message) => void toast.show({ message, duration: 'long', position: 'top' }).catch(() => undefined)),
+        ),
+      ['permission', 'requestPermission', 'getToken'],
       ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey'],
     ),
   };

@@ -1,4 +1,4 @@
-import type { QrScanner } from '../types';
+import { NoCameraError, type QrScanner } from '../types';
 
 /** jsQR's entry point, as far as we use it. */
 export type QrDecoder = (
@@ -123,11 +123,11 @@ export function webQrScanner(deps: WebQrScannerDeps = {}): QrScanner {
       const devices = media();
       if (!devices?.getUserMedia) {
         close();
-        throw new Error('This browser cannot use the camera here: the page must be opened over https.');
+        throw new NoCameraError('This browser cannot use the camera here: the page must be opened over https.');
       }
       const camera = devices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
       const cameraUp = camera.catch((e: unknown) => {
-        throw new Error(cameraErrorMessage(e), { cause: e });
+        throw new NoCameraError(cameraErrorMessage(e), { cause: e });
       });
       // waited for below, after the reader: not a failure nobody heard of
       cameraUp.catch(() => undefined);
