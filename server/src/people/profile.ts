@@ -22,7 +22,7 @@ import {
   type ContactField,
 } from './people.ts';
 import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from '../core/util.ts';
-import { CONFIRM_FIRST, hasFreshProof } from '../score/freshProof.ts';
+import { CONFIRM_FIRST, hasFreshProof } from '../core/freshProof.ts';
 
 const MAX_NAME = 100;
 const DIGIT = /[0-9]/;

@@ -30,7 +30,7 @@ import {
   type SettingsKey,
 } from './scoreRules.ts';
 import { MIN_PASSWORD, master, ownedObject, refuse } from '../core/util.ts';
-import { CONFIRM_FIRST, freshProofClasses, hasFreshProof, isFresh, provenAt, recordProof } from './freshProof.ts';
+import { CONFIRM_FIRST, freshProofClasses, hasFreshProof, isFresh, provenAt, recordProof } from '../core/freshProof.ts';
 
 /**
  * The score screen's verifications: the methods on offer, the proofs that earn their points, the
