@@ -20,6 +20,7 @@ import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
 import { isWorkerOnOwnDatabase } from './cluster.ts';
+import { makeIndexes } from './indexes.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -54,24 +55,37 @@ interface StorageAdapter {
   ensureUniqueness(className: string, schema: unknown, fieldNames: string[]): Promise<unknown>;
 }
 
-async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, adapter: StorageAdapter | undefined) {
+// Parse's own classes that every request reads: a session by its token (each signed-in call), a user's sessions
+const PARSE_CLASS_INDEXES: ClassSpec[] = [
+  {
+    name: '_Session',
+    fields: { user: { type: 'Pointer', targetClass: '_User' } },
+    indexes: { sessionToken: { sessionToken: 1 }, user: { user: 1 } },
+  },
+];
+
+async function applySchema(
+  Parse: ParseSdk,
+  mods: ServerModule[],
+  log: Logger,
+  adapter: StorageAdapter | undefined,
+  db: pg.Pool | undefined,
+) {
   const specs: Array<{
     name: string;
     clp: Record<string, unknown>;
     fields: Record<string, { type: string; targetClass?: string }>;
-    indexes?: ClassSpec['indexes'];
     unique?: string[][];
   }> = [
     { name: '_User', clp: USER_CLP, fields: {} },
     // roles and Parse files are not part of this back-end; clients may not make them
     { name: '_Role', clp: CLOSED, fields: {} },
   ];
-  for (const m of mods)
-    for (const c of m.classes ?? [])
-      specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, indexes: c.indexes, unique: c.unique });
+  const classes = mods.flatMap((m) => m.classes ?? []);
+  for (const c of classes) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, unique: c.unique });
   for (const spec of specs) {
     const schema = new Parse.Schema(spec.name);
-    let existing: { fields?: Record<string, unknown>; indexes?: Record<string, unknown> } | undefined;
+    let existing: { fields?: Record<string, unknown> } | undefined;
     try {
       existing = (await schema.get()) as typeof existing;
     } catch {
@@ -82,9 +96,6 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
       // Parse.Schema has one adder per type; addField covers them all
       schema.addField(field, def.type as never, def.targetClass ? ({ targetClass: def.targetClass } as never) : undefined);
     }
-    for (const [name, index] of Object.entries(spec.indexes ?? {})) {
-      if (!existing?.indexes?.[name]) schema.addIndex(name, index as never);
-    }
     schema.setCLP(spec.clp as never);
     if (existing) await schema.update();
     else await schema.save();
@@ -94,6 +105,13 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
       await adapter.ensureUniqueness(spec.name, { fields: spec.fields }, [...fields]);
     }
   }
+  // Parse makes its session class at the first sign-in; its index is wanted before that
+  for (const c of PARSE_CLASS_INDEXES) {
+    const schema = new Parse.Schema(c.name);
+    await schema.get().catch(() => schema.save());
+  }
+  // every lookup a request makes goes by an index, made here for every class (PostgreSQL only)
+  if (db) await makeIndexes(db, [...PARSE_CLASS_INDEXES, ...classes], log);
   log.debug({ classes: specs.map((s) => s.name) }, 'schema ready');
 }
 
@@ -263,7 +281,7 @@ async function startOn(
   app.use('/parse', parse.app);
   const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: StorageAdapter } } }).config?.databaseController
     ?.adapter;
-  await applySchema(ctx.Parse, mods, log, adapter);
+  await applySchema(ctx.Parse, mods, log, adapter, postgres ? queries : undefined);
 
   const io = new IoServer(httpServer, {
     maxHttpBufferSize: config.limits.bodyBytes,

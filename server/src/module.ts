@@ -15,8 +15,13 @@ export interface FieldDef {
 export interface ClassSpec {
   name: string;
   fields?: Record<string, FieldDef>;
-  /** Indexes by name: the fields and their order (1 up, -1 down). */
+  /**
+   * Indexes by name: the fields and their order (1 up, -1 down), made at start-up
+   * (`indexes.ts`). A class with an owner is indexed by the owner's id without saying so.
+   */
   indexes?: Record<string, Record<string, number>>;
+  /** Text fields searched for a part anywhere in them ("contains"): each gets a trigram index. */
+  searched?: string[];
   /** The text field naming the user a record belongs to; deleting an account removes those records. */
   ownerIdField?: string;
   /** Sets of fields whose values no two records may share. */

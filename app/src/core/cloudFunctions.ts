@@ -88,6 +88,8 @@ export interface ContactListEntry {
   selfie?: string;
   orvelScore?: number;
   type?: string;
+  /** On the last entry of a page that more follow: what asks for the next page (`after`). */
+  next?: string;
 }
 export interface ContactDetail {
   name?: string;
@@ -158,7 +160,7 @@ export interface CloudFunctions {
   userProfileGet: Fn<NoParams, { contactInfo?: WireField[]; displayName?: string }>;
   userProfileUpdate: Fn<ProfileUpdate, { success?: number }>;
   myContacts: Fn<
-    { command: 'contacts' } | { command: 'updateRelationship'; userId: string; type: string },
+    { command: 'contacts'; after?: string } | { command: 'updateRelationship'; userId: string; type: string },
     ContactListEntry[] | { success?: number }
   >;
   myContactsGetContact: Fn<{ userId: string }, ContactDetail>;

@@ -20,6 +20,8 @@ const confirmationClasses: ClassSpec[] = [
   {
     name: 'EmailConfirmation',
     ownerIdField: 'userId',
+    // a mailed link is found by its token's hash
+    indexes: { tokenHash: { tokenHash: 1 } },
     fields: { userId: { type: 'String' }, email: { type: 'String' }, tokenHash: { type: 'String' }, expiresAt: { type: 'Date' } },
   },
 ];

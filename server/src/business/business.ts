@@ -32,19 +32,28 @@ export const businessClasses: ClassSpec[] = [
   // the businesses the server knows: shown with their score, offered as suggestions
   {
     name: 'Business',
+    indexes: { domain: { domain: 1 } },
+    // the suggestions look for a term anywhere in the name or domain
+    searched: ['name', 'domain'],
     fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } },
   },
-  ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
-  ownedClass('PartnershipRequest', {
-    name: { type: 'String' },
-    website: { type: 'String' },
-    logo: { type: 'String' },
-    comments: { type: 'String' },
-    phone: { type: 'String' },
-    status: { type: 'String' },
-    // the picture of a request sent as one
-    pictureKey: { type: 'String' },
-  }),
+  {
+    indexes: { userId_businessId: { userId: 1, businessId: 1 } },
+    ...ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
+  },
+  {
+    indexes: { pictureKey: { pictureKey: 1 } },
+    ...ownedClass('PartnershipRequest', {
+      name: { type: 'String' },
+      website: { type: 'String' },
+      logo: { type: 'String' },
+      comments: { type: 'String' },
+      phone: { type: 'String' },
+      status: { type: 'String' },
+      // the picture of a request sent as one
+      pictureKey: { type: 'String' },
+    }),
+  },
 ];
 
 export const logoAddress = (ctx: Ctx, domain: string) => `${ctx.publicUrl()}/v1/companies/logo/${encodeURIComponent(domain)}.svg`;

@@ -51,17 +51,20 @@ const MAX_LISTED = 500;
 
 export const domainClasses: ClassSpec[] = [
   // a message id counts within its domain and its owner: one user's key never stands for another's
-  ownedClass(
-    'EncryptionKey',
-    {
-      domain: { type: 'String' },
-      messageId: { type: 'String' },
-      encryptionKey: { type: 'String' },
-      visibilityMinScore: { type: 'Number' },
-      visibilityGroup: { type: 'String' },
-    },
-    'owner',
-  ),
+  {
+    indexes: { ownerId_domain_messageId: { ownerId: 1, domain: 1, messageId: 1 }, domain_messageId: { domain: 1, messageId: 1 } },
+    ...ownedClass(
+      'EncryptionKey',
+      {
+        domain: { type: 'String' },
+        messageId: { type: 'String' },
+        encryptionKey: { type: 'String' },
+        visibilityMinScore: { type: 'Number' },
+        visibilityGroup: { type: 'String' },
+      },
+      'owner',
+    ),
+  },
 ];
 
 /** "domainUserInfo" refuses with both fields its callers read. */

@@ -37,22 +37,34 @@ const METHOD_TEXT: Record<VerificationMethod, string> = {
 };
 
 export const peopleClasses: ClassSpec[] = [
-  ownedClass('Profile', {
-    firstName: { type: 'String' },
-    lastName: { type: 'String' },
-    displayName: { type: 'String' },
-    /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
-    selfieKey: { type: 'String' },
-    contactFields: { type: 'Array' },
-    /** the next free index of each contact field type (`NextIndex`) */
-    nextFieldIndex: { type: 'Object' },
-    affiliateUrl: { type: 'String' },
-    autoAccept: { type: 'Boolean' },
-    /** the sign-in address as its owner confirmed it by the mailed link; no longer counts once the address differs */
-    confirmedEmail: { type: 'String' },
-  }),
-  ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }),
-  ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  {
+    // the oldest profile of a user is theirs, should an earlier fault have left two
+    indexes: { userId_createdAt: { userId: 1, createdAt: 1 } },
+    ...ownedClass('Profile', {
+      firstName: { type: 'String' },
+      lastName: { type: 'String' },
+      displayName: { type: 'String' },
+      /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
+      selfieKey: { type: 'String' },
+      contactFields: { type: 'Array' },
+      /** the next free index of each contact field type (`NextIndex`) */
+      nextFieldIndex: { type: 'Object' },
+      affiliateUrl: { type: 'String' },
+      autoAccept: { type: 'Boolean' },
+      /** the sign-in address as its owner confirmed it by the mailed link; no longer counts once the address differs */
+      confirmedEmail: { type: 'String' },
+    }),
+  },
+  { indexes: { userId_at: { userId: 1, at: -1 } }, ...ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }) },
+  {
+    // a user's account on a domain; who connected one on a domain, by name or by user
+    indexes: {
+      userId_domain: { userId: 1, domain: 1 },
+      domain_username: { domain: 1, username: 1 },
+      domain_userId: { domain: 1, userId: 1 },
+    },
+    ...ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  },
 ];
 
 export type { ParseObject };
@@ -157,14 +169,20 @@ function factsOf(
   };
 }
 
+/** The score in percent of someone who passed these methods, a selfie counting as one. */
+export function scoreOfMethods(passed: Iterable<string>, hasSelfie: boolean): number {
+  const methods = new Set(passed);
+  if (hasSelfie) methods.add('selfie');
+  let score = 0;
+  for (const m of methods) score += METHOD_POINTS[m as VerificationMethod] ?? 0;
+  return Math.min(100, score);
+}
+
 /** The score in percent and the details shown on the back of the score card. */
 export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number; orvelScoreDetails: ScoreDetails } {
   const { verifications } = facts;
   const methods = new Set(verifications.map((v) => v.method));
-  if (facts.selfieKey) methods.add('selfie');
-  let score = 0;
-  for (const m of methods) score += METHOD_POINTS[m] ?? 0;
-  score = Math.min(100, score);
+  const score = scoreOfMethods(methods, Boolean(facts.selfieKey));
   const dayAgo = now.getTime() - 24 * 3600 * 1000;
   const recentVerif = verifications
     .filter((v) => v.at.getTime() >= dayAgo)
@@ -251,14 +269,13 @@ export async function removeConnectedAccount(ctx: Ctx, userId: string, domain: s
   return list.length;
 }
 
-/** How many distinct users connected an account on the domain. */
+/** How many distinct users connected an account on the domain: counted by the database, from its index. */
 export async function connectedUserCount(ctx: Ctx, domain: string): Promise<number> {
-  const list = await new ctx.Parse.Query('ConnectedAccount')
-    .equalTo('domain', domain.trim().toLowerCase())
-    .select('userId')
-    .limit(10000)
-    .find(master);
-  return new Set(list.map((o) => o.get('userId'))).size;
+  const { rows } = await ctx.db.query<{ n: number }>(
+    'SELECT count(DISTINCT "userId")::int AS n FROM "ConnectedAccount" WHERE domain = $1',
+    [domain.trim().toLowerCase()],
+  );
+  return rows[0]?.n ?? 0;
 }
 
 /** The user's contact fields as stored, in their order; none when there is no profile. */

@@ -160,7 +160,13 @@ export const polls: ServerModule = {
         },
         'owner',
       ),
-      indexes: { totalResponses_1: { totalResponses: 1 }, ownerId_1: { ownerId: 1 }, createdAt_1: { createdAt: 1 } },
+      // the lists' orders (most votes, newest, the owner's newest); a search looks for words anywhere in the question
+      indexes: {
+        totalResponses_createdAt: { totalResponses: -1, createdAt: -1 },
+        createdAt: { createdAt: -1 },
+        ownerId_createdAt: { ownerId: 1, createdAt: -1 },
+      },
+      searched: ['searchText'],
     },
     {
       ...ownedClass('PollVote', {

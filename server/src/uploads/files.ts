@@ -47,7 +47,7 @@ export const filesClasses: ClassSpec[] = [
       subType: { type: 'String' },
       location: { type: 'GeoPoint' },
     }),
-    indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 } },
+    indexes: { urlHash: { urlHash: 1 }, userId_expiresAt: { userId: 1, expiresAt: 1 }, expiresAt: { expiresAt: 1 } },
   },
   // one per object filed, so an object is filed once however often it is registered
   {
@@ -58,7 +58,7 @@ export const filesClasses: ClassSpec[] = [
       location: { type: 'GeoPoint' },
       size: { type: 'Number' },
     }),
-    indexes: { key_1: { key: 1 } },
+    indexes: { key: { key: 1 } },
   },
 ];
 

@@ -28,8 +28,8 @@ export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
   {
-    // a document is found by its owner and timestamp
-    indexes: { userId_timestamp: { userId: 1, timestamp: 1 } },
+    // a document is found by its owner and timestamp; documents left in an old state, at start-up
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, status: { status: 1 } },
     ...ownedClass('VaultDocument', {
       key: { type: 'String' },
       type: { type: 'String' },
@@ -48,6 +48,7 @@ export const vaultClasses: ClassSpec[] = [
   },
   {
     name: 'Issuer',
+    indexes: { slug: { slug: 1 } },
     fields: {
       slug: { type: 'String' },
       name: { type: 'String' },
@@ -277,11 +278,24 @@ async function tellRead(ctx: Ctx, doc: ParseObject, userId: string, photoId?: Ph
   }
 }
 
-/** "otherFiles" holds whatever is neither a credential nor a receipt; no type shows the first tab. */
-function byListType(query: InstanceType<ParseSdk['Query']>, fileType: string) {
-  if (fileType === 'otherFiles') return query.notContainedIn('type', ['credentials', 'receipts']);
-  return query.equalTo('type', fileType || 'credentials');
+interface ListedDocument {
+  timestamp: number;
+  status: string | null;
+  total: number | null;
+  issuerId: string | null;
+  issuerName: string | null;
+  issuerScore: number | null;
+  issuerLogo: string | null;
 }
+
+// A list of documents with their issuers in one statement, the newest first. "otherFiles" holds
+// whatever is neither a credential nor a receipt; no type shows the first tab ("credentials").
+const LIST_SQL = (other: boolean) => `
+  SELECT d.timestamp, d.status, d.total, i."objectId" AS "issuerId", i.name AS "issuerName", i.score AS "issuerScore", i.logo AS "issuerLogo"
+  FROM "VaultDocument" d LEFT JOIN "Issuer" i ON i."objectId" = NULLIF(d."issuerId", '')
+  WHERE d."userId" = $1 AND ${other ? `(d.type IS NULL OR d.type NOT IN ('credentials', 'receipts'))` : 'd.type = $2'}
+  ORDER BY d.timestamp DESC
+  LIMIT ${LIST_CUT}`;
 
 /** The document's `timestamp` from the route's text (or a number); anything else names no document. */
 function timestampOf(ts: unknown): number | undefined {
@@ -310,24 +324,17 @@ export const vault: ServerModule = {
         fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
       },
       async ({ userId, params }) => {
+        const fileType = params.fileType ?? '';
+        const other = fileType === 'otherFiles';
+        const { rows } = await ctx.db.query<ListedDocument>(LIST_SQL(other), other ? [userId] : [userId, fileType || 'credentials']);
         // the newest ones make the cut, answered oldest first as the app expects (it shows the last first)
-        const newest = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-          .descending('timestamp')
-          .limit(LIST_CUT)
-          .find(master);
-        const docs = newest.reverse();
-        const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
-        const issuers = new Map(
-          (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
-        );
-        const result = docs.map((d) => {
-          const entry: Record<string, unknown> = { timestamp: d.get('timestamp') };
-          if (d.get('status') === 'processing') return entry;
-          const issuer = issuers.get(String(d.get('issuerId') ?? ''));
-          entry.issuerName = issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER;
-          entry.issuerScore = issuer ? Number(issuer.get('score') ?? 0) : 0;
-          if (issuer?.get('logo')) entry.issuerLogo = logoUrl(ctx, issuer.get('logo'));
-          if (typeof d.get('total') === 'number') entry.total = d.get('total');
+        const result = rows.reverse().map((d) => {
+          const entry: Record<string, unknown> = { timestamp: d.timestamp };
+          if (d.status === 'processing') return entry;
+          entry.issuerName = d.issuerId !== null ? String(d.issuerName) : UNKNOWN_ISSUER;
+          entry.issuerScore = d.issuerId !== null ? Number(d.issuerScore ?? 0) : 0;
+          if (d.issuerLogo) entry.issuerLogo = logoUrl(ctx, d.issuerLogo);
+          if (typeof d.total === 'number') entry.total = d.total;
           return entry;
         });
         return { success: 1, result };
