@@ -70,7 +70,11 @@ function oversizePut(url: string, declared: boolean): Promise<number> {
       }
       if (!answered) req.end();
     };
-    more();
+    if (!declared) return more();
+    // a length over the limit is refused from the headers alone: the body waits a moment for that
+    // answer, so no piece is on its way when the refusal closes the connection
+    req.flushHeaders();
+    setTimeout(more, 1000);
   });
 }
 
