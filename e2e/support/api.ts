@@ -82,3 +82,12 @@ export async function masterUpdate(className: string, objectId: string, fields: 
   });
   if (!res.ok) throw new Error(`${className}: ${await res.text()}`);
 }
+
+/** Uploads and files a picture through the server as the app's queue does (a selfie, a document). */
+export async function uploadViaApi(user: ApiUser, type: string, jpeg: Buffer, subType?: string): Promise<void> {
+  const name = `${user.userId}_${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+  const { signedUrl } = await callFunction<{ signedUrl: string }>('requestUploadKey', { type, name }, user.sessionToken);
+  const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(jpeg), headers: { 'Content-Type': 'image/jpeg' } });
+  if (!put.ok) throw new Error(`the picture was not taken: ${put.status}`);
+  await callFunction('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, user.sessionToken);
+}

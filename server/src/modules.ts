@@ -5,6 +5,7 @@ import { business } from './business/business.ts';
 import { domains } from './domains/domains.ts';
 import { appLinks } from './exchange/appLinks.ts';
 import { links } from './exchange/links.ts';
+import { identity } from './identity/identity.ts';
 import { exchange } from './exchange/module.ts';
 import { contacts } from './people/contacts.ts';
 import { dataExport } from './people/dataExport.ts';
@@ -28,6 +29,7 @@ export const modules: ServerModule[] = [
   dashboard,
   files,
   vault,
+  identity,
   contacts,
   exchange,
   links,

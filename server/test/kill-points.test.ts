@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runningDatabaseUri } from '../src/db.ts';
 import type { KillPoint } from '../src/killPoints.ts';
 import { smallJpeg } from './helpers.ts';
-import { paperJpeg } from './papers.ts';
+import { documentPicture, documentSpec, selfiePicture } from './identityFixtures.ts';
 import { account, phoneOn } from './processSupport.ts';
 import { callAs, newClient } from './limitedServer.ts';
 import { newDataDir, ServerProcess } from './serverProcess.ts';
@@ -66,7 +66,20 @@ async function queueDelivers(base: string, token: string, upload: { type: string
   expect(results).toEqual([{ success: true }]);
 }
 
-const idPaper = () => paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', 'DOB 07/04/1985', 'EXP 01/02/2032']);
+/**
+ * An account a photo ID proves: the profile's names are the document's holder's, and its selfie
+ * shows the document's face. Answers the account and the photo ID's picture.
+ */
+async function provenHolder(base: string, tag: string) {
+  const spec = documentSpec(0, 0);
+  const user = await account(base, tag);
+  const given = spec.givenNames.split(' ')[0];
+  await fn(base, 'createUserProfile', { firstName: given, lastName: spec.surname, email: user.email }, user.sessionToken);
+  const { signedUrl } = await fn(base, 'requestUploadKey', { type: 'selfie', name: `${user.userId}_${Date.now()}.jpg` }, user.sessionToken);
+  expect((await put(signedUrl, await selfiePicture(0))).status).toBe(200);
+  await fn(base, 'registerS3UploadResults', { signedUrl }, user.sessionToken);
+  return { user, photoId: (await documentPicture(spec)).jpeg, documentNumber: spec.documentNumber };
+}
 
 async function untilRead(base: string, token: string, fileType: string): Promise<Array<Record<string, unknown>>> {
   const deadline = Date.now() + 60_000;
@@ -113,10 +126,11 @@ describe('a server killed between two writes of one record', () => {
   it("between a photo ID's document and its Upload record: the picture sent again keeps its one document", async () => {
     const dataDir = newDataDir();
     dirs.push(dataDir);
-    let server = await start(dataDir, 'upload-filed');
-    const user = await account(server.url, 'kill-paper');
+    // the selfie goes in whole first: the point is the photo ID's filing
+    let server = await start(dataDir);
+    const { user, photoId: jpeg } = await provenHolder(server.url, 'kill-paper');
+    server = await start(dataDir, 'upload-filed');
     const upload = { type: 'credentials', name: `${user.userId}_${Date.now()}.jpg`, subType: 'govid' };
-    const jpeg = await idPaper();
     // an address without filing on arrival: the registration files it (as for S3, or an older app)
     const { signedUrl } = await fn(server.url, 'requestUploadKey', { type: upload.type, name: upload.name }, user.sessionToken);
     expect((await put(signedUrl, jpeg)).status).toBe(200);
@@ -136,10 +150,10 @@ describe('a server killed between two writes of one record', () => {
     const dataDir = newDataDir();
     dirs.push(dataDir);
     let server = await start(dataDir, 'photo-id-points');
-    const user = await account(server.url, 'kill-points');
+    const { user, photoId, documentNumber } = await provenHolder(server.url, 'kill-points');
     const name = `${user.userId}_${Date.now()}.jpg`;
     const { signedUrl } = await fn(server.url, 'requestUploadKey', { type: 'credentials', name }, user.sessionToken);
-    expect((await put(signedUrl, await idPaper())).status).toBe(200);
+    expect((await put(signedUrl, photoId)).status).toBe(200);
     await fn(server.url, 'registerS3UploadResults', { signedUrl, subType: 'govid' }, user.sessionToken);
     // the reading runs in the background, and the process dies in it
     await diesDuring(server, async () => undefined);
@@ -150,9 +164,9 @@ describe('a server killed between two writes of one record', () => {
     const [entry] = await untilRead(server.url, user.sessionToken, 'credentials');
     expect(entry.issuerName).toBe('(unknown)');
     const { result } = await fn(server.url, 'filesGetFile', { ts: String(entry.timestamp) }, user.sessionToken);
-    expect(result.fileData).toMatchObject({ status: 'read', acctNumber: 'D1234567' });
+    expect(result.fileData).toMatchObject({ status: 'read', acctNumber: documentNumber });
     expect(await photoIdVerifications(server.url, user.sessionToken)).toBe(1);
-    expect((await fn(server.url, 'increaseOrvelScoreGet', {}, user.sessionToken)).currentOrvelScore).toBe(40);
+    expect((await fn(server.url, 'increaseOrvelScoreGet', {}, user.sessionToken)).currentOrvelScore).toBe(50);
   }, 120_000);
 
   it('between the two sides of an "Add to Contacts": neither side is left alone, and the answer sent again makes both', async () => {

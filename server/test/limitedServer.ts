@@ -31,6 +31,8 @@ export async function startLimitedServer(env: Record<string, string>): Promise<R
       SEED: '0',
       NODE_ENV: 'test',
       DATABASE_URI: inject('databaseUri'),
+      // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+      READ_DOCUMENTS: '0',
       TRUST_PROXY: 'loopback',
       ...env,
     },

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { IDENTITY } from '../src/core/identity.ts';
 import { EXCHANGE } from '../src/exchange/exchange.ts';
 import { SHORT_LINKS } from '../src/exchange/links.ts';
 import { APP_ID, PASSWORD, smallJpeg, uniqueEmail } from './helpers.ts';
@@ -43,6 +44,8 @@ const GROWING = new Set([
   'Organization',
   'EmailConfirmation',
   'SessionProof',
+  'SelfieFace',
+  'PhotoIdCheck',
 ]);
 
 interface Statement {
@@ -195,6 +198,12 @@ describe('the statements of a tour through the app', () => {
     await call('registerS3UploadResults', { signedUrl: upload }, as(bob));
     await call('filesListFiles', { fileType: 'receipts' }, as(bob));
     await call('filesGetFile', { ts: String(Date.now()) }, as(bob));
+    const selfie = (await call('requestUploadKey', { type: 'selfie', name: `${bob.id}_selfie.jpg` }, as(bob))).result.signedUrl;
+    await fetch(selfie, { method: 'PUT', body: await smallJpeg(), headers: { 'Content-Type': 'image/jpeg' } });
+    await call('registerS3UploadResults', { signedUrl: selfie }, as(bob));
+    await call('ui_getDashboard', {}, as(bob));
+    await call('createUserProfile', { firstName: 'Bob', lastName: 'Ray', email: bob.user.email }, as(bob));
+    await server.ctx.services.get(IDENTITY).documentCheck(bob.id, 'none');
 
     // the rest of the back-end a person meets
     await call('url', { url: 'https://shop.example.com/page' }, as(ann));

@@ -14,6 +14,8 @@ import { ServerProcess, newDataDir } from './serverProcess.ts';
 const settings = (redisUrl: string) => ({
   ...TEST_RUN_LIMITS,
   DATABASE_URI: inject('databaseUri'),
+  // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+  READ_DOCUMENTS: '0',
   TRUST_PROXY: 'loopback',
   REDIS_URL: redisUrl,
 });

@@ -56,6 +56,8 @@ export async function startServerProcesses(count: number, env: Record<string, st
           SEED: '0',
           DATA_DIR: dataDir,
           DATABASE_URI: inject('databaseUri'),
+          // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+          READ_DOCUMENTS: '0',
           TRUST_PROXY: 'loopback',
           LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'warn',
           LOG_FORMAT: 'json',

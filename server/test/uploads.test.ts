@@ -71,7 +71,11 @@ function oversizePut(url: string, declared: boolean): Promise<number> {
       }
       if (!answered) req.end();
     };
-    more();
+    if (!declared) return more();
+    // a length over the limit is refused from the headers alone: the body waits a moment for that
+    // answer, so no piece is on its way when the refusal closes the connection
+    req.flushHeaders();
+    setTimeout(more, 1000);
   });
 }
 
@@ -278,7 +282,8 @@ describe('registerS3UploadResults', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
     const d = await result('ui_getDashboard', {}, u.sessionToken);
     expect(d.score).toBe(10);
-    expect(d.orvelScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Selfie' });
+    // the card names it once a face is found on it, which a picture of one colour never shows (test/photo-id.test.ts)
+    expect(d.orvelScoreDetails.profileVerif).not.toContainEqual({ mark: 'check', text: 'Selfie' });
   });
 
   it('keeps the selfie from strangers: no picture without a valid signature for that picture', async () => {

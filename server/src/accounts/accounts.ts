@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
 import { defineOpenFunction } from '../core/define.ts';
 import { MIN_PASSWORD, TOO_MANY, isEmail, master, normaliseEmail, refuse, toGeoPoint } from '../core/util.ts';
-import { recordProof } from '../score/freshProof.ts';
+import { recordProof } from '../core/freshProof.ts';
 import { sendConfirmation } from './emailConfirmation.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.ts';
+import { IDENTITY, lacksPhotoId, NO_VALID_PHOTO_ID, type IdentityFacts } from '../core/identity.ts';
 import { OBJECT_STORE } from '../core/objectStore.ts';
 import type { PersonCard, ScoreDetails } from '../core/people.ts';
 import { ownedClass, type ClassSpec, type ParseObject } from '../module.ts';
@@ -125,7 +126,7 @@ export async function verificationsOf(ctx: Ctx, userId: string): Promise<Array<{
   return list.map((v) => ({ method: v.get('method') as VerificationMethod, at: v.get('at') as Date }));
 }
 
-/** What the score and a person's card are made of: their profile's facts and their verifications. */
+/** What the score and a person's card are made of: their profile's facts, their verifications and their identity. */
 export interface PersonFacts {
   userId: string;
   name: string;
@@ -135,14 +136,26 @@ export interface PersonFacts {
   /** The sign-in address was confirmed by the link mailed to it. */
   emailConfirmed: boolean;
   verifications: Array<{ method: VerificationMethod; at: Date }>;
+  /** when the account was made; none once it is gone */
+  signedUpAt?: number;
+  identity: IdentityFacts;
 }
 
 export async function personFacts(ctx: Ctx, userId: string): Promise<PersonFacts> {
-  const [verifications, profile] = await Promise.all([verificationsOf(ctx, userId), findProfile(ctx, userId)]);
-  return factsOf(userId, profile, verifications);
+  const [verifications, profile, account, identity] = await Promise.all([
+    verificationsOf(ctx, userId),
+    findProfile(ctx, userId),
+    new ctx.Parse.Query(ctx.Parse.User).equalTo('objectId', userId).select('objectId').first(master),
+    ctx.services.get(IDENTITY).facts(userId),
+  ]);
+  return { ...factsOf(userId, profile, verifications), signedUpAt: account?.createdAt?.getTime(), identity };
 }
 
-function factsOf(userId: string, profile: ParseObject | undefined, verifications: PersonFacts['verifications']): PersonFacts {
+function factsOf(
+  userId: string,
+  profile: ParseObject | undefined,
+  verifications: PersonFacts['verifications'],
+): Omit<PersonFacts, 'identity' | 'signedUpAt'> {
   const fields = profile?.get('contactFields');
   const affiliateUrl = profile?.get('affiliateUrl');
   return {
@@ -175,8 +188,11 @@ export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number
     .filter((v) => v.at.getTime() >= dayAgo)
     .map((v) => ({ mark: 'check', text: `${METHOD_TEXT[v.method] ?? v.method} verified` }));
   const profileVerif: ScoreDetails['profileVerif'] = [];
-  if (facts.selfieKey) profileVerif.push({ mark: 'check', text: 'Selfie' });
-  if (methods.has('govid')) profileVerif.push({ mark: 'medal', text: 'Photo ID' });
+  // a selfie counts on the card once its one face was found
+  if (facts.selfieKey && facts.identity.selfieWithFace === facts.selfieKey) profileVerif.push({ mark: 'check', text: 'Selfie' });
+  // what holds of the latest photo ID; an account past its time that none ever proved is labelled instead
+  if (lacksPhotoId(facts.signedUpAt, methods.has('govid'), now.getTime())) profileVerif.push({ mark: '', text: NO_VALID_PHOTO_ID });
+  else profileVerif.push(...facts.identity.photoId);
   if (facts.emailConfirmed) profileVerif.push({ mark: 'check', text: 'Email address' });
   return { score, orvelScoreDetails: { recentVerif, profileVerif } };
 }

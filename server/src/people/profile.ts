@@ -11,6 +11,7 @@ import {
   type NextIndex,
 } from './contactFields.ts';
 import { defineUserFunction } from '../core/define.ts';
+import { IDENTITY } from '../core/identity.ts';
 import {
   connectedAccountsOf,
   contactFieldsOf,
@@ -21,7 +22,7 @@ import {
   type ContactField,
 } from './people.ts';
 import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from '../core/util.ts';
-import { CONFIRM_FIRST, hasFreshProof } from '../score/freshProof.ts';
+import { CONFIRM_FIRST, hasFreshProof } from '../core/freshProof.ts';
 
 const MAX_NAME = 100;
 const DIGIT = /[0-9]/;
@@ -117,6 +118,12 @@ export const profile: ServerModule = {
           ],
         });
         await record.save(null, master);
+        // a photo ID read before is decided again against the new names; failing to ask for that
+        // loses nothing (the next selfie or photo ID decides again), so it does not fail the call
+        await ctx.services
+          .get(IDENTITY)
+          .namesChanged(userId)
+          .catch((e: unknown) => ctx.log.warn({ err: (e as Error).message, userId }, 'identity not decided again after new names'));
         return ownProfileRecord(ctx, record);
       },
     );

@@ -30,7 +30,7 @@ import {
   type SettingsKey,
 } from './scoreRules.ts';
 import { MIN_PASSWORD, master, ownedObject, refuse } from '../core/util.ts';
-import { CONFIRM_FIRST, freshProofClasses, hasFreshProof, isFresh, provenAt, recordProof } from './freshProof.ts';
+import { CONFIRM_FIRST, freshProofClasses, hasFreshProof, isFresh, provenAt, recordProof } from '../core/freshProof.ts';
 
 /**
  * The score screen's verifications: the methods on offer, the proofs that earn their points, the
@@ -56,7 +56,7 @@ const SIGN_IN_FIRST = 'Please log in to continue.';
 const NOT_NOW = 'This could not be done just now. Please try again.';
 
 /**
- * Grants the photo ID's points: called once a photo ID picture has been read. Granting twice
+ * Grants the photo ID's points: called once a photo ID proved who the user is. Granting twice
  * counts once; `points` is what the score rose by (0 the second time, or at the cap).
  */
 export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number; points: number; newly: boolean }> {

@@ -16,6 +16,7 @@ import {
   type Arrival,
 } from './stores.ts';
 import { defineUserFunction } from '../core/define.ts';
+import { IDENTITY } from '../core/identity.ts';
 import { ensureProfile } from '../people/people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
 import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type GrantOutcome, type GrantRow } from './uploadSql.ts';
@@ -380,6 +381,8 @@ async function file(ctx: Ctx, f: Filing): Promise<void> {
     const profile = await ensureProfile(ctx, f.userId);
     profile.set('selfieKey', f.key);
     await profile.save(null, master);
+    // its face is found and matched against the last photo ID in the background
+    await ctx.services.get(IDENTITY).selfieFiled(f.userId);
     return;
   }
   // papers, the photo ID among them, are read in the background (vault/vault.ts)

@@ -1,10 +1,11 @@
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject, type ParseSdk, type ServerModule } from '../module.ts';
 import { OBJECT_STORE, parseUploadKey } from '../core/objectStore.ts';
-import { findIssuer, isIdentityPaper, readDocumentText, type DocumentReading } from './reading.ts';
+import { findIssuer, readDocumentText, type DocumentReading } from './reading.ts';
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { currentScore, grantPhotoIdPoints } from '../score/score.ts';
+import { IDENTITY, type PhotoIdOutcome } from '../core/identity.ts';
+import { currentScore } from '../score/score.ts';
 import { USER_EVENTS } from '../core/userEvents.ts';
 import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
@@ -13,7 +14,8 @@ import { killPoint } from '../killPoints.ts';
 /**
  * The data vault: pictures of papers ("credentials", "receipts", "bizRequest") become
  * documents that a background job reads: the issuer among the known issuers, account number,
- * dates and a receipt's total. A photo ID earns its points once the job finds an identity paper.
+ * dates and a receipt's total. A photo ID is read as an identity document as well, and earns its
+ * points once it proves who the user is (identity/).
  */
 
 export const UNKNOWN_ISSUER = '(unknown)';
@@ -202,19 +204,20 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   if (!doc || doc.get('status') !== 'processing') return;
   const userId = String(doc.get('userId'));
   const log = ctx.log.child({ documentId, userId });
+  const unreadable = async (e: unknown) => {
+    log.warn({ err: (e as Error).message }, 'document could not be read');
+    settle(doc, 'unreadable');
+    await doc.save(null, master);
+    await tellRead(ctx, doc, userId);
+  };
+  let bytes: Buffer | undefined;
   let text: string;
   try {
-    const bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
+    bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
     if (!bytes) throw new UnreadablePicture('the picture is gone from the store');
     text = await ctx.services.get(TEXT_READER).read(bytes);
   } catch (e) {
-    if (e instanceof UnreadablePicture || last) {
-      log.warn({ err: (e as Error).message }, 'document could not be read');
-      settle(doc, 'unreadable');
-      await doc.save(null, master);
-      await tellRead(ctx, doc, userId);
-      return;
-    }
+    if (e instanceof UnreadablePicture || last) return unreadable(e);
     throw e;
   }
   const reading = readDocumentText(text);
@@ -224,22 +227,39 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       text,
       issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] })),
     ) ?? '';
-  const photoId = doc.get('type') === 'credentials' && doc.get('subType') === 'govid';
-  const identity = isIdentityPaper(text, reading);
-  const useful = photoId ? identity : Boolean(issuerId || text.trim());
+  let useful = Boolean(issuerId || text.trim());
+  let outcome: PhotoIdOutcome | undefined;
+  if (doc.get('type') === 'credentials' && doc.get('subType') === 'govid') {
+    // a photo ID is read as an identity document and decided on before it leaves "processing":
+    // an attempt cut short before that decides again, and its points are granted once
+    try {
+      outcome = await ctx.services
+        .get(IDENTITY)
+        .photoIdRead({ userId, documentId, timestamp: Number(doc.get('timestamp')), picture: bytes, text });
+    } catch (e) {
+      if (e instanceof UnreadablePicture || last) return unreadable(e);
+      throw e;
+    }
+    useful = outcome.identityDocument;
+    // its own fields: the plain reading takes an unlabelled date for the issue, which on an
+    // identity document is the date of birth printed under its label
+    reading.acctNumber = outcome.documentNumber ?? reading.acctNumber;
+    reading.expires = outcome.expires ?? reading.expires;
+    reading.issueDate = outcome.issued;
+  }
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
-  // the points before the document's state: a retried reading returns early once the document is
-  // read, so the points must not wait for that save (granting again counts once)
-  const granted = photoId && identity ? await grantPhotoIdPoints(ctx, userId) : undefined;
-  if (granted) killPoint(ctx.config, 'photo-id-points');
+  // the points are granted (in the decision above) before the document's state: a retried
+  // reading returns early once the document is read, so they must not wait for that save
+  if (outcome && outcome.points > 0) killPoint(ctx.config, 'photo-id-points');
   await doc.save(null, master);
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
-  await tellRead(ctx, doc, userId, granted);
+  await tellRead(ctx, doc, userId, outcome);
 }
 
 export const PHOTO_ID_REASONS = {
+  // when its checks could not be made at all
   unreadable: 'We could not read your photo ID. Take the photo again in good light.',
   verified: 'Your photo ID is verified already.',
 } as const;
@@ -249,12 +269,7 @@ export const PHOTO_ID_REASONS = {
  * ID says what it earned, and why when that is nothing. A phone that is not connected reads it
  * at its next load, so a failure to tell is only logged.
  */
-async function tellRead(
-  ctx: Ctx,
-  doc: ParseObject,
-  userId: string,
-  granted?: { score: number; points: number; newly: boolean },
-): Promise<void> {
+async function tellRead(ctx: Ctx, doc: ParseObject, userId: string, photoId?: PhotoIdOutcome): Promise<void> {
   try {
     const type = String(doc.get('type'));
     const subType = String(doc.get('subType') ?? '');
@@ -262,10 +277,12 @@ async function tellRead(
     const data: DocumentRead = { timestamp: Number(doc.get('timestamp')), type, status };
     if (subType) data.subType = subType;
     if (type === 'credentials' && subType === 'govid') {
-      data.points = granted?.points ?? 0;
-      data.score = granted?.score ?? (await currentScore(ctx, userId));
-      if (!granted) data.reason = PHOTO_ID_REASONS.unreadable;
-      else if (!granted.newly) data.reason = PHOTO_ID_REASONS.verified;
+      data.points = photoId?.points ?? 0;
+      data.score = photoId?.score ?? (await currentScore(ctx, userId));
+      // the reason to mend first; the document's details list every one
+      if (!photoId) data.reason = PHOTO_ID_REASONS.unreadable;
+      else if (photoId.reasons.length) data.reason = photoId.reasons[0];
+      else if (photoId.earnedBefore) data.reason = PHOTO_ID_REASONS.verified;
     }
     ctx.services.get(USER_EVENTS).tell(userId, { event: 'documentRead', data });
   } catch (e) {
@@ -370,7 +387,12 @@ export const vault: ServerModule = {
         status,
         fileUrl: await ctx.services.get(OBJECT_STORE).presignGet(String(doc.get('key'))),
       };
-      return { success: true, result: { issuerData, fileData } };
+      // a photo ID says what was checked and what failed (words only: nothing read from it beyond the fields above)
+      const check =
+        status !== 'processing' && fileData.type === 'credentials' && fileData.subType === 'govid'
+          ? await ctx.services.get(IDENTITY).documentCheck(userId, String(doc.id))
+          : undefined;
+      return { success: true, result: { issuerData, fileData: check ? { ...fileData, identityCheck: check } : fileData } };
     });
   },
   // each document with what was read of it, and its original picture
