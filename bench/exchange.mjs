@@ -22,6 +22,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { furnishNewPeople, seedPeople } from './support/crowd.mjs';
+import { databaseUriOf } from './support/database.mjs';
 import { startEcho } from './support/echo.mjs';
 import {
   cloud,
@@ -503,6 +506,27 @@ async function capacity(clients) {
   return carried;
 }
 
+/**
+ * The server's database as one in use: 100,000 people (profiles, verifications, sessions,
+ * contacts, documents) written straight into its tables, and every person the benchmark signs
+ * up made one of them (a profile with a selfie, three verifications, 50 contacts), so each step's
+ * lookups of a person meet tables of that size.
+ */
+const CROWD = 100_000;
+async function realisticCrowd(dataDir) {
+  const db = new pg.Client({ connectionString: databaseUriOf(dataDir) });
+  await db.connect();
+  try {
+    const t0 = performance.now();
+    await seedPeople(db, 1, CROWD);
+    await furnishNewPeople(db, CROWD);
+    await db.query('ANALYZE');
+    console.log(`(${CROWD.toLocaleString('en')} people written into the database in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  } finally {
+    await db.end();
+  }
+}
+
 if (!isMainThread) await clientThread();
 else await main();
 
@@ -527,6 +551,7 @@ async function main() {
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cores; loopback only; server in its own process; times in ms`);
     const base = `http://127.0.0.1:${await server.ready}`;
+    await realisticCrowd(dataDir);
     // the series one at a time have pairs of their own; the levels' pairs are the client threads'
     const people = await inBatches(6, 6, (i) => person(base, i));
     const pairs = Array.from({ length: 3 }, (_, i) => ({ o: people[2 * i], r: people[2 * i + 1] }));
@@ -599,7 +624,9 @@ async function severalProcesses(single, env) {
   chmodSync(severalDir, 0o755);
   const several = startServerProcesses(severalDir, PROCESSES, env);
   try {
-    const clients = await clientThreads(`http://127.0.0.1:${await several.ready}`);
+    const severalBase = `http://127.0.0.1:${await several.ready}`;
+    await realisticCrowd(severalDir);
+    const clients = await clientThreads(severalBase);
     try {
       // the machine's speed drifts over minutes: the two are measured in turn, twice, and each
       // counts its better round, so neither is measured only in a slow phase

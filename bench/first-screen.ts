@@ -1,7 +1,8 @@
 /**
- * Prints the gzipped size of the page's entry script and of all the JavaScript the first screen
- * loads (and of what is fetched ahead once it works) and the time from navigation to the first
- * screen in headless Chromium,
+ * Prints the gzipped size of the page's entry script and of all the JavaScript and CSS the first
+ * screen loads (and of what is fetched ahead once it works, and of what the service worker then
+ * downloads for starts without the network) and the time from navigation to the first screen in
+ * headless Chromium,
  * each beside a blank Vue page built the same way in the same run. The page shows the first
  * screen's markup before the app runs, so two times are printed: until it shows, and until the
  * app has taken it over and it answers to taps (Vue has mounted on it). Figures only; nothing
@@ -14,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Response } from '@playwright/test';
 import express from 'express';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,24 +51,36 @@ async function buildBlank(outDir: string) {
 
 interface Load {
   js: number;
+  css: number;
   ahead: number;
+  /** what the service worker downloaded once the page was up, gzipped, and how many files */
+  sw: number;
+  swFiles: number;
   ms: number;
   liveMs: number;
 }
 
+const gzipped = (res: Response) =>
+  res.body().then(
+    (b) => gzipSync(b).length,
+    () => 0,
+  );
+
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const sizes = new Map<string, Promise<number>>();
-  page.on('response', (res) => {
-    if (!/\.m?js(\?|$)/.test(res.url())) return;
-    sizes.set(
-      res.url(),
-      res.body().then(
-        (b) => gzipSync(b).length,
-        () => 0,
-      ),
-    );
+  const sizes = new Map<string, { kind: 'js' | 'css'; size: Promise<number> }>();
+  const worker: Array<Promise<number>> = [];
+  let lastWorkerResponse = 0;
+  // the context hears the service worker's own downloads too (Chromium), which the page does not
+  context.on('response', (res) => {
+    if (res.request().serviceWorker()) {
+      worker.push(gzipped(res));
+      lastWorkerResponse = performance.now();
+      return;
+    }
+    const kind = /\.m?js(\?|$)/.test(res.url()) ? 'js' : /\.css(\?|$)/.test(res.url()) ? 'css' : undefined;
+    if (kind) sizes.set(res.url(), { kind, size: gzipped(res) });
   });
   await page.goto(url, { waitUntil: 'commit' });
   // the first screen is up when the root element holds rendered content, and works once Vue
@@ -84,19 +97,25 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     check();
   })`);
   await page.waitForLoadState('networkidle');
-  // scripts that had arrived when the screen worked, and those fetched ahead after it
+  // the offline copy is made once the first screen is up: its worker installed, its downloads done
+  await page.evaluate(
+    `navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 5000))]) : null`,
+  );
+  for (const until = performance.now() + 10_000; performance.now() < until && performance.now() - lastWorkerResponse < 500;)
+    await new Promise((r) => setTimeout(r, 100));
+  // scripts and styles that had arrived when the screen worked, and those fetched ahead after it
   const arrived = await page.evaluate<Array<[string, number]>>(
     `performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])`,
   );
   const endOf = new Map(arrived);
-  let js = 0;
-  let ahead = 0;
-  for (const [address, size] of sizes) {
-    if ((endOf.get(address) ?? Infinity) <= live) js += await size;
-    else ahead += await size;
+  const load: Load = { js: 0, css: 0, ahead: 0, sw: 0, swFiles: worker.length, ms: t, liveMs: live };
+  for (const [address, { kind, size }] of sizes) {
+    if ((endOf.get(address) ?? Infinity) <= live) load[kind] += await size;
+    else load.ahead += await size;
   }
+  for (const size of worker) load.sw += await size;
   await context.close();
-  return { js, ahead, ms: t, liveMs: live };
+  return load;
 }
 
 /** The app's and the blank page's loads taken in turns, so a change in the machine's load touches both alike. */
@@ -109,7 +128,10 @@ async function measure(browser: Browser, urls: { app: string; blank: string }) {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const sum = (ls: Load[]) => ({
     gzipJs: median(ls.map((l) => l.js)),
+    gzipCss: median(ls.map((l) => l.css)),
     aheadJs: median(ls.map((l) => l.ahead)),
+    sw: median(ls.map((l) => l.sw)),
+    swFiles: median(ls.map((l) => l.swFiles)),
     firstScreenMs: median(ls.map((l) => l.ms)),
     liveMs: median(ls.map((l) => l.liveMs)),
   });
@@ -167,9 +189,12 @@ try {
     `  entry script gzipped: app ${kb(appEntry.gzipped)}   blank Vue page ${kb(blankEntry.gzipped)}   (the script the page names, Vue and vue-router in it; goal: at most 62 KB)`,
   );
   console.log(
-    `  gzipped JS loaded:    app ${kb(app.gzipJs)}   blank Vue page ${kb(blank.gzipJs)}   (every script in until the first screen works)`,
+    `  JS and CSS loaded:    app ${kb(app.gzipJs + app.gzipCss)} (JS ${kb(app.gzipJs)}, CSS ${kb(app.gzipCss)})   blank Vue page ${kb(blank.gzipJs + blank.gzipCss)}   (gzipped, every script and style in until the first screen works)`,
   );
-  console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (screens and parts the next steps use, once the first screen works)`);
+  console.log(`  fetched ahead after:  app ${kb(app.aheadJs)} (scripts and styles the next steps use, once the first screen works)`);
+  console.log(
+    `  service worker after: app ${kb(app.sw)} in ${app.swFiles} files   blank Vue page ${kb(blank.sw)}   (gzipped: the offline copy it downloads once the first screen is up)`,
+  );
   console.log(
     `  navigation to screen: app ${app.firstScreenMs.toFixed(1)} ms   blank Vue page ${blank.firstScreenMs.toFixed(1)} ms   ratio ${(app.firstScreenMs / blank.firstScreenMs).toFixed(2)} (goal: at most 1.3)`,
   );

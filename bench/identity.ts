@@ -3,7 +3,7 @@
  * selfies drawn for the run (server/test/identityFixtures.ts), each figure beside its reference.
  * Figures only; nothing is asserted.
  *
- *   npx tsx bench/identity.ts [documents] [selfiesPerFace]
+ *   npx tsx bench/identity.ts [documents] [selfiesPerFace] [decisions]
  *
  * 1. Reading: `documents` (40) passport pages and identity cards, half each. A document counts as
  *    read by its zone when the zone's check digits hold and every field equals what was drawn;
@@ -15,7 +15,19 @@
  *    face). Accepted shares at the threshold, the distance distributions, and the share another
  *    face would get at the library's customary 0.6.
  * 3. The face worker: model load time at its start, and its memory after all the pictures.
+ * 4. In a throwaway server: `decisions` (20) photo IDs of one user, registered one at a time as
+ *    the app's queue does, each timed from its registration to its decision (the document leaves
+ *    "processing" only once it is decided), beside the same picture registered as a receipt, whose
+ *    job reads its plain text only; the two take turns. Then the server's own face worker: its
+ *    model load at its start and its memory.
  */
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { FACE_FINDER } from '../server/src/identity/identity.ts';
 import { documentFace, faceDistance, FaceFinder, selfieFace } from '../server/src/identity/faces.ts';
 import { FACE_MATCH_THRESHOLD } from '../server/src/identity/decision.ts';
 import { readIdentityDocument } from '../server/src/identity/documentReading.ts';
@@ -26,6 +38,7 @@ import { dateValue, documentPicture, documentSpec, SAMPLE_FACES, selfiePicture }
 
 const documents = Number(process.argv[2] ?? 40);
 const selfiesPerFace = Number(process.argv[3] ?? 3);
+const decisions = Number(process.argv[4] ?? 20);
 const log = createLogger('error');
 
 const percentile = (sorted: number[], p: number) =>
@@ -165,5 +178,85 @@ const histogram = (values: number[]) => {
     );
   } finally {
     await Promise.all([text.close(), zones.close()]);
+  }
+}
+
+// 4. registration to decision, in a server
+{
+  const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
+  chmodSync(dataDir, 0o755);
+  const server = await startServer(
+    loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', AUTH_RATE_LIMIT: '1000' }, { dataDir }),
+    createLogger('error'),
+  );
+  const call = async <T = any>(name: string, params: object, token?: string): Promise<T> => {
+    const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
+    if (token) headers['X-Parse-Session-Token'] = token;
+    const body = await (
+      await fetch(`${server.url}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) })
+    ).json();
+    if (body.result === undefined) throw new Error(`${name}: ${body.error}`);
+    return body.result;
+  };
+  try {
+    const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
+    const { sessionToken } = await call<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });
+    const me = await (
+      await fetch(`${server.url}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken } })
+    ).json();
+    const holder = { surname: 'OSBORNE', givenNames: 'ISOBEL' };
+    await call('createUserProfile', { firstName: 'Isobel', lastName: 'Osborne', email }, sessionToken);
+    let stamp = Date.now() - 86_400_000;
+    const register = async (type: string, jpeg: Buffer, subType?: string) => {
+      const timestamp = ++stamp;
+      const { signedUrl } = await call('requestUploadKey', { type, name: `${me.objectId}_${timestamp}.jpg` }, sessionToken);
+      await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(jpeg), headers: { 'Content-Type': 'image/jpeg' } });
+      await call('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, sessionToken);
+      return { timestamp, at: performance.now() };
+    };
+    /** Until the document has left "processing": read, and for a photo ID decided. */
+    const settled = async (fileType: string, { timestamp, at }: { timestamp: number; at: number }) => {
+      for (;;) {
+        const { result } = await call<{ result: Array<{ timestamp: number; issuerName?: string }> }>(
+          'filesListFiles',
+          { fileType },
+          sessionToken,
+        );
+        if (result.some((e) => e.timestamp === timestamp && e.issuerName !== undefined)) return performance.now() - at;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await register('selfie', await selfiePicture(0));
+    const pictures = await Promise.all(
+      Array.from({ length: decisions + 1 }, (_, i) =>
+        documentPicture({ ...documentSpec(i, 0), ...holder }, { seed: 200 + i }).then((d) => d.jpeg),
+      ),
+    );
+    // the first photo ID meets cold workers: the recognisers and the face models start with it
+    const cold = await settled('credentials', await register('credentials', pictures[0], 'govid'));
+    const proven = (await call('ui_getDashboard', {}, sessionToken)).score === 50;
+    const photoIds: number[] = [];
+    const receipts: number[] = [];
+    for (let i = 1; i <= decisions; i++) {
+      photoIds.push(await settled('credentials', await register('credentials', pictures[i], 'govid')));
+      receipts.push(await settled('receipts', await register('receipts', pictures[i])));
+    }
+    photoIds.sort((a, b) => a - b);
+    receipts.sort((a, b) => a - b);
+    const worker = await server.ctx.services.get(FACE_FINDER).stats();
+    console.log(
+      `\nin a server: ${decisions} photo IDs of one user (the first one's points ${proven ? 'granted' : 'NOT granted'}), one at a time`,
+    );
+    console.log(
+      `registration to decision: p50 ${ms(percentile(photoIds, 50))}, p95 ${ms(percentile(photoIds, 95))}; the same pictures as receipts, registration to their plain text reading: p50 ${ms(percentile(receipts, 50))}, p95 ${ms(percentile(receipts, 95))}`,
+    );
+    console.log(`the first photo ID after the start (workers started by it): ${ms(cold)}`);
+    console.log(
+      `the server's face worker: models loaded ${ms(worker.loadMs)} after its thread started; JavaScript heap ${mib(worker.heapBytes)}, WebAssembly memory ${mib(worker.wasmBytes)}, tensors held ${worker.tensors}`,
+    );
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,65 +1,32 @@
 /**
  * Polls under load, against a throwaway server in its own process on its own embedded
- * PostgreSQL. Prints figures; nothing is asserted.
+ * PostgreSQL (the limits of test runs, so 100 sign-ups from one address are let through).
+ * Prints figures, each beside its reference in the same run; nothing is asserted.
  *
  *   npx tsx bench/polls.ts [seconds]
  *
  * 1. Votes on one poll from 100 signed-in users at once: the first 100 votes (new rows), then
- *    every user changing their vote again and again for `seconds` (default 10): votes per second.
- * 2. "pollsTop10", "pollsPollResults" and "pollsSearch" with 10,000 polls and 1,000,000 votes
- *    (written straight into the tables), median and 95th percentile of 50 calls each.
+ *    every user changing their vote again and again for `seconds` (default 10): votes per
+ *    second, beside the same 100 users calling a trivial signed-in function ("walletTestMode":
+ *    a session check and a fixed answer) for as long.
+ * 2. "pollsTop10", "pollsDiscover", "pollsPollResults", "pollsSearch" and "pollsRespond" with
+ *    10,000 polls and 1,000,000 votes (written straight into the tables): median and 95th
+ *    percentile of 50 calls each, timed in turn with the trivial function, and the ratio of the
+ *    medians.
  */
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startEmbeddedPostgres } from '../server/src/db.ts';
-import { createLogger } from '../server/src/logger.ts';
+import { databaseUriOf } from './support/database.mjs';
+import { startServerProcess } from './support/realtime.mjs';
 
 const SECONDS = Math.max(2, Number(process.argv[2] ?? 10));
 const USERS = 100;
 const POLLS = 10_000;
 const VOTES = 1_000_000;
 const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-const SERVER = `
-  import { startServer } from './server/src/app.ts';
-  import { loadConfig } from './server/src/config.ts';
-  import { createLogger } from './server/src/logger.ts';
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0' }, { dataDir: process.env.DATA_DIR });
-  const server = await startServer(config, createLogger('warn'));
-  process.stdout.write(JSON.stringify({ port: server.port }) + '\\n');
-  process.stdin.on('end', async () => { await server.close(); process.exit(0); });
-  process.stdin.resume();
-`;
-
-function startServerProcess(dataDir: string, databaseUri: string) {
-  const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URI: databaseUri, AUTH_RATE_LIMIT: '1000000' };
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  const ready = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]).port);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  return {
-    ready,
-    stop: async () => {
-      child.stdin.end();
-      await stopped;
-    },
-  };
-}
 
 let base = '';
 async function fn<T = any>(name: string, params: Record<string, unknown>, token?: string): Promise<T> {
@@ -71,24 +38,51 @@ async function fn<T = any>(name: string, params: Record<string, unknown>, token?
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+let trivial: () => Promise<unknown> = async () => undefined;
+/** `run` timed `times` times, each in turn with the trivial call. */
 async function timed(label: string, run: () => Promise<unknown>, times = 50) {
-  for (let i = 0; i < 5; i++) await run();
+  for (let i = 0; i < 5; i++) {
+    await run();
+    await trivial();
+  }
   const t: number[] = [];
+  const ref: number[] = [];
   for (let i = 0; i < times; i++) {
-    const s = performance.now();
+    let s = performance.now();
+    await trivial();
+    ref.push(performance.now() - s);
+    s = performance.now();
     await run();
     t.push(performance.now() - s);
   }
   t.sort((a, b) => a - b);
+  ref.sort((a, b) => a - b);
+  const ratio = quantile(t, 0.5) / quantile(ref, 0.5);
   console.log(
-    `${label.padEnd(52)} median ${quantile(t, 0.5).toFixed(1).padStart(7)} ms   p95 ${quantile(t, 0.95).toFixed(1).padStart(7)} ms`,
+    `${label.padEnd(58)} median ${quantile(t, 0.5).toFixed(1).padStart(6)} ms   p95 ${quantile(t, 0.95).toFixed(1).padStart(6)} ms` +
+      `   trivial ${quantile(ref, 0.5).toFixed(1).padStart(5)} ms   ×${ratio.toFixed(1)} of it`,
   );
+}
+
+/** Calls per second when every user calls `run` again and again for the benchmark's seconds. */
+async function rate(run: (token: string, i: number, n: number) => Promise<unknown>, users: string[]) {
+  let count = 0;
+  const until = performance.now() + SECONDS * 1000;
+  const s = performance.now();
+  await Promise.all(
+    users.map(async (token, i) => {
+      for (let n = 0; performance.now() < until; n++) {
+        await run(token, i, n);
+        count++;
+      }
+    }),
+  );
+  return count / ((performance.now() - s) / 1000);
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-polls-'));
 chmodSync(dataDir, 0o755);
-const db = await startEmbeddedPostgres(path.join(dataDir, 'db'), createLogger('warn'));
-const server = startServerProcess(dataDir, db.uri);
+const server = startServerProcess(dataDir);
 try {
   base = `http://127.0.0.1:${await server.ready}`;
   const users: string[] = [];
@@ -96,8 +90,10 @@ try {
     const email = `bench-${i}-${Date.now()}@example.test`;
     users.push((await fn<{ sessionToken: string }>('signup', { email, password: 'correct horse battery', latlng: '' })).sessionToken);
   }
-  const sql = new pg.Client({ connectionString: db.uri });
+  trivial = () => fn('walletTestMode', {}, users[1]);
+  const sql = new pg.Client({ connectionString: databaseUriOf(dataDir) });
   await sql.connect();
+  sql.on('error', () => undefined);
   // the poll maker's score, as passed verifications
   const makerId = (
     await fetch(`${base}/parse/users/me`, { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': users[0] } }).then((r) =>
@@ -114,25 +110,20 @@ try {
 
   let s = performance.now();
   await Promise.all(users.map((token, i) => fn('pollsRespond', { pollId, response: String((i % 3) + 1) }, token)));
+  const firstMs = performance.now() - s;
+  s = performance.now();
+  await Promise.all(users.map((token) => fn('walletTestMode', {}, token)));
+  const trivialMs = performance.now() - s;
   console.log(
     `first votes of ${USERS} users at once on one poll`.padEnd(52),
-    `${(performance.now() - s).toFixed(0)} ms, ${(USERS / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`,
+    `${firstMs.toFixed(0)} ms, ${(USERS / (firstMs / 1000)).toFixed(0)} votes/s   ${USERS} trivial calls at once ${trivialMs.toFixed(0)} ms   ×${(firstMs / trivialMs).toFixed(1)}`,
   );
 
-  let count = 0;
-  const until = performance.now() + SECONDS * 1000;
-  s = performance.now();
-  await Promise.all(
-    users.map(async (token, i) => {
-      for (let n = 0; performance.now() < until; n++) {
-        await fn('pollsRespond', { pollId, response: String(((i + n) % 3) + 1) }, token);
-        count++;
-      }
-    }),
-  );
+  const votes = await rate((token, i, n) => fn('pollsRespond', { pollId, response: String(((i + n) % 3) + 1) }, token), users);
+  const calls = await rate((token) => fn('walletTestMode', {}, token), users);
   console.log(
     `votes changed by ${USERS} users at once for ${SECONDS} s`.padEnd(52),
-    `${(count / ((performance.now() - s) / 1000)).toFixed(0)} votes/s`,
+    `${votes.toFixed(0)} votes/s   trivial calls by the same users ${calls.toFixed(0)}/s   votes ${(votes / calls).toFixed(2)} of that`,
   );
   const check = await fn<{ total: number }>('pollsPollResults', { pollId }, users[1]);
   console.log(`poll total afterwards`.padEnd(52), `${check.total} (one row per user)`);
@@ -164,9 +155,9 @@ try {
   await timed('"pollsDiscover"', () => fn('pollsDiscover', {}, users[1]));
   await timed('"pollsPollResults" of a poll with ~100 votes', () => fn('pollsPollResults', { pollId: 'bp00000042' }, users[1]));
   await timed('"pollsSearch" "topic 4" (matches ~1,100 polls, 50 shown)', () => fn('pollsSearch', { keyword: 'topic 4' }, users[1]));
+  await timed('"pollsSearch" with no match', () => fn('pollsSearch', { keyword: 'zzyzx' }, users[1]));
   await timed('"pollsRespond" on a poll with ~100 votes', () => fn('pollsRespond', { pollId: 'bp00000042', response: '2' }, users[2]));
 } finally {
   await server.stop();
-  await db.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,8 +1,10 @@
 /**
  * Prints the time from `npm start` to a healthy server with the app unchanged since its last
- * build, beside the same start with a fresh build of the app first (what every start did
- * before) in the same run. The starts share one data directory, whose database an untimed
- * first start made, as a developer's restarts do. Figures only.
+ * build, and of the server alone (its built entry point), beside a bare Parse Server (no cloud
+ * code, schema, realtime or app) started on the same embedded database in the same run: the
+ * reference, what any server on Parse and this database takes. Then the start with a fresh build
+ * of the app first (what every start did before). The starts share one data directory, whose
+ * database an untimed first start made, as a developer's restarts do. Figures only.
  *
  *   npx tsx bench/start-up.ts [runs]
  */
@@ -72,13 +74,23 @@ await timeToHealthy(['npm', 'start']);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const unchanged: number[] = [];
 const withBuild: number[] = [];
-for (let i = 0; i < runs; i++) unchanged.push(await timeToHealthy(['npm', 'start']));
+const alone: number[] = [];
+const bare: number[] = [];
+// taken in turns, so a change in the machine's load touches each alike
+for (let i = 0; i < runs; i++) {
+  unchanged.push(await timeToHealthy(['npm', 'start']));
+  alone.push(await timeToHealthy(['node', '--enable-source-maps', 'server/dist/main.js']));
+  bare.push(await timeToHealthy(['node', 'bench/support/bare-parse.mjs']));
+}
 // a build and then the server, as `npm start` did before it checked for changes
 for (let i = 0; i < runs; i++) withBuild.push(await timeToHealthy(['sh', '-c', 'npm run build >/dev/null 2>&1 && npm start -w server']));
 // a plain build leaves no stamp: stamp it again for the next start
 spawnSync('node', ['app/buildIfChanged.mjs'], { cwd: root, stdio: 'ignore' });
 rmSync(dataDir, { recursive: true, force: true });
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ratio = (ms: number) => `${(ms / median(bare)).toFixed(2)}× the bare Parse Server`;
 console.log(`start-up to healthy, median of ${runs} runs`);
-console.log(`  npm start, app unchanged: ${s(median(unchanged))}   (goal: at most 4 s)`);
-console.log(`  build, then the server:   ${s(median(withBuild))}   ratio ${(median(unchanged) / median(withBuild)).toFixed(2)}`);
+console.log(`  bare Parse Server, same database: ${s(median(bare))}   (the reference)`);
+console.log(`  the server alone (dist/main.js):  ${s(median(alone))}   ${ratio(median(alone))}`);
+console.log(`  npm start, app unchanged:         ${s(median(unchanged))}   ${ratio(median(unchanged))} (goal: at most 4 s)`);
+console.log(`  build, then the server:           ${s(median(withBuild))}   ${ratio(median(withBuild))}`);

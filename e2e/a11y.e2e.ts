@@ -150,7 +150,7 @@ for (const size of SIZES) {
       await page.getByPlaceholder('Your Email').fill(user.email);
       await page.getByPlaceholder('Password').fill('not the pass phrase');
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+      await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
       await audit.check('login with a field message');
 
       await page.getByRole('link', { name: 'Create New Account' }).click();

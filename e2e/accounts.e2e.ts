@@ -77,7 +77,7 @@ async function logIn(page: Page, user: Pick<ApiUser, 'email' | 'password'>) {
 test('logging in with the pass phrase, and a wrong one refused at the field', async ({ page }) => {
   const user = await signUpViaApi('login');
   await logIn(page, { email: user.email, password: 'not the pass phrase' });
-  await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
   await expect(page).toHaveURL(/#\/login$/);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByPlaceholder('Your Email').click();

@@ -102,7 +102,7 @@ test("A's fields reach B as chosen; B keeps A in a group; A's deletion takes A f
   await confirm.getByRole('button', { name: 'Delete Account' }).click();
   await expect(a).toHaveURL(/#\/login/);
   await logInThroughForm(a, ann);
-  await expect(a.getByText('Invalid username/password.')).toBeVisible();
+  await expect(a.getByText('Invalid email or password.')).toBeVisible();
   expect(await masterFind('Profile', { userId: ann.userId })).toEqual([]);
 
   await b.goto('/#/contact#all');

@@ -10,7 +10,7 @@ async function refusedLogin(page: Page) {
   await page.getByPlaceholder('Password').tap();
   await page.getByPlaceholder('Password').fill('not the pass phrase');
   await page.getByRole('button', { name: 'Login' }).tap();
-  await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
   await page.getByPlaceholder('Password').tap();
   return user;
 }
@@ -79,7 +79,7 @@ test.describe('Enter from a keyboard on the login screen', () => {
     // a wrong pass phrase sent with Enter is refused at its field; the corrected one goes with Enter too
     await page.getByPlaceholder('Password', { exact: true }).fill('not the pass phrase');
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('alert')).toHaveText('Invalid username/password.');
+    await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
     await expect(page).toHaveURL(/#\/login$/);
     await page.getByPlaceholder('Password', { exact: true }).fill(user.password);
     await page.keyboard.press('Enter');

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { paperJpeg } from '../server/test/papers';
-import { callFunction, signInOnDevice } from './support/api';
+import { documentPicture, documentSpec, selfiePicture } from '../server/test/identityFixtures';
+import { callFunction, signInOnDevice, signUpViaApi, uploadViaApi } from './support/api';
 import { codeOnScreen, person, phoneOf, responderTab } from './support/phones';
 
 // what the back-end finishes later, and what the other phone does, reaches the screen the person is on
@@ -33,20 +34,27 @@ test.describe('a reading in the background shows where the person looks, without
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
   test('a photo ID handed in from the home screen: the card follows, and the result is told', async ({ page }) => {
-    const user = await person('results-govid', 'Gil');
+    // the holder of a passport page drawn for the test, with a selfie of the face on it
+    const spec = documentSpec(20, 2);
+    const user = await signUpViaApi('results-govid');
+    await callFunction(
+      'createUserProfile',
+      { firstName: spec.givenNames.split(' ')[0], lastName: spec.surname, email: user.email },
+      user.sessionToken,
+    );
+    await uploadViaApi(user, 'selfie', await selfiePicture(2));
     await signInOnDevice(page, user);
     await page.goto('/');
     const todo = page.getByRole('button', { name: /Add your photo ID/ });
     await expect(todo).toContainText(/2[34] hours left/);
-    await expect(page.locator('.user-card__score')).toHaveText('0%');
+    await expect(page.locator('.user-card__score')).toHaveText('10%');
 
-    const paper = await paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', 'DOB 07/04/1985', 'EXP 01/02/2032']);
-    await pick(page, () => todo.tap(), paper);
+    await pick(page, () => todo.tap(), (await documentPicture(spec, { seed: 30 })).jpeg);
     await readDocuments(user.sessionToken, 'credentials', 1);
-    const { score } = await callFunction<{ score: number }>('ui_getDashboard', {}, user.sessionToken);
-    // the card shows what the server now says, and the toast what the reading came to
-    await expect(page.locator('.user-card__score')).toHaveText(`${score}%`);
-    await expect(page.locator('.toast')).toHaveText(score > 0 ? `Your Orvel Score™ is ${score}%` : /photo ID/i);
+    // the card shows what the server now says, and the toast what the reading came to: the selfie's 10 and the photo ID's 40
+    expect(await callFunction<{ score: number }>('ui_getDashboard', {}, user.sessionToken)).toMatchObject({ score: 50 });
+    await expect(page.locator('.user-card__score')).toHaveText('50%');
+    await expect(page.locator('.toast')).toHaveText('Your Orvel Score™ is 50%');
     await expect(todo).toHaveCount(0);
     await expect(page).toHaveURL(/#\/$/);
   });

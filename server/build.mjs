@@ -35,6 +35,8 @@ const files = [
   { path: path.join(dist, 'page-script.js'), contents: readFileSync(path.join(here, 'src/domains/page-script.js')) },
   // the code pictures' worker threads load it beside the code that starts them
   { path: path.join(dist, 'qr-worker.js'), contents: readFileSync(path.join(here, 'src/exchange/qr-worker.js')) },
+  // the face worker's thread is started from its file beside the code (identity/faces.ts)
+  { path: path.join(dist, 'faceWorker.mjs'), contents: readFileSync(path.join(here, 'src/identity/faceWorker.mjs')) },
 ];
 mkdirSync(dist, { recursive: true });
 // a file is replaced whole, and only when it changed: a server starting or running beside this one never reads half of one

@@ -60,6 +60,8 @@ export interface ServerEvents {
   k12Result: { action_id: number; k12: string; qrUrl: string; shareUrl?: string };
   showAlert: { k12: string; message: string };
   OriginatorAcceptResponder: { k12: string; responder: PersonCard & { userId: string } };
+  /** Someone was approved at once by a code in automatic approval (a shared link). */
+  responderJoined: { k12: string; responder: PersonCard & { userId: string } };
   responderAcceptOriginator: { k12: string; originator: { userId: string } };
   /** A responder who was waiting on the code cancelled or left; their row goes. */
   responderLeft: { k12: string; userId: string };

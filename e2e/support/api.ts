@@ -71,3 +71,23 @@ export async function masterFind(className: string, where: Record<string, unknow
   });
   return ((await res.json()).results ?? []) as Array<Record<string, unknown>>;
 }
+
+/** Changes a stored record with the master key, as an operator would (from the server's own machine). */
+export async function masterUpdate(className: string, objectId: string, fields: Record<string, unknown>): Promise<void> {
+  const key = readFileSync(path.join(process.env.E2E_DATA_DIR!, 'master-key'), 'utf8').trim();
+  const res = await fetch(`${baseUrl()}/parse/classes/${className}/${objectId}`, {
+    method: 'PUT',
+    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': key, 'Content-Type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  if (!res.ok) throw new Error(`${className}: ${await res.text()}`);
+}
+
+/** Uploads and files a picture through the server as the app's queue does (a selfie, a document). */
+export async function uploadViaApi(user: ApiUser, type: string, jpeg: Buffer, subType?: string): Promise<void> {
+  const name = `${user.userId}_${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+  const { signedUrl } = await callFunction<{ signedUrl: string }>('requestUploadKey', { type, name }, user.sessionToken);
+  const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(jpeg), headers: { 'Content-Type': 'image/jpeg' } });
+  if (!put.ok) throw new Error(`the picture was not taken: ${put.status}`);
+  await callFunction('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, user.sessionToken);
+}

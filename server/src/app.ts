@@ -2,13 +2,13 @@ import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import express from 'express';
 import pg from 'pg';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ParseServer } from 'parse-server';
 import { Server as IoServer } from 'socket.io';
-import { APP_ID, type ServerConfig } from './config.ts';
+import { APP_ID, KEY_FILES, keysMissingMessage, type ServerConfig } from './config.ts';
 import { createContext, type Ctx } from './context.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
 import { clientReader, errorHandler, guardParse, noNulInAddress, notFound } from './guard.ts';
@@ -20,7 +20,8 @@ import { appScriptHashes, contentSecurityPolicy, securityHeaders } from './heade
 import type { ClassSpec, ParseSdk, ServerModule } from './module.ts';
 import { modules as defaultModules } from './modules.ts';
 import { connectRedis } from './redis.ts';
-import { isWorkerOnOwnDatabase } from './cluster.ts';
+import { isFirstWorkerOnOwnDatabase, isWorkerOnOwnDatabase } from './cluster.ts';
+import { makeIndexes } from './indexes.ts';
 
 interface ParseServerInstance {
   app: express.Express;
@@ -36,6 +37,47 @@ export interface RunningServer {
   databaseUri: string;
   ctx: Ctx;
   close(): Promise<void>;
+  /** Calls `handler` should the embedded database this server started end by itself. */
+  onDatabaseLost(handler: (pid: number) => void): void;
+}
+
+/** How long a health check waits for the database before it calls it gone. */
+const DATABASE_CHECK_MS = 2_000;
+/** How long a stop waits for the requests under way to end before it goes on without them. */
+const DRAIN_MS = 10_000;
+
+/**
+ * A lost connection is logged, never fatal: an idle one reports it on the pool, one that is held
+ * for long (the realtime events' LISTEN, a lock) on itself, where nothing else may be listening.
+ */
+function watchPool(pool: pg.Pool, log: Logger, what: string): void {
+  const report = connectionLost(log, what);
+  // an idle connection's loss reaches both listeners: it is told once
+  const told = new WeakSet<Error>();
+  const lost = (e: Error) => {
+    if (told.has(e)) return;
+    told.add(e);
+    report(e);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+}
+
+/** Whether the database answers a trivial statement within a moment. */
+async function databaseAnswers(pool: pg.Pool): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      pool.query('SELECT 1').then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), DATABASE_CHECK_MS);
+      }),
+    ]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // Clients reach data only through cloud functions; the classes themselves are closed to them,
@@ -56,12 +98,26 @@ interface StorageAdapter {
   ensureUniqueness(className: string, schema: unknown, fieldNames: string[]): Promise<unknown>;
 }
 
-async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, adapter: StorageAdapter | undefined) {
+// Parse's own classes that every request reads: a session by its token (each signed-in call), a user's sessions
+const PARSE_CLASS_INDEXES: ClassSpec[] = [
+  {
+    name: '_Session',
+    fields: { user: { type: 'Pointer', targetClass: '_User' } },
+    indexes: { sessionToken: { sessionToken: 1 }, user: { user: 1 } },
+  },
+];
+
+async function applySchema(
+  Parse: ParseSdk,
+  mods: ServerModule[],
+  log: Logger,
+  adapter: StorageAdapter | undefined,
+  db: pg.Pool | undefined,
+) {
   const specs: Array<{
     name: string;
     clp: Record<string, unknown>;
     fields: Record<string, { type: string; targetClass?: string }>;
-    indexes?: ClassSpec['indexes'];
     unique?: string[][];
   }> = [
     { name: '_User', clp: USER_CLP, fields: {} },
@@ -70,12 +126,11 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
     // permissions. Parse's other classes (push and job status, hooks, settings) are its master key's only.
     ...['_Role', '_Installation', '_Product', '_Session'].map((name) => ({ name, clp: CLOSED, fields: {} })),
   ];
-  for (const m of mods)
-    for (const c of m.classes ?? [])
-      specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, indexes: c.indexes, unique: c.unique });
+  const classes = mods.flatMap((m) => m.classes ?? []);
+  for (const c of classes) specs.push({ name: c.name, clp: CLOSED, fields: c.fields ?? {}, unique: c.unique });
   for (const spec of specs) {
     const schema = new Parse.Schema(spec.name);
-    let existing: { fields?: Record<string, unknown>; indexes?: Record<string, unknown> } | undefined;
+    let existing: { fields?: Record<string, unknown> } | undefined;
     try {
       existing = (await schema.get()) as typeof existing;
     } catch {
@@ -86,9 +141,6 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
       // Parse.Schema has one adder per type; addField covers them all
       schema.addField(field, def.type as never, def.targetClass ? ({ targetClass: def.targetClass } as never) : undefined);
     }
-    for (const [name, index] of Object.entries(spec.indexes ?? {})) {
-      if (!existing?.indexes?.[name]) schema.addIndex(name, index as never);
-    }
     schema.setCLP(spec.clp as never);
     if (existing) await schema.update();
     else await schema.save();
@@ -98,7 +150,32 @@ async function applySchema(Parse: ParseSdk, mods: ServerModule[], log: Logger, a
       await adapter.ensureUniqueness(spec.name, { fields: spec.fields }, [...fields]);
     }
   }
+  // Parse makes its session class at the first sign-in; its index is wanted before that
+  for (const c of PARSE_CLASS_INDEXES) {
+    const schema = new Parse.Schema(c.name);
+    await schema.get().catch(() => schema.save());
+  }
+  // every lookup a request makes goes by an index, made here for every class (PostgreSQL only)
+  if (db) await makeIndexes(db, [...PARSE_CLASS_INDEXES, ...classes], log);
   log.debug({ classes: specs.map((s) => s.name) }, 'schema ready');
+}
+
+/**
+ * A database that Parse has set up already, met by keys this start has just made: the keys it
+ * was used with are elsewhere, and new ones would make its signed addresses and push
+ * subscriptions worthless. The new key files go again, and the start is refused.
+ */
+async function refuseDataWithoutKeys(pool: pg.Pool, config: ServerConfig): Promise<void> {
+  const { rows } = await pool.query<{ used: boolean }>(`SELECT to_regclass('"_SCHEMA"') IS NOT NULL AS used`);
+  if (!rows[0]?.used) return;
+  for (const file of config.madeKeyFiles) rmSync(file, { force: true });
+  const made = new Set(config.madeKeyFiles.map((f) => path.basename(f)));
+  throw new Error(
+    keysMissingMessage(
+      config.dataDir,
+      KEY_FILES.filter((k) => made.has(k.file)),
+    ).replace('holds a database', 'is used with a database'),
+  );
 }
 
 /**
@@ -145,22 +222,47 @@ async function startOn(
   );
   // what every process on this database shares: the locks and the realtime events
   const sharedDb = config.shared ? new pg.Pool({ connectionString: databaseURI, max: 20 }) : undefined;
-  sharedDb?.on('error', connectionLost(log, 'shared database connection lost'));
+  if (sharedDb) watchPool(sharedDb, log, 'shared database connection lost');
   // the few hot statements cloud code runs itself; apart from the locks' pool, whose connections wait on locks.
   // Several processes send their realtime events through it too. What they write (a live code's state,
   // a gone push address, an event's attachment) costs nothing lasting if a database crash
   // loses its last moments, so their commits do not wait for the disk
   const queries = new pg.Pool({ connectionString: databaseURI, max: 20, options: '-c synchronous_commit=off' });
-  queries.on('error', connectionLost(log, 'database connection lost'));
+  watchPool(queries, log, 'database connection lost');
   // the upload queue's filings go around Parse too, but what they write must last (the device lets the picture
   // go): a pool of their own whose commits wait for the disk, apart from the locks' pool as well
   const recordsDb = postgres ? new pg.Pool({ connectionString: databaseURI, max: 4 }) : undefined;
-  recordsDb?.on('error', connectionLost(log, 'database connection lost'));
+  if (recordsDb) watchPool(recordsDb, log, 'database connection lost');
+  if (postgres && config.madeKeyFiles.length > 0) await refuseDataWithoutKeys(queries, config);
   // Parse answers as soon as it is mounted (cloud code and the schema set-up talk to it); every
   // other address, the app's files among them, waits until the whole server is set up
   let ready = false;
-  app.get('/ready', (_req, res) => {
-    res.status(ready ? 200 : 503).json({ ready });
+  // a stop first stops taking requests (load balancers see /ready turn), then lets those under way end
+  let draining = false;
+  let underWay = 0;
+  const whenIdle = new Set<() => void>();
+  app.use((req, res, next) => {
+    if (draining) {
+      res.set({ Connection: 'close', 'Retry-After': '5' });
+      return void res.status(503).type('text/plain').send('The server is stopping. Please try again in a moment.');
+    }
+    underWay += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      underWay -= 1;
+      if (underWay === 0) for (const idle of whenIdle) idle();
+    };
+    res.once('finish', end);
+    res.once('close', end);
+    next();
+  });
+  // ready: set up and on a database that answers (without PostgreSQL, Parse's own check stands for it)
+  const healthy = async () => ready && (!postgres || (await databaseAnswers(queries)));
+  app.get('/ready', async (_req, res) => {
+    const up = await healthy();
+    res.status(up ? 200 : 503).json(up ? { ready: true } : { ready: false, ...(ready ? { database: 'not answering' } : {}) });
   });
   app.use(noNulInAddress());
   app.use((req, res, next) => {
@@ -243,6 +345,7 @@ async function startOn(
         limits,
         clientOf: clientReader(app),
         databaseUri: databaseURI,
+        aloneOnJobs: !config.shared || isFirstWorkerOnOwnDatabase(),
         sharedDb,
         db: queries,
         recordsDb,
@@ -265,13 +368,18 @@ async function startOn(
   guardParse(app, config.limits, log);
   // the server reports itself up once everything below is in place, the app's files included;
   // until then whoever waits on the health check would find half a server
-  app.get('/parse/health', (_req, res, next) => (ready ? next() : res.status(503).json({ status: 'starting' })));
+  app.get('/parse/health', async (_req, res, next) => {
+    if (!ready) return void res.status(503).json({ status: 'starting' });
+    if (postgres && !(await databaseAnswers(queries)))
+      return void res.status(503).json({ status: 'error', error: 'The database does not answer.' });
+    next();
+  });
   // Parse's own app would name itself on every answer
   parse.app.disable('x-powered-by');
   app.use('/parse', parse.app);
   const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: StorageAdapter } } }).config?.databaseController
     ?.adapter;
-  await applySchema(ctx.Parse, mods, log, adapter);
+  await applySchema(ctx.Parse, mods, log, adapter, postgres ? queries : undefined);
 
   const io = new IoServer(httpServer, {
     maxHttpBufferSize: config.limits.bodyBytes,
@@ -320,14 +428,38 @@ async function startOn(
 
   ready = true;
   let closing: Promise<void> | undefined;
+  let databaseLost = false;
+  const lostHandlers: Array<(pid: number) => void> = [];
+  db?.onLost((pid) => {
+    databaseLost = true;
+    ready = false;
+    for (const h of lostHandlers) h(pid);
+  });
   return {
     url: localUrl,
     io,
     port,
     databaseUri: databaseURI,
     ctx,
+    onDatabaseLost: (handler) => void lostHandlers.push(handler),
     close: () =>
       (closing ??= (async () => {
+        draining = true;
+        httpServer.closeIdleConnections();
+        if (!databaseLost) {
+          // what is under way ends first, and what it started (a picture's filing), while the database and the jobs still serve
+          await new Promise<void>((resolve) => {
+            if (underWay === 0) return resolve();
+            const done = () => {
+              whenIdle.delete(done);
+              clearTimeout(giveUp);
+              resolve();
+            };
+            const giveUp = setTimeout(done, DRAIN_MS);
+            whenIdle.add(done);
+          });
+          for (const m of mods) await m.drain?.(ctx);
+        }
         // the jobs under way finish (or are handed back to the queue) while the database is still up
         await ctx.jobs.stop().catch((e: unknown) => log.warn({ err: (e as Error).message }, 'job queue did not stop cleanly'));
         io.close();

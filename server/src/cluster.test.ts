@@ -1,10 +1,15 @@
+import { setupMaster } from '@socket.io/sticky';
 import { fork } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { countHandedConnections, stopReadingHandedSockets } from './cluster.ts';
+import { SESSION_IS_KNOWN, SESSION_KNOWN, countHandedConnections, stopReadingHandedSockets } from './cluster.ts';
 
 // takes a connection and answers, after a while, every byte it read from it
 const TAKER = `
@@ -89,5 +94,63 @@ describe("a worker's count of connections handed to it", () => {
     }
     a.says({ type: 'sticky:http-response-destroy', connectionId: 'none' });
     expect(b.clientsCount).toBeLessThan(a.clientsCount);
+  });
+});
+
+// a worker of a start: a realtime server whose sessions the first process is told of
+const STICKY_WORKER = `
+import http from 'node:http';
+import { Server } from ${JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('socket.io')).href)};
+import { serveStickySessions } from ${JSON.stringify(pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'cluster.ts')).href)};
+const io = new Server(http.createServer());
+serveStickySessions(io);
+process.send('serving');`;
+
+describe('a realtime session made by a worker', () => {
+  it('is answered only once the first process has taken in which worker holds it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sticky-'));
+    writeFileSync(path.join(dir, 'worker.mts'), STICKY_WORKER);
+    // the first process as a start has it: the sticky dispatcher behind a port
+    const dispatcher = http.createServer();
+    setupMaster(dispatcher, { loadBalancingMethod: 'least-connection' });
+    const port = net.createServer((socket) => dispatcher.emit('connection', socket));
+    await new Promise<void>((resolve) => port.listen(0, '127.0.0.1', resolve));
+    const told: string[] = [];
+    const held: Array<() => void> = [];
+    const onMessage = (worker: import('node:cluster').Worker, m: { type?: string; data?: string; sid?: string }) => {
+      if (m?.type === 'sticky:connection') told.push(String(m.data));
+      // the confirmation waits until the test lets it go
+      if (m?.type === SESSION_KNOWN) held.push(() => worker.send({ type: SESSION_IS_KNOWN, sid: m.sid }));
+    };
+    cluster.on('message', onMessage);
+    cluster.setupPrimary({ exec: path.join(dir, 'worker.mts'), execArgv: ['--import', 'tsx'], silent: true, serialization: 'advanced' });
+    const worker = cluster.fork();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once('message', (m) => m === 'serving' && resolve());
+        worker.once('exit', (code) => reject(new Error(`the worker ended with ${code}`)));
+      });
+      const url = `http://127.0.0.1:${(port.address() as net.AddressInfo).port}/socket.io/?EIO=4&transport=polling`;
+      let answered = false;
+      const handshake = fetch(url).then(async (r) => {
+        answered = true;
+        return r.text();
+      });
+      await expect.poll(() => held.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      // the dispatcher was told of the session, and the client is still waiting for its id
+      expect(told).toHaveLength(1);
+      expect(answered).toBe(false);
+      held[0]();
+      const body = await handshake;
+      expect(body).toContain(`"sid":"${told[0]}"`);
+      // the next request of the session finds its worker
+      expect((await fetch(`${url}&sid=${told[0]}`, { method: 'POST', body: '40' })).status).toBe(200);
+    } finally {
+      cluster.off('message', onMessage);
+      worker.kill();
+      port.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@ import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { Server as IoServer } from 'socket.io';
 import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { startEmbeddedPostgres, type Database } from './db.ts';
@@ -82,9 +83,81 @@ export function countHandedConnections(worker: Counted): void {
   });
 }
 
+/** A worker asks whether the first process has taken in a session it was told of; the answer says so. */
+export const SESSION_KNOWN = 'orvel:sessionKnown?';
+export const SESSION_IS_KNOWN = 'orvel:sessionKnown';
+/** Past this a handshake waits no longer for the first process's answer and goes on as it would have. */
+const SESSION_KNOWN_WAIT_MS = 2_000;
+
+type EngineSocket = { id: string; once(event: 'close', listener: () => void): void };
+interface Engine {
+  clients: Record<string, unknown>;
+  generateId(req: unknown): string | PromiseLike<string>;
+  listeners(event: 'connection'): Array<(...args: unknown[]) => void>;
+  on(event: 'connection', listener: (socket: EngineSocket) => void): void;
+  off(event: 'connection', listener: (...args: unknown[]) => void): void;
+}
+
+/**
+ * Has the first process know which worker holds a new realtime session before the handshake's
+ * answer leaves. The sticky dispatcher learns it from a message the worker sends once the
+ * session exists, by which time the answer is already on its way; a client that asked again
+ * at once (the first poll after the handshake) could be there first, be handed to another
+ * worker and refused ("Session ID unknown"): about 1% of connections in bursts of several
+ * hundred with four processes. So the worker tells the dispatcher of the session while it is
+ * being made, in the dispatcher's own message, and waits for the first process to confirm (a
+ * second message behind it on the same channel, so its answer means the first was taken in).
+ * The worker then says when each session ends, which the dispatcher's own listener did.
+ */
+export function serveStickySessions(io: IoServer, log?: Logger): void {
+  const engine = io.engine as unknown as Engine;
+  const send = (message: unknown) => process.send?.(message, undefined, undefined, () => undefined);
+  // the sticky worker's own telling of a new session would now count each session twice
+  const before = new Set(engine.listeners('connection'));
+  setupWorker(io);
+  for (const l of engine.listeners('connection')) if (!before.has(l)) engine.off('connection', l);
+  engine.on('connection', (socket) => socket.once('close', () => send({ type: 'sticky:disconnection', data: socket.id })));
+
+  const waiting = new Map<string, () => void>();
+  process.on('message', (m: { type?: unknown; sid?: unknown }) => {
+    if (m?.type !== SESSION_IS_KNOWN || typeof m.sid !== 'string') return;
+    waiting.get(m.sid)?.();
+  });
+  const generate = engine.generateId.bind(engine);
+  engine.generateId = async (req: unknown) => {
+    const sid = await generate(req);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(sid);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        log?.warn({ sid }, 'the first process did not confirm a new realtime session in time');
+        done();
+      }, SESSION_KNOWN_WAIT_MS);
+      waiting.set(sid, done);
+      send({ type: 'sticky:connection', data: sid });
+      send({ type: SESSION_KNOWN, sid });
+    });
+    // a handshake that fails after its id was made leaves no session behind in the dispatcher
+    setImmediate(() => {
+      if (!(sid in engine.clients)) send({ type: 'sticky:disconnection', data: sid });
+    });
+    return sid;
+  };
+}
+
 export interface Primary {
   url: string;
   close(): Promise<void>;
+  /** Calls `handler` should the embedded database of this start end by itself. */
+  onDatabaseLost(handler: (pid: number) => void): void;
+}
+
+/** Waits before a replacement process is started again after failing: doubling from 1 s, at most 30 s. */
+export function replacementDelay(failuresInARow: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failuresInARow - 1));
 }
 
 /**
@@ -101,6 +174,10 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   // serves it answers 503 (a connection handed to a worker still starting would hang unanswered)
   const httpServer = http.createServer();
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
+  // answered behind the dispatcher's message of the same session, which it has then taken in
+  cluster.on('message', (worker, m: { type?: unknown; sid?: unknown }) => {
+    if (m?.type === SESSION_KNOWN) worker.send({ type: SESSION_IS_KNOWN, sid: m.sid }, undefined, () => undefined);
+  });
   setupAdapterPrimary();
   let serving = false;
   const ready = new Set<Worker>();
@@ -129,6 +206,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
     // on the embedded database every process of the start is a worker here: the events between
     // them go over IPC; with a database other machines may share, through it (or Redis)
     ORVEL_OWN_DATABASE: config.databaseUri ? '0' : '1',
+    // the first process of a start on its own database is alone on the job queue while it starts
+    ORVEL_FIRST_WORKER: seed && !config.databaseUri ? '1' : '0',
   });
   cluster.setupPrimary({ serialization: 'advanced' });
   const fork = ({ seed = false, again = false } = {}) =>
@@ -146,16 +225,31 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
         worker.off('exit', onExit);
         worker.clientsCount = 0;
         ready.add(worker);
-        if (again) log.info({ pid: worker.process.pid }, 'a server process serves again');
+        if (again) log.info({ workerPid: worker.process.pid }, 'a server process serves again');
         worker.on('exit', (code) => {
           ready.delete(worker);
           if (closing) return;
-          log.error({ pid: worker.process.pid, code }, 'a server process ended; starting another');
-          void fork({ again: true }).catch((e: unknown) => log.error({ err: e }, 'a server process could not be started again'));
+          log.error({ workerPid: worker.process.pid, code }, 'a server process ended; starting another');
+          replace(0);
         });
         resolve(worker);
       });
     });
+  /** Starts a process in place of one that ended; one that fails to start is tried again, later each time. */
+  const replace = (failed: number) => {
+    const wait = failed === 0 ? 0 : replacementDelay(failed);
+    setTimeout(() => {
+      if (closing) return;
+      fork({ again: true }).catch((e: unknown) => {
+        if (closing) return;
+        log.error(
+          { err: (e as Error).message, attempt: failed + 1, retryInMs: replacementDelay(failed + 1) },
+          'a server process could not be started again; trying later',
+        );
+        replace(failed + 1);
+      });
+    }, wait).unref();
+  };
   try {
     await fork({ seed: true });
     await Promise.all(Array.from({ length: config.processes - 1 }, () => fork()));
@@ -170,6 +264,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
   log.info({ processes: config.processes, url }, 'server processes ready');
   return {
     url,
+    onDatabaseLost: (handler) => db?.onLost(handler),
     async close() {
       closing = true;
       // the port is let go at once; the connections handed on end with the workers, which stop in
@@ -194,7 +289,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<Pri
 
 /** A worker of several: connections come from the first process; it says so once it serves. */
 export function serveAsWorker(server: RunningServer): void {
-  setupWorker(server.io);
+  serveStickySessions(server.io, server.ctx.log);
   // the first process counts the connections it handed over until they close (countHandedConnections)
   process.on('message', (m: { type?: unknown } | null, handle: unknown) => {
     if (m?.type === 'sticky:connection' && handle instanceof net.Socket)
@@ -207,3 +302,6 @@ export const isWorker = () => cluster.isWorker && process.env.ORVEL_WORKER === '
 
 /** Whether this worker's start has the database to itself (the embedded one), so its events go over IPC. */
 export const isWorkerOnOwnDatabase = () => isWorker() && process.env.ORVEL_OWN_DATABASE === '1';
+
+/** Whether this is the first worker of a start on its own database: no other process runs yet. */
+export const isFirstWorkerOnOwnDatabase = () => isWorkerOnOwnDatabase() && process.env.ORVEL_FIRST_WORKER === '1';

@@ -60,6 +60,10 @@ export interface ServerConfig {
   firebaseCredentials?: string;
   /** Who may open this host's links as the phone app: Android signing certificates, the Apple team. */
   appLinks: { androidCertFingerprints: string[]; appleTeamId?: string };
+  /** A test build's named point to die at (killPoints.ts); never set in production. */
+  killAt?: string;
+  /** Key files this start made in the data directory (none there before); a start that refuses removes them again. */
+  madeKeyFiles: string[];
 }
 
 /** Every limit the server keeps; each one is a setting (README, "Settings"). */
@@ -108,24 +112,59 @@ export interface LimitSettings {
   pictureSide: number;
 }
 
+/** The files in the data directory that hold the server's keys, and the settings that stand for them. */
+export const KEY_FILES = [
+  { file: 'master-key', settings: 'MASTER_KEY' },
+  { file: 'signing-secret', settings: 'SIGNING_SECRET' },
+  { file: 'vapid-keys.json', settings: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY' },
+] as const;
+
 /** Reads a secret from the environment, else from the data directory, else makes one and keeps it there. */
-function keptSecret(dataDir: string, file: string, envValue: string | undefined): string {
+function keptSecret(dataDir: string, file: string, envValue: string | undefined, made: string[]): string {
   if (envValue) return envValue;
   const p = path.join(dataDir, file);
   if (existsSync(p)) return readFileSync(p, 'utf8').trim();
   const value = randomBytes(32).toString('hex');
   writeFileSync(p, value + '\n', { mode: 0o600 });
+  made.push(p);
   return value;
 }
 
 /** VAPID keys from the environment, else made once and kept in the data directory. */
-function keptVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): { publicKey: string; privateKey: string } {
+function keptVapidKeys(dataDir: string, env: NodeJS.ProcessEnv, made: string[]): { publicKey: string; privateKey: string } {
   if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY };
   const p = path.join(dataDir, 'vapid-keys.json');
   if (existsSync(p)) return JSON.parse(readFileSync(p, 'utf8'));
   const keys = generateVAPIDKeys();
   writeFileSync(p, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  made.push(p);
   return keys;
+}
+
+/** What stands for each key: its setting, else its file. */
+function keyGiven(dataDir: string, env: NodeJS.ProcessEnv, file: (typeof KEY_FILES)[number]['file']): boolean {
+  const byEnv =
+    file === 'master-key' ? env.MASTER_KEY : file === 'signing-secret' ? env.SIGNING_SECRET : env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY;
+  return Boolean(byEnv) || existsSync(path.join(dataDir, file));
+}
+
+/**
+ * Refuses a data directory whose database is there without its keys: new keys would make every
+ * signed address, realtime key and push subscription of that database worthless.
+ */
+export function keysMissingMessage(dataDir: string, missing: ReadonlyArray<(typeof KEY_FILES)[number]>): string {
+  return (
+    `The data directory ${dataDir} holds a database but not its keys (${missing.map((k) => k.file).join(', ')}). ` +
+    `Restore them with the database (npm run restore), or set ${missing.map((k) => k.settings).join(', ')}; new keys are not made for an existing database.`
+  );
+}
+
+/** The log's level and form, read before anything else so that even a failed start is logged in that form. */
+export function logSettingsFrom(env: NodeJS.ProcessEnv = process.env): { logLevel: string; logFormat: 'pretty' | 'json' } {
+  return {
+    logLevel: env.LOG_LEVEL ?? 'info',
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : process.stdout.isTTY ? 'pretty' : 'json',
+  };
 }
 
 export function ensureDir(dir: string): void {
@@ -223,6 +262,12 @@ function modeOf(nodeEnv: string | undefined): ServerMode {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? path.join(PROJECT_ROOT, '.data'));
   ensureDir(dataDir);
+  // the embedded database's files without the keys made with it: nothing new is made in their place
+  if (!env.DATABASE_URI && existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) {
+    const missing = KEY_FILES.filter((k) => !keyGiven(dataDir, env, k.file));
+    if (missing.length > 0) throw new Error(keysMissingMessage(dataDir, missing));
+  }
+  const madeKeyFiles: string[] = [];
   const s3 = env.S3_BUCKET
     ? { bucket: env.S3_BUCKET, region: env.S3_REGION ?? 'us-east-1', endpoint: env.S3_ENDPOINT || undefined }
     : undefined;
@@ -232,12 +277,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     databaseUri: env.DATABASE_URI || undefined,
-    masterKey: keptSecret(dataDir, 'master-key', env.MASTER_KEY),
-    signingSecret: keptSecret(dataDir, 'signing-secret', env.SIGNING_SECRET),
+    masterKey: keptSecret(dataDir, 'master-key', env.MASTER_KEY, madeKeyFiles),
+    signingSecret: keptSecret(dataDir, 'signing-secret', env.SIGNING_SECRET, madeKeyFiles),
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     appDir: path.resolve(env.APP_DIR || path.join(PROJECT_ROOT, 'app', 'dist')),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : process.stdout.isTTY ? 'pretty' : 'json',
+    ...logSettingsFrom(env),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Orvel ID <no-reply@orvel.test>',
     s3,
@@ -255,9 +299,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@orvel.test',
-    vapid: { ...keptVapidKeys(dataDir, env), subject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL || 'support@orvel.test'}` },
+    vapid: {
+      ...keptVapidKeys(dataDir, env, madeKeyFiles),
+      subject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL || 'support@orvel.test'}`,
+    },
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
     appLinks: appLinksOf(env),
+    // a crash on purpose is for tests only: a production server ignores the setting
+    killAt: modeOf(env.NODE_ENV) === 'production' ? undefined : env.ORVEL_KILL_AT || undefined,
+    madeKeyFiles,
     ...overrides,
   };
 }

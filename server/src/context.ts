@@ -77,13 +77,17 @@ export interface Ctx {
 export type ContextParts = Pick<
   Ctx,
   'config' | 'log' | 'mailer' | 'publicUrl' | 'Parse' | 'modules' | 'limits' | 'clientOf' | 'sharedDb' | 'db' | 'recordsDb'
-> & { databaseUri: string };
+> & {
+  databaseUri: string;
+  /** No other process works on the job queue as this one starts (jobs.ts). */
+  aloneOnJobs: boolean;
+};
 
-export function createContext({ databaseUri, ...parts }: ContextParts): Ctx {
+export function createContext({ databaseUri, aloneOnJobs, ...parts }: ContextParts): Ctx {
   return {
     ...parts,
     locks: new KeyedLock(parts.sharedDb),
-    jobs: new JobQueue(databaseUri, parts.log, parts.config.readDocuments),
+    jobs: new JobQueue(databaseUri, parts.log, parts.config.readDocuments, aloneOnJobs),
     services: new Services(),
   };
 }

@@ -8,7 +8,12 @@ import type { Logger } from './logger.ts';
 export interface Database {
   uri: string;
   stop(): Promise<void>;
+  /** Calls `handler` once should the database end by itself (killed, crashed), not through `stop`. */
+  onLost(handler: (pid: number) => void): void;
 }
+
+/** How often a running server looks whether its embedded database is still there. */
+const WATCH_MS = 500;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -72,7 +77,7 @@ async function claimDataDir(dataDir: string, databaseDir: string, log: Logger): 
   writeFileSync(lock, `${process.pid}\n`);
   const left = pidIn(path.join(databaseDir, 'postmaster.pid'));
   if (left && alive(left) && isPostgres(left)) {
-    log.warn({ pid: left }, 'stopping the database a stopped server left running');
+    log.warn({ databasePid: left }, 'stopping the database a stopped server left running');
     // "fast" shutdown: open connections are ended, the data is written out cleanly
     process.kill(left, 'SIGINT');
     if (!(await ended(left, 30_000))) {
@@ -81,6 +86,23 @@ async function claimDataDir(dataDir: string, databaseDir: string, log: Logger): 
     }
   }
   return lock;
+}
+
+/**
+ * The address of the embedded database that runs in `dataDir` now (a server holds it), read from
+ * its pid file and the kept password; none when it does not run. Tools beside the server (the
+ * backup) reach it this way.
+ */
+export function runningDatabaseUri(dataDir: string): string | undefined {
+  const file = path.join(dataDir, 'pg', 'postmaster.pid');
+  const pid = pidIn(file);
+  if (!pid || !alive(pid) || !isPostgres(pid)) return undefined;
+  // the pid file's fourth line is the port
+  const port = Number(readFileSync(file, 'utf8').split('\n')[3]);
+  const passwordFile = path.join(dataDir, 'db-password');
+  if (!Number.isInteger(port) || !existsSync(passwordFile)) return undefined;
+  const password = readFileSync(passwordFile, 'utf8').trim();
+  return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/orvel`;
 }
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -96,6 +118,10 @@ export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promi
   ensureDir(dataDir);
   const databaseDir = path.join(dataDir, 'pg');
   const passwordFile = path.join(dataDir, 'db-password');
+  if (!existsSync(passwordFile) && existsSync(path.join(databaseDir, 'PG_VERSION')))
+    throw new Error(
+      `The data directory ${dataDir} holds a database but not its password (db-password). Restore it with the database (npm run restore).`,
+    );
   if (!existsSync(passwordFile)) writeFileSync(passwordFile, randomBytes(18).toString('hex') + '\n', { mode: 0o600 });
   const password = readFileSync(passwordFile, 'utf8').trim();
   const lock = await claimDataDir(dataDir, databaseDir, log);
@@ -149,11 +175,22 @@ export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promi
   process.on('exit', onExit);
   if (fresh) await pg.createDatabase('orvel');
   let stopped = false;
+  let watch: NodeJS.Timeout | undefined;
   return {
+    onLost(handler) {
+      if (!postmaster || watch) return;
+      watch = setInterval(() => {
+        if (stopped || alive(postmaster)) return;
+        clearInterval(watch);
+        handler(postmaster);
+      }, WATCH_MS);
+      watch.unref();
+    },
     uri: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/orvel${socketDir ? `?host=${encodeURIComponent(socketDir)}` : ''}`,
     async stop() {
       if (stopped) return;
       stopped = true;
+      clearInterval(watch);
       await pg.stop();
       process.off('exit', onExit);
       if (pidIn(lock) === process.pid) rmSync(lock, { force: true });

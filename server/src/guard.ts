@@ -12,6 +12,9 @@ const INVALID_JSON = 107;
 const VALIDATION_ERROR = 142;
 /** What every failure inside is answered with; its cause goes to the log. */
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+/** What a failure of the database or the system is answered with. */
+export const NOT_NOW = 'The server could not do this just now. Please try again.';
+const OWN_FAILURES = new Set<unknown>([GENERIC_FAILURE, NOT_NOW]);
 
 /**
  * Routes of Parse the app never uses that check a pass phrase, make accounts or send mail past
@@ -171,8 +174,9 @@ export function failuresSayNothing(log: Logger): RequestHandler {
     res.json = (body: unknown) => {
       if (res.statusCode < 500) return json(body);
       const { error, message } = (body ?? {}) as { error?: unknown; message?: unknown };
-      if (error !== GENERIC_FAILURE)
-        log.error({ status: res.statusCode, method: req.method, path: req.path, cause: error ?? message }, 'request failed');
+      // the server's own words for a failure were logged with their cause where they were chosen
+      if (OWN_FAILURES.has(error)) return json(body);
+      log.error({ status: res.statusCode, method: req.method, path: req.path, cause: error ?? message }, 'request failed');
       return json({ code: 1, error: GENERIC_FAILURE });
     };
     next();

@@ -78,10 +78,16 @@ export class JobQueue {
     this.markReady = resolve;
   });
 
+  /**
+   * `handBack`: this process is the only one on the queue as it starts (a lone server on its own
+   * database, or the first process of a start), so attempts still marked running are left from a
+   * process that was killed: they are retried now, not once their expiry has passed.
+   */
   constructor(
     private readonly databaseUri: string,
     private readonly log: Logger,
     private readonly work: boolean,
+    private readonly handBack = false,
   ) {}
 
   define(name: string, kind: JobKind, handler: Handler): void {
@@ -107,6 +113,7 @@ export class JobQueue {
       };
       if (await boss.getQueue(name)) await boss.updateQueue(name, { name, ...options });
       else await boss.createQueue(name, { name, ...options });
+      if (this.handBack) await this.handBackOrphans(boss, name);
       if (!this.work) continue;
       let id = '';
       id = await boss.work<Record<string, unknown>>(
@@ -124,6 +131,19 @@ export class JobQueue {
       this.workers.set(name, id);
     }
     this.markReady();
+  }
+
+  private async handBackOrphans(boss: PgBoss, name: string): Promise<void> {
+    const { rows } = (await boss.getDb().executeSql(`SELECT id FROM pgboss.job WHERE name = $1 AND state = 'active'`, [name])) as {
+      rows: Array<{ id: string }>;
+    };
+    if (rows.length === 0) return;
+    // failed, so each is retried after its usual wait, or settled when it had no attempt left
+    await boss.fail(
+      name,
+      rows.map((r) => r.id),
+    );
+    this.log.info({ kind: name, count: rows.length }, 'jobs a stopped process left running are retried');
   }
 
   /**
@@ -212,4 +232,14 @@ export class JobQueue {
     this.boss = undefined;
     await boss?.stop({ graceful: true, wait: true, timeout: 10_000, close: true });
   }
+}
+
+/**
+ * Whether an unhandled failure is the job queue's own: pg-boss records the end of an attempt
+ * without waiting for it, so with the database gone that write fails where nobody catches it.
+ * Such an attempt counts as running until its expiry and is retried then: nothing is lost, and
+ * the process goes on.
+ */
+export function isJobQueueFailure(e: unknown): boolean {
+  return e instanceof Error && /[\\/]pg-boss[\\/]/.test(e.stack ?? '');
 }

@@ -1,11 +1,14 @@
 import type { ServerModule } from './module.ts';
 import { accounts } from './accounts/accounts.ts';
+import { emailConfirmation } from './accounts/emailConfirmation.ts';
 import { business } from './business/business.ts';
 import { domains } from './domains/domains.ts';
 import { appLinks } from './exchange/appLinks.ts';
 import { links } from './exchange/links.ts';
+import { identity } from './identity/identity.ts';
 import { exchange } from './exchange/module.ts';
 import { contacts } from './people/contacts.ts';
+import { dataExport } from './people/dataExport.ts';
 import { dashboard } from './people/dashboard.ts';
 import { people } from './people/module.ts';
 import { profile } from './people/profile.ts';
@@ -20,11 +23,13 @@ import { vault } from './vault/vault.ts';
 /** Every area of the back-end, in the order they are set up. */
 export const modules: ServerModule[] = [
   accounts,
+  emailConfirmation,
   people,
   profile,
   dashboard,
   files,
   vault,
+  identity,
   contacts,
   exchange,
   links,
@@ -36,4 +41,5 @@ export const modules: ServerModule[] = [
   business,
   score,
   appLinks,
+  dataExport,
 ];

@@ -100,7 +100,7 @@ describe('login', () => {
     const u = await newUser('wrong');
     const wrong = await call('login', { email: u.email, password: 'not the pass phrase' });
     const unknown = await call('login', { email: uniqueEmail('nobody'), password: PASSWORD });
-    expect(wrong.body.error).toBe('Invalid username/password.');
+    expect(wrong.body.error).toBe('Invalid email or password.');
     expect(unknown.body).toEqual(wrong.body);
   });
 });

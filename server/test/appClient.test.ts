@@ -48,7 +48,7 @@ describe('back-end client against the real server', () => {
     });
     await expect(backend.fetchData('login', { email: 'nobody@example.test', password: 'x' })).rejects.toMatchObject({
       code: 101,
-      message: 'Invalid username/password.',
+      message: 'Invalid email or password.',
     });
     expect(router.push).not.toHaveBeenCalled();
   });

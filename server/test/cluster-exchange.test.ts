@@ -194,4 +194,8 @@ describe('two processes of one start on its own database', () => {
     o.emit('acceptResponder', { k12, responderId: [r.id] });
     await r.next('orvelScoreDetails', (d) => d.k12 === k12);
   }, 120_000);
+
+  it('had the first process confirm every new realtime session in time', () => {
+    expect(server.output.filter((l) => l.includes('did not confirm a new realtime session'))).toEqual([]);
+  });
 });

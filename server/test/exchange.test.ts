@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { result } from './helpers.ts';
+import { confirmEmail, result } from './helpers.ts';
 import {
   connectWith,
   recordedCode,
@@ -94,6 +94,7 @@ const approvals: Approval[] = ['one by one', 'setAction', 'automatic'];
 async function pair(tag: string) {
   const o = await phone(`${tag}-o`);
   await setProfile(o.id, originatorProfile(o.user.email.split('@')[0]));
+  await confirmEmail(o.user);
   const r = await phone(`${tag}-r`, { firstName: 'Rita', displayName: 'Rita' });
   return { o, r };
 }
@@ -240,6 +241,27 @@ describe('approvals and finalizing', () => {
     o.socket.disconnect();
     r.emit('scanK12', { k12 });
     expect((await r.next('showDialog', (d) => d.k12 === k12)).dialog.caption).toBe('Digital Contact Card');
+  });
+
+  it('a code in automatic approval tells its originator of each person it lets in, once each', async () => {
+    const { o, r } = await pair('joined');
+    const second = await phone('joined-2', { firstName: 'Sam', displayName: 'Sam' });
+    const { k12 } = await openCode(o, 7);
+    await result('updateAutoAccept', { k12, originatorAutoAcceptResponder: true }, o.user.sessionToken);
+    r.emit('scanK12', { k12 });
+    expect(await o.next('responderJoined', (d) => d.responder.userId === r.id)).toEqual({
+      k12,
+      responder: { userId: r.id, name: 'Rita', selfieUrl: expect.any(String), score: expect.any(Number) },
+    });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    second.emit('scanK12', { k12 });
+    expect((await o.next('responderJoined', (d) => d.responder.userId === second.id)).responder.name).toBe('Sam');
+    await second.next('orvelScoreDetails', (d) => d.k12 === k12);
+    // scanned again: the outcome again, no second word to the originator
+    r.emit('scanK12', { k12 });
+    await r.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect(o.unread('responderJoined')).toEqual([]);
+    expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
   });
 
   it('two responders scanning at the same moment are both kept', async () => {

@@ -113,7 +113,7 @@ describe('bounded input', () => {
     const r = await fetch(`${serverUrl()}/parse/functions/login`, { method: 'POST', headers, body: `{"email":${nested(5000)}}` });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ code: 107, error: 'The request is nested too deeply.' });
-    expect((await call('login', { email: 'a@example.test', password: 'x' })).body.error).toBe('Invalid username/password.');
+    expect((await call('login', { email: 'a@example.test', password: 'x' })).body.error).toBe('Invalid email or password.');
   });
 
   it('never keeps a huge address as a limiter key', async () => {
@@ -131,7 +131,7 @@ describe('bounded input', () => {
       const logins = await Promise.all(
         Array.from({ length: 20 }, (_, i) => callAs(shared.url, client, 'login', { email: huge(i), password: 'long enough pass' })),
       );
-      for (const l of logins) expect(l.body.error).toBe('Invalid username/password.');
+      for (const l of logins) expect(l.body.error).toBe('Invalid email or password.');
       // every key has the same small size, whatever was sent
       const [{ longest }] = await sql<{ longest: number }>('SELECT max(length(key)) AS longest FROM rate_limits');
       expect(longest).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
+import { readOutbox } from '../src/mail.ts';
 
 export const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
 export const serverUrl = () => inject('serverUrl');
@@ -63,4 +64,40 @@ export async function smallJpeg(width = 16, height = 16, background = '#468'): P
   const out = new Uint8Array(new ArrayBuffer(bytes.length));
   out.set(bytes);
   return out;
+}
+
+let queued = Date.now();
+/** A queue time for an upload's name ("<userId>_<ms>.jpg"), unique in this test file. */
+export const nextQueueTime = () => ++queued;
+
+/** Uploads and registers a picture as the app's queue does; answers the document's timestamp. */
+export async function registerPicture(u: TestUser, type: string, bytes: Buffer, subType?: string): Promise<number> {
+  const timestamp = nextQueueTime();
+  const { signedUrl } = await result('requestUploadKey', { type, name: `${u.userId}_${timestamp}.jpg` }, u.sessionToken);
+  const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/jpeg' } });
+  expect(put.status).toBe(200);
+  expect(await result('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, u.sessionToken)).toEqual({
+    success: true,
+  });
+  return timestamp;
+}
+
+/** The newest confirmation link mailed to the address (waiting for the mail, which goes after the sign-up's answer). */
+export async function confirmationLink(email: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const mail = readOutbox(inject('dataDir'))
+      .filter((m) => m.to === email && m.subject === 'Confirm your Orvel ID email address')
+      .at(-1);
+    const link = mail?.text.match(/https?:\/\/\S+\/confirm-email\?token=[\w-]+/)?.[0];
+    if (link) return link;
+    if (Date.now() > deadline) throw new Error(`no confirmation link for ${email}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Confirms the user's sign-in address as its owner would: by opening the mailed link. */
+export async function confirmEmail(user: TestUser): Promise<void> {
+  const res = await fetch(await confirmationLink(user.email));
+  if (res.status !== 200) throw new Error(`the confirmation link answered ${res.status}`);
 }

@@ -1,13 +1,18 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { KEY_FILES, loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { APP_ID } from './helpers.ts';
+
+/** Gives a data folder the suite server's keys: servers on one database share them, as machines must. */
+export function shareSuiteKeys(dataDir: string): void {
+  for (const { file } of KEY_FILES) copyFileSync(path.join(inject('dataDir'), file), path.join(dataDir, file));
+}
 
 /**
  * A second server on the suite's database with the low limits a test names. It trusts the
@@ -16,6 +21,7 @@ import { APP_ID } from './helpers.ts';
 export async function startLimitedServer(env: Record<string, string>): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-limited-'));
   chmodSync(dataDir, 0o755);
+  shareSuiteKeys(dataDir);
   const config = loadConfig(
     {
       ...process.env,
@@ -25,6 +31,8 @@ export async function startLimitedServer(env: Record<string, string>): Promise<R
       SEED: '0',
       NODE_ENV: 'test',
       DATABASE_URI: inject('databaseUri'),
+      // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+      READ_DOCUMENTS: '0',
       TRUST_PROXY: 'loopback',
       ...env,
     },

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from '../src/core/util.ts';
 import { APP_ID, PASSWORD, serverUrl, smallJpeg, uniqueEmail } from './helpers.ts';
-import { Phone, connectWith } from './exchangeSupport.ts';
-import { callAs, newClient, startLimitedServer } from './limitedServer.ts';
+import { Phone, connectWith, openCode } from './exchangeSupport.ts';
+import { SHORT_LINKS } from '../src/exchange/links.ts';
+import { callAs, newClient, sql, startLimitedServer } from './limitedServer.ts';
 
 // low limits, each test a client of its own
 const LIMITS = {
@@ -59,10 +60,10 @@ describe('per-client limits', () => {
     const client = newClient();
     const answers = [];
     for (let i = 0; i < 8; i++) answers.push((await call(client, 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error);
-    expect(answers.slice(0, 6)).toEqual(Array(6).fill('Invalid username/password.'));
+    expect(answers.slice(0, 6)).toEqual(Array(6).fill('Invalid email or password.'));
     expect(answers.slice(6)).toEqual([TOO_MANY, TOO_MANY]);
     expect((await call(newClient(), 'login', { email: uniqueEmail('spray'), password: PASSWORD })).body.error).toBe(
-      'Invalid username/password.',
+      'Invalid email or password.',
     );
   });
 
@@ -170,6 +171,36 @@ describe('per-user limits', () => {
     expect(await link('/one')).toEqual(first);
   });
 
+  it('end with their codes, unless a code was given a longer life: ended links neither count nor stay', async () => {
+    const client = newClient();
+    const user = await account(client);
+    const o = await phoneOn(client, user);
+    const link = (url: string) => call(client, 'createShortLink', { url }, user.sessionToken).then((r) => r.body.result);
+    const ended = await openCode(o, 7);
+    const longer = await openCode(o, 7);
+    const made: string[] = [];
+    for (const code of [ended, longer]) made.push((await link(`${code.qrUrl}?k12=${code.k12}`)).shortLink as string);
+    expect(await link(`${server.url}/three`)).toEqual({ success: 0, error: 'You have made too many short links.' });
+    // one code is given a day, and then the five minutes of both pass
+    expect(await o.ack('setAction', { k12: longer.k12, expireDate: Date.now() + 86_400_000, responderId: [] })).toMatchObject({
+      success: 1,
+    });
+    await sql(`UPDATE "ExchangeCode" SET "expiresAt" = now() - interval '1 second' WHERE k12 = $1`, [ended.k12]);
+    await sql(`UPDATE "ShortLink" SET "expiresAt" = now() - interval '1 second' WHERE "userId" = $1`, [user.userId]);
+
+    // the ended links no longer count: a new one is made
+    expect((await link(`${server.url}/three`)).success).toBe(1);
+    await server.ctx.services.get(SHORT_LINKS).sweep();
+    const left = await sql<{ suffix: string; expiresAt: Date }>(`SELECT suffix, "expiresAt" FROM "ShortLink" WHERE "userId" = $1`, [
+      user.userId,
+    ]);
+    expect(left.map((l) => l.suffix).sort()).toEqual([made[1].split('/l/')[1], expect.any(String)].sort());
+    expect(left.find((l) => made[1].endsWith(l.suffix))!.expiresAt.getTime()).toBeGreaterThan(Date.now() + 86_000_000);
+    const open = (address: string) => fetch(address, { redirect: 'manual' }).then((r) => r.status);
+    expect(await open(made[0])).toBe(404);
+    expect(await open(made[1])).toBe(302);
+  });
+
   it('hold at most MAX_UPLOAD_GRANTS unused upload addresses', async () => {
     const client = newClient();
     const user = await account(client);
@@ -196,6 +227,27 @@ describe('per-user limits', () => {
     expect(several.keys).toEqual([
       { error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true },
       { error: 'Unknown upload type: nothing' },
+    ]);
+  });
+
+  it('let go of the unused addresses of the pictures a queue asks for again, so a run cut short never stops the next', async () => {
+    const client = newClient();
+    const user = await account(client);
+    const keys = (ns: number[]) =>
+      call(
+        client,
+        'requestUploadKeys',
+        { uploads: ns.map((n) => ({ type: 'receipts', name: `${user.userId}_${n}.jpg` })) },
+        user.sessionToken,
+      ).then((r) => r.body.result.keys);
+    const granted = { signedUrl: expect.any(String) };
+    expect(await keys([1, 2])).toEqual([granted, granted]);
+    // the run broke off before it sent them; the next asks for the same pictures again, and again
+    expect(await keys([1, 2])).toEqual([granted, granted]);
+    expect(await keys([2, 1])).toEqual([granted, granted]);
+    // what it holds still counts against the cap
+    expect(await keys([3])).toEqual([
+      { error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.', later: true },
     ]);
   });
 

@@ -149,6 +149,39 @@ describe('voting', () => {
   });
 });
 
+describe('the number of votes', () => {
+  it('equals the vote rows after 60 voters and 10 readers at once', async () => {
+    const maker = await pollMaker('busy');
+    const pollId = await createPoll(maker, 'Busy poll?', ['A', 'B', 'C']);
+    try {
+      const voters = await Promise.all(Array.from({ length: 60 }, (_, i) => newUser(`voter${i}`)));
+      let voting = true;
+      const reader = async () => {
+        const seen: number[] = [];
+        do seen.push((await results(maker, pollId)).total);
+        while (voting);
+        return seen;
+      };
+      const readers = Array.from({ length: 10 }, reader);
+      await Promise.all(voters.map((v, i) => respond(v, pollId, String((i % 3) + 1))));
+      voting = false;
+      const seen = (await Promise.all(readers)).flat();
+      // and ten more readers once every vote is in
+      const after = await Promise.all(Array.from({ length: 10 }, () => results(maker, pollId)));
+
+      expect(seen.every((n) => n >= 0 && n <= 60)).toBe(true);
+      expect(after.map((r) => r.total)).toEqual(Array(10).fill(60));
+      expect((await rows('PollVote', { pollId })).length).toBe(60);
+      expect((await rows('Poll', { objectId: pollId }))[0].totalResponses).toBe(60);
+      const mine = await result('pollsMyPolls', {}, maker.sessionToken);
+      expect(mine.polls.find((p: { pollId: string }) => p.pollId === pollId).totalResponses).toBe(60);
+    } finally {
+      // out of the other tests' rankings
+      await masterRest('DELETE', `classes/Poll/${pollId}`);
+    }
+  }, 60_000);
+});
+
 describe('poll lists', () => {
   it("rank by votes with open polls first, mark the user's votes and date only the user's own polls", async () => {
     const maker = await pollMaker();

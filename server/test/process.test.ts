@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SMTP, outboxFile } from '../src/mail.ts';
@@ -61,6 +61,29 @@ describe('a server running for production without SMTP, with a JSON log', () => 
     expect(stopped).toBe(0);
     for (const line of server.output) expect(() => JSON.parse(line), line).not.toThrow();
     expect(existsSync(path.join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
+  });
+});
+
+describe('a start on a data directory it cannot write', () => {
+  it('says why in one line of the log, in its form, before anything else runs', async () => {
+    const dir = newDataDir();
+    try {
+      const file = path.join(dir, 'a-file');
+      writeFileSync(file, 'not a folder');
+      const failed = await ServerProcess.start(path.join(file, 'data')).then(
+        () => undefined,
+        (e: Error) => e.message,
+      );
+      const lines = String(failed).split('\n').slice(1);
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({
+        level: 60,
+        code: 'ENOTDIR',
+        msg: expect.stringContaining('the back-end could not start'),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -69,7 +69,7 @@ describe.each(CARRIERS)('several server processes, realtime events through $name
     const answers = [];
     for (let i = 0; i < 6; i++)
       answers.push((await callAs([A, B][i % 2], client, 'login', { email, password: 'not the pass phrase' })).body.error);
-    expect(answers.slice(0, 4)).toEqual(Array(4).fill('Invalid username/password.'));
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill('Invalid email or password.'));
     expect(answers.slice(4)).toEqual([TOO_MANY, TOO_MANY]);
   });
 

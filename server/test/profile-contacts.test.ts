@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { APP_ID, call, masterRest, newUser, result, serverUrl, smallJpeg, type TestUser } from './helpers.ts';
 import { contactRows, openCode, phone, type Phone } from './exchangeSupport.ts';
 import { createPoll, pollMaker, rows } from './pollSupport.ts';
+import { sql } from './limitedServer.ts';
 
 const fieldsOf = async (u: TestUser) => (await result('userProfileGet', {}, u.sessionToken)).contactInfo as Array<Record<string, unknown>>;
 const update = (u: TestUser, params: Record<string, unknown>) => result('userProfileUpdate', params, u.sessionToken);
@@ -24,7 +25,8 @@ describe('userProfileGet and userProfileUpdate', () => {
     expect(await result('userProfileGet', {}, u.sessionToken)).toEqual({
       success: 1,
       displayName: '',
-      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email }],
+      // not confirmed until its owner opens the mailed link
+      contactInfo: [{ type: 'email', index: 0, value: u.email, visibility: 'private', primaryEmail: u.email, confirmed: false }],
     });
   });
 
@@ -75,7 +77,7 @@ describe('userProfileGet and userProfileUpdate', () => {
     [
       'an unknown field',
       { update: [{ index: 9, type: 'phoneNumber', value: '+15550001' }], updateVisibility: vis('private', 'phoneNumber', 9) },
-      /no phone number number 9/,
+      /^That phone number is no longer on your profile\.$/,
     ],
     ['an unknown type', { delete: [{ type: 'fax', index: 0 }] }, /"email", "phoneNumber" or "address"/],
     ['an index that is text', { delete: [{ type: 'phoneNumber', index: 'first' }] }, /whole number/],
@@ -205,6 +207,86 @@ describe('contacts', () => {
     const body = { userId: stranger ? s.userId : a.id, ...params };
     expect(await result('myContacts', body, b.user.sessionToken)).toEqual({ success: 0, error: expect.stringMatching(message) });
     expect((await contactRows(b.id)).map((c) => c.group)).toEqual(['general']);
+  });
+});
+
+describe('a long contacts list', () => {
+  const PAGE = 500;
+  /** The whole list, page by page as the app fetches it, and the pages' lengths. */
+  async function everyPage(u: TestUser) {
+    const all: Array<Record<string, unknown>> = [];
+    const lengths: number[] = [];
+    let after: string | undefined;
+    do {
+      const page = await result('myContacts', { command: 'contacts', ...(after ? { after } : {}) }, u.sessionToken);
+      expect(Array.isArray(page)).toBe(true);
+      lengths.push(page.length);
+      after = page.at(-1)?.next;
+      // only the last entry of a page says where the next begins
+      expect(page.slice(0, -1).some((e: Record<string, unknown>) => 'next' in e)).toBe(false);
+      all.push(...page);
+    } while (after);
+    return { all, lengths };
+  }
+
+  it('comes in pages that hold every contact once, in the order the list grew, with names, pictures and scores', async () => {
+    const owner = await newUser('long');
+    const count = 2 * PAGE + 37;
+    const tag = owner.userId.slice(0, 6);
+    // several contacts added in the same instant: the pages still part between them
+    await sql(
+      `INSERT INTO "Contact" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", owner, "ownerId", "contactId", "group")
+       SELECT 'c' || $2 || n, '2024-01-01'::timestamptz + (n / 7) * interval '1 second', now(), '{}', '{}', $1, $1, 'p' || $2 || lpad(n::text, 5, '0'),
+              (ARRAY['general', 'trusted', 'coworker'])[1 + n % 3]
+       FROM generate_series(1, $3::int) n`,
+      [owner.userId, tag, count],
+    );
+    // every third one has a profile (with a selfie every sixth), every fifth has passed the PIN and the pass phrase
+    await sql(
+      `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", "firstName", "displayName", "selfieKey")
+       SELECT 'q' || $1 || n, now(), now(), '{}', '{}', 'p' || $1 || lpad(n::text, 5, '0'), 'p' || $1 || lpad(n::text, 5, '0'),
+              'First' || n, CASE WHEN n % 2 = 0 THEN 'Shown ' || n ELSE '' END, CASE WHEN n % 6 = 0 THEN 'p' || $1 || n || '/selfie.jpg' END
+       FROM generate_series(3, $2::int, 3) n`,
+      [tag, count],
+    );
+    await sql(
+      `INSERT INTO "Verification" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "userId", method, at)
+       SELECT 'v' || $1 || n || 'x' || o, now(), now(), '{}', '{}', 'p' || $1 || lpad(n::text, 5, '0'), 'p' || $1 || lpad(n::text, 5, '0'), m, now()
+       FROM generate_series(5, $2::int, 5) n, unnest(ARRAY['pin', 'password', 'pin']) WITH ORDINALITY AS t(m, o)`,
+      [tag, count],
+    );
+    const { all, lengths } = await everyPage(owner);
+    expect(lengths).toEqual([PAGE, PAGE, 37]);
+    const ids = all.map((e) => e.userId);
+    expect(ids).toEqual(Array.from({ length: count }, (_, i) => `p${tag}${String(i + 1).padStart(5, '0')}`));
+    const entry = (n: number) => all[n - 1];
+    expect(entry(1)).toEqual({ userId: `p${tag}00001`, name: '', orvelScore: 0, type: 'trusted' });
+    expect(entry(3)).toEqual({ userId: `p${tag}00003`, name: 'First3', orvelScore: 0, type: 'general' });
+    expect(entry(6)).toEqual({
+      userId: `p${tag}00006`,
+      name: 'Shown 6',
+      orvelScore: 10,
+      type: 'general',
+      selfie: expect.stringContaining('selfie.jpg'),
+    });
+    // the PIN counted once however often it was passed, with the pass phrase and the selfie
+    expect(entry(30)).toMatchObject({ name: 'Shown 30', orvelScore: 30 });
+    expect(entry(5)).toMatchObject({ orvelScore: 20 });
+  });
+
+  it('answers a short list in one page that names no next one', async () => {
+    const a = await phone('short-a');
+    const b = await phone('short-b');
+    await befriend(a, b);
+    expect((await everyPage(b.user)).lengths).toEqual([1]);
+  });
+
+  it.each(['nonsense', '123', '1.2.3', `${'9'.repeat(18)}.abc`])('refuses to go on from %s, which is no page end', async (after) => {
+    const u = await newUser('cursor');
+    expect(await result('myContacts', { command: 'contacts', after }, u.sessionToken)).toEqual({
+      success: 0,
+      error: 'This list cannot be continued. Please open it again.',
+    });
   });
 });
 
@@ -342,7 +424,7 @@ describe('deleting the account', () => {
     expect(await rowsNaming(a.id)).toEqual({});
     expect(storedObjects(a.id)).toBe(0);
     const login = await call('login', { email: a.user.email, password: a.user.password, latlng: '' });
-    expect(login.body.error).toBe('Invalid username/password.');
+    expect(login.body.error).toBe('Invalid email or password.');
     expect((await call('userProfileGet', {}, a.user.sessionToken)).body.code).toBe(209);
     expect(await result('myContacts', { command: 'contacts' }, b.user.sessionToken)).toEqual([]);
     // B loses only the two contact rows of the pair

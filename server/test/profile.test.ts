@@ -71,7 +71,8 @@ describe('ui_getDashboard', () => {
     expect(d).toEqual({
       status: 1,
       score: 0,
-      orvelScoreDetails: { recentVerif: [], profileVerif: [{ mark: 'check', text: 'Email address' }] },
+      // the sign-in address is not confirmed yet
+      orvelScoreDetails: { recentVerif: [], profileVerif: [] },
       firstName: 'Ada',
       lastName: 'Lovelace',
       quizUrl: '',

@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
 import { approveAcross, logOutAcross, phoneOn } from './processSupport.ts';
 import { RedisServer } from './redisServer.ts';
+import { shareSuiteKeys } from './limitedServer.ts';
 import { ServerProcess, newDataDir } from './serverProcess.ts';
 
 // Realtime events through Redis when it is not there: at the start, and for a while later.
@@ -13,6 +14,8 @@ import { ServerProcess, newDataDir } from './serverProcess.ts';
 const settings = (redisUrl: string) => ({
   ...TEST_RUN_LIMITS,
   DATABASE_URI: inject('databaseUri'),
+  // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+  READ_DOCUMENTS: '0',
   TRUST_PROXY: 'loopback',
   REDIS_URL: redisUrl,
 });
@@ -34,6 +37,8 @@ async function clientsOf(redis: RedisServer): Promise<number> {
 
 describe('realtime events through Redis', () => {
   const dataDir = newDataDir();
+  // servers on one database share its keys
+  shareSuiteKeys(dataDir);
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it.each(['localhost:6379', 'http://:secret@example.test', 'redis//example.test'])(

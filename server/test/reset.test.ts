@@ -7,8 +7,9 @@ const INVALID = { success: 0, error: 'Invalid or expired code' };
 // globalSetup starts the server with AUTH_RATE_LIMIT=1000
 const TEST_RATE_LIMIT = 1000;
 
+/** The mails to the address, but for the link that confirms it (mailed at every sign-up). */
 function mailsTo(email: string) {
-  return readOutbox(inject('dataDir')).filter((m) => m.to === email);
+  return readOutbox(inject('dataDir')).filter((m) => m.to === email && m.subject !== 'Confirm your Orvel ID email address');
 }
 
 /** The code of the newest reset mail to the address. */

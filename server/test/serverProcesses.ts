@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import { TEST_RUN_LIMITS } from '../src/testRunLimits.ts';
+import { shareSuiteKeys } from './limitedServer.ts';
 import { freePort } from './serverProcess.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,12 +17,13 @@ export interface ServerProcesses {
 
 /**
  * Server processes of their own (`npm start`'s entry point) on the suite's database, as several
- * processes or machines would run: they share one data folder for their secrets and nothing
- * in memory. Each trusts the address a local proxy names, so a test can be a client of its own.
+ * processes or machines would run: they share one data folder for their secrets (the suite
+ * server's keys) and nothing in memory. Each trusts the address a local proxy names, so a test can be a client of its own.
  */
 export async function startServerProcesses(count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-processes-'));
   chmodSync(dataDir, 0o755);
+  shareSuiteKeys(dataDir);
   const children: ChildProcess[] = [];
   const urls: string[] = [];
   const stop = async () => {
@@ -54,6 +56,8 @@ export async function startServerProcesses(count: number, env: Record<string, st
           SEED: '0',
           DATA_DIR: dataDir,
           DATABASE_URI: inject('databaseUri'),
+          // its pictures are in a data directory of its own: the suite's documents are the suite's server's to read
+          READ_DOCUMENTS: '0',
           TRUST_PROXY: 'loopback',
           LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'warn',
           LOG_FORMAT: 'json',

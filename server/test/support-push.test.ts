@@ -37,6 +37,20 @@ describe('"contactUs"', () => {
     expect(await callAs(user, 'contactUs', params)).toEqual({ success: 0, error });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'refuses "%s", a key every object inherits, as no topic: nothing filed, nothing mailed',
+    async (type) => {
+      const user = await newUser('help');
+      expect(await callAs(user, 'contactUs', { type, comment: 'hi' })).toEqual({
+        success: 0,
+        error: 'Please choose what your request is about.',
+      });
+      const where = encodeURIComponent(JSON.stringify({ userId: user.userId }));
+      expect((await masterRest('GET', `classes/SupportRequest?where=${where}`)).results).toEqual([]);
+      expect(readOutbox(inject('dataDir')).filter((m) => m.text.includes(user.email))).toEqual([]);
+    },
+  );
+
   it('files the request and mails it to support as text, markup and all', async () => {
     const user = await newUser('help');
     const comment = '<script>alert(1)</script> the <b>scan</b> froze';
@@ -162,6 +176,24 @@ describe('Web Push', () => {
     expect(JSON.parse(browser.decrypt(got.body))).toEqual({
       title: 'Someone is waiting for you',
       body: 'Rita is waiting for your approval.',
+      data: { k12 },
+    });
+  });
+
+  it('tells the originator by a notice whenever a code in automatic approval lets someone in', async () => {
+    const o = await phone('push-auto-o');
+    const r = await phone('push-auto-r', { firstName: 'Rita', displayName: 'Rita' });
+    const browser = browserKeys();
+    const path = `/ok/auto-${o.id}`;
+    const subscription = { endpoint: `${base}${path}`, keys: browser.keys };
+    expect(await callAs(o.user, 'updatePushToken', { deviceType: 'web', fcmToken: JSON.stringify(subscription) })).toEqual({ success: 1 });
+    const { k12 } = await openCode(o, 7);
+    expect(await callAs(o.user, 'updateAutoAccept', { k12, originatorAutoAcceptResponder: true })).toEqual({ success: 1 });
+    r.emit('scanK12', { k12 });
+    await expect.poll(() => arrived.find((a) => a.path === path), { timeout: 10_000 }).toBeDefined();
+    expect(JSON.parse(browser.decrypt(arrived.find((a) => a.path === path)!.body))).toEqual({
+      title: 'Someone joined through your link',
+      body: 'Rita was approved at once through your link.',
       data: { k12 },
     });
   });

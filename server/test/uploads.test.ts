@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
@@ -70,7 +71,11 @@ function oversizePut(url: string, declared: boolean): Promise<number> {
       }
       if (!answered) req.end();
     };
-    more();
+    if (!declared) return more();
+    // a length over the limit is refused from the headers alone: the body waits a moment for that
+    // answer, so no piece is on its way when the refusal closes the connection
+    req.flushHeaders();
+    setTimeout(more, 1000);
   });
 }
 
@@ -157,6 +162,24 @@ describe('requestUploadKey', () => {
 });
 
 describe('the local object store', () => {
+  it.each([
+    ['alone on its folder, removes everything a killed PUT left', true, []],
+    ['beside other processes, removes only what has not grown for a minute', false, ['fresh']],
+  ])('as it starts %s', (_case, alone, left) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'orvel-store-'));
+    try {
+      const tmp = path.join(root, 'tmp');
+      mkdirSync(tmp, { recursive: true });
+      for (const name of ['empty', 'half', 'fresh']) writeFileSync(path.join(tmp, name), name === 'empty' ? '' : 'part of a picture');
+      const old = new Date(Date.now() - 120_000);
+      for (const name of ['empty', 'half']) utimesSync(path.join(tmp, name), old, old);
+      new LocalObjectStore(root, 'secret', serverUrl, { alone });
+      expect(readdirSync(tmp).sort()).toEqual(left);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the bytes of one PUT and refuses the same address a second time', async () => {
     const u = await newUser('put');
     const url = await grant(u);
@@ -259,7 +282,8 @@ describe('registerS3UploadResults', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
     const d = await result('ui_getDashboard', {}, u.sessionToken);
     expect(d.score).toBe(10);
-    expect(d.orvelScoreDetails.profileVerif).toContainEqual({ mark: 'check', text: 'Selfie' });
+    // the card names it once a face is found on it, which a picture of one colour never shows (test/photo-id.test.ts)
+    expect(d.orvelScoreDetails.profileVerif).not.toContainEqual({ mark: 'check', text: 'Selfie' });
   });
 
   it('keeps the selfie from strangers: no picture without a valid signature for that picture', async () => {

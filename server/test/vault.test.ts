@@ -1,27 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { newObjectId } from '../src/uploads/uploadSql.ts';
 import { connectWith, Phone, socketKey } from './exchangeSupport.ts';
-import { call, masterRest, newUser, result, type TestUser } from './helpers.ts';
+import { call, masterRest, newUser, nextQueueTime, registerPicture as register, result, type TestUser } from './helpers.ts';
+import { dateValue, documentPicture, documentSpec, selfiePicture } from './identityFixtures.ts';
 import { paperJpeg, uniqueWord } from './papers.ts';
-
-let queued = Date.now();
-
-/** Uploads and registers a picture as the app's queue does; answers the document's timestamp. */
-export async function register(u: TestUser, type: string, bytes: Buffer, subType?: string): Promise<number> {
-  const timestamp = ++queued;
-  const { signedUrl } = await result('requestUploadKey', { type, name: `${u.userId}_${timestamp}.jpg` }, u.sessionToken);
-  const put = await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/jpeg' } });
-  expect(put.status).toBe(200);
-  expect(await result('registerS3UploadResults', subType ? { signedUrl, subType } : { signedUrl }, u.sessionToken)).toEqual({
-    success: true,
-  });
-  return timestamp;
-}
 
 const list = (u: TestUser, fileType: string) => result('filesListFiles', { fileType }, u.sessionToken);
 
 /** The list entry once the back-end has read the document. */
 async function readEntry(u: TestUser, fileType: string, timestamp: number): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 50_000;
   for (;;) {
     const entry = (await list(u, fileType)).result.find((e: { timestamp: number }) => e.timestamp === timestamp);
     if (entry?.issuerName !== undefined) return entry;
@@ -49,7 +38,10 @@ async function newIssuer(name: string, fields: Record<string, unknown> = {}): Pr
 
 const score = async (u: TestUser) => (await result('ui_getDashboard', {}, u.sessionToken)).score as number;
 
-describe('reading a receipt', () => {
+// documents are read one after another by the suite's one server, photo IDs (seconds each) among them
+const READING = { timeout: 60_000 };
+
+describe('reading a receipt', READING, () => {
   it('files it as processing, then lists its issuer, score, date and total, and shows its detail', async () => {
     const u = await newUser('receipt');
     const shop = await newIssuer('Quill Market', { score: 72 });
@@ -102,7 +94,7 @@ describe('reading a receipt', () => {
   });
 });
 
-describe('pictures that name no issuer', () => {
+describe('pictures that name no issuer', READING, () => {
   const pixels = (w: number, h: number, fill: (i: number) => number) => {
     const raw = Buffer.alloc(w * h * 3);
     for (let i = 0; i < raw.length; i++) raw[i] = fill(i);
@@ -136,7 +128,11 @@ describe('pictures that name no issuer', () => {
     ['bytes that are no picture at all', async () => Buffer.from('not a jpeg at all')],
   ])('%s is refused when it is registered, and no document is filed', async (_name, make) => {
     const u = await newUser('unknown');
-    const { signedUrl } = await result('requestUploadKey', { type: 'receipts', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
+    const { signedUrl } = await result(
+      'requestUploadKey',
+      { type: 'receipts', name: `${u.userId}_${nextQueueTime()}.jpg` },
+      u.sessionToken,
+    );
     expect(
       (await fetch(signedUrl, { method: 'PUT', body: new Uint8Array(await make()), headers: { 'Content-Type': 'image/jpeg' } })).status,
     ).toBe(200);
@@ -181,6 +177,27 @@ describe('the lists and the detail', () => {
     // five filings that wait for the disk: right after a fresh install it is still busy and they take seconds
   }, 60_000);
 
+  it('lists the newest 1000 of a heavy user, still oldest first, so the newest come first on the screen', async () => {
+    const u = await newUser('heavy');
+    const first = Date.now() - 10_000_000;
+    const stamps = Array.from({ length: 1005 }, (_, i) => first + i * 1000);
+    // read receipts as the filing and the reading leave them, a thousand pictures being too slow to send
+    const db = new pg.Pool({ connectionString: inject('databaseUri'), max: 1 });
+    try {
+      await db.query(
+        `INSERT INTO "VaultDocument" ("objectId", "createdAt", "updatedAt", "user", "userId", key, type, "subType", timestamp, status, "issuerId", _rperm, _wperm)
+         SELECT id, now(), now(), $1, $1, 'pictures/' || id, 'receipts', '', ts, 'read', '', '{}', '{}'
+         FROM unnest($2::text[], $3::float8[]) AS t(id, ts)`,
+        [u.userId, stamps.map(() => newObjectId()), stamps],
+      );
+    } finally {
+      await db.end();
+    }
+    const listed = (await list(u, 'receipts')).result.map((e: { timestamp: number }) => e.timestamp);
+    expect(listed).toHaveLength(1000);
+    expect(listed).toEqual(stamps.slice(5));
+  });
+
   it("refuses as not found a timestamp of the wrong type, of nothing, or of another user's document", async () => {
     const [u, other] = [await newUser('get'), await newUser('get-other')];
     const theirs = await register(other, 'receipts', await paperJpeg([]));
@@ -192,30 +209,44 @@ describe('the lists and the detail', () => {
 });
 
 describe('the photo ID', () => {
-  const idPaper = (dob = '07/04/1985') =>
-    paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D1234567', `DOB ${dob}`, 'EXP 01/02/2032']);
-
-  it('raises the score once it is read, once however often it is registered', async () => {
+  it('raises the score once it proves who the user is, once however often it is registered', async () => {
+    const spec = documentSpec(11, 4);
     const u = await newUser('govid');
-    const signed = await result('requestUploadKey', { type: 'credentials', name: `${u.userId}_${++queued}.jpg` }, u.sessionToken);
-    await fetch(signed.signedUrl, { method: 'PUT', body: new Uint8Array(await idPaper()), headers: { 'Content-Type': 'image/jpeg' } });
+    await result('createUserProfile', { firstName: spec.givenNames.split(' ')[0], lastName: spec.surname, email: u.email }, u.sessionToken);
+    await register(u, 'selfie', await selfiePicture(4));
+    const signed = await result('requestUploadKey', { type: 'credentials', name: `${u.userId}_${nextQueueTime()}.jpg` }, u.sessionToken);
+    const picture = (await documentPicture(spec, { seed: 11 })).jpeg;
+    await fetch(signed.signedUrl, { method: 'PUT', body: new Uint8Array(picture), headers: { 'Content-Type': 'image/jpeg' } });
     await Promise.all(
       [1, 2].map(() => result('registerS3UploadResults', { signedUrl: signed.signedUrl, subType: 'govid' }, u.sessionToken)),
     );
-    const second = await register(u, 'credentials', await idPaper('01/01/1990'), 'govid');
+    const second = await register(u, 'credentials', (await documentPicture(spec, { seed: 12 })).jpeg, 'govid');
     const entries = (await list(u, 'credentials')).result;
     expect(entries).toHaveLength(2);
     for (const e of entries) await readEntry(u, 'credentials', e.timestamp);
-    expect(await score(u)).toBe(40);
+    // both prove who the user is; the selfie's 10 and the photo ID's 40, once
+    const checks = await Promise.all(
+      entries.map(
+        async (e: { timestamp: number }) =>
+          (await result('filesGetFile', { ts: String(e.timestamp) }, u.sessionToken)).result.fileData.identityCheck,
+      ),
+    );
+    expect(checks.map((c: { proven?: boolean } | undefined) => c?.proven)).toEqual([true, true]);
+    expect(await score(u)).toBe(50);
     const details = (await result('ui_getDashboard', {}, u.sessionToken)).orvelScoreDetails;
     expect(details.recentVerif.filter((v: { text: string }) => v.text === 'Photo ID verified')).toHaveLength(1);
-    expect((await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result.fileData).toMatchObject({
+    const { fileData } = (await result('filesGetFile', { ts: String(second) }, u.sessionToken)).result;
+    // the page prints no date of issue: the date of birth under its label is not taken for one
+    expect(fileData.issueDate).toBeUndefined();
+    expect(fileData).toMatchObject({
       type: 'credentials',
       subType: 'govid',
-      acctNumber: 'D1234567',
+      acctNumber: spec.documentNumber,
+      expires: dateValue(spec.expires, 'expiry'),
       status: 'read',
+      identityCheck: { proven: true, failed: [] },
     });
-  });
+  }, 60_000);
 
   it('earns nothing for a picture that is no identity paper, and says it could not be read', async () => {
     const u = await newUser('not-id');
@@ -228,16 +259,16 @@ describe('the photo ID', () => {
 });
 
 describe("the owner's open screens learn what a reading came to", () => {
-  const idPaper = () => paperJpeg(['STATE IDENTITY OFFICE', 'DRIVER LICENSE', 'DL NO D7654321', 'DOB 02/03/1980', 'EXP 01/02/2032']);
-
   async function phoneOf(u: TestUser): Promise<Phone> {
     const opened = await connectWith(await socketKey(u));
     if (!('socket' in opened)) throw new Error(opened.refused);
     return new Phone(u, opened.socket);
   }
 
-  it('a receipt, a photo ID that earns its points, one that earns nothing more, and one that is no identity paper', async () => {
+  it('a receipt, a photo ID that earns its points, one that earns nothing more, one that fails its checks, and one that is no identity paper', async () => {
+    const spec = documentSpec(45, 6);
     const [u, other] = [await newUser('told'), await newUser('told-other')];
+    await result('createUserProfile', { firstName: spec.givenNames.split(' ')[0], lastName: spec.surname, email: u.email }, u.sessionToken);
     const [phone, otherPhone] = [await phoneOf(u), await phoneOf(other)];
     const receipt = await register(u, 'receipts', await paperJpeg(['TOTAL 3.00']));
     expect(await phone.next('documentRead', (d) => d.timestamp === receipt, 30_000)).toEqual({
@@ -246,24 +277,38 @@ describe("the owner's open screens learn what a reading came to", () => {
       status: 'read',
     });
 
-    const first = await register(u, 'credentials', await idPaper(), 'govid');
-    expect(await phone.next('documentRead', (d) => d.timestamp === first, 30_000)).toEqual({
+    await register(u, 'selfie', await selfiePicture(6));
+    const photoId = (await documentPicture(spec, { seed: 45 })).jpeg;
+    const first = await register(u, 'credentials', photoId, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === first, 45_000)).toEqual({
       timestamp: first,
       type: 'credentials',
       subType: 'govid',
       status: 'read',
       points: 40,
-      score: 40,
+      score: 50,
     });
-    const again = await register(u, 'credentials', await idPaper(), 'govid');
-    expect(await phone.next('documentRead', (d) => d.timestamp === again, 30_000)).toMatchObject({
+    const again = await register(u, 'credentials', photoId, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === again, 45_000)).toMatchObject({
       points: 0,
-      score: 40,
+      score: 50,
       reason: 'Your photo ID is verified already.',
+    });
+    // someone else's photo ID: read, and why it earns nothing
+    const strangers = await register(u, 'credentials', (await documentPicture(documentSpec(46, 9), { seed: 46 })).jpeg, 'govid');
+    expect(await phone.next('documentRead', (d) => d.timestamp === strangers, 45_000)).toEqual({
+      timestamp: strangers,
+      type: 'credentials',
+      subType: 'govid',
+      status: 'read',
+      points: 0,
+      score: 50,
+      // the reason to mend first; the document's details list them all
+      reason: 'The face on your photo ID does not match your selfie.',
     });
 
     const noPaper = await register(other, 'credentials', await paperJpeg(['DRIVER LICENSE', 'no date of birth here']), 'govid');
-    expect(await otherPhone.next('documentRead', (d) => d.timestamp === noPaper, 30_000)).toEqual({
+    expect(await otherPhone.next('documentRead', (d) => d.timestamp === noPaper, 45_000)).toEqual({
       timestamp: noPaper,
       type: 'credentials',
       subType: 'govid',
@@ -275,5 +320,5 @@ describe("the owner's open screens learn what a reading came to", () => {
     // nobody hears of someone else's documents
     expect(phone.unread('documentRead')).toEqual([]);
     expect(otherPhone.unread('documentRead')).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CATCH_UP_MS } from '../core/catchUp';
 import { UNREACHABLE } from '../core/errorText';
 import { mountScreen } from '../testing/mountScreen';
@@ -62,6 +62,109 @@ describe('the contacts list', () => {
     await r.wrapper.get('.contacts__add').trigger('click');
     await flushPromises();
     expect(r.router.currentRoute.value).toMatchObject({ name: 'Action', params: { actionId: '4' } });
+  });
+});
+
+describe('a long contacts list', () => {
+  /** The browser's observer, told by the test when the end of the list comes in sight. */
+  function watchEnd() {
+    const seen: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = [];
+    const before = globalThis.IntersectionObserver;
+    onTestFinished(() => void vi.stubGlobal('IntersectionObserver', before));
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          seen.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    return async (inSight: boolean) => {
+      for (const c of seen) c([{ isIntersecting: inSight }]);
+      await flushPromises();
+      await flushPromises();
+    };
+  }
+  const page = (from: number, to: number, next?: string) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({
+      userId: `u${from + i}`,
+      name: `Name ${from + i}`,
+      orvelScore: 10,
+      type: (from + i) % 2 ? 'general' : 'trusted',
+      ...(next && i === to - from ? { next } : {}),
+    }));
+  const answers = (failSecond = false) => ({
+    myContacts: (p: Record<string, unknown>) =>
+      p.after === undefined
+        ? page(1, 3, 'n1')
+        : p.after === 'n1'
+          ? failSecond
+            ? { success: 0, error: 'The server is resting.' }
+            : page(4, 6, 'n2')
+          : page(7, 8),
+  });
+
+  it('fetches the next page when its end comes in sight, and goes on while the end stays in sight', async () => {
+    const endInSight = watchEnd();
+    const r = await mountAt('/contact#all', answers());
+    expect(names(r)).toEqual(['Name 1', 'Name 2', 'Name 3']);
+    expect(r.wrapper.get('.contacts__more').text()).toBe('Loading contacts...');
+    await endInSight(true);
+    expect(names(r)).toEqual(['Name 1', 'Name 2', 'Name 3', 'Name 4', 'Name 5', 'Name 6', 'Name 7', 'Name 8']);
+    expect(r.callsOf('myContacts')).toEqual([
+      { command: 'contacts' },
+      { command: 'contacts', after: 'n1' },
+      { command: 'contacts', after: 'n2' },
+    ]);
+    expect(r.wrapper.find('.contacts__more').exists()).toBe(false);
+  });
+
+  it('says "No contacts were found" for a search only once the whole list is in', async () => {
+    const endInSight = watchEnd();
+    const r = await mountAt('/contact#all', answers());
+    await r.wrapper.get('input').setValue('Name 8');
+    await flushPromises();
+    expect(r.wrapper.text()).not.toContain('No contacts were found');
+    await endInSight(true);
+    expect(names(r)).toEqual(['Name 8']);
+    await r.wrapper.get('input').setValue('Nobody');
+    await flushPromises();
+    expect(r.wrapper.get('.list-state').text()).toBe('No contacts were found');
+  });
+
+  it('keeps what it has when a later page fails, with the reason and "Try Again"', async () => {
+    const endInSight = watchEnd();
+    const r = await mountAt('/contact#all', answers(true));
+    await endInSight(true);
+    expect(names(r)).toEqual(['Name 1', 'Name 2', 'Name 3']);
+    expect(r.wrapper.get('.contacts__more [role="alert"]').text()).toBe('The server is resting.');
+    r.backend.answers.myContacts = answers().myContacts;
+    await r.wrapper.get('.contacts__more button').trigger('click');
+    await flushPromises();
+    await flushPromises();
+    expect(names(r)).toHaveLength(8);
+  });
+
+  it('asks again by itself for a later page that failed for want of the server, once it is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const endInSight = watchEnd();
+      const r = await mountAt('/contact#all', {
+        myContacts: (p: Record<string, unknown>) => (p.after === undefined ? page(1, 3, 'n1') : new TypeError('Failed to fetch')),
+      });
+      await endInSight(true);
+      expect(r.wrapper.get('.contacts__more [role="alert"]').text()).toBe(UNREACHABLE);
+      r.answers.myContacts = answers().myContacts;
+      await vi.advanceTimersByTimeAsync(CATCH_UP_MS);
+      await flushPromises();
+      await flushPromises();
+      expect(names(r)).toHaveLength(8);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

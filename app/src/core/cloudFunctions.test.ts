@@ -99,7 +99,7 @@ describe('the typed call', () => {
 describe('words for a person', () => {
   it.each<[string, unknown, string]>([
     ["the server's refusal", new Refusal('url', 'Not a web address'), 'Not a web address'],
-    ['a back-end error', new BackendError(101, 'Invalid username/password.'), 'Invalid username/password.'],
+    ['a back-end error', new BackendError(101, 'Invalid email or password.'), 'Invalid email or password.'],
     ['no connection to the back-end', new BackendError(100, 'XMLHttpRequest failed: Failed to fetch'), UNREACHABLE],
     ['a garbled answer of the back-end', new BackendError(100, 'Unexpected answer from the server (HTTP 502)'), UNREACHABLE],
     [

@@ -69,6 +69,8 @@ export interface WireField {
   value: string;
   visibility: string;
   primaryEmail?: string;
+  /** Only on the sign-in address: whether its owner confirmed it by the mailed link. */
+  confirmed?: boolean;
 }
 type FieldRef = { index: number; type: string };
 
@@ -86,6 +88,8 @@ export interface ContactListEntry {
   selfie?: string;
   orvelScore?: number;
   type?: string;
+  /** On the last entry of a page that more follow: what asks for the next page (`after`). */
+  next?: string;
 }
 export interface ContactDetail {
   name?: string;
@@ -156,7 +160,7 @@ export interface CloudFunctions {
   userProfileGet: Fn<NoParams, { contactInfo?: WireField[]; displayName?: string }>;
   userProfileUpdate: Fn<ProfileUpdate, { success?: number }>;
   myContacts: Fn<
-    { command: 'contacts' } | { command: 'updateRelationship'; userId: string; type: string },
+    { command: 'contacts'; after?: string } | { command: 'updateRelationship'; userId: string; type: string },
     ContactListEntry[] | { success?: number }
   >;
   myContactsGetContact: Fn<{ userId: string }, ContactDetail>;
@@ -182,6 +186,15 @@ export interface CloudFunctions {
   getVerificationSettings: Fn<NoParams, VerificationSettings>;
   updateVerificationSettings: Fn<VerificationSettings, unknown>;
   contactUs: Fn<{ type: string; comment: string }, { message?: string }>;
+  /** Starts putting the person's data together ("Download My Data"), or answers the one under way. */
+  requestDataExport: Fn<NoParams, { exportId?: string }>;
+  /** How far the export is; once ready, a short-lived address of the archive and its file name. */
+  dataExportStatus: Fn<
+    { exportId: string },
+    { status?: 'building' | 'ready' | 'failed'; progress?: number; url?: string; fileName?: string }
+  >;
+  /** Mails a new link that confirms the sign-in address. */
+  sendEmailConfirmation: Fn<NoParams, { email?: string }>;
   /** The device's push token; nobody waits for the answer. */
   updatePushToken: Fn<{ deviceType: string; fcmToken: string }, unknown>;
   pollsTop10: Fn<NoParams, PollList>;

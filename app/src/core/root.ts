@@ -44,6 +44,8 @@ export interface RootState {
   transitionName: string;
   /** The back-end could not be reached at the start; the root keeps trying and clears it once it answers. */
   offline?: boolean;
+  /** The app offers to turn notices on (see `PushService`); the home screen shows the offer. */
+  noticesOffered?: boolean;
 }
 
 /** How long the root waits between tries while the back-end cannot be reached. */

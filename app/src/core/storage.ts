@@ -14,6 +14,8 @@ export const StorageKeys = {
   hintLisnrReceiving: 'hintLisnrReceiving',
   hintLisnrTransmiting: 'hintLisnrTransmiting',
   verificationSettings: 'verificationSettings',
+  /** The person was asked once whether the app may show notices (whatever the answer). */
+  noticesAsked: 'noticesAsked',
   webviewUserPreferences: 'webviewUserPreferences',
   webviewDomainWhitelist: 'webviewDomainWhitelist',
   /** The home card as it was last shown, for a start without the server. */

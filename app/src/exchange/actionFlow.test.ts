@@ -171,22 +171,32 @@ describe("the code's life", () => {
   it.each([
     ['after the code arrived', true],
     ['before it arrived', false],
-  ])('a longer life chosen %s switches the code to automatic approval, and leaving gives it that life', async (_name, arrivedFirst) => {
-    useClock();
-    const s = await sharing();
-    if (arrivedFirst) await s.arrive();
-    await s.pick(() => s.flow.changeExpiration(), 3);
-    expect(s.platform.callsOf('actionSheet.show')).toEqual([
-      [{ title: 'Expire Code In', buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'], addCancelButtonWithLabel: 'Cancel' }],
-    ]);
-    expect(s.flow.session.countdownText).toBe('Expires in 30 Days');
-    if (!arrivedFirst) await s.arrive();
-    expect(s.callsOf('updateAutoAccept')).toEqual([
-      { k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
-    ]);
-    await s.flow.goBack();
-    expect(s.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now() + 30 * DAY, responderId: [] }]);
-  });
+  ])(
+    'a longer life chosen %s switches the code to automatic approval, as its sheet says, and leaving gives it that life',
+    async (_name, arrivedFirst) => {
+      useClock();
+      const s = await sharing();
+      if (arrivedFirst) await s.arrive();
+      await s.pick(() => s.flow.changeExpiration(), 3);
+      expect(s.platform.callsOf('actionSheet.show')).toEqual([
+        [
+          {
+            title: 'Expire Code In',
+            subtitle: 'Anyone with the link is approved at once',
+            buttonLabels: ['24 hours', '7 Days', '30 Days', '1 Year'],
+            addCancelButtonWithLabel: 'Cancel',
+          },
+        ],
+      ]);
+      expect(s.flow.session.countdownText).toBe('Expires in 30 Days');
+      if (!arrivedFirst) await s.arrive();
+      expect(s.callsOf('updateAutoAccept')).toEqual([
+        { k12: CODE, originatorAutoAcceptResponder: true, receiverAutoAcceptOriginator: false },
+      ]);
+      await s.flow.goBack();
+      expect(s.socket.sentOf('setAction')).toEqual([{ k12: CODE, expireDate: Date.now() + 30 * DAY, responderId: [] }]);
+    },
+  );
 
   it('a press while another sheet is up does nothing', async () => {
     const s = await sharing();
@@ -232,6 +242,17 @@ describe('responders', () => {
     expect(s.vibrate).toHaveBeenCalledTimes(2);
   });
 
+  it('tells the originator of each person the link let in, and lists nobody to approve', async () => {
+    const s = await sharing();
+    await s.arrive();
+    s.flow.events.responderJoined!({ k12: CODE, responder: { ...responder('u1'), name: 'Rita' } });
+    s.flow.events.responderJoined!({ k12: 'OTHERCODE', responder: responder('u2') });
+    await settle();
+    expect(s.toasts()).toEqual(['Rita joined through your link and was approved.']);
+    expect(s.vibrate).toHaveBeenCalledTimes(1);
+    expect(s.flow.session.visibleResponders).toEqual([]);
+  });
+
   it('approves one, dismisses one, and never lists either again; leaving then asks nothing', async () => {
     const s = await sharing();
     await s.arrive();
@@ -273,7 +294,9 @@ describe('responders', () => {
   it.each([
     ['Approve', ['u1', 'u2']],
     ['Reject', []],
-  ])('leaving with two waiting asks once; "%s" ends the code with %j', async (answer, ids) => {
+    // the back key or a step back in the browser closed it: nobody was approved by anyone
+    ['', []],
+  ])('leaving with two waiting asks once; %j ends the code with %j', async (answer, ids) => {
     const s = await sharing();
     await s.arrive();
     await s.respond(responder('u1'), responder('u2'));

@@ -7,7 +7,7 @@ import { StorageKeys } from '../core/storage';
 import { ToneNeedsGestureError, type Platform } from '../platform/types';
 import type { ActionEntry } from './actionCatalog';
 import { linkTarget } from './codeForms';
-import { approvedText, EXPIRY_CHOICES, shareTexts, type TickClock } from './shareCode';
+import { approvedText, AUTO_APPROVAL_NOTE, EXPIRY_CHOICES, joinedText, shareTexts, type TickClock } from './shareCode';
 import { ShareCodeSession, type Responder } from './shareCodeSession';
 import type { SocketEventTable, SocketService } from './socket';
 
@@ -115,6 +115,9 @@ export class ActionFlow {
       choice = await this.deps.services.actionSheet.actionsheet(
         EXPIRY_CHOICES.map((c): [number, string] => [c.ms, c.label]),
         'Expire Code In',
+        'Cancel',
+        // a longer life also lets everyone with the link in at once
+        AUTO_APPROVAL_NOTE,
       );
     } catch (e) {
       // another sheet is showing: this press does nothing
@@ -174,8 +177,8 @@ export class ActionFlow {
     this.leaving = true;
     let pending = this.session.pendingIds;
     if (pending.length) {
-      const answer = await this.deps.services.dialog.dialogResult('approveRespondersDialog');
-      if (answer === 'Reject') pending = [];
+      // closed without "Approve" (the back key, the screen going away), nobody is let in
+      if (!(await this.deps.services.dialog.confirm('approveRespondersDialog', 'Approve'))) pending = [];
     }
     if (this.alive) this.deps.back();
     await this.finalize(pending);
@@ -197,8 +200,8 @@ export class ActionFlow {
   private async expire(): Promise<void> {
     void this.finalize();
     this.deps.root.vibrate();
-    const answer = await this.deps.services.dialog.dialogResult('codeExpiredDialog');
-    if (this.alive && answer === 'OK') this.deps.back();
+    const ok = await this.deps.services.dialog.confirm('codeExpiredDialog', 'OK');
+    if (this.alive && ok) this.deps.back();
   }
 
   /** Ends the code: approves the listed responders and sets how long it stays usable. */
@@ -277,6 +280,12 @@ export class ActionFlow {
         if (!session.responderArrived(data)) return;
         deps.markResponders();
         deps.root.vibrate();
+      },
+      // let in by the link's automatic approval: nothing to approve, but the originator is told
+      responderJoined: (data) => {
+        if (!session.k12 || data?.k12 !== session.k12) return;
+        deps.root.vibrate();
+        void deps.services.toast.toast(joinedText(data.responder?.name)).catch(noop);
       },
       responderLeft: (data) => {
         session.responderLeft(data);

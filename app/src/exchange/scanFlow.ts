@@ -5,6 +5,7 @@ import type { Logger } from '../core/logger';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import { StorageKeys } from '../core/storage';
+import { goesAhead } from '../ui/dialogService';
 import type { Platform } from '../platform/types';
 import type { VerificationDetails } from '../ui/userCard';
 import { classifyCode, externalAddress } from './codeForms';
@@ -210,10 +211,12 @@ export class ScanFlow {
       state.linkDetails = result;
       const verified = result.verified?.ownerVerified === true;
       if (!verified) void deps.services.backend.call('discoveredOrgs', { url: text }).catch(noop);
+      const open = verified ? 'Open' : 'Open Anyway';
       const answer = await this.dialogResult(verified ? 'verifiedLinkDialog' : 'unverifiedLinkDialog');
       if (!this.alive) return;
-      if (answer === 'Cancel') await this.restartScannerFlow();
-      else this.openExternalLink(text);
+      // only the button that says so opens the address; a dialog closed otherwise reads on
+      if (goesAhead(answer, open)) this.openExternalLink(text);
+      else await this.restartScannerFlow();
     } else if (kind === 'code') {
       deps.log.log('Process k12 from QR code');
       // the dialog is up at once, also while the connection is still being made
@@ -325,7 +328,7 @@ export class ScanFlow {
         const answer = await this.dialogResult('customDialog');
         if (!this.alive) return;
         const buttons = Array.isArray(state.customDialog.buttons) ? state.customDialog.buttons : [];
-        const pair = buttons.find((p) => p?.[0] === answer);
+        const pair = buttons.find((p) => typeof p?.[0] === 'string' && goesAhead(answer, p[0]));
         // closed without a button (another dialog came over it): like a close
         if (pair?.[1]) {
           try {

@@ -12,6 +12,12 @@ export const EXPIRY_CHOICES: ReadonlyArray<{ label: string; ms: number }> = Obje
   { label: '1 Year', ms: 365 * DAY_MS },
 ]);
 
+/** What a longer life means, said where it is chosen and while it holds. */
+export const AUTO_APPROVAL_NOTE = 'Anyone with the link is approved at once';
+
+/** What the originator is told when the link let someone in. */
+export const joinedText = (name: string | undefined) => `${name || 'Someone'} joined through your link and was approved.`;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Whole seconds left at a tick, from the milliseconds since the countdown started. */

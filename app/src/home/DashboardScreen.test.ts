@@ -117,6 +117,29 @@ describe('the home screen', () => {
   });
 });
 
+describe('the offer of notices', () => {
+  it.each([
+    ['"Turn On Notices" asks the system, and the device is registered', 'Turn On Notices', [[{ forceShow: true }]], 1],
+    ['"Not Now" asks nothing', 'Not Now', [], 0],
+  ])('is on the home screen until answered: %s; it never comes back', async (_name, label, asked, sent) => {
+    const r = await mountDashboard();
+    await vi.waitFor(() => expect(r.wrapper.find('.dashboard__notices').exists()).toBe(true));
+    // nothing was asked without a tap
+    expect(r.platform.callsOf('push.requestPermission')).toEqual([]);
+    expect(r.wrapper.get('.dashboard__notices').text()).toContain('Get a notice when someone is waiting for your approval');
+    await r.button(label)!.trigger('click');
+    await flushPromises();
+    expect(r.wrapper.find('.dashboard__notices').exists()).toBe(false);
+    expect(r.platform.callsOf('push.requestPermission')).toEqual(asked);
+    expect(r.backend.requests.filter((q) => q.includes('updatePushToken'))).toHaveLength(sent);
+
+    const again = await mountDashboard({ stored: { noticesAsked: r.platform.store.get('noticesAsked')! } });
+    await vi.waitFor(() => expect(again.services.push).toBeDefined());
+    await flushPromises();
+    expect(again.wrapper.find('.dashboard__notices').exists()).toBe(false);
+  });
+});
+
 describe('the browser prompt', () => {
   it.each([
     ['  https://social.test/u/ann  ', 'social.test/u/ann'],

@@ -65,6 +65,12 @@ export interface FileStore {
   remove(localAddress: string): Promise<void>;
   /** Keeps the bytes as a new file and gives its local address. */
   write(data: Blob, extension?: string): Promise<string>;
+  /**
+   * Saves a file for the person, under its name, where they keep their own files (a browser's
+   * downloads, the app's documents folder on a phone); answers where it went, in words they can
+   * find it by.
+   */
+  saveForPerson(fileName: string, data: Blob): Promise<string>;
 }
 
 export type Side = 'top' | 'right' | 'bottom' | 'left';
@@ -197,7 +203,14 @@ export interface Toast {
  * when there is one, comes right after them. Dismissing the sheet otherwise answers that number too.
  */
 export interface ActionSheet {
-  show(opts: { title: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidTheme?: number }): Promise<number>;
+  /** `subtitle`: a line under the title that says what the choices lead to. */
+  show(opts: {
+    title: string;
+    subtitle?: string;
+    buttonLabels: string[];
+    addCancelButtonWithLabel?: string;
+    androidTheme?: number;
+  }): Promise<number>;
 }
 
 /** The device's back button; subscribing takes it over from the system. */
@@ -300,7 +313,15 @@ export interface NfcReader {
  * it is a secret of the device and may change while the app runs.
  */
 export interface PushMessaging {
-  /** Asks to show notices; `forceShow` shows them also while the app is in front. Fails when refused. */
+  /**
+   * Whether notices may be shown, without asking: allowed, refused (or impossible here), or not
+   * asked yet ("prompt"). A device that cannot tell a refusal from no answer says "prompt".
+   */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
+  /**
+   * Asks to show notices (a prompt the system may show only after a tap); `forceShow` shows them
+   * also while the app is in front. Fails when refused.
+   */
   requestPermission(opts: { forceShow: boolean }): Promise<void>;
   /** The current token; fails when the device has none. */
   getToken(): Promise<string>;

@@ -37,6 +37,24 @@ describe("the profile's fields", () => {
     expect(r.wrapper.findAll('button[aria-label^="Remove +1555"]')).toHaveLength(3);
   });
 
+  it.each([
+    ['not confirmed: says so and sends a new link on request', false, true],
+    ['confirmed: says nothing', true, false],
+  ])('the sign-in address %s', async (_name, confirmed, offered) => {
+    const r = await open({
+      userProfileGet: { success: 1, contactInfo: [{ ...primary, confirmed }, ...phones] },
+      sendEmailConfirmation: { success: 1, email: 'olive@example.test' },
+    });
+    const line = r.wrapper.find('.profile__unconfirmed');
+    expect(line.exists()).toBe(offered);
+    if (!offered) return;
+    expect(line.text()).toContain('Not confirmed yet.');
+    await line.get('button').trigger('click');
+    await flushPromises();
+    expect(r.callsOf('sendEmailConfirmation')).toEqual([{}]);
+    expect(r.toasts()).toEqual(['We sent a link to olive@example.test. Open it to confirm the address.']);
+  });
+
   it('add a phone number from "+1" and the United States; a country replaces the number; a malformed one keeps the dialog open', async () => {
     const r = await open();
     await r.wrapper.findAll('.profile__add')[1].trigger('click');
@@ -135,5 +153,21 @@ describe('the accounts tab', () => {
     await r.wrapper.get('button[aria-label="Open an address"]').trigger('click');
     await flushPromises();
     await vi.waitFor(() => expect(r.platform.callsOf('inAppBrowser.open').map(([url]) => url)).toEqual([opened]));
+  });
+});
+
+describe('"Download My Data"', () => {
+  it('sits beside "Delete Account" and shows how far the export got', async () => {
+    const r = await open({
+      requestDataExport: { success: 1, exportId: 'e1' },
+      dataExportStatus: { success: 1, status: 'failed', progress: 20 },
+    });
+    const buttons = r.wrapper.findAll('.profile__general > button').map((b) => b.text());
+    expect(buttons.slice(-2)).toEqual(['Download My Data', 'Delete Account']);
+    await r.wrapper.get('.profile__export').trigger('click');
+    await vi.waitFor(() =>
+      expect(r.wrapper.find('.profile__export-state').text()).toBe('Your data could not be put together. Please try again.'),
+    );
+    expect(r.callsOf('dataExportStatus')).toEqual([{ exportId: 'e1' }]);
   });
 });

@@ -8,7 +8,18 @@ export interface ContactField {
   visibility: string;
   /** only on the sign-in address: the address itself */
   primaryEmail?: string;
+  /** only on the sign-in address: whether its owner confirmed it by the mailed link */
+  confirmed?: boolean;
+  /**
+   * Only on a field added here that the server has not numbered yet: its own key on the screen.
+   * Its `index` is a guess another field may hold, so it is neither edited nor removed until the
+   * lists are loaded again with the server's numbers.
+   */
+  pendingKey?: string;
 }
+
+/** The key of a field's row: its type and number, or its own while the server has not numbered it. */
+export const rowKey = (f: ContactField): string => f.pendingKey ?? `${f.type}-${f.index}`;
 
 export type FieldType = 'email' | 'phoneNumber' | 'address';
 export const FIELD_TYPES: readonly FieldType[] = ['email', 'phoneNumber', 'address'];

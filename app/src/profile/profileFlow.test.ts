@@ -5,8 +5,9 @@ import { SUPPORTED_DOMAINS } from '../core/root';
 import { createFakePlatform } from '../platform/testing';
 import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle } from '../testing/flowServices';
-import { ProfileFlow, type ProfileFlowDeps } from './profileFlow';
-import type { FieldType } from './profileFields';
+import { CONFIRM_FIRST, PROOF_DIALOG } from '../score/freshProof';
+import { ProfileFlow, exportText, type ProfileFlowDeps } from './profileFlow';
+import { rowKey, type FieldType } from './profileFields';
 
 const primary = { type: 'email', index: 0, value: 'olive@example.test', visibility: 'private', primaryEmail: 'olive@example.test' };
 const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
@@ -15,7 +16,7 @@ const phones = ['+15550000', '+15550001', '+15550002'].map((value, index) => ({
   value,
   visibility: 'private',
 }));
-const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog'];
+const DIALOGS = ['changeEmailDialog', 'changePhoneDialog', 'changeAddressDialog', 'deleteAccountConfirmDialog', PROOF_DIALOG];
 const connected = () => [
   { domain: 'facebook.com', title: 'Facebook', username: 'olive' },
   { domain: 'example.org', title: 'Elsewhere', username: 'o' },
@@ -23,6 +24,7 @@ const connected = () => [
 
 interface Options {
   answers?: Record<string, Answer>;
+  http?: (url: string) => Promise<Response>;
 }
 
 async function profile(opts: Options = {}) {
@@ -51,6 +53,8 @@ async function profile(opts: Options = {}) {
     openDomain,
     focusPhone,
     log: silentLogger,
+    http: opts.http,
+    exportPollMs: 1,
   });
   await flow.load();
   const fields = (type: FieldType) => flow.state.lists![type];
@@ -129,6 +133,50 @@ describe('adding a field', () => {
     await adding;
   });
 
+  it('a new field is neither edited nor removed until the server has numbered it, and never shares a row key', async () => {
+    // the second of three phones went; a fourth is added while the server is slow
+    let stored = [primary, phones[0], phones[2]];
+    let answerAdd: (v: unknown) => void = () => undefined;
+    const p = await profile({
+      answers: {
+        userProfileGet: () => ({ success: 1, contactInfo: stored }),
+        userProfileUpdate: (params: Record<string, unknown>) =>
+          'add' in params
+            ? new Promise((resolve) => {
+                answerAdd = resolve;
+              })
+            : { success: 1 },
+      },
+    });
+    p.dialogs.answer('changePhoneDialog', p.type('+15550003'));
+    await p.act(p.flow.addNew('phoneNumber'));
+    const added = p.fields('phoneNumber')[2];
+    // the guess (the list's length) is the old third phone's number
+    expect(added).toMatchObject({ index: 2, value: '+15550003' });
+    expect(new Set(p.fields('phoneNumber').map(rowKey)).size).toBe(3);
+
+    p.dialogs.answer('changePhoneDialog', p.type('+15559999'));
+    await p.act(p.flow.changeField(added));
+    p.flow.removeField('phoneNumber', added);
+    await settle();
+    expect(p.dialogs.opened).toEqual(['changePhoneDialog']);
+    expect(p.callsOf('userProfileUpdate')).toHaveLength(1);
+    expect(p.fields('phoneNumber')).toHaveLength(3);
+
+    // numbered by the server: the next free number, and now it can be changed
+    stored = [...stored, { type: 'phoneNumber', index: 3, value: '+15550003', visibility: 'private' }];
+    answerAdd({ success: 1 });
+    await settle();
+    const numbered = p.fields('phoneNumber')[2];
+    expect(numbered).toMatchObject({ index: 3 });
+    expect(numbered.pendingKey).toBeUndefined();
+    await p.act(p.flow.changeField(numbered));
+    expect(p.callsOf('userProfileUpdate')[1]).toEqual({
+      update: [{ index: 3, type: 'phoneNumber', value: '+15559999' }],
+      updateVisibility: [{ index: 3, type: 'phoneNumber', visibility: 'private' }],
+    });
+  });
+
   it.each(['Cancel', ''])('closed with %j, sends nothing, whatever was typed', async (button) => {
     const p = await profile();
     p.dialogs.answer('changeAddressDialog', p.type('1 Main Street', undefined, button));
@@ -184,8 +232,8 @@ describe('changing and removing fields', () => {
   it.each([
     [
       'a refusal is told, and the reload undoes the change',
-      { success: 0, error: 'There is no phone number number 1.' },
-      ['There is no phone number number 1.'],
+      { success: 0, error: 'That phone number is no longer on your profile.' },
+      ['That phone number is no longer on your profile.'],
       3,
     ],
     ['a change that could not be sent is only logged', new TypeError('Failed to fetch'), [], 2],
@@ -231,6 +279,42 @@ describe('deleting the account', () => {
     // nothing to undo: the fields are not loaded again
     expect(p.callsOf('userProfileGet')).toHaveLength(1);
   });
+
+  it.each([
+    ['proved: deleted, signed out and restarted', 'Confirm', { success: 1 }, 2, 1, []],
+    ['not confirmed: nothing deleted, nothing said', '', { success: 1 }, 1, 0, []],
+    [
+      'a wrong pass phrase: nothing deleted, and it says so',
+      'Confirm',
+      { success: 0, error: 'Wrong pass phrase.' },
+      1,
+      0,
+      ['Wrong pass phrase.'],
+    ],
+  ])(
+    'when the last proof of the pass phrase is old, asks for it first; %s',
+    async (_n, button, proofAnswer, deletions, restarts, toasts) => {
+      let proven = false;
+      const p = await profile({
+        answers: {
+          userProfileUpdate: () => (proven ? { success: 1 } : { success: 0, error: CONFIRM_FIRST }),
+          increaseOrvelScoreUpdate: () => {
+            proven = proofAnswer.success === 1;
+            return proofAnswer;
+          },
+        },
+      });
+      p.dialogs.answer('deleteAccountConfirmDialog', 'Delete Account');
+      p.dialogs.answer(PROOF_DIALOG, () => {
+        p.flow.proof.state.passPhrase = 'my current pass phrase';
+        return button;
+      });
+      await p.act(p.flow.deleteAccount());
+      expect(p.callsOf('userProfileUpdate')).toEqual(Array(deletions).fill({ deleteAccount: true }));
+      expect(p.root.restartApp).toHaveBeenCalledTimes(restarts);
+      expect(p.toasts()).toEqual(toasts);
+    },
+  );
 
   it.each(['Cancel', ''])('closed with %j deletes nothing', async (button) => {
     const p = await profile();
@@ -314,5 +398,68 @@ describe('web accounts', () => {
     await p.act(p.flow.openUrl());
     expect(p.platform.callsOf('device.prompt')).toEqual([['Enter url to open', undefined]]);
     expect(p.openDomain.mock.calls.map(([a]) => a)).toEqual(opened);
+  });
+});
+
+describe('Download My Data', () => {
+  const ARCHIVE = 'https://store.test/uploads/u1/export-1.zip?signature=s';
+  const ready = { success: 1, status: 'ready', progress: 100, url: ARCHIVE, fileName: 'orvel-data-2026-01-02.zip' };
+
+  it("shows the server's progress while the archive is made, then saves it through the device's files", async () => {
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4]);
+    const fetched: string[] = [];
+    const seen: string[] = [];
+    let asked = 0;
+    const p = await profile({
+      answers: {
+        requestDataExport: { success: 1, exportId: 'e1' },
+        dataExportStatus: () => {
+          seen.push(exportText(p.flow.state.exportPhase, p.flow.state.exportProgress, p.flow.state.exportMessage));
+          return ++asked < 3 ? { success: 1, status: 'building', progress: asked * 30 } : ready;
+        },
+      },
+      http: async (url) => {
+        fetched.push(url);
+        return new Response(new Blob([bytes]));
+      },
+    });
+    await p.act(p.flow.downloadMyData());
+    expect(seen).toEqual(['Preparing your data... 0%', 'Preparing your data... 30%', 'Preparing your data... 60%']);
+    expect(p.callsOf('dataExportStatus')).toEqual([{ exportId: 'e1' }, { exportId: 'e1' }, { exportId: 'e1' }]);
+    expect(fetched).toEqual([ARCHIVE]);
+    expect(new Uint8Array(await p.platform.savedFiles.get('orvel-data-2026-01-02.zip')!.arrayBuffer())).toEqual(bytes);
+    expect(p.flow.state.exportPhase).toBe('saved');
+    expect(p.toasts()).toEqual(['Your data was saved to saved files/orvel-data-2026-01-02.zip.']);
+  });
+
+  it.each<[string, Partial<Options>, string]>([
+    [
+      'the server could not make it',
+      { answers: { dataExportStatus: { success: 1, status: 'failed', progress: 40 } } },
+      'Your data could not be put together. Please try again.',
+    ],
+    [
+      'the archive cannot be fetched',
+      { answers: { dataExportStatus: ready }, http: async () => new Response('', { status: 403 }) },
+      'Your data could not be fetched. Please try again.',
+    ],
+  ])('says so when %s, and saves nothing', async (_case, opts, message) => {
+    const p = await profile({ ...opts, answers: { requestDataExport: { success: 1, exportId: 'e1' }, ...opts.answers } });
+    await p.act(p.flow.downloadMyData());
+    expect(p.flow.state).toMatchObject({ exportPhase: 'failed', exportMessage: message });
+    expect(p.toasts()).toEqual([message]);
+    expect(p.platform.savedFiles.size).toBe(0);
+  });
+
+  it('asks once however often it is pressed while the archive is made', async () => {
+    const p = await profile({
+      answers: { requestDataExport: { success: 1, exportId: 'e1' }, dataExportStatus: ready },
+      http: async () => new Response(new Blob(['zip'])),
+    });
+    const first = p.flow.downloadMyData();
+    await p.flow.downloadMyData();
+    await p.act(first);
+    expect(p.callsOf('requestDataExport')).toHaveLength(1);
+    expect(p.platform.savedFiles.size).toBe(1);
   });
 });

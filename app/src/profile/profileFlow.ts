@@ -6,6 +6,7 @@ import { Refusal } from '../core/refusals';
 import type { Services } from '../core/registry';
 import type { Root } from '../core/root';
 import type { Platform } from '../platform/types';
+import { FreshProof } from '../score/freshProof';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_ISO } from './countryCodes';
 import {
   dialogOf,
@@ -26,7 +27,26 @@ export const FIELD_SECTIONS: ReadonlyArray<{ type: FieldType; title: string; ico
   { type: 'address', title: 'Address Information', icon: 'location', placeholder: 'Your address line' },
 ]);
 
+/** Where "Download My Data" is: put together by the server (with its percentage), fetched and saved, or failed. */
+export type ExportPhase = 'idle' | 'preparing' | 'saving' | 'saved' | 'failed';
+
+/** How often the server is asked how far the export is. */
+export const EXPORT_POLL_MS = 1000;
+const EXPORT_FAILED = 'Your data could not be put together. Please try again.';
+
+/** The line under "Download My Data". */
+export function exportText(phase: ExportPhase, progress: number, message: string): string {
+  if (phase === 'preparing') return `Preparing your data... ${progress}%`;
+  if (phase === 'saving') return 'Saving your data...';
+  return phase === 'idle' ? '' : message;
+}
+
 export interface ProfileState {
+  /** "Download My Data" under way, done or failed. */
+  exportPhase: ExportPhase;
+  exportProgress: number;
+  /** Where the export went, or why it did not, in words for a person. */
+  exportMessage: string;
   /** The contact fields by type; none until they are loaded. */
   lists: FieldLists | null;
   /** Why the fields could not be loaded, in words for a person. */
@@ -39,7 +59,7 @@ export interface ProfileState {
 
 export interface ProfileFlowDeps {
   services: Pick<Services, 'backend' | 'dialog' | 'toast' | 'fileSync' | 'files'>;
-  platform: Pick<Platform, 'inAppBrowser' | 'device'>;
+  platform: Pick<Platform, 'inAppBrowser' | 'device' | 'files'>;
   root: Pick<Root, 'state' | 'restartApp' | 'uploadCameraPicture' | 'uploadLibraryPicture'>;
   /** Opens a web account or an address in the in-app browser (`$openDomain`). */
   openDomain: (address: string) => Promise<unknown>;
@@ -47,9 +67,14 @@ export interface ProfileFlowDeps {
   focusPhone: () => void;
   log: Pick<Logger, 'log' | 'error'>;
   observe?: Observe;
+  /** The HTTP client that fetches the export's archive. */
+  http?: (url: string) => Promise<Response>;
+  /** How often the export's progress is asked for (EXPORT_POLL_MS). */
+  exportPollMs?: number;
 }
 
 const noop = () => undefined;
+let added = 0;
 
 /**
  * The profile without the screen: the contact fields (loaded, added, changed, removed, each
@@ -58,6 +83,8 @@ const noop = () => undefined;
  */
 export class ProfileFlow {
   readonly state: ProfileState;
+  /** Asks for the current pass phrase when the deletion of the account needs a recent proof of it. */
+  readonly proof: FreshProof;
 
   constructor(private readonly deps: ProfileFlowDeps) {
     this.state = (deps.observe ?? plain)<ProfileState>({
@@ -66,7 +93,55 @@ export class ProfileFlow {
       fieldValue: '',
       fieldVisibility: 'private',
       countryIso: DEFAULT_COUNTRY_ISO,
+      exportPhase: 'idle',
+      exportProgress: 0,
+      exportMessage: '',
     });
+    this.proof = new FreshProof({ services: deps.services, observe: deps.observe });
+  }
+
+  /** Ends what the screen started and still waits (the export's polling) when it goes away. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private disposed = false;
+
+  /**
+   * "Download My Data": the server puts the archive together while its progress shows, then it is
+   * fetched and saved through the device's files. A second press while one is under way does nothing.
+   */
+  async downloadMyData(): Promise<void> {
+    const { state, deps } = this;
+    if (state.exportPhase === 'preparing' || state.exportPhase === 'saving') return;
+    state.exportPhase = 'preparing';
+    state.exportProgress = 0;
+    state.exportMessage = '';
+    const backend = deps.services.backend;
+    try {
+      const started = await backend.call('requestDataExport');
+      if (!started?.exportId) return void (state.exportPhase = 'idle');
+      let status;
+      for (;;) {
+        status = await backend.call('dataExportStatus', { exportId: started.exportId });
+        if (!status || this.disposed) return void (state.exportPhase = 'idle');
+        state.exportProgress = Math.max(0, Math.min(100, Math.round(Number(status.progress) || 0)));
+        if (status.status === 'ready' && status.url) break;
+        if (status.status === 'failed') throw new Error(EXPORT_FAILED);
+        await new Promise((resolve) => setTimeout(resolve, deps.exportPollMs ?? EXPORT_POLL_MS));
+      }
+      state.exportPhase = 'saving';
+      const res = await (deps.http ?? ((url: string) => fetch(url)))(status.url!);
+      if (!res.ok) throw new Error('Your data could not be fetched. Please try again.');
+      const where = await deps.platform.files.saveForPerson(status.fileName || 'orvel-data.zip', await res.blob());
+      state.exportPhase = 'saved';
+      state.exportMessage = `Your data was saved to ${where}.`;
+    } catch (e) {
+      deps.log.error('Download My Data failed', e);
+      state.exportPhase = 'failed';
+      state.exportMessage = errorText(e);
+    }
+    this.toast(state.exportMessage);
   }
 
   get verifiedName(): string {
@@ -110,7 +185,7 @@ export class ProfileFlow {
   }
 
   async changeField(field: ContactField): Promise<void> {
-    if (field.primaryEmail) return;
+    if (field.primaryEmail || field.pendingKey) return;
     this.state.fieldValue = fieldText(field);
     this.state.fieldVisibility = field.visibility || 'private';
     if (!(await this.askField(field.type))) return;
@@ -131,7 +206,14 @@ export class ProfileFlow {
     }
     if (!(await this.askField(type)) || !state.lists) return;
     const list = state.lists[type];
-    const entry: ContactField = { index: list.length, type, value: state.fieldValue.trim(), visibility: state.fieldVisibility };
+    // shown at once, but named on the server only once it has numbered the field (the reload after the add)
+    const entry: ContactField = {
+      index: list.length,
+      type,
+      value: state.fieldValue.trim(),
+      visibility: state.fieldVisibility,
+      pendingKey: `new-${++added}`,
+    };
     list.push(entry);
     const { index, value, visibility } = entry;
     void this.send({ add: [{ index, type, value }], updateVisibility: [{ index, type, visibility }] });
@@ -139,7 +221,7 @@ export class ProfileFlow {
 
   removeField(type: FieldType, field: ContactField): void {
     const { lists } = this.state;
-    if (!lists || field.primaryEmail) return;
+    if (!lists || field.primaryEmail || field.pendingKey) return;
     lists[type] = lists[type].filter((f) => f !== field);
     void this.send({ delete: [{ index: field.index, type }] });
   }
@@ -169,9 +251,19 @@ export class ProfileFlow {
   }
 
   async deleteAccount(): Promise<void> {
-    const answer = await this.deps.services.dialog.dialogResult('deleteAccountConfirmDialog');
-    if (answer === 'Cancel' || answer === '') return;
+    if (!(await this.deps.services.dialog.confirm('deleteAccountConfirmDialog', 'Delete Account'))) return;
     await this.send({ deleteAccount: true });
+  }
+
+  /** Mails the sign-in address a new link that confirms it. */
+  async sendEmailConfirmation(): Promise<void> {
+    try {
+      const answer = await this.deps.services.backend.call('sendEmailConfirmation');
+      if (answer) this.toast(`We sent a link to ${answer.email ?? 'your email address'}. Open it to confirm the address.`);
+    } catch (e) {
+      this.deps.log.error('The confirmation link was not sent', e);
+      this.toast(errorText(e));
+    }
   }
 
   /** Connects a web account in the in-app browser, or disconnects a connected one. */
@@ -223,11 +315,10 @@ export class ProfileFlow {
       this.toast(errorText(e));
       return false;
     }
-    const showing = this.deps.services.dialog.dialogResult(id);
+    const showing = this.deps.services.dialog.confirm(id, 'Save');
     if (type === 'phoneNumber') this.deps.focusPhone();
-    const answer = await showing;
-    // closed by anything but a button (the screen going away) saves nothing unchecked
-    return answer !== 'Cancel' && answer !== '';
+    // closed by anything but "Save" (the screen going away) saves nothing unchecked
+    return showing;
   }
 
   /** Sends one change; a refusal is shown and undone by reloading, an account deletion restarts the app once confirmed. */
@@ -236,7 +327,8 @@ export class ProfileFlow {
     const deletion = 'deleteAccount' in params;
     let answer;
     try {
-      answer = await services.backend.call('userProfileUpdate', params);
+      const change = () => services.backend.call('userProfileUpdate', params);
+      answer = deletion ? await this.proof.run(change) : await change();
     } catch (e) {
       if (e instanceof Refusal) {
         this.toast(e.message);

@@ -31,6 +31,8 @@ describe('waiting for a card', () => {
     ['held to the reader', (r: ReturnType<typeof reader>) => r.platform.nfc.tap(CARD), CARD],
     ['not held to it within the wait', () => vi.advanceTimersByTimeAsync(CARD_WAIT_MS), null],
     ['cancelled in "Ready To Scan"', (r: ReturnType<typeof reader>) => r.dialogs.press(CARD_DIALOG, 'Cancel'), null],
+    // the back key or a step back took the screen, and its dialog, away
+    ['not awaited once "Ready To Scan" closed without a button', (r: ReturnType<typeof reader>) => r.dialogs.press(CARD_DIALOG, ''), null],
   ])('a listening reader: a card %s gives %j; the listener and the dialog go', async (_name, act, tag) => {
     vi.useFakeTimers();
     const r = reader('listener');

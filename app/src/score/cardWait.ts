@@ -40,10 +40,9 @@ function startScan({ nfc, dialog }: CardWaitDeps): Promise<NdefTag | null> {
     };
     nfc.addTagListener(finish).then(() => {
       timer = setTimeout(() => finish(null), CARD_WAIT_MS);
+      // "Cancel", and a dialog closed with its screen (the back key, a step back): no card is awaited any more
       dialog.dialogResult(CARD_DIALOG).then(
-        (r) => {
-          if (r === 'Cancel') finish(null);
-        },
+        () => finish(null),
         () => finish(null),
       );
     }, reject);

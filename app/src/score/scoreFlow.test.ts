@@ -6,10 +6,11 @@ import type { BiometricKind } from '../platform/types';
 import type { Answer } from '../testing/fakeBackend';
 import { flowServices, settle, type DialogAnswer } from '../testing/flowServices';
 import { CARD_DIALOG, CARD_WAIT_MS } from './cardWait';
+import { CONFIRM_FIRST, PROOF_DIALOG } from './freshProof';
 import { cardToken } from './score';
 import { PROMPT, ScoreFlow, type ScoreFlowDeps } from './scoreFlow';
 
-const DIALOGS = ['govidDialog', 'passwordInputDialog', 'pinInputDialog', CARD_DIALOG, 'passwordChangeDialog'];
+const DIALOGS = ['govidDialog', 'passwordInputDialog', 'pinInputDialog', CARD_DIALOG, 'passwordChangeDialog', PROOF_DIALOG];
 const CARD = { id: '04:a2:19:7f' };
 const scored = (score: number, extra: object = {}) => ({ success: 1, currentOrvelScore: score, availVerif: [], ...extra });
 
@@ -136,6 +137,18 @@ describe('a proof typed into a dialog', () => {
     expect(s.method(name).disabled).toBeFalsy();
   });
 
+  it.each([
+    ['password', 'passwordInputDialog', 'userPassword', 'a long pass phrase'],
+    ['pin', 'pinInputDialog', 'userPin', '2468'],
+  ] as const)('sends nothing for a %s dialog closed without a button, whatever was typed', async (name, dialog, field, value) => {
+    const s = await score({ availVerif: [{ method: name, points: 0 }] });
+    s.dialogs.answer(dialog, s.type(field, value, ''));
+    await s.verify(name);
+    expect(s.callsOf('updatePin')).toEqual([]);
+    expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([]);
+    expect(s.method(name).disabled).toBeFalsy();
+  });
+
   it("shows the server's refusal, keeps the score and makes the method usable again", async () => {
     const s = await score({
       availVerif: [{ method: 'pin', points: 10 }],
@@ -255,11 +268,12 @@ describe('the photo ID', () => {
     ],
     ['"Take Photo" without a picture', 'Take Photo', '', 0, []],
     ['"Cancel"', 'Cancel', 'localfile://id.jpg', 0, []],
+    ['closed without a button', '', 'localfile://id.jpg', 0, []],
   ])('%s', async (_name, button, picture, syncs, toasts) => {
     const s = await score({ availVerif: [{ method: 'govId', points: 40 }], picture });
     s.dialogs.answer('govidDialog', button);
     await s.verify('govId');
-    expect(s.root.uploadCameraPicture).toHaveBeenCalledTimes(button === 'Cancel' ? 0 : 1);
+    expect(s.root.uploadCameraPicture).toHaveBeenCalledTimes(button === 'Take Photo' ? 1 : 0);
     expect(s.fileSync.startSync).toHaveBeenCalledTimes(syncs);
     expect(s.toasts()).toEqual(toasts);
     expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([]);
@@ -304,6 +318,14 @@ describe('changing a secret', () => {
     expect(s.backend.authorize).toHaveBeenCalledTimes(toast === 'Password changed successfully' ? 1 : 0);
   });
 
+  it('the pass phrase: closed without a button, nothing is sent, whatever was typed', async () => {
+    const s = await score({ answers: { updatePassword: { success: true } } });
+    s.dialogs.answer('passwordChangeDialog', passPhrases(s, 'a long pass phrase', 'a long pass phrase', ''));
+    await s.flow.change('password');
+    expect(s.callsOf('updatePassword')).toEqual([]);
+    expect(s.toasts()).toEqual([]);
+  });
+
   it.each([
     [
       '"Save" sends the PIN as typed; the settings load again',
@@ -315,6 +337,7 @@ describe('changing a secret', () => {
     ],
     ['a refusal is told', 'Save', { success: false, error: 'Too short.' }, [{ pin: '0042' }], ['Too short.'], 0],
     ['"Cancel" sends nothing', 'Cancel', { success: true }, [], [], 0],
+    ['closed without a button, it sends nothing', '', { success: true }, [], [], 0],
   ])('the PIN: %s', async (_name, button, answer, sent, toasts, rounds) => {
     const s = await score({ answers: { updatePin: answer } });
     s.dialogs.answer('pinInputDialog', s.type('userPin', '0042', button));
@@ -322,6 +345,59 @@ describe('changing a secret', () => {
     expect(s.callsOf('updatePin')).toEqual(sent);
     expect(s.toasts()).toEqual(toasts);
     expect(s.flow.state.settingsRound).toBe(rounds);
+  });
+
+  describe('once the last proof of the pass phrase is old', () => {
+    /** The back-end refuses the first change until the pass phrase is proved. */
+    const staleOnce = (done: unknown) => {
+      let proven = false;
+      return {
+        change: () => (proven ? done : { success: 0, error: CONFIRM_FIRST }),
+        increaseOrvelScoreUpdate: () => {
+          proven = true;
+          return scored(30, [{ method: 'pin', points: 10 }]);
+        },
+      };
+    };
+    const proved =
+      (s: Awaited<ReturnType<typeof score>>, passPhrase: string, button = 'Confirm'): DialogAnswer =>
+      () => {
+        s.flow.proof.state.passPhrase = passPhrase;
+        return button;
+      };
+
+    it.each([
+      ['pass phrase', 'password', 'updatePassword', { success: true }, 'Password changed successfully'],
+      ['PIN', 'pin', 'updatePin', { success: true }, 'PIN changed successfully'],
+    ] as const)('the %s change asks for the current one, proves it and then changes', async (_n, method, fn, done, toast) => {
+      const stale = staleOnce(done);
+      const s = await score({ answers: { [fn]: stale.change, increaseOrvelScoreUpdate: stale.increaseOrvelScoreUpdate } });
+      if (method === 'password')
+        s.dialogs.answer('passwordChangeDialog', () => {
+          Object.assign(s.flow.state, { newPassword: 'a new pass phrase', confirmedPassword: 'a new pass phrase' });
+          return 'Save';
+        });
+      else s.dialogs.answer('pinInputDialog', s.type('userPin', '2468'));
+      s.dialogs.answer(PROOF_DIALOG, proved(s, 'my current pass phrase'));
+      await s.flow.change(method);
+      expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([{ password: 'my current pass phrase' }]);
+      expect(s.callsOf(fn)).toHaveLength(2);
+      expect(s.toasts()).toEqual([toast]);
+      // the proof was a verification too
+      expect(s.root.state.dashboardData.score).toBe(30);
+    });
+
+    it('a PIN set up while verifying waits for the proof; without it neither the PIN nor its verification is sent', async () => {
+      const stale = staleOnce({ success: true });
+      const s = await score({ availVerif: [{ method: 'pin', points: 0 }], answers: { updatePin: stale.change } });
+      s.dialogs.answer('pinInputDialog', s.type('userPin', '2468'));
+      s.dialogs.answer(PROOF_DIALOG, proved(s, 'my current pass phrase', 'Cancel'));
+      await s.verify('pin');
+      expect(s.callsOf('updatePin')).toHaveLength(1);
+      expect(s.callsOf('increaseOrvelScoreUpdate')).toEqual([]);
+      expect(s.method('pin').disabled).toBe(false);
+      expect(s.toasts()).toEqual([]);
+    });
   });
 
   it('the card: the token of the card held to the reader; the settings load again', async () => {

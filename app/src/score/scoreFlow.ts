@@ -8,6 +8,7 @@ import type { Root } from '../core/root';
 import type { BiometricKind, Platform } from '../platform/types';
 import { waitForCard } from './cardWait';
 import type { SocketEventTable } from '../exchange/socket';
+import { FreshProof } from './freshProof';
 import { cardToken, notOnThisDevice, reachLine, resetMethods, scoreReach, scoreToast, verificationMethods, type NotHere } from './score';
 
 type Proof = ParamsOf<'increaseOrvelScoreUpdate'>;
@@ -46,6 +47,8 @@ export interface ScoreFlowDeps {
  */
 export class ScoreFlow {
   readonly state: ScoreState;
+  /** Asks for the current pass phrase where a change of secrets needs a recent proof of it. */
+  readonly proof: FreshProof;
 
   constructor(private readonly deps: ScoreFlowDeps) {
     this.state = (deps.observe ?? plain)<ScoreState>({
@@ -58,6 +61,12 @@ export class ScoreFlow {
       newPassword: '',
       confirmedPassword: '',
       settingsRound: 0,
+    });
+    this.proof = new FreshProof({
+      services: deps.services,
+      observe: deps.observe,
+      // proving the pass phrase is a verification too: the score may have grown
+      onProven: (details) => this.takeScore(details),
     });
   }
 
@@ -149,8 +158,9 @@ export class ScoreFlow {
     return this.deps.services.backend.call;
   }
 
-  private dialogResult(id: string): Promise<string> {
-    return this.deps.services.dialog.dialogResult(id);
+  /** Only the dialog's named button goes ahead (see `DialogService.confirm`). */
+  private confirm(id: string, button: string): Promise<boolean> {
+    return this.deps.services.dialog.confirm(id, button);
   }
 
   private toast(message: string): void {
@@ -185,18 +195,21 @@ export class ScoreFlow {
 
   private async passwordProof(m: OfferedMethod): Promise<Proof | undefined> {
     this.state.userPassword = '';
-    if ((await this.dialogResult('passwordInputDialog')) === 'Cancel' || !this.state.userPassword) return undefined;
+    if (!(await this.confirm('passwordInputDialog', 'Save')) || !this.state.userPassword) return undefined;
     m.disabled = true;
     return { password: this.state.userPassword };
   }
 
   private async pinProof(m: OfferedMethod): Promise<Proof | undefined> {
     this.state.userPin = '';
-    if ((await this.dialogResult('pinInputDialog')) === 'Cancel' || !this.state.userPin) return undefined;
+    if (!(await this.confirm('pinInputDialog', 'Save')) || !this.state.userPin) return undefined;
     m.disabled = true;
     // the PIN goes as typed in both calls, so "0123" sets up and verifies as "0123"
     const pin = this.state.userPin;
-    if (m.points === 0) await this.call('updatePin', { pin, userId: this.userId() });
+    if (m.points === 0 && (await this.proof.run(() => this.call('updatePin', { pin, userId: this.userId() }))) === undefined) {
+      m.disabled = false;
+      return undefined;
+    }
     return { pin };
   }
 
@@ -212,7 +225,10 @@ export class ScoreFlow {
       m.disabled = false;
       return undefined;
     }
-    if (m.points === 0) await this.call('updateNfc', { nfc });
+    if (m.points === 0 && (await this.proof.run(() => this.call('updateNfc', { nfc }))) === undefined) {
+      m.disabled = false;
+      return undefined;
+    }
     return { nfc };
   }
 
@@ -236,7 +252,7 @@ export class ScoreFlow {
 
   /** The photo ID goes into the upload queue; its points follow once the back-end has read it. */
   private async sendPhotoId(): Promise<void> {
-    if ((await this.dialogResult('govidDialog')) === 'Cancel') return;
+    if (!(await this.confirm('govidDialog', 'Take Photo'))) return;
     const address = await this.deps.root.uploadCameraPicture('credentials', 'govid');
     if (!address) return;
     void this.deps.services.fileSync.startSync();
@@ -250,9 +266,7 @@ export class ScoreFlow {
       const result = await this.call('increaseOrvelScoreUpdate', proof);
       if (!result) return;
       this.toast(scoreToast(result.currentOrvelScore));
-      root.state.dashboardData.score = result.currentOrvelScore;
-      this.state.details = result;
-      this.state.settingsRound += 1;
+      this.takeScore(result);
       if (result.sessionToken) await services.backend.authorize(result.sessionToken);
       // the card's details (recent verifications) follow the new score
       root.fetchDashboardData().catch((e: unknown) => log.error(e));
@@ -262,11 +276,19 @@ export class ScoreFlow {
     }
   }
 
+  /** A passed verification's answer: the new score, and the methods as they now stand. */
+  private takeScore(result: OrvelScoreDetails): void {
+    this.deps.root.state.dashboardData.score = result.currentOrvelScore;
+    this.state.details = result;
+    this.state.settingsRound += 1;
+  }
+
   private async changePassword(): Promise<void> {
-    if ((await this.dialogResult('passwordChangeDialog')) === 'Cancel') return;
+    if (!(await this.confirm('passwordChangeDialog', 'Save'))) return;
     try {
       if (this.state.newPassword !== this.state.confirmedPassword) throw new Error('Passwords do not match');
-      const result = await this.call('updatePassword', { newPassword: this.state.newPassword });
+      const newPassword = this.state.newPassword;
+      const result = await this.proof.run(() => this.call('updatePassword', { newPassword }));
       if (!result) return;
       // the change ended every session of the account; this phone goes on with the fresh one
       if (result.sessionToken) await this.deps.services.backend.authorize(result.sessionToken);
@@ -280,9 +302,10 @@ export class ScoreFlow {
 
   private async changePin(): Promise<void> {
     this.state.userPin = '';
-    if ((await this.dialogResult('pinInputDialog')) === 'Cancel') return;
+    if (!(await this.confirm('pinInputDialog', 'Save'))) return;
     try {
-      if ((await this.call('updatePin', { pin: this.state.userPin })) === undefined) return;
+      const pin = this.state.userPin;
+      if ((await this.proof.run(() => this.call('updatePin', { pin }))) === undefined) return;
       this.state.settingsRound += 1;
       this.toast('PIN changed successfully');
     } catch (e) {
@@ -293,7 +316,7 @@ export class ScoreFlow {
   private async changeNfc(): Promise<void> {
     try {
       const nfc = await this.readCard();
-      if (nfc && (await this.call('updateNfc', { nfc }))) this.state.settingsRound += 1;
+      if (nfc && (await this.proof.run(() => this.call('updateNfc', { nfc })))) this.state.settingsRound += 1;
     } catch (e) {
       this.showFailure(e);
     }

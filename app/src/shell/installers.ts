@@ -54,7 +54,7 @@ export function serviceInstallers(opts: InstallerOptions = {}): ServiceInstaller
       ops: ['$requestFileUpload', '$startSync', '$stopSync'],
       slot: {
         key: 'fileSync',
-        methods: ['requestFileUpload', 'startSync', 'database', 'isQueued'],
+        methods: ['requestFileUpload', 'startSync', 'syncNow', 'database', 'isQueued', 'fateOf'],
         whenLoaded: ['stopSync', 'settle'],
         subscriptions: ['onFiled'],
       },

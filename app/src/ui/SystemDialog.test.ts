@@ -144,6 +144,26 @@ describe('SystemDialog', () => {
     });
   });
 
+  it.each([
+    ['its named button', (t: ReturnType<typeof mountDialogs>) => t.button('editDialog', 'Save').click(), true],
+    ['its other button', (t: ReturnType<typeof mountDialogs>) => t.button('editDialog', 'Cancel').click(), false],
+    [
+      'its screen going away (the back key, a step back)',
+      (t: ReturnType<typeof mountDialogs>) => {
+        t.shown.value = false;
+      },
+      false,
+    ],
+    ['another dialog over it', (t: ReturnType<typeof mountDialogs>) => void t.dialog.dialogResult('otherDialog'), false],
+  ])('confirms only through its named button: closed by %s it is %s', async (_how, close, yes) => {
+    const t = mountDialogs();
+    const confirmed = t.dialog.confirm('editDialog', 'Save');
+    t.el('editDialog').querySelector('input')!.value = 'a@b.example';
+    close(t);
+    await flushPromises();
+    await expect(confirmed).resolves.toBe(yes);
+  });
+
   describe('from a keyboard', () => {
     const escape = (target: Element) => {
       const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });

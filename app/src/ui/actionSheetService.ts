@@ -22,12 +22,18 @@ export class ActionSheetService {
   }
 
   /** The chosen pair, or null for the cancel button (or a sheet dismissed otherwise). */
-  async actionsheet<K>(options: Array<ActionSheetOption<K>>, title = '', cancelLabel = 'Cancel'): Promise<ActionSheetOption<K> | null> {
+  async actionsheet<K>(
+    options: Array<ActionSheetOption<K>>,
+    title = '',
+    cancelLabel = 'Cancel',
+    subtitle = '',
+  ): Promise<ActionSheetOption<K> | null> {
     if (this.showing) throw new Error(MULTIPLE_SHEETS);
     this.showing = true;
     try {
       const n = await this.platform.actionSheet.show({
         title,
+        ...(subtitle ? { subtitle } : {}),
         buttonLabels: options.map(([, label]) => label),
         ...(cancelLabel ? { addCancelButtonWithLabel: cancelLabel } : {}),
         ...(this.android ? { androidTheme: ANDROID_THEME } : {}),
@@ -45,8 +51,8 @@ export const actionSheetService: ServiceInstaller<'$actionsheet'> = {
     const sheets = new ActionSheetService(ctx.platform, ctx.env.isAndroid);
     ctx.services.actionSheet = sheets;
     publish(ctx.app, {
-      $actionsheet: <K>(options: Array<ActionSheetOption<K>>, title?: string, cancelLabel?: string) =>
-        sheets.actionsheet(options, title, cancelLabel),
+      $actionsheet: <K>(options: Array<ActionSheetOption<K>>, title?: string, cancelLabel?: string, subtitle?: string) =>
+        sheets.actionsheet(options, title, cancelLabel, subtitle),
     });
   },
 };

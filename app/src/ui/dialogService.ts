@@ -14,6 +14,14 @@ export interface DialogHandle {
   element(): Element | null;
 }
 
+/**
+ * Whether a confirming dialog's answer goes ahead: only on the button that names what happens.
+ * A dialog closed without a button answers "", which never is a yes.
+ */
+export function goesAhead(answer: string, button: string): boolean {
+  return button !== '' && answer === button;
+}
+
 /** The dialogs that the screens on display declare, found by id. */
 export class DialogService {
   private readonly dialogs = new Map<string, DialogHandle>();
@@ -59,6 +67,15 @@ export class DialogService {
     return dialog.open();
   }
 
+  /**
+   * Opens a confirming dialog: true only when its named button closed it. Any other way it
+   * closes ("Cancel", another button, the back key, a step back in the browser, its screen
+   * going away, another dialog over it) is no consent, and the flow goes no further.
+   */
+  async confirm(id: string, button: string): Promise<boolean> {
+    return goesAhead(await this.dialogResult(id), button);
+  }
+
   /** Closes the dialog with the id, or the open one when no id is given; its waiter receives "". */
   closeDialog(id?: string): void {
     if (id === undefined) this.openDialogs()[0]?.close();
@@ -69,7 +86,7 @@ export class DialogService {
   }
 }
 
-export const dialogService: ServiceInstaller<'$dialogResult' | '$closeDialog' | '$clearFieldError'> = {
+export const dialogService: ServiceInstaller<'$dialogResult' | '$confirm' | '$closeDialog' | '$clearFieldError'> = {
   name: 'DialogService',
   install(ctx) {
     applyPlatformLook(ctx.platform);
@@ -77,6 +94,7 @@ export const dialogService: ServiceInstaller<'$dialogResult' | '$closeDialog' | 
     ctx.services.dialog = dialog;
     publish(ctx.app, {
       $dialogResult: (id: string) => dialog.dialogResult(id),
+      $confirm: (id: string, button: string) => dialog.confirm(id, button),
       $closeDialog: (id?: string) => dialog.closeDialog(id),
       // while typing nothing is under a finger: the message's line may go with it
       $clearFieldError: (field: Event | Element) =>
@@ -94,6 +112,8 @@ declare module '../core/registry' {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $dialogResult: (id: string) => Promise<string>;
+    /** Opens a confirming dialog; true only when its named button closed it. */
+    $confirm: (id: string, button: string) => Promise<boolean>;
     $closeDialog: (id?: string) => void;
     $clearFieldError: (field: Event | Element) => void;
   }

@@ -14,13 +14,13 @@ describe('field failure messages', () => {
   it('stands under the field, linked and invalid, blocks the form, and goes when the field is left', () => {
     const f = form('<input name="password" aria-describedby="help"><p id="help">At least 10 characters</p>');
     const field = f.elements.namedItem('password') as HTMLInputElement;
-    showFieldError(field, 'Invalid username/password.');
+    showFieldError(field, 'Invalid email or password.');
     const box = field.nextElementSibling as HTMLElement;
-    expect(box.textContent).toBe('Invalid username/password.');
+    expect(box.textContent).toBe('Invalid email or password.');
     expect(box.getAttribute('role')).toBe('alert');
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(field.getAttribute('aria-describedby')).toBe(`help ${box.id}`);
-    expect(field.validationMessage).toBe('Invalid username/password.');
+    expect(field.validationMessage).toBe('Invalid email or password.');
     expect(f.checkValidity()).toBe(false);
 
     field.dispatchEvent(new FocusEvent('blur'));
@@ -35,7 +35,7 @@ describe('field failure messages', () => {
     const [password, email] = [...f.elements] as HTMLInputElement[];
     const line = () => f.querySelector<HTMLElement>('.field-error');
 
-    showFieldError(password, 'Invalid username/password.');
+    showFieldError(password, 'Invalid email or password.');
     password.dispatchEvent(new FocusEvent('blur'));
     // still there, unseen and unheard, so the button under it does not move
     expect(line()?.classList.contains('field-error--gone')).toBe(true);

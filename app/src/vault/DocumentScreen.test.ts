@@ -73,6 +73,38 @@ describe('the Document screen', () => {
     expect(r.platform.callsOf('browserTab.open')).toEqual([['https://back.example/objects/id.jpg?signature=x']]);
   });
 
+  it.each([
+    [
+      'a proven photo ID: what was checked',
+      {
+        proven: true,
+        checked: ['Read from its machine-readable zone; every check digit holds', 'The face matches your selfie'],
+        failed: [],
+      },
+      'This photo ID proves who you are.',
+    ],
+    [
+      'a photo ID that failed: what holds and what failed',
+      { proven: false, checked: ['Not expired'], failed: ['The face on your photo ID does not match your selfie.'] },
+      'This photo ID does not prove who you are yet.',
+    ],
+  ])('shows the checks of %s, above its "Credential" section', async (_name, identityCheck, verdict) => {
+    const r = await openDocument({
+      success: true,
+      result: {
+        issuerData: { name: '(unknown)' },
+        fileData: { type: 'credentials', subType: 'govid', timestamp: CREATED, status: 'read', identityCheck },
+      },
+    });
+    const section = r.section('Identity Check')!;
+    expect(r.wrapper.findAll('details summary').map((s) => s.text())).toEqual(['Identity Check', 'Credential', 'Issuer']);
+    expect(section.get('.document__verdict').text()).toBe(verdict);
+    const list = (name: string) => section.findAll(`ul[aria-label="${name}"] li`).map((li) => li.text());
+    expect(list('Checked')).toEqual(identityCheck.checked);
+    expect(list('Not verified')).toEqual(identityCheck.failed);
+    expect(section.findAll('ul[aria-label="Not verified"] .icon-alert-circle-outline')).toHaveLength(identityCheck.failed.length);
+  });
+
   it('shows a receipt without the "Credential" section, and without a header when the issuer has no logo', async () => {
     const r = await openDocument({
       success: true,
@@ -82,6 +114,7 @@ describe('the Document screen', () => {
       },
     });
     expect(r.section('Credential')).toBeUndefined();
+    expect(r.section('Identity Check')).toBeUndefined();
     expect(r.section('Issuer')).toBeDefined();
     expect(r.rows('Issuer')).toMatchObject({ Name: '(unknown)', Email: '' });
     expect(r.wrapper.find('.document__issuer').exists()).toBe(false);

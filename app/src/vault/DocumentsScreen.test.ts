@@ -159,7 +159,7 @@ describe('adding a document', () => {
       },
       filesListFiles: () => ({ success: 1, result: filed ? [...ENTRIES, { timestamp: NEW }] : ENTRIES }),
     });
-    let putDone: () => void = () => undefined;
+    let putDone: (() => void) | undefined;
     const fetchBackend = globalThis.fetch;
     vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
       String(input).startsWith('https://store.example/')
@@ -175,7 +175,9 @@ describe('adding a document', () => {
     // still on its way up, it is listed already
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('(unknown) Processing...');
-    putDone();
+    // the PUT may start after the row shows: it is answered once it is on its way
+    await vi.waitFor(() => expect(putDone).toBeDefined());
+    putDone!();
     await vi.waitFor(() => expect(r.toasts()).toHaveLength(1));
     await vi.waitFor(() => expect(r.rows()).toHaveLength(4));
     expect(r.rows()[0].text()).toContain('Processing...');
@@ -202,6 +204,36 @@ describe('adding a document', () => {
     expect(r.rows()).toHaveLength(1);
   });
 
+  it('waits for a run under way on a slow connection, and then says the picture went up', async () => {
+    const r = await openDocuments('/document#receipts', {
+      requestUploadKey: { success: true, signedUrl: 'https://store.example/objects/p.jpg' },
+      registerS3UploadResults: { success: true },
+    });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const fetchBackend = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith('https://store.example/') ? slow.then(() => new Response(null, { status: 200 })) : fetchBackend(input, init),
+    );
+    const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    // an earlier picture is on its way
+    r.platform.fileData.set('localfile://earlier.jpg', jpeg());
+    await r.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'receipts');
+    const running = r.services.fileSync.startSync();
+    r.platform.fileData.set('localfile://receipt.jpg', jpeg());
+    r.platform.cameraAnswers.push('localfile://receipt.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(r.toasts()).toEqual([]);
+    open();
+    await running;
+    await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is uploaded. Refresh documents screen to get the latest results.']));
+    expect(await r.services.fileSync.isQueued('localfile://receipt.jpg')).toBe(false);
+  });
+
   it('says the picture waits for the connection when it could not go up', async () => {
     const r = await openDocuments('/document#credentials', { requestUploadKey: new TypeError('Failed to fetch') });
     r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
@@ -209,6 +241,22 @@ describe('adding a document', () => {
     await r.footer('Add');
     await r.press('documentTypeDialog', 'Take Photo');
     await vi.waitFor(() => expect(r.toasts()).toEqual(['Document is saved and will be uploaded when the connection is back.']));
+    expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
+  });
+
+  it("says in the server's words that it did not take the picture, not to wait for a connection", async () => {
+    const r = await openDocuments('/document#credentials', {
+      requestUploadKey: { success: 0, error: 'You have too many uploads waiting. Please finish them or wait a quarter of an hour.' },
+    });
+    r.platform.fileData.set('localfile://id.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    r.platform.cameraAnswers.push('localfile://id.jpg');
+    await r.footer('Add');
+    await r.press('documentTypeDialog', 'Take Photo');
+    await vi.waitFor(() =>
+      expect(r.toasts()).toEqual([
+        'Document is saved on this phone, but the server did not take it: You have too many uploads waiting. Please finish them or wait a quarter of an hour.',
+      ]),
+    );
     expect(await r.services.fileSync.isQueued('localfile://id.jpg')).toBe(true);
   });
 

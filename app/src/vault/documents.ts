@@ -37,7 +37,21 @@ export interface FileData {
   fileUrl?: string;
   /** "processing", "read" or "unreadable" */
   status?: string;
+  /** a photo ID's checks, once it was decided */
+  identityCheck?: IdentityCheck;
 }
+
+/** What was checked of a photo ID and what failed, in words for its owner. */
+export interface IdentityCheck {
+  /** every check holds: the photo ID proves who the user is */
+  proven?: boolean;
+  checked?: string[];
+  failed?: string[];
+}
+
+/** The line above a photo ID's checks. */
+export const identityVerdict = (check: IdentityCheck) =>
+  check.proven ? 'This photo ID proves who you are.' : 'This photo ID does not prove who you are yet.';
 
 export interface DocumentDetail {
   issuerData?: IssuerData;

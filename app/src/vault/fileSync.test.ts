@@ -7,6 +7,7 @@ import {
   FILE_SYNC_STORE,
   FileSyncService,
   REGISTER_AT_ONCE,
+  StalledConnection,
   fileSyncService,
   openUserDb,
   positionText,
@@ -20,7 +21,7 @@ import type { InstallContext, Services } from '../core/registry';
 type Answer = Record<string, unknown> | undefined;
 
 /** A scriptable back-end and object store, recording what the queue sends them. */
-function harness(opts: { user?: string } = {}) {
+function harness(opts: { user?: string; timeouts?: { callMs?: number; putMs?: number } } = {}) {
   const platform = createFakePlatform();
   const idb = new IDBFactory();
   const state = { user: opts.user ?? ('userA' as string | undefined) };
@@ -53,7 +54,7 @@ function harness(opts: { user?: string } = {}) {
       return { success: true, results };
     },
   };
-  let putAnswer: (url: string) => Promise<Response> | Response = () => new Response(null, { status: 200 });
+  let putAnswer: (url: string, init?: RequestInit) => Promise<Response> | Response = () => new Response(null, { status: 200 });
   let inFlight = 0;
   let mostInFlight = 0;
   const sync = new FileSyncService({
@@ -64,6 +65,7 @@ function harness(opts: { user?: string } = {}) {
     files: platform.files,
     currentUserId: () => state.user,
     idb,
+    timeouts: opts.timeouts,
     http: async (url, init) => {
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
@@ -73,7 +75,7 @@ function harness(opts: { user?: string } = {}) {
           headers: { ...(init?.headers as Record<string, string>) },
           body: new Uint8Array(await (init?.body as Blob).arrayBuffer()),
         });
-        return await putAnswer(url);
+        return await putAnswer(url, init);
       } finally {
         inFlight -= 1;
       }
@@ -542,6 +544,31 @@ describe('a sync run', () => {
     expect(h.logs.filter((l) => l === 'File Sync started')).toHaveLength(1);
   });
 
+  it('syncs "now" past a run under way: completes once that run ended and the queue ran again, the newest picture delivered', async () => {
+    const h = harness();
+    await h.queue();
+    const gate = deferred();
+    h.setPut(async () => {
+      await gate.promise;
+      return new Response(null, { status: 200 });
+    });
+    const first = h.sync.startSync();
+    const late = await h.queue('receipts');
+    let done = false;
+    const now = h.sync.syncNow().then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a slow connection is no missing one: the answer waits for the run
+    expect(done).toBe(false);
+    gate.resolve();
+    await now;
+    await first;
+    expect(h.platform.fileData.has(late)).toBe(false);
+    expect(await h.records()).toEqual([]);
+    expect(h.logs.filter((l) => l === 'File Sync started')).toHaveLength(2);
+  });
+
   it('on a stop finishes the record in flight and ends without failure', async () => {
     const h = harness();
     const inFlight = await h.queue();
@@ -640,6 +667,64 @@ describe('a sync run', () => {
     expect(h.mostInFlight()).toBe(1);
     expect(h.callsOf('registerS3UploadResults')).toHaveLength(2);
     expect(await h.records()).toEqual([]);
+  });
+});
+
+describe('a connection that freezes', () => {
+  type Harness = ReturnType<typeof harness>;
+  /** A request that never gets an answer; only breaking it off ends it. */
+  const frozen = (init?: RequestInit) =>
+    new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+  /** The first call of the function gets no answer, the later ones do. */
+  const freezeFirst = (h: Harness, name: 'requestUploadKeys' | 'registerUploads') => {
+    const answer = h.answers[name];
+    let first = true;
+    h.answers[name] = (p) => {
+      if (!first) return answer(p);
+      first = false;
+      return new Promise<Answer>(() => undefined);
+    };
+  };
+  it.each<[string, (h: Harness) => void]>([
+    [
+      "the picture's PUT",
+      (h) => {
+        let first = true;
+        h.setPut((_url, init) => {
+          if (!first) return new Response(null, { status: 200 });
+          first = false;
+          return frozen(init);
+        });
+      },
+    ],
+    ['the call for addresses', (h) => freezeFirst(h, 'requestUploadKeys')],
+    ['the registration', (h) => freezeFirst(h, 'registerUploads')],
+  ])('ends the run when %s gets no answer in time, keeping the picture, and the next run delivers it', async (_what, freeze) => {
+    const h = harness({ timeouts: { callMs: 50, putMs: 50 } });
+    const address = await h.queue('selfie');
+    freeze(h);
+    await h.sync.startSync();
+    expect(h.failure()).toBeInstanceOf(StalledConnection);
+    expect(h.sync.running).toBe(false);
+    expect(await h.records()).toHaveLength(1);
+    // no refusal of the server: the picture waits for the connection
+    expect(await h.sync.fateOf(address)).toEqual({ kind: 'waiting' });
+
+    await h.sync.startSync();
+    expect(await h.records()).toEqual([]);
+    expect(await h.sync.fateOf(address)).toEqual({ kind: 'uploaded' });
+    expect(h.sync.lastOutcome).toEqual({ kind: 'done' });
+  });
+
+  it('tells a refusal of the server from a failed connection, in the words of the server or its store', async () => {
+    const h = harness();
+    const address = await h.queue('selfie');
+    h.setPut(() => new Response('The upload address is not valid or has expired.', { status: 403 }));
+    await h.sync.startSync();
+    expect(await h.sync.fateOf(address)).toEqual({ kind: 'refused', reason: 'The upload address is not valid or has expired.' });
+    h.setPut(() => new Response('', { status: 503 }));
+    await h.sync.startSync();
+    expect(await h.sync.fateOf(address)).toEqual({ kind: 'waiting' });
   });
 });
 

@@ -4,6 +4,7 @@ import type { FetchLike } from '../core/parseClient';
 import { publish, type ServiceInstaller } from '../core/registry';
 import type { FileStore } from '../platform/types';
 import { FILE_SYNC_STORE, openUserDb } from '../core/localDb';
+import { Refusal } from '../core/refusals';
 
 export { ENCRYPT_CACHE_STORE, FILE_SYNC_STORE, USER_DB_VERSION, openUserDb } from '../core/localDb';
 
@@ -62,6 +63,11 @@ function reportedFiled(answer: string): string[] {
   }
 }
 
+/** The server's words for a refusal, for a person. */
+function refusalReason(e: UploadRefused | Refusal): string {
+  return e instanceof UploadRefused ? e.reason : e.message;
+}
+
 /** A file the device no longer has can never be uploaded; other read failures may pass. */
 function isFileGone(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'NOT_FOUND';
@@ -69,6 +75,45 @@ function isFileGone(e: unknown): boolean {
 
 // no answer at all means the session was refused and the app is on its way to the login screen
 const sessionEnded = (what: string) => new Error(`${what}: the session has ended`);
+
+/** How long one call of the back-end may take within a run, and one picture's PUT, before the run gives up on it. */
+export const CALL_TIMEOUT_MS = 30_000;
+export const PUT_TIMEOUT_MS = 60_000;
+
+/** A call or PUT that got no answer in time: a frozen connection ends the run, so the next can start. */
+export class StalledConnection extends Error {
+  override name = 'StalledConnection';
+}
+
+/**
+ * The back-end or its store turned a picture down (the cap on addresses, a refused filing, a
+ * refused PUT): the run ends, and the person is told the server's words, not to wait for a connection.
+ */
+export class UploadRefused extends Error {
+  override name = 'UploadRefused';
+  /** The server's own words, where they say more than the logged message. */
+  constructor(
+    message: string,
+    readonly reason = message,
+  ) {
+    super(message);
+  }
+}
+
+/** How the last run ended: every picture went, the server refused one (its words), or the connection failed. */
+export type RunOutcome = { kind: 'done' } | { kind: 'refused'; reason: string } | { kind: 'failed' };
+
+/** What became of a picture after a run: it went, a run is at it now, the server refused it, or it waits for the connection. */
+export type PictureFate = { kind: 'uploaded' } | { kind: 'uploading' } | { kind: 'refused'; reason: string } | { kind: 'waiting' };
+
+/** Settles with the work, or fails with a stall once `ms` have passed without it. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StalledConnection(`${what} got no answer within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, stalled]).finally(() => clearTimeout(timer));
+}
 
 /** After the work already waiting, timers and network included. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -94,6 +139,8 @@ export interface FileSyncDeps {
   http?: FetchLike;
   idb?: IDBFactory;
   log: Logger;
+  /** How long a call and a PUT may take (CALL_TIMEOUT_MS, PUT_TIMEOUT_MS). */
+  timeouts?: { callMs?: number; putMs?: number };
 }
 
 interface Run {
@@ -159,10 +206,28 @@ export class FileSyncService {
   private readonly http: FetchLike;
   private readonly log: (message: string, ...details: unknown[]) => void;
   private readonly filedListeners = new Set<FiledListener>();
+  private readonly callMs: number;
+  private readonly putMs: number;
+  /** How the last run that ended went; none before the first. */
+  lastOutcome: RunOutcome | undefined;
 
   constructor(private readonly deps: FileSyncDeps) {
     this.http = deps.http ?? ((url, init) => fetch(url, init));
     this.log = (message, ...details) => deps.log.info(message, ...details);
+    this.callMs = deps.timeouts?.callMs ?? CALL_TIMEOUT_MS;
+    this.putMs = deps.timeouts?.putMs ?? PUT_TIMEOUT_MS;
+  }
+
+  /** The run's cloud functions, each given up on when it does not answer in time. */
+  private readonly call: Call = ((name: Parameters<Call>[0], ...params: unknown[]) =>
+    within((this.deps.call as (n: string, ...p: unknown[]) => Promise<unknown>)(name, ...params), this.callMs, name)) as Call;
+
+  /** What became of a queued picture once the run a screen started has ended (see RunOutcome). */
+  async fateOf(fileURI: string): Promise<PictureFate> {
+    if (!(await this.isQueued(fileURI))) return { kind: 'uploaded' };
+    if (this.running) return { kind: 'uploading' };
+    const last = this.lastOutcome;
+    return last?.kind === 'refused' ? { kind: 'refused', reason: last.reason } : { kind: 'waiting' };
   }
 
   /** Whether a run is active and has not been asked to stop. */
@@ -223,14 +288,27 @@ export class FileSyncService {
       try {
         if (previous) await previous;
         await this.work(run);
+        this.lastOutcome = { kind: 'done' };
       } catch (e) {
         this.log('File Sync failed', e);
+        this.lastOutcome =
+          e instanceof UploadRefused || e instanceof Refusal ? { kind: 'refused', reason: refusalReason(e) } : { kind: 'failed' };
       } finally {
         this.log('File Sync finished', new Date());
         if (this.run === run) this.run = null;
       }
     })();
     return run.finished;
+  }
+
+  /**
+   * A run in which whatever is queued now has had its turn: the active run is waited for (its
+   * last look at the queue may have come before the newest picture), then the queue runs again.
+   * What is still queued when it completes waits for the connection. Never fails.
+   */
+  async syncNow(): Promise<void> {
+    while (this.run) await this.run.finished;
+    await this.startSync();
   }
 
   /** The active run finishes the record it is working on, then ends. */
@@ -294,7 +372,7 @@ export class FileSyncService {
       fileOnArrival: true as const,
       ...this.filingDetails(r),
     }));
-    const answer = await this.deps.call('requestUploadKeys', { uploads });
+    const answer = await this.call('requestUploadKeys', { uploads });
     if (!answer) throw sessionEnded('The upload address');
     const keys: Key[] = answer.keys ?? [];
     const full = records.length === count;
@@ -366,7 +444,7 @@ export class FileSyncService {
           waiting.push({ record, name, settled: true });
         } else {
           const signedUrl = key?.signedUrl;
-          if (typeof signedUrl !== 'string') throw new Error(key?.error || 'The upload address was refused');
+          if (typeof signedUrl !== 'string') throw new UploadRefused(key?.error || 'The upload address was refused');
           const body = await (readAhead ?? this.read(db, record));
           readAhead = undefined;
           if (!body) continue;
@@ -398,7 +476,7 @@ export class FileSyncService {
     for (const w of waiting) if (reported.has(w.name)) w.settled = true;
     const due = waiting.filter((w) => !w.settled && w.refusal === undefined && (final || !w.fileOnArrival));
     if (due.length > 0 && (final || due.length >= REGISTER_AT_ONCE)) {
-      const answer = await this.deps.call('registerUploads', {
+      const answer = await this.call('registerUploads', {
         uploads: due.map((w) => ({ signedUrl: w.signedUrl ?? '', ...this.filingDetails(w.record) })),
       });
       if (!answer) throw sessionEnded('The upload registration');
@@ -417,7 +495,7 @@ export class FileSyncService {
       waiting.splice(0, front).map((w) => w.record),
     );
     const refusal = waiting[0]?.refusal;
-    if (refusal !== undefined) throw new Error(refusal);
+    if (refusal !== undefined) throw new UploadRefused(refusal);
   }
 
   /** Up to `count` records oldest first, those queued after `after` when it is given. */
@@ -473,11 +551,29 @@ export class FileSyncService {
     return blob;
   }
 
-  /** The picture's PUT; answers the names of pictures the store reports filed (`{"filed":[names]}`). */
+  /**
+   * The picture's PUT; answers the names of pictures the store reports filed (`{"filed":[names]}`).
+   * A PUT that has not been answered in time is broken off: the connection may be frozen.
+   */
   private async put(signedUrl: string, body: Blob): Promise<string[]> {
-    const res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
-    // read to its end: an answer left unread is broken off by the browser
-    const answer = await res.text().catch(() => '');
+    const cut = new AbortController();
+    const timer = setTimeout(() => cut.abort(), this.putMs);
+    let res: Response;
+    let answer: string;
+    try {
+      res = await this.http(signedUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body, signal: cut.signal });
+      // read to its end: an answer left unread is broken off by the browser
+      answer = await res.text().catch(() => '');
+    } catch (e) {
+      if (cut.signal.aborted) throw new StalledConnection(`The picture's upload got no answer within ${Math.round(this.putMs / 1000)} s`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (cut.signal.aborted) throw new StalledConnection(`The picture's upload got no answer within ${Math.round(this.putMs / 1000)} s`);
+    // the store turned the picture down (an address expired or used, not a JPEG, too large); a server in trouble is tried later
+    if (res.status >= 400 && res.status < 500)
+      throw new UploadRefused('Fetch request failed', answer.trim().slice(0, 200) || 'Fetch request failed');
     if (res.status < 200 || res.status > 299) throw new Error('Fetch request failed');
     return reportedFiled(answer);
   }

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_SENT, UPLOADED_TOAST, WAITING_TOAST } from './pictureRequest';
+import { REQUEST_SENT, UPLOADED_TOAST, WAITING_TOAST, refusedToast } from './pictureRequest';
 import { STANDING_FIELD_ERROR } from '../ui/fieldError';
 import { BACK_END, mountWallet, type WalletRigOptions } from './walletTestRig';
 
@@ -209,7 +209,12 @@ describe('the request by picture', () => {
 
   it.each([
     ['uploaded', uploadAnswers, UPLOADED_TOAST],
-    ['still waiting, when the upload is refused', { requestUploadKey: { success: 0, error: 'No' } }, WAITING_TOAST],
+    [
+      "refused, in the server's words, when the server turns it down",
+      { requestUploadKey: { success: 0, error: 'No' } },
+      refusedToast('No'),
+    ],
+    ['still waiting, when the connection fails', { requestUploadKey: new TypeError('Failed to fetch') }, WAITING_TOAST],
   ])('goes back and says it was %s', async (_case, answers, message) => {
     const w = await openWizard({ answers });
     await w.router.replace('/business');
@@ -223,6 +228,33 @@ describe('the request by picture', () => {
     expect(w.callsOf('requestUploadKey')).toEqual([
       { type: 'bizRequest', name: expect.stringMatching(/^u1_\d+\.jpg$/), fileOnArrival: true, gps: '52.1,4.3' },
     ]);
+  });
+
+  it('waits for a run under way on a slow connection, and then says the request went up', async () => {
+    const w = await openWizard({ answers: uploadAnswers });
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const rigFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init: RequestInit = {}) => {
+      if (init.method === 'PUT') await slow;
+      return rigFetch(input, init);
+    });
+    // an earlier picture is on its way
+    w.platform.fileData.set('localfile://earlier.jpg', new Blob(['jpeg']));
+    await w.services.fileSync.requestFileUpload('localfile://earlier.jpg', 'bizRequest');
+    const running = w.services.fileSync.startSync();
+    w.platform.fileData.set('localfile://card.jpg', new Blob(['jpeg']));
+    w.platform.cameraAnswers.push('localfile://card.jpg');
+    await w.wrapper.get('.nav-bar__action').trigger('click');
+    await settle(1000);
+    expect(w.toasts()).toEqual([]);
+    open();
+    await settle();
+    await running;
+    await settle();
+    expect(w.toasts()).toEqual([UPLOADED_TOAST]);
   });
 
   it('picks from the photo library when the camera fails, and does nothing when no picture is taken', async () => {

@@ -1,5 +1,4 @@
-import type { UploadType } from '../vault/fileSync';
-import { FILE_SYNC_STORE, inTransaction } from '../core/localDb';
+import type { PictureFate, UploadType } from '../vault/fileSync';
 
 /** A partnership request sent as a picture of it, through the upload queue. */
 
@@ -8,21 +7,19 @@ export const UPLOADED_TOAST = 'Partnership request is uploaded. You can track ap
 export const REQUEST_SENT = 'Your partnership request is sent. It waits for approval under "Requests".';
 export const WAITING_TOAST =
   'Partnership request is saved and waits for a connection to be uploaded. You can track approval status on requests tab once it is sent.';
-
-/** Whether the picture is still in the upload queue of the user signed in now. */
-export async function stillQueued(fileSync: { database(): Promise<IDBDatabase> }, fileURI: string): Promise<boolean> {
-  const db = await fileSync.database();
-  const key = await inTransaction(db, FILE_SYNC_STORE, 'readonly', (s) => s.getKey(fileURI));
-  return key !== undefined;
-}
+export const UPLOADING_TOAST =
+  'Partnership request is saved and is being uploaded. You can track approval status on requests tab once it is sent.';
+export const refusedToast = (reason: string) => `Partnership request is saved on this phone, but the server did not take it: ${reason}`;
 
 export interface PictureRequestDeps {
   uploadCameraPicture(type: UploadType): Promise<string>;
   uploadLibraryPicture(type: UploadType): Promise<string>;
   /** Away from the form, to where the request is listed. */
   leave(): void;
+  /** Runs the upload queue until this picture has had its turn (past a run already under way). */
   startSync(): Promise<void>;
-  stillQueued(fileURI: string): Promise<boolean>;
+  /** What became of the picture once the run has ended (FileSyncService.fateOf). */
+  fateOf(fileURI: string): Promise<PictureFate>;
   toast(message: string): Promise<void>;
   log(message: string, ...details: unknown[]): void;
 }
@@ -43,13 +40,21 @@ export async function requestByPicture(deps: PictureRequestDeps): Promise<void> 
   if (!fileURI) return;
   deps.leave();
   await deps.startSync();
-  let waiting = false;
+  let fate: PictureFate;
   try {
-    waiting = await deps.stillQueued(fileURI);
+    fate = await deps.fateOf(fileURI);
   } catch (e) {
     // a queue that cannot be read could not have been uploaded from either
     deps.log('The upload queue could not be read', e);
-    waiting = true;
+    fate = { kind: 'waiting' };
   }
-  await deps.toast(waiting ? WAITING_TOAST : UPLOADED_TOAST);
+  await deps.toast(
+    fate.kind === 'uploaded'
+      ? UPLOADED_TOAST
+      : fate.kind === 'uploading'
+        ? UPLOADING_TOAST
+        : fate.kind === 'refused'
+          ? refusedToast(fate.reason)
+          : WAITING_TOAST,
+  );
 }

@@ -3,6 +3,8 @@ import type { Ctx } from '../context.ts';
 import type { ClassSpec, ParseSdk, ServerModule } from '../module.ts';
 import { defineOpenFunction } from '../core/define.ts';
 import { TOO_MANY, isEmail, master, normaliseEmail, passwordProblem, refuse, toGeoPoint } from '../core/util.ts';
+import { recordProof } from '../core/freshProof.ts';
+import { sendConfirmation } from './emailConfirmation.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 /** Wrong guesses a reset code survives; six digits must not be guessable by trying. */
@@ -93,8 +95,14 @@ export const accounts: ServerModule = {
       user.setACL(new Parse.ACL(user));
       await user.save(null, master);
       ctx.log.info({ userId: user.id }, 'account created');
+      // the address is the sign-in's, but not confirmed until its owner opens the link
+      void sendConfirmation(ctx, user.id!, email).catch((e: unknown) =>
+        ctx.log.error({ err: e, userId: user.id }, 'the confirmation link could not be mailed'),
+      );
       // a sign-up made with the master key opens no session, so open one as a login would
       const session = await Parse.User.logIn(email, password);
+      // the pass phrase was just chosen: this session has proved it
+      await recordProof(ctx, user.id!, session.getSessionToken() ?? '');
       return { success: true, sessionToken: session.getSessionToken() };
     });
 
@@ -109,8 +117,9 @@ export const accounts: ServerModule = {
         user = await Parse.User.logIn(email, params.password);
       } catch {
         // one message whatever went wrong, so the answer tells nothing about which accounts exist
-        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Invalid username/password.');
+        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Invalid email or password.');
       }
+      await recordProof(ctx, user.id!, user.getSessionToken() ?? '');
       const point = toGeoPoint(Parse, params.latlng);
       if (point) {
         user.set('lastLocation', point);

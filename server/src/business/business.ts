@@ -32,11 +32,17 @@ export const businessClasses: ClassSpec[] = [
   // the businesses the server knows: shown with their score, offered as suggestions
   {
     name: 'Business',
+    indexes: { domain: { domain: 1 } },
+    // the suggestions look for a term anywhere in the name or domain
+    searched: ['name', 'domain'],
     fields: { name: { type: 'String' }, domain: { type: 'String' }, logo: { type: 'String' }, orvelScore: { type: 'Number' } },
   },
-  ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
   {
-    indexes: { userId_1: { userId: 1 } },
+    indexes: { userId_businessId: { userId: 1, businessId: 1 } },
+    ...ownedClass('BusinessLink', { businessId: { type: 'String' }, status: { type: 'String' } }),
+  },
+  {
+    indexes: { pictureKey: { pictureKey: 1 }, userId_1: { userId: 1 } },
     ...ownedClass('PartnershipRequest', {
       name: { type: 'String' },
       website: { type: 'String' },
@@ -293,6 +299,31 @@ export const business: ServerModule = {
         ctx.log.error({ err: e, userId }, 'picture request could not be filed'),
       );
     });
+  },
+  // the person's partnership requests, with the picture of one sent as a picture
+  async exportUserData(ctx, userId) {
+    const list = await new ctx.Parse.Query('PartnershipRequest')
+      .equalTo('userId', userId)
+      .ascending('createdAt')
+      .limit(10_000)
+      .find(master);
+    const pictures: Array<{ path: string; key: string }> = [];
+    const data = list.map((r, i) => {
+      const key = r.get('pictureKey') as string | undefined;
+      const picture = key ? `pictures/requests/${i + 1}.jpg` : undefined;
+      if (key && picture) pictures.push({ path: picture, key });
+      return {
+        name: String(r.get('name') ?? ''),
+        website: String(r.get('website') ?? ''),
+        logo: String(r.get('logo') ?? ''),
+        comments: String(r.get('comments') ?? ''),
+        phone: String(r.get('phone') ?? ''),
+        status: String(r.get('status') ?? ''),
+        createdAt: r.createdAt?.toISOString(),
+        ...(picture ? { picture } : {}),
+      };
+    });
+    return { name: 'partnershipRequests', data, pictures };
   },
   http(app, ctx) {
     // public directory data, asked for by the app without a session (and from another origin when so built)

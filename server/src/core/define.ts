@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import { GENERIC_FAILURE } from '../guard.ts';
+import { GENERIC_FAILURE, NOT_NOW } from '../guard.ts';
 
 /**
  * Cloud functions with their parameters checked by Parse's validators and typed from the same
@@ -65,30 +65,35 @@ interface RawRequest {
 
 const clientOf = (req: RawRequest) => req.ip ?? 'unknown';
 
-/**
- * Runs a handler. A refusal of Parse's own (a Parse error with its code) goes out as it is; any
- * other failure is logged with its cause, and the caller is told only that something went wrong:
- * the cause may name the database or a file, and Parse would send its message as the answer.
- */
-async function guarded(ctx: Ctx, name: string, userId: string | undefined, run: () => unknown): Promise<unknown> {
-  try {
-    return await run();
-  } catch (e) {
-    const code = (e as { code?: unknown } | undefined)?.code;
-    if (typeof code === 'number' && code !== ctx.Parse.Error.INTERNAL_SERVER_ERROR) throw e;
-    ctx.log.error({ err: e, fn: name, userId }, 'cloud function failed');
-    throw new ctx.Parse.Error(ctx.Parse.Error.INTERNAL_SERVER_ERROR, GENERIC_FAILURE);
-  }
-}
+/** A database's SQLSTATE, or a system call's error code. */
+const SYSTEM_CODE = /^([0-9A-Z]{5}|E[A-Z]+)$/;
 
 /**
- * A function for signed-in users: a call without a valid session is refused by Parse (code 141
- * without a session, 209 with an ended one) before the handler runs.
- *
- * `whenSignedOut` changes that for functions whose parameters must never reach a log: no
- * validators run (the handler checks every parameter itself) and a call without a user is
- * answered with that value.
+ * A failure of the database or the system (a lost connection, a full disk) is logged with its
+ * code, and the caller is told only that it could not be done: the message of such a failure
+ * names files and socket paths of this machine. Refusals (Parse's errors) pass unchanged.
  */
+function guarded<C>(ctx: Ctx, name: string, handler: Handler<C>): Handler<C> {
+  return async (call) => {
+    try {
+      return await handler(call);
+    } catch (e) {
+      const err = e as { code?: unknown; message?: unknown } | null;
+      const code = typeof err?.code === 'string' ? err.code : undefined;
+      const message = typeof err?.message === 'string' ? err.message : '';
+      if ((code && SYSTEM_CODE.test(code)) || message.includes('.s.PGSQL.')) {
+        // 53100: the database's disk is full; 08xxx and E…: the connection to it is gone
+        ctx.log.error({ fn: name, code }, `cloud function failed in the database or the system: ${message.split('\n')[0]}`);
+        throw new ctx.Parse.Error(ctx.Parse.Error.INTERNAL_SERVER_ERROR, NOT_NOW);
+      }
+      // a refusal of Parse's own goes out as it is; any other failure says nothing of the inside
+      if (typeof err?.code === 'number' && err.code !== ctx.Parse.Error.INTERNAL_SERVER_ERROR) throw e;
+      ctx.log.error({ err: e, fn: name, userId: (call as { userId?: unknown }).userId }, 'cloud function failed');
+      throw new ctx.Parse.Error(ctx.Parse.Error.INTERNAL_SERVER_ERROR, GENERIC_FAILURE);
+    }
+  };
+}
+
 export function defineUserFunction<const F extends FieldSpecs>(
   ctx: Ctx,
   name: string,
@@ -96,18 +101,17 @@ export function defineUserFunction<const F extends FieldSpecs>(
   handler: Handler<UserCall<ParamsOf<F>>>,
   options: { whenSignedOut?: () => unknown } = {},
 ): void {
+  const guardedHandler = guarded(ctx, name, handler);
   const run = async (req: RawRequest) => {
     const user = req.user;
     if (!user?.id) return options.whenSignedOut?.();
-    return guarded(ctx, name, user.id, () =>
-      handler({
-        userId: user.id!,
-        sessionToken: user.getSessionToken() ?? '',
-        params: req.params as ParamsOf<F>,
-        client: clientOf(req),
-        installationId: req.installationId,
-      }),
-    );
+    return guardedHandler({
+      userId: user.id,
+      sessionToken: user.getSessionToken() ?? '',
+      params: req.params as ParamsOf<F>,
+      client: clientOf(req),
+      installationId: req.installationId,
+    });
   };
   if (options.whenSignedOut) ctx.Parse.Cloud.define(name, run as never);
   else ctx.Parse.Cloud.define(name, run as never, { requireUser: true, fields: fields as never });
@@ -120,10 +124,10 @@ export function defineOpenFunction<const F extends FieldSpecs>(
   fields: F,
   handler: Handler<OpenCall<ParamsOf<F>>>,
 ): void {
+  const guardedHandler = guarded(ctx, name, handler);
   ctx.Parse.Cloud.define(
     name,
-    ((req: RawRequest) =>
-      guarded(ctx, name, undefined, () => handler({ params: req.params as ParamsOf<F>, client: clientOf(req) }))) as never,
+    (async (req: RawRequest) => guardedHandler({ params: req.params as ParamsOf<F>, client: clientOf(req) })) as never,
     { fields: fields as never },
   );
 }

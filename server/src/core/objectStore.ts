@@ -9,6 +9,10 @@ import { ServiceKey } from '../context.ts';
 export const UPLOAD_LIFETIME_S = 15 * 60;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+/** What the server keeps besides pictures: a person's data export, one zip archive. */
+export const ARCHIVE_CONTENT_TYPE = 'application/zip';
+/** The type an object is served as, by its name. */
+export const contentTypeOf = (key: string) => (key.endsWith('.zip') ? ARCHIVE_CONTENT_TYPE : UPLOAD_CONTENT_TYPE);
 
 /**
  * Picture addresses handed to apps stay the same for a while (so images can be cached) and
@@ -29,8 +33,13 @@ export interface ObjectStore {
    * owner's next PUTs report it); other stores leave that to the registration.
    */
   presignPut(key: string, now?: number, fileOnArrival?: boolean): Promise<string>;
-  /** An address that lets a plain GET read this object for a limited time. */
-  presignGet(key: string, now?: number): Promise<string>;
+  /**
+   * An address that lets a plain GET read this object for a limited time: the download period
+   * (pictures), or `lifetimeS` from now (a person's data export).
+   */
+  presignGet(key: string, now?: number, lifetimeS?: number): Promise<string>;
+  /** Keeps bytes the server made itself (a data export) under the key. */
+  put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** Size and type of the object, or undefined when there is none. */
   stat(key: string): Promise<StoredObjectInfo | undefined>;
   /** The object's bytes, or undefined when there is none. */

@@ -42,8 +42,8 @@ export interface PeopleDirectory {
   shown(userId: string): Promise<PersonShown>;
   /** Reads a person ahead of need (the next `shown` finds them); a failure shows there. */
   warm(userId: string): void;
-  /** Makes `contactId` one of `ownerId`'s contacts ("general"), unless they are one already. */
-  addContact(ownerId: string, contactId: string): Promise<void>;
+  /** Makes the two users each other's contacts ("general"), both sides or neither; a side already there stays as it is. */
+  addContactPair(a: string, b: string): Promise<void>;
 }
 
 export const PEOPLE = new ServiceKey<PeopleDirectory>('people directory');

@@ -8,6 +8,14 @@ export const refuseStatus = (error: string) => ({ status: 0 as const, error });
 export const master = { useMasterKey: true } as const;
 
 /**
+ * The table's own entry under a key that a request named, else undefined. A plain object also
+ * answers keys it inherits ("constructor", "toString", "__proto__"), which are no entries of ours.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
  * A new record of an owned class (`ownedClass`) for `userId`, closed to every client: only cloud
  * code reads it, and what a user may see of it goes out through the functions. Not saved yet.
  */

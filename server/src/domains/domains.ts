@@ -4,7 +4,7 @@ import { mountPageScripts } from './pageScript.ts';
 import { RELATIONSHIP_TAGS, findContact, isRelationshipTag } from '../people/contacts.ts';
 import { defineUserFunction } from '../core/define.ts';
 import { removeConnectedAccount, saveConnectedAccount, scoreOf } from '../people/people.ts';
-import { master, ownedObject, refuse } from '../core/util.ts';
+import { master, ownedObject, ownEntry, refuse } from '../core/util.ts';
 
 /**
  * Connected web domains: which usernames of a domain belong to which users ("domainUserInfo"),
@@ -41,7 +41,7 @@ export function accountDomain(text: unknown): string | null {
   return HOST.test(host) ? host : null;
 }
 
-export const titleOfDomain = (domain: string) => DOMAIN_TITLES[domain] ?? domain;
+export const titleOfDomain = (domain: string) => ownEntry(DOMAIN_TITLES, domain) ?? domain;
 
 const MAX_USERNAME = 100;
 const MAX_MESSAGE_ID = 256;
@@ -52,6 +52,7 @@ const MAX_LISTED = 500;
 export const domainClasses: ClassSpec[] = [
   // a message id counts within its domain and its owner: one user's key never stands for another's
   {
+    indexes: { ownerId_domain_messageId: { ownerId: 1, domain: 1, messageId: 1 }, domain_messageId: { domain: 1, messageId: 1 } },
     ...ownedClass(
       'EncryptionKey',
       {
@@ -63,7 +64,6 @@ export const domainClasses: ClassSpec[] = [
       },
       'owner',
     ),
-    indexes: { owner_domain_message: { ownerId: 1, domain: 1, messageId: 1 } },
   },
 ];
 

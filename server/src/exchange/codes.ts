@@ -42,19 +42,27 @@ export interface RelatedData {
 }
 
 export const codeClasses: ClassSpec[] = [
-  ownedClass(
-    'ExchangeCode',
-    {
-      k12: { type: 'String' },
-      actionId: { type: 'Number' },
-      relatedData: { type: 'Object' },
-      expiresAt: { type: 'Date' },
-      autoAccept: { type: 'Boolean' },
-      receiverAutoAccept: { type: 'Boolean' },
-      responders: { type: 'Array' },
+  {
+    // a code by its text (the newest first), a user's live codes, the ended ones for the sweep
+    indexes: {
+      k12_createdAt: { k12: 1, createdAt: -1 },
+      originatorId_expiresAt: { originatorId: 1, expiresAt: 1 },
+      expiresAt: { expiresAt: 1 },
     },
-    'originator',
-  ),
+    ...ownedClass(
+      'ExchangeCode',
+      {
+        k12: { type: 'String' },
+        actionId: { type: 'Number' },
+        relatedData: { type: 'Object' },
+        expiresAt: { type: 'Date' },
+        autoAccept: { type: 'Boolean' },
+        receiverAutoAccept: { type: 'Boolean' },
+        responders: { type: 'Array' },
+      },
+      'originator',
+    ),
+  },
 ];
 
 /** One code as the exchange works with it; `save` hands the changed state to the store. */

@@ -21,7 +21,7 @@ import { dropKeysOfSession, liveSessions, verifySocketKey, type SocketIdentity }
 import type { ClientEventName } from '@orvel/contracts';
 import { MESSAGES, affiliateUrlOf, contactAddedFor, outcomeFor, type Outgoing } from './outcomes.ts';
 import * as responders from './responders.ts';
-import { shortLinkOf } from './shortLinks.ts';
+import { linkForCode } from './shortLinks.ts';
 import { BadInput, idListField, integerField, payloadOf, textField, timeField, type Payload } from './validate.ts';
 
 export const KEY_HEADER = 'x-parse-session-token';
@@ -287,7 +287,7 @@ export class Exchange {
     const qrUrl = qrUrlOf(this.ctx, code.k12);
     reply({
       event: 'k12Result',
-      data: { action_id: actionId, k12: code.k12, qrUrl, ...(await this.shareLinkOf(userId, qrUrl, code.k12)) },
+      data: { action_id: actionId, k12: code.k12, qrUrl, ...(await this.shareLinkOf(userId, qrUrl, code)) },
     });
     // the card the code's outcome shows is ready before anyone scans
     this.people.warm(userId);
@@ -298,9 +298,9 @@ export class Exchange {
    * the code comes with it, and one statement here costs a fraction of a call of its own. Without
    * one (the user holds too many, or it failed) the screen asks as before.
    */
-  private async shareLinkOf(userId: string, qrUrl: string, k12: string): Promise<{ shareUrl?: string }> {
+  private async shareLinkOf(userId: string, qrUrl: string, code: CodeRecord): Promise<{ shareUrl?: string }> {
     try {
-      const shareUrl = await shortLinkOf(this.ctx, userId, `${qrUrl}?k12=${k12}`);
+      const shareUrl = await linkForCode(this.ctx, userId, `${qrUrl}?k12=${code.k12}`, code.expiresAt);
       return shareUrl ? { shareUrl } : {};
     } catch (e) {
       this.ctx.log.warn({ err: e, userId }, 'no short link made with the code');
@@ -385,19 +385,23 @@ export class Exchange {
     const k12 = textField(p, 'k12', { max: 12 });
     if (!allowed) return reply(this.alert(k12, TOO_MANY));
     if (!CODE_FORMAT.test(k12)) return reply(this.alert(k12, MESSAGES.invalidCode));
-    const step = await this.codeQueue.run(k12, async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState }> => {
-      const code = await findLiveCode(this.codes, k12);
-      if (!code) return { alert: MESSAGES.invalidCode };
-      if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
-      const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
-      if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
-      if (scanned.kind === 'joined') {
-        code.setResponders(scanned.list);
-        await code.save();
-      }
-      return { code, state: scanned.state };
-    });
+    const step = await this.codeQueue.run(
+      k12,
+      async (): Promise<{ alert: string } | { code: CodeRecord; state: ResponderState; joined: boolean }> => {
+        const code = await findLiveCode(this.codes, k12);
+        if (!code) return { alert: MESSAGES.invalidCode };
+        if (code.originatorId === userId) return { alert: MESSAGES.ownCode };
+        const scanned = responders.scan(code.responders, userId, code.autoAccept, Date.now());
+        if (scanned.kind === 'declined') return { alert: MESSAGES.declined };
+        if (scanned.kind === 'joined') {
+          code.setResponders(scanned.list);
+          await code.save();
+        }
+        return { code, state: scanned.state, joined: scanned.kind === 'joined' };
+      },
+    );
     if ('alert' in step) return reply(this.alert(k12, step.alert));
+    if (step.joined && step.state === 'accepted') void this.tellJoined(step.code.originatorId, k12, userId);
     if (step.state === 'pending') {
       const responder = (await this.people.shown(userId)).card;
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
@@ -410,6 +414,24 @@ export class Exchange {
       return;
     }
     await this.deliver(step.code, userId, step.state);
+  }
+
+  /**
+   * A code in automatic approval let someone in: its originator, who never saw them waiting, is
+   * told on the screen and, for a phone in the background or a link shared long ago, by a notice.
+   */
+  private async tellJoined(originatorId: string, k12: string, responderId: string): Promise<void> {
+    try {
+      const responder = (await this.people.shown(responderId)).card;
+      this.toUser(originatorId, { event: 'responderJoined', data: { k12, responder } });
+      await this.ctx.services.get(PUSH).notify(originatorId, {
+        title: 'Someone joined through your link',
+        body: `${responder.name || 'Someone'} was approved at once through your link.`,
+        data: { k12 },
+      });
+    } catch (e) {
+      this.ctx.log.error({ err: e }, 'the originator could not be told of an automatic approval');
+    }
   }
 
   /** The responder stops waiting; the originator's row of them goes. A code that ended, or one they never waited on, changes nothing. */
@@ -446,8 +468,7 @@ export class Exchange {
       ) {
         throw new BadInput(REFUSALS.nothingToAccept);
       }
-      await this.people.addContact(responderId, originatorId);
-      await this.people.addContact(originatorId, responderId);
+      await this.people.addContactPair(responderId, originatorId);
       const done = responders.complete(code.responders, responderId, Date.now());
       if (done.changed) {
         code.setResponders(done.list);

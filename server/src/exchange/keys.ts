@@ -14,6 +14,12 @@ export const socketKeyClasses: ClassSpec[] = [
   {
     name: 'SocketKey',
     ownerIdField: 'userId',
+    indexes: {
+      keyHash: { keyHash: 1 },
+      userId_createdAt: { userId: 1, createdAt: 1 },
+      sessionId: { sessionId: 1 },
+      expiresAt: { expiresAt: 1 },
+    },
     fields: {
       keyHash: { type: 'String' },
       userId: { type: 'String' },

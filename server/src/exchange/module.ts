@@ -1,4 +1,3 @@
-import type { Ctx } from '../context.ts';
 import type { ServerModule } from '../module.ts';
 import { CODE_FORMAT, codeClasses } from './codes.ts';
 import { EXCHANGE, Exchange, qrUrlOf } from './exchange.ts';
@@ -55,7 +54,6 @@ export const exchange: ServerModule = {
 
   realtime(io, ctx) {
     ctx.services.get(EXCHANGE).attach(io);
-    void ensureIndexes(ctx).catch((e) => ctx.log.warn({ err: e }, 'exchange indexes could not be made'));
   },
 
   // what the live codes have still to write goes in while the database is up
@@ -95,20 +93,3 @@ export const exchange: ServerModule = {
     });
   },
 };
-
-async function ensureIndexes({ Parse }: Ctx) {
-  const wanted = [
-    ['ExchangeCode', { k12: 1 }],
-    ['ExchangeCode', { originatorId: 1 }],
-    ['SocketKey', { keyHash: 1 }],
-    ['SocketKey', { userId: 1 }],
-  ] as const;
-  for (const [cls, index] of wanted) {
-    const schema = new Parse.Schema(cls);
-    const existing = (await schema.get()) as { indexes?: Record<string, unknown> };
-    const name = `${Object.keys(index)[0]}_1`;
-    if (existing.indexes?.[name]) continue;
-    schema.addIndex(name, index as never);
-    await schema.update();
-  }
-}

@@ -1,5 +1,6 @@
 import type { PeopleDirectory, SharedField } from '../core/people.ts';
 import { ACTIONS, type CodeRecord } from './codes.ts';
+import { ownEntry } from '../core/util.ts';
 
 export type { Outgoing } from '@orvel/contracts';
 import type { Outgoing } from '@orvel/contracts';
@@ -24,7 +25,7 @@ const quoteLine = (text: string) => '> ' + text.replace(/\s*[\r\n]+\s*/g, ' ').t
 export function cardMessage(name: string, fields: SharedField[]): string {
   const lines = name ? [quoteLine(name)] : [];
   for (const f of fields) {
-    if (f.text) lines.push(quoteLine(`${LABELS[f.type] ?? f.type}: ${f.text}`));
+    if (f.text) lines.push(quoteLine(`${ownEntry(LABELS, f.type) ?? f.type}: ${f.text}`));
   }
   if (lines.length === (name ? 1 : 0)) lines.push(quoteLine('No contact details are shared on this card.'));
   return lines.join('\n');

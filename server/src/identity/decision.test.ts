@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decidePhotoId, FACE_MATCH_THRESHOLD, PHOTO_ID_POINTS, REASONS, VERIFIED, type PhotoIdEvidence } from './decision.ts';
+import {
+  CHECKED,
+  decidePhotoId,
+  documentChecks,
+  FACE_MATCH_THRESHOLD,
+  PHOTO_ID_POINTS,
+  REASONS,
+  VERIFIED,
+  type PhotoIdEvidence,
+} from './decision.ts';
 import type { IdentityReading } from './documentReading.ts';
 import type { FaceCheck } from './faces.ts';
 
@@ -43,6 +52,19 @@ describe('decidePhotoId', () => {
     ['a face just within the threshold', { selfieFace: face(FACE_MATCH_THRESHOLD) }, [], all],
     ['another face', { selfieFace: face(FACE_MATCH_THRESHOLD + 0.01) }, [REASONS.faceMismatch], [VERIFIED.photoId, VERIFIED.name]],
     ['another name', { profile: { firstName: 'Anna', lastName: 'Eriksen' } }, [REASONS.nameMismatch], [VERIFIED.photoId, VERIFIED.face]],
+    [
+      "a zone's names misread, the printed side's right",
+      { reading: { ...zoneReading, givenNames: 'ANNAO MARIA', printedName: { surname: 'ERIKSSON', givenNames: 'ANNA MARIA' } } },
+      [],
+      all,
+    ],
+    ['printed names with stray letters beside them', { reading: { ...printedReading, surname: 'J A ERIKSSON' } }, [], all],
+    [
+      "stray letters do not stretch a zone's name",
+      { reading: { ...zoneReading, surname: 'J A ERIKSSON' } },
+      [REASONS.nameMismatch],
+      [VERIFIED.photoId, VERIFIED.face],
+    ],
     ['an expired document', { reading: { ...zoneReading, expires: NOW - 1 } }, [REASONS.expired], [VERIFIED.face, VERIFIED.name]],
     ['a paper that is no identity document', { reading: unreadable }, [REASONS.unreadable], [VERIFIED.face]],
     ['a selfie without a face', { selfieFace: { problem: 'no face' } }, [REASONS.selfieNoFace], [VERIFIED.photoId, VERIFIED.name]],
@@ -70,5 +92,18 @@ describe('decidePhotoId', () => {
   it('tells the distance between the faces when both were found', () => {
     expect(decidePhotoId(base).faceDistance).toBeCloseTo(0.2, 5);
     expect(decidePhotoId({ ...base, selfieFace: { problem: 'no face' } })).not.toHaveProperty('faceDistance');
+  });
+});
+
+describe('documentChecks', () => {
+  it.each<[string, Partial<PhotoIdEvidence>, string[]]>([
+    ['everything holds, read from the zone', {}, [CHECKED.zone, CHECKED.current, CHECKED.face, CHECKED.name]],
+    ['read from the printed side', { reading: printedReading }, [CHECKED.printed, CHECKED.current, CHECKED.face, CHECKED.name]],
+    ['expired: read, but not current', { reading: { ...zoneReading, expires: NOW - 1 } }, [CHECKED.zone, CHECKED.face, CHECKED.name]],
+    ['no identity document: only the face holds', { reading: unreadable }, [CHECKED.face]],
+  ])('%s', (_name, change, checked) => {
+    const evidence = { ...base, ...change };
+    const d = decidePhotoId(evidence);
+    expect(documentChecks(evidence.reading, d)).toEqual({ proven: d.reasons.length === 0, checked, failed: d.reasons });
   });
 });

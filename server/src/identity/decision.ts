@@ -34,6 +34,15 @@ export const VERIFIED = {
   name: 'Name matches photo ID',
 } as const;
 
+/** The same checks as the owner reads them on the photo ID's Document Details. */
+export const CHECKED = {
+  zone: 'Read from its machine-readable zone; every check digit holds',
+  printed: 'Read from its printed names, date of birth and expiry',
+  current: 'Not expired',
+  face: 'The face matches your selfie',
+  name: 'The name matches your profile',
+} as const;
+
 export interface PhotoIdEvidence {
   reading: IdentityReading;
   /** the face on the document (`documentFace`) */
@@ -78,7 +87,10 @@ export function decidePhotoId(e: PhotoIdEvidence): PhotoIdDecision {
 
   // a name is only compared once the document was read as one
   if (reading.isIdentityDocument) {
-    if (namesMatch(e.profile, reading)) holds.push(VERIFIED.name);
+    const named =
+      namesMatch(e.profile, reading, { printed: reading.source === 'printed' }) ||
+      (reading.printedName !== undefined && namesMatch(e.profile, reading.printedName, { printed: true }));
+    if (named) holds.push(VERIFIED.name);
     else reasons.push(REASONS.nameMismatch);
   }
 
@@ -88,4 +100,18 @@ export function decidePhotoId(e: PhotoIdEvidence): PhotoIdDecision {
     profileVerif: holds.map((text) => ({ mark: 'check', text })),
     ...(distance === undefined ? {} : { faceDistance: distance }),
   };
+}
+
+/** What the owner's Document Details list: how the document was read and what holds, then what failed. */
+export function documentChecks(
+  reading: Pick<IdentityReading, 'source' | 'isIdentityDocument'>,
+  decision: Pick<PhotoIdDecision, 'reasons' | 'profileVerif'>,
+): { proven: boolean; checked: string[]; failed: string[] } {
+  const holds = new Set(decision.profileVerif.map((v) => v.text));
+  const checked: string[] = [];
+  if (reading.isIdentityDocument) checked.push(reading.source === 'zone' ? CHECKED.zone : CHECKED.printed);
+  if (holds.has(VERIFIED.photoId)) checked.push(CHECKED.current);
+  if (holds.has(VERIFIED.face)) checked.push(CHECKED.face);
+  if (holds.has(VERIFIED.name)) checked.push(CHECKED.name);
+  return { proven: decision.reasons.length === 0, checked, failed: [...decision.reasons] };
 }

@@ -26,6 +26,13 @@ describe('combineReadings', () => {
     });
   });
 
+  it("keeps the printed side's names beside a valid zone that spells them otherwise, for the name check", () => {
+    const zone = readZone(TD3.join('\n'), NOW);
+    expect(combineReadings(zone, printed).printedName).toEqual({ surname: 'ERIKSON', givenNames: 'ANNA' });
+    expect(combineReadings(zone, { ...printed, surname: 'ERIKSSON', givenNames: 'ANNA MARIA' })).not.toHaveProperty('printedName');
+    expect(combineReadings(zone, { ...printed, givenNames: undefined })).not.toHaveProperty('printedName');
+  });
+
   it('takes the printed side where the zone fails, but the fields its own check digits confirm from the zone', () => {
     // the composite digit is wrong: the zone as a whole does not hold
     const zone = readZone([TD3[0], `${TD3[1].slice(0, 43)}3`].join('\n'), NOW);

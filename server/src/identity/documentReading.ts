@@ -17,11 +17,18 @@ export interface IdentityReading {
   /** dates at noon UTC */
   dateOfBirth?: number;
   expires?: number;
+  /** the printed date of issue (the zone has none) */
+  issued?: number;
   documentNumber?: string;
   /** fields whose value a check digit of the zone confirmed */
   confirmed: ZoneField[];
   /** the zone, when lines of one were found, whether or not they hold */
   zone?: { format: ZoneFormat; valid: boolean; corrections: number };
+  /**
+   * The printed side's names, when a valid zone spells them otherwise: no check digit covers a
+   * zone's names, so a filler misread as a letter there is the printed side's to settle.
+   */
+  printedName?: { surname: string; givenNames: string };
 }
 
 /**
@@ -31,6 +38,7 @@ export interface IdentityReading {
  */
 export function combineReadings(zone: ZoneReading | undefined, printed: PrintedReading): IdentityReading {
   if (zone?.valid) {
+    const otherName = printed.surname && printed.givenNames && (printed.surname !== zone.surname || printed.givenNames !== zone.givenNames);
     return {
       source: 'zone',
       isIdentityDocument: true,
@@ -38,9 +46,11 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
       givenNames: zone.givenNames || printed.givenNames,
       dateOfBirth: zone.dateOfBirth,
       expires: zone.expires,
+      ...(printed.issued === undefined ? {} : { issued: printed.issued }),
       documentNumber: zone.documentNumber,
       confirmed: zone.confirmed,
       zone: { format: zone.format, valid: true, corrections: zone.corrections },
+      ...(otherName ? { printedName: { surname: printed.surname!, givenNames: printed.givenNames! } } : {}),
     };
   }
   const confirmed = zone?.confirmed ?? [];
@@ -52,6 +62,7 @@ export function combineReadings(zone: ZoneReading | undefined, printed: PrintedR
     givenNames: printed.givenNames,
     dateOfBirth: has('dateOfBirth') ? zone!.dateOfBirth : printed.dateOfBirth,
     expires: has('expires') ? zone!.expires : printed.expires,
+    issued: printed.issued,
     documentNumber: has('documentNumber') ? zone!.documentNumber : printed.documentNumber,
     confirmed,
     zone: zone && { format: zone.format, valid: false, corrections: zone.corrections },

@@ -22,4 +22,17 @@ describe('namesMatch', () => {
   ])('%s', (_name, firstName, lastName, surname, givenNames, expected) => {
     expect(namesMatch({ firstName, lastName }, { surname, givenNames })).toBe(expected);
   });
+
+  it.each([
+    ['stray letters before the family name', 'Zoe', 'Zoltan', 'J A ZOLTAN', 'PE OO ZOE', true],
+    ['stray letters after it', 'Bianca', 'Obi', 'A OBI X BN', 'BIANCA', true],
+    ['a family name of several words', 'Jan', 'van der Berg', 'VO VAN DER BERG', 'JAN', true],
+    ['another family name among stray letters', 'Zoe', 'Zoltan', 'J A ZOLTANI', 'ZOE', false],
+    ['a family name split across stray letters', 'Zoe', 'Zoltan', 'ZOL J TAN', 'ZOE', false],
+  ])('on a printed side: %s', (_name, firstName, lastName, surname, givenNames, expected) => {
+    expect(namesMatch({ firstName, lastName }, { surname, givenNames }, { printed: true })).toBe(expected);
+    // a zone's names carry no stray letters: only the whole name counts there
+    if (surname.split(' ').length > lastName.split(' ').length)
+      expect(namesMatch({ firstName, lastName }, { surname, givenNames })).toBe(false);
+  });
 });

@@ -53,10 +53,21 @@ function within(part: string[], whole: string[]): boolean {
 /** Given names match when one side's words are among the other's: middle names are optional on both. */
 const givenMatch = (a: string[], b: string[]) => within(a, b) || within(b, a);
 
-/** Family names match as a whole, spaces aside ("VAN DER BERG" is "VANDERBERG"). */
-const familyMatch = (a: string[], b: string[]) => a.length > 0 && a.join('') === b.join('');
+/**
+ * Family names match as a whole, spaces aside ("VAN DER BERG" is "VANDERBERG"). Read from a
+ * printed side (`loose`), the document's may carry stray letters the recogniser took from the
+ * picture beside the value ("J A ZOLTAN"): then any run of its words may be the family name.
+ */
+function familyMatch(a: string[], b: string[], loose: boolean): boolean {
+  if (a.length === 0) return false;
+  const wanted = a.join('');
+  if (!loose) return wanted === b.join('');
+  for (let i = 0; i < b.length; i++) for (let j = i + 1; j <= b.length; j++) if (b.slice(i, j).join('') === wanted) return true;
+  return false;
+}
 
-export function namesMatch(profile: ProfileName, document: DocumentName): boolean {
+/** `printed`: the document's names come from its printed side, read as plain text (see familyMatch). */
+export function namesMatch(profile: ProfileName, document: DocumentName, { printed = false } = {}): boolean {
   const firsts = spellings(profile.firstName ?? '');
   const lasts = spellings(profile.lastName ?? '');
   const surnames = spellings(document.surname ?? '');
@@ -65,9 +76,9 @@ export function namesMatch(profile: ProfileName, document: DocumentName): boolea
     for (const last of lasts) {
       for (const surname of surnames) {
         for (const given of givens) {
-          if (familyMatch(last, surname) && givenMatch(first, given)) return true;
+          if (familyMatch(last, surname, printed) && givenMatch(first, given)) return true;
           // typed the other way round: family name as first name
-          if (familyMatch(first, surname) && givenMatch(last, given)) return true;
+          if (familyMatch(first, surname, printed) && givenMatch(last, given)) return true;
         }
       }
     }

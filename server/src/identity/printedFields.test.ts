@@ -16,6 +16,12 @@ describe('readPrintedFields', () => {
     });
   });
 
+  it('takes a labelled date of issue, and no date of birth for one', () => {
+    const text = 'Date of birth\n12 AUG 1974\nDate of issue\n02 JAN 2022\nDate of expiry\n02 JAN 2032\n';
+    expect(readPrintedFields(text)).toMatchObject({ dateOfBirth: noon(1974, 8, 12), issued: noon(2022, 1, 2) });
+    expect(readPrintedFields('Date of birth\n12 AUG 1974\n')).not.toHaveProperty('issued');
+  });
+
   it('reads labels and values on one line, as a card prints them', () => {
     const text =
       'STATE IDENTIFICATION CARD\nID NO: D1234567\nLAST NAME: Müller-Lüdenscheidt\nFIRST NAME: José\nDOB 07/04/1985\nEXP 07/04/2031\n';

@@ -11,6 +11,8 @@ export interface PrintedReading {
   /** dates at noon UTC */
   dateOfBirth?: number;
   expires?: number;
+  /** the date of issue, when one is printed and labelled (never the date of birth) */
+  issued?: number;
   documentNumber?: string;
 }
 
@@ -90,6 +92,7 @@ export function readPrintedFields(text: string): PrintedReading {
     givenNames: labelled(lines, GIVEN, cleanName),
     dateOfBirth: dates.dateOfBirth,
     expires: dates.expires,
+    issued: dates.issueDate,
     documentNumber: labelled(lines, DOCUMENT_NUMBER, cleanNumber) ?? dates.acctNumber,
   };
   for (const key of Object.keys(out) as Array<keyof PrintedReading>) if (out[key] === undefined) delete out[key];

@@ -8,6 +8,9 @@ describe('visibleTo', () => {
     ['publicCard', [true, true, true]],
     // a value written by an older build counts as private
     ['trusted', [true, false, false]],
+    // and so does one named like what every object inherits
+    ['constructor', [true, false, false]],
+    ['toString', [true, false, false]],
   ] as const)('%s is seen by owner, contact, card holder: %j', (visibility, seen) => {
     const f = { visibility } as Pick<ContactField, 'visibility'>;
     expect((['owner', 'contact', 'cardHolder'] as const).map((v) => visibleTo(f, v))).toEqual(seen);

@@ -1,4 +1,4 @@
-import { isEmail } from '../core/util.ts';
+import { isEmail, ownEntry } from '../core/util.ts';
 
 /**
  * A user's contact fields and who may see them, as pure rules: the shapes "userProfileUpdate"
@@ -162,7 +162,7 @@ export function applyFieldChange(
   const counters: NextIndex = { ...next };
   const find = (type: ContactFieldType, index: number) => {
     const at = fields.findIndex((f) => f.type === type && f.index === index);
-    if (at < 0) throw new UpdateRefused(`There is no ${FIELD_TITLES[type].toLowerCase()} number ${index}.`);
+    if (at < 0) throw new UpdateRefused(`That ${FIELD_TITLES[type].toLowerCase()} is no longer on your profile.`);
     if (fields[at].primaryEmail) throw new UpdateRefused('The email address you sign in with cannot be changed or removed here.');
     return at;
   };
@@ -201,7 +201,7 @@ const SEEN_BY: Record<Visibility, readonly Viewer[]> = {
 
 /** Whether the viewer may see the field. A field of unknown visibility is private. */
 export function visibleTo(field: Pick<ContactField, 'visibility'>, viewer: Viewer): boolean {
-  return (SEEN_BY[field.visibility] ?? SEEN_BY.private).includes(viewer);
+  return (ownEntry(SEEN_BY, field.visibility) ?? SEEN_BY.private).includes(viewer);
 }
 
 /** The text a field shows: its value, or the sign-in address kept on the primary e-mail entry. */

@@ -1,9 +1,10 @@
 import type { Ctx } from '../context.ts';
+import { IDENTITY, lacksPhotoId, NO_VALID_PHOTO_ID, type IdentityFacts } from '../core/identity.ts';
 import { OBJECT_STORE } from '../core/objectStore.ts';
 import type { PersonCard, ScoreDetails } from '../core/people.ts';
 import { ownedClass, type ClassSpec, type ParseObject } from '../module.ts';
 import type { ContactField } from './contactFields.ts';
-import { master, ownedObject } from '../core/util.ts';
+import { master, normaliseEmail, ownedObject } from '../core/util.ts';
 
 /**
  * The people data model shared by every area: one Profile per user, Verification records
@@ -36,20 +37,34 @@ const METHOD_TEXT: Record<VerificationMethod, string> = {
 };
 
 export const peopleClasses: ClassSpec[] = [
-  ownedClass('Profile', {
-    firstName: { type: 'String' },
-    lastName: { type: 'String' },
-    displayName: { type: 'String' },
-    /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
-    selfieKey: { type: 'String' },
-    contactFields: { type: 'Array' },
-    /** the next free index of each contact field type (`NextIndex`) */
-    nextFieldIndex: { type: 'Object' },
-    affiliateUrl: { type: 'String' },
-    autoAccept: { type: 'Boolean' },
-  }),
-  ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }),
-  ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  {
+    // the oldest profile of a user is theirs, should an earlier fault have left two
+    indexes: { userId_createdAt: { userId: 1, createdAt: 1 } },
+    ...ownedClass('Profile', {
+      firstName: { type: 'String' },
+      lastName: { type: 'String' },
+      displayName: { type: 'String' },
+      /** key of the selfie in the object store; handed out only as a signed address (selfieUrlOf) */
+      selfieKey: { type: 'String' },
+      contactFields: { type: 'Array' },
+      /** the next free index of each contact field type (`NextIndex`) */
+      nextFieldIndex: { type: 'Object' },
+      affiliateUrl: { type: 'String' },
+      autoAccept: { type: 'Boolean' },
+      /** the sign-in address as its owner confirmed it by the mailed link; no longer counts once the address differs */
+      confirmedEmail: { type: 'String' },
+    }),
+  },
+  { indexes: { userId_at: { userId: 1, at: -1 } }, ...ownedClass('Verification', { method: { type: 'String' }, at: { type: 'Date' } }) },
+  {
+    // a user's account on a domain; who connected one on a domain, by name or by user
+    indexes: {
+      userId_domain: { userId: 1, domain: 1 },
+      domain_username: { domain: 1, username: 1 },
+      domain_userId: { domain: 1, userId: 1 },
+    },
+    ...ownedClass('ConnectedAccount', { domain: { type: 'String' }, title: { type: 'String' }, username: { type: 'String' } }),
+  },
 ];
 
 export type { ParseObject };
@@ -89,6 +104,14 @@ async function createProfile(ctx: Ctx, userId: string): Promise<ParseObject> {
   }).save(null, master);
 }
 
+/** Whether the profile's sign-in address (e-mail field 0) is the one its owner confirmed. */
+export function emailConfirmedOf(profile: ParseObject | undefined): boolean {
+  const confirmed = profile?.get('confirmedEmail');
+  const fields = profile?.get('contactFields');
+  const primary = Array.isArray(fields) ? (fields as ContactField[]).find((f) => f.primaryEmail) : undefined;
+  return typeof confirmed === 'string' && confirmed !== '' && !!primary && normaliseEmail(primary.value) === confirmed;
+}
+
 export function displayNameOf(profile: ParseObject | undefined): string {
   if (!profile) return '';
   return String(profile.get('displayName') || profile.get('firstName') || '');
@@ -103,22 +126,36 @@ export async function verificationsOf(ctx: Ctx, userId: string): Promise<Array<{
   return list.map((v) => ({ method: v.get('method') as VerificationMethod, at: v.get('at') as Date }));
 }
 
-/** What the score and a person's card are made of: their profile's facts and their verifications. */
+/** What the score and a person's card are made of: their profile's facts, their verifications and their identity. */
 export interface PersonFacts {
   userId: string;
   name: string;
   selfieKey?: string;
   contactFields: ContactField[];
   affiliateUrl?: string;
+  /** The sign-in address was confirmed by the link mailed to it. */
+  emailConfirmed: boolean;
   verifications: Array<{ method: VerificationMethod; at: Date }>;
+  /** when the account was made; none once it is gone */
+  signedUpAt?: number;
+  identity: IdentityFacts;
 }
 
 export async function personFacts(ctx: Ctx, userId: string): Promise<PersonFacts> {
-  const [verifications, profile] = await Promise.all([verificationsOf(ctx, userId), findProfile(ctx, userId)]);
-  return factsOf(userId, profile, verifications);
+  const [verifications, profile, account, identity] = await Promise.all([
+    verificationsOf(ctx, userId),
+    findProfile(ctx, userId),
+    new ctx.Parse.Query(ctx.Parse.User).equalTo('objectId', userId).select('objectId').first(master),
+    ctx.services.get(IDENTITY).facts(userId),
+  ]);
+  return { ...factsOf(userId, profile, verifications), signedUpAt: account?.createdAt?.getTime(), identity };
 }
 
-function factsOf(userId: string, profile: ParseObject | undefined, verifications: PersonFacts['verifications']): PersonFacts {
+function factsOf(
+  userId: string,
+  profile: ParseObject | undefined,
+  verifications: PersonFacts['verifications'],
+): Omit<PersonFacts, 'identity' | 'signedUpAt'> {
   const fields = profile?.get('contactFields');
   const affiliateUrl = profile?.get('affiliateUrl');
   return {
@@ -127,26 +164,36 @@ function factsOf(userId: string, profile: ParseObject | undefined, verifications
     selfieKey: (profile?.get('selfieKey') as string | undefined) || undefined,
     contactFields: Array.isArray(fields) ? (fields as ContactField[]) : [],
     affiliateUrl: typeof affiliateUrl === 'string' ? affiliateUrl : undefined,
+    emailConfirmed: emailConfirmedOf(profile),
     verifications,
   };
+}
+
+/** The score in percent of someone who passed these methods, a selfie counting as one. */
+export function scoreOfMethods(passed: Iterable<string>, hasSelfie: boolean): number {
+  const methods = new Set(passed);
+  if (hasSelfie) methods.add('selfie');
+  let score = 0;
+  for (const m of methods) score += METHOD_POINTS[m as VerificationMethod] ?? 0;
+  return Math.min(100, score);
 }
 
 /** The score in percent and the details shown on the back of the score card. */
 export function scoreFrom(facts: PersonFacts, now = new Date()): { score: number; orvelScoreDetails: ScoreDetails } {
   const { verifications } = facts;
   const methods = new Set(verifications.map((v) => v.method));
-  if (facts.selfieKey) methods.add('selfie');
-  let score = 0;
-  for (const m of methods) score += METHOD_POINTS[m] ?? 0;
-  score = Math.min(100, score);
+  const score = scoreOfMethods(methods, Boolean(facts.selfieKey));
   const dayAgo = now.getTime() - 24 * 3600 * 1000;
   const recentVerif = verifications
     .filter((v) => v.at.getTime() >= dayAgo)
     .map((v) => ({ mark: 'check', text: `${METHOD_TEXT[v.method] ?? v.method} verified` }));
   const profileVerif: ScoreDetails['profileVerif'] = [];
-  if (facts.selfieKey) profileVerif.push({ mark: 'check', text: 'Selfie' });
-  if (methods.has('govid')) profileVerif.push({ mark: 'medal', text: 'Photo ID' });
-  if (facts.contactFields.some((f) => f.primaryEmail)) profileVerif.push({ mark: 'check', text: 'Email address' });
+  // a selfie counts on the card once its one face was found
+  if (facts.selfieKey && facts.identity.selfieWithFace === facts.selfieKey) profileVerif.push({ mark: 'check', text: 'Selfie' });
+  // what holds of the latest photo ID; an account past its time that none ever proved is labelled instead
+  if (lacksPhotoId(facts.signedUpAt, methods.has('govid'), now.getTime())) profileVerif.push({ mark: '', text: NO_VALID_PHOTO_ID });
+  else profileVerif.push(...facts.identity.photoId);
+  if (facts.emailConfirmed) profileVerif.push({ mark: 'check', text: 'Email address' });
   return { score, orvelScoreDetails: { recentVerif, profileVerif } };
 }
 
@@ -222,14 +269,13 @@ export async function removeConnectedAccount(ctx: Ctx, userId: string, domain: s
   return list.length;
 }
 
-/** How many distinct users connected an account on the domain. */
+/** How many distinct users connected an account on the domain: counted by the database, from its index. */
 export async function connectedUserCount(ctx: Ctx, domain: string): Promise<number> {
-  const list = await new ctx.Parse.Query('ConnectedAccount')
-    .equalTo('domain', domain.trim().toLowerCase())
-    .select('userId')
-    .limit(10000)
-    .find(master);
-  return new Set(list.map((o) => o.get('userId'))).size;
+  const { rows } = await ctx.db.query<{ n: number }>(
+    'SELECT count(DISTINCT "userId")::int AS n FROM "ConnectedAccount" WHERE domain = $1',
+    [domain.trim().toLowerCase()],
+  );
+  return rows[0]?.n ?? 0;
 }
 
 /** The user's contact fields as stored, in their order; none when there is no profile. */

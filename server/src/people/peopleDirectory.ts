@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.ts';
 import type { PeopleDirectory } from '../core/people.ts';
 import { fieldText, visibleTo } from './contactFields.ts';
-import { addContact } from './contacts.ts';
+import { addContactPair } from './contacts.ts';
 import type { PeopleCache } from './peopleCache.ts';
 import { cardFrom, scoreFrom } from './people.ts';
 
@@ -24,8 +24,6 @@ export function peopleDirectory(ctx: Ctx, cache: PeopleCache): PeopleDirectory {
       };
     },
     warm: (userId) => cache.warm(userId),
-    async addContact(ownerId, contactId) {
-      await addContact(ctx, ownerId, contactId);
-    },
+    addContactPair: (a, b) => addContactPair(ctx, a, b),
   };
 }

@@ -11,8 +11,18 @@ import {
   type NextIndex,
 } from './contactFields.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { connectedAccountsOf, contactFieldsOf, displayNameOf, ensureProfile, ownProfileRecord, type ContactField } from './people.ts';
-import { master, normaliseEmail, refuse, refuseStatus } from '../core/util.ts';
+import { IDENTITY } from '../core/identity.ts';
+import {
+  connectedAccountsOf,
+  contactFieldsOf,
+  displayNameOf,
+  emailConfirmedOf,
+  ensureProfile,
+  ownProfileRecord,
+  type ContactField,
+} from './people.ts';
+import { master, normaliseEmail, ownEntry, refuse, refuseStatus } from '../core/util.ts';
+import { CONFIRM_FIRST, hasFreshProof } from '../core/freshProof.ts';
 
 const MAX_NAME = 100;
 const DIGIT = /[0-9]/;
@@ -26,7 +36,7 @@ function legalName(value: unknown): string | undefined {
 const DELETION_FAILED = 'Your account could not be deleted completely. Please try again.';
 
 /** Carries out one checked "userProfileUpdate" change of the user's own profile. */
-async function updateProfile(ctx: Ctx, userId: string, params: Record<string, unknown>) {
+async function updateProfile(ctx: Ctx, userId: string, sessionToken: string, params: Record<string, unknown>) {
   let change;
   try {
     change = parseProfileUpdate(params);
@@ -35,6 +45,7 @@ async function updateProfile(ctx: Ctx, userId: string, params: Record<string, un
     throw e;
   }
   if (change.kind === 'deleteAccount') {
+    if (!(await hasFreshProof(ctx, userId, sessionToken))) return refuse(CONFIRM_FIRST);
     return ctx.locks.run(`account:${userId}`, async () => {
       try {
         const removed = await deleteAccount(ctx, userId);
@@ -107,6 +118,12 @@ export const profile: ServerModule = {
           ],
         });
         await record.save(null, master);
+        // a photo ID read before is decided again against the new names; failing to ask for that
+        // loses nothing (the next selfie or photo ID decides again), so it does not fail the call
+        await ctx.services
+          .get(IDENTITY)
+          .namesChanged(userId)
+          .catch((e: unknown) => ctx.log.warn({ err: (e as Error).message, userId }, 'identity not decided again after new names'));
         return ownProfileRecord(ctx, record);
       },
     );
@@ -114,17 +131,22 @@ export const profile: ServerModule = {
     defineUserFunction(ctx, 'userProfileGet', {}, async ({ userId }) => {
       const record = await ensureProfile(ctx, userId);
       const fields = (record.get('contactFields') as ContactField[] | undefined) ?? [];
-      return { success: 1, displayName: displayNameOf(record), contactInfo: fields.map(wireField) };
+      // the sign-in address says whether its owner confirmed it, so the app can offer a new link
+      const confirmed = emailConfirmedOf(record);
+      const contactInfo = fields.map((f) => (f.primaryEmail ? { ...wireField(f), confirmed } : wireField(f)));
+      return { success: 1, displayName: displayNameOf(record), contactInfo };
     });
 
     // every parameter is checked by the handler, so each refusal reads as the app expects it
-    defineUserFunction(ctx, 'userProfileUpdate', {}, ({ userId, params }) => updateProfile(ctx, userId, params));
+    defineUserFunction(ctx, 'userProfileUpdate', {}, ({ userId, sessionToken, params }) =>
+      updateProfile(ctx, userId, sessionToken, params),
+    );
 
     // the user's own fields, for ticking what goes with a "Share Contact Info" code
     defineUserFunction(ctx, 'getContactInfoToShare', {}, async ({ userId }) => {
       const fields = await contactFieldsOf(ctx, userId);
       return fields
-        .filter((f) => fieldText(f) !== '' && f.type in FIELD_TITLES)
+        .filter((f) => fieldText(f) !== '' && ownEntry(FIELD_TITLES, f.type) !== undefined)
         .map((f) => ({ type: f.type, index: f.index, title: FIELD_TITLES[f.type], value: fieldText(f) }));
     });
 

@@ -8,9 +8,9 @@ import { master, ownedObject, refuse } from '../core/util.ts';
 
 /**
  * Polls and their votes. A vote is one row per user and poll (a unique index), so voting again
- * changes the row. The poll keeps its number of votes (`totalResponses`), changed by the
- * database itself (an increment) whenever a vote row comes or goes; the shares are counted by
- * the database over the poll's vote rows.
+ * changes the row. The poll keeps its number of votes (`totalResponses`) for its lists, counted
+ * again from the rows whenever a vote row comes or goes; the shares are counted by the
+ * database over the poll's vote rows.
  */
 
 const LIST_LIMIT = { top: 10, recent: 50, mine: 200, search: 50 } as const;
@@ -50,11 +50,20 @@ async function findVote(ctx: Ctx, pollId: string, userId: string): Promise<Parse
   return (await new ctx.Parse.Query('PollVote').equalTo('pollId', pollId).equalTo('userId', userId).first(master)) ?? undefined;
 }
 
-/** Adds `by` to the poll's number of votes, in the database (no read-modify-write here). */
-async function countVotes(ctx: Ctx, pollId: string, by: number): Promise<void> {
-  const poll = ctx.Parse.Object.extend('Poll').createWithoutData(pollId) as ParseObject;
-  poll.increment('totalResponses', by);
-  await poll.save(null, master);
+/**
+ * Sets the poll's number of votes to the count of its vote rows, in one statement. The recounts
+ * of one poll take turns, so each one's count is read after the one before has written: the
+ * last recount after the last change of the rows leaves the exact number, however many vote and
+ * read at once.
+ */
+async function recountVotes(ctx: Ctx, pollId: string): Promise<void> {
+  await ctx.locks.run(`pollTotal:${pollId}`, () =>
+    ctx.db.query(
+      `UPDATE "Poll" SET "totalResponses" = (SELECT count(*) FROM "PollVote" WHERE "pollId" = $1), "updatedAt" = now()
+       WHERE "objectId" = $1`,
+      [pollId],
+    ),
+  );
 }
 
 async function entriesOf(ctx: Ctx, userId: string, polls: ParseObject[], withCreated: boolean): Promise<PollEntry[]> {
@@ -133,7 +142,7 @@ async function fileVote(ctx: Ctx, poll: ParseObject, userId: string, response: n
     if (!winner) throw e;
     return change(winner);
   }
-  await countVotes(ctx, pollId, 1);
+  await recountVotes(ctx, pollId);
 }
 
 export const polls: ServerModule = {
@@ -151,7 +160,13 @@ export const polls: ServerModule = {
         },
         'owner',
       ),
-      indexes: { totalResponses_1: { totalResponses: 1 }, ownerId_1: { ownerId: 1 }, createdAt_1: { createdAt: 1 } },
+      // the lists' orders (most votes, newest, the owner's newest); a search looks for words anywhere in the question
+      indexes: {
+        totalResponses_createdAt: { totalResponses: -1, createdAt: -1 },
+        createdAt: { createdAt: -1 },
+        ownerId_createdAt: { ownerId: 1, createdAt: -1 },
+      },
+      searched: ['searchText'],
     },
     {
       ...ownedClass('PollVote', {
@@ -165,6 +180,31 @@ export const polls: ServerModule = {
       unique: [['pollId', 'userId']],
     },
   ],
+
+  // the person's votes, by the question and the answer chosen, and the polls they asked
+  async exportUserData(ctx, userId) {
+    const votes = await new ctx.Parse.Query('PollVote').equalTo('userId', userId).ascending('createdAt').limit(10_000).find(master);
+    const ids = [...new Set(votes.map((v) => String(v.get('pollId'))))];
+    const polls = new Map(
+      (ids.length ? await new ctx.Parse.Query('Poll').containedIn('objectId', ids).limit(ids.length).find(master) : []).map((p) => [
+        p.id,
+        p,
+      ]),
+    );
+    const own = await new ctx.Parse.Query('Poll').equalTo('ownerId', userId).ascending('createdAt').limit(10_000).find(master);
+    return {
+      name: 'polls',
+      data: {
+        votes: votes.map((v) => {
+          const poll = polls.get(String(v.get('pollId')));
+          const responses = (poll?.get('responses') as string[] | undefined) ?? [];
+          const response = Number(v.get('response'));
+          return { question: String(poll?.get('q') ?? ''), response: responses[response - 1] ?? response, at: v.updatedAt?.toISOString() };
+        }),
+        asked: own.map((p) => ({ question: String(p.get('q')), responses: p.get('responses'), createdAt: p.createdAt?.toISOString() })),
+      },
+    };
+  },
 
   cloud(ctx) {
     const { Parse } = ctx;
@@ -201,10 +241,9 @@ export const polls: ServerModule = {
       const pollId = params.pollId;
       const [tallies, vote] = await Promise.all([talliesOf(ctx, pollId), findVote(ctx, pollId, userId)]);
       const { shares, total, avgScore } = resultsOf(texts.length, tallies);
-      // the kept number follows the rows; should it ever have drifted (a crash between the two writes), it is mended here
-      const kept = Number(poll.get('totalResponses') ?? 0);
-      if (kept !== total)
-        await countVotes(ctx, pollId, total - kept).catch((e: unknown) => ctx.log.warn({ err: e }, 'poll total not mended'));
+      // the kept number follows the rows; should it ever have been left behind (a crash between a vote and its recount), it is counted again
+      if (Number(poll.get('totalResponses') ?? 0) !== total)
+        await recountVotes(ctx, pollId).catch((e: unknown) => ctx.log.warn({ err: e }, 'poll total not recounted'));
       const expires = poll.get('expires') as Date | undefined;
       return {
         success: 1,
@@ -254,7 +293,7 @@ export const polls: ServerModule = {
     Parse.Cloud.afterDelete('PollVote', async (req) => {
       const pollId = req.object?.get('pollId') as string | undefined;
       if (!pollId || !(await findPoll(ctx, pollId))) return;
-      await countVotes(ctx, pollId, -1);
+      await recountVotes(ctx, pollId);
     });
     // a poll that goes takes its votes along
     Parse.Cloud.afterDelete('Poll', async (req) => {

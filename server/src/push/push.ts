@@ -18,7 +18,7 @@ export const push: ServerModule = {
   classes: [
     {
       ...ownedClass('PushToken', { deviceType: { type: 'String' }, deviceId: { type: 'String' }, token: { type: 'String' } }),
-      indexes: { push_token: { token: 1 }, push_user_device: { userId: 1, deviceId: 1 } },
+      indexes: { token: { token: 1 }, userId_deviceId: { userId: 1, deviceId: 1 } },
     },
   ],
   provide(ctx) {

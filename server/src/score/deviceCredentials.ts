@@ -17,12 +17,15 @@ const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 type ChallengeKind = 'register' | 'authenticate';
 
 export const deviceCredentialClasses: ClassSpec[] = [
-  ownedClass('DeviceCredential', {
-    credentialId: { type: 'String' },
-    publicKey: { type: 'String' },
-    counter: { type: 'Number' },
-    transports: { type: 'Array' },
-  }),
+  {
+    indexes: { credentialId: { credentialId: 1 } },
+    ...ownedClass('DeviceCredential', {
+      credentialId: { type: 'String' },
+      publicKey: { type: 'String' },
+      counter: { type: 'Number' },
+      transports: { type: 'Array' },
+    }),
+  },
   ownedClass('DeviceChallenge', { kind: { type: 'String' }, challenge: { type: 'String' }, expiresAt: { type: 'Date' } }),
 ];
 

@@ -29,7 +29,8 @@ import {
   type Proof,
   type SettingsKey,
 } from './scoreRules.ts';
-import { SHORT_PASSWORD, master, ownedObject, passwordProblem, refuse } from '../core/util.ts';
+import { MIN_PASSWORD, master, ownedObject, passwordProblem, refuse } from '../core/util.ts';
+import { CONFIRM_FIRST, freshProofClasses, hasFreshProof, isFresh, provenAt, recordProof } from '../core/freshProof.ts';
 
 /**
  * The score screen's verifications: the methods on offer, the proofs that earn their points, the
@@ -48,13 +49,14 @@ export const scoreClasses: ClassSpec[] = [
   }),
   ownedClass('VerificationSettings', { settings: { type: 'Object' } }),
   ...deviceCredentialClasses,
+  ...freshProofClasses,
 ];
 
 const SIGN_IN_FIRST = 'Please log in to continue.';
 const NOT_NOW = 'This could not be done just now. Please try again.';
 
 /**
- * Grants the photo ID's points: called once a photo ID picture has been read. Granting twice
+ * Grants the photo ID's points: called once a photo ID proved who the user is. Granting twice
  * counts once; `points` is what the score rose by (0 the second time, or at the cap).
  */
 export async function grantPhotoIdPoints(ctx: Ctx, userId: string): Promise<{ score: number; points: number; newly: boolean }> {
@@ -172,6 +174,10 @@ function defineSecretFunction(ctx: Ctx, name: string, handler: (call: UserCall<R
 export const score: ServerModule = {
   name: 'score',
   classes: scoreClasses,
+  // the settings alone: the PIN's and the card's hashes and the device credentials stay here
+  async exportUserData(ctx, userId) {
+    return { name: 'verificationSettings', data: fullSettings((await settingsRecord(ctx, userId))?.get('settings')) };
+  },
   cloud(ctx) {
     const { Parse } = ctx;
     const store = secrets(ctx);
@@ -226,37 +232,45 @@ export const score: ServerModule = {
 
     defineUserFunction(ctx, 'increaseOrvelScoreGet', {}, async ({ userId }) => ({ success: 1, ...(await offered(userId)) }));
 
-    defineSecretFunction(ctx, 'increaseOrvelScoreUpdate', async ({ userId, params }) => {
+    defineSecretFunction(ctx, 'increaseOrvelScoreUpdate', async ({ userId, sessionToken, params }) => {
       const proof = proofOf(params);
       if ('problem' in proof) return refuse(proof.problem);
       // one guess at a time per method, so parallel guesses cannot slip past the lock
       const problem = await ctx.locks.run(`verify:${userId}:${proof.method}`, () => check(userId, proof));
       if (problem) return refuse(problem);
+      // the pass phrase and a device credential are what a change of secrets asks for
+      if (proof.method === 'password' || proof.method === 'biometric') await recordProof(ctx, userId, sessionToken);
       await recordVerification(ctx, userId, proof.method);
       ctx.log.info({ userId, method: proof.method }, 'verification passed');
       return { success: 1, ...(await offered(userId)) };
     });
 
-    defineSecretFunction(ctx, 'updatePin', async ({ userId, params }) => {
+    defineSecretFunction(ctx, 'updatePin', async ({ userId, sessionToken, params }) => {
       if (params.userId !== undefined && params.userId !== userId) return refuse('You can only set your own PIN.');
       if (!isPin(params.pin)) return refuse(PIN_RULE);
+      if (!(await hasFreshProof(ctx, userId, sessionToken))) return refuse(CONFIRM_FIRST);
       await store.set(userId, 'pin', params.pin);
       await changeSettings(ctx, userId, { pin: true });
       return { success: true };
     });
 
-    defineSecretFunction(ctx, 'updateNfc', async ({ userId, params }) => {
+    defineSecretFunction(ctx, 'updateNfc', async ({ userId, sessionToken, params }) => {
       if (!isCardToken(params.nfc)) return refuse(CARD_RULE);
+      if (!(await hasFreshProof(ctx, userId, sessionToken))) return refuse(CONFIRM_FIRST);
       await store.set(userId, 'nfc', params.nfc);
       await changeSettings(ctx, userId, { nfc: true });
       return { success: true };
     });
 
-    defineSecretFunction(ctx, 'updatePassword', async ({ userId, params }) => {
+    defineSecretFunction(ctx, 'updatePassword', async ({ userId, sessionToken, params }) => {
       const { newPassword } = params;
-      if (typeof newPassword !== 'string') return refuse(SHORT_PASSWORD);
+      if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD) {
+        return refuse(`The password must be at least ${MIN_PASSWORD} characters long.`);
+      }
       const weak = passwordProblem(newPassword);
       if (weak) return refuse(weak);
+      const proven = await provenAt(ctx, userId, sessionToken);
+      if (!isFresh(proven, Date.now())) return refuse(CONFIRM_FIRST);
       const user = await new Parse.Query(Parse.User).get(userId, master);
       user.setPassword(newPassword);
       await user.save(null, master);
@@ -264,8 +278,11 @@ export const score: ServerModule = {
       const ended = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(master);
       await Parse.Object.destroyAll(ended, master);
       const session = await Parse.User.logIn(String(user.get('username')), newPassword);
+      const fresh = session.getSessionToken() ?? '';
+      // the new session carries the proof that allowed the change, no more
+      await recordProof(ctx, userId, fresh, proven);
       ctx.log.info({ userId, sessionsEnded: ended.length }, 'pass phrase changed');
-      return { success: true, sessionToken: session.getSessionToken() };
+      return { success: true, sessionToken: fresh };
     });
 
     defineUserFunction(ctx, 'biometricRegistrationOptions', {}, async ({ userId }) => {

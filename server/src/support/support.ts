@@ -1,6 +1,6 @@
 import { ownedClass, type ServerModule } from '../module.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { master, ownedObject, refuse } from '../core/util.ts';
+import { master, ownedObject, ownEntry, refuse } from '../core/util.ts';
 
 /** The topics a request may name, by the number the app sends. */
 export const SUPPORT_TOPICS: Readonly<Record<string, string>> = Object.freeze({
@@ -17,9 +17,20 @@ export const TOO_MANY_REQUESTS = 'You have sent many requests within the hour. P
 export const support: ServerModule = {
   name: 'support',
   classes: [ownedClass('SupportRequest', { type: { type: 'String' }, comment: { type: 'String' }, email: { type: 'String' } })],
+  async exportUserData(ctx, userId) {
+    const list = await new ctx.Parse.Query('SupportRequest').equalTo('userId', userId).ascending('createdAt').limit(10_000).find(master);
+    return {
+      name: 'supportRequests',
+      data: list.map((r) => ({
+        topic: SUPPORT_TOPICS[String(r.get('type'))] ?? String(r.get('type')),
+        comment: String(r.get('comment') ?? ''),
+        createdAt: r.createdAt?.toISOString(),
+      })),
+    };
+  },
   cloud(ctx) {
     defineUserFunction(ctx, 'contactUs', { type: { type: String }, comment: { type: String } }, async ({ userId, params }) => {
-      const topic = typeof params.type === 'string' ? SUPPORT_TOPICS[params.type] : undefined;
+      const topic = ownEntry(SUPPORT_TOPICS, params.type);
       if (!topic) return refuse('Please choose what your request is about.');
       const comment = params.comment ?? '';
       if (comment.length > MAX_COMMENT) return refuse(`Your comment can be at most ${MAX_COMMENT} characters long.`);

@@ -16,12 +16,14 @@ import {
   type Arrival,
 } from './stores.ts';
 import { defineUserFunction } from '../core/define.ts';
+import { IDENTITY } from '../core/identity.ts';
 import { ensureProfile } from '../people/people.ts';
 import { NOT_A_JPEG, pictureFault } from './pictures.ts';
 import { addGrants, fileArrivedGroup, filedKeys, grantKeys, type Arrived, type GrantOutcome, type GrantRow } from './uploadSql.ts';
 import { READ_JOB, fileDocument, queueTimeOf } from '../vault/vault.ts';
 import { UPLOAD_SWEEP, UploadSweep, markSuperseded } from './sweep.ts';
 import { master, ownedObject, refuse, toGeoPoint } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
 
 import { UPLOAD_TYPES, isUploadType, type UploadType } from '@orvel/contracts';
 
@@ -47,7 +49,7 @@ export const filesClasses: ClassSpec[] = [
       subType: { type: 'String' },
       location: { type: 'GeoPoint' },
     }),
-    indexes: { urlHash_1: { urlHash: 1 }, userId_1: { userId: 1 }, key_1: { key: 1 }, expiresAt_1: { expiresAt: 1 } },
+    indexes: { urlHash: { urlHash: 1 }, userId_expiresAt: { userId: 1, expiresAt: 1 }, expiresAt: { expiresAt: 1 }, key: { key: 1 } },
   },
   // one per object filed, so an object is filed once however often it is registered
   {
@@ -60,7 +62,7 @@ export const filesClasses: ClassSpec[] = [
       // a selfie a newer one replaced: its picture goes at the next sweep (sweep.ts)
       supersededAt: { type: 'Date' },
     }),
-    indexes: { key_1: { key: 1 }, supersededAt_1: { supersededAt: 1 } },
+    indexes: { key: { key: 1 }, supersededAt: { supersededAt: 1 } },
   },
 ];
 
@@ -147,6 +149,9 @@ class ArrivalFiling {
   private firstAt = 0;
   private readonly among: number;
   private readonly longest: number;
+  /** Filings begun (their key's lock asked for) and not ended; a stop waits for them. */
+  private pending = 0;
+  private readonly settledWaiters = new Set<() => void>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -200,6 +205,7 @@ class ArrivalFiling {
     if (last) this.unused.delete(owner.userId);
     const side = this.ctx.config.limits.pictureSide;
     if (!a.declared || a.declared.width > side || a.declared.height > side) return reported;
+    this.pending += 1;
     // in the waiting line once the lock is held, so a group never waits for a lock: with several
     // processes each held lock holds a connection, and a group waiting for one more would keep them all
     const filing = this.ctx.locks
@@ -221,8 +227,25 @@ class ArrivalFiling {
         (e: unknown) => {
           this.ctx.log.error({ err: e, key: a.key }, 'picture kept but not filed on arrival; its registration files it');
         },
-      );
+      )
+      .finally(() => {
+        this.pending -= 1;
+        if (this.pending === 0) for (const w of this.settledWaiters) w();
+      });
     return last ? filing.then(() => [...reported, ...this.take(owner.userId)]) : reported;
+  }
+
+  /** Resolves once every filing begun has ended, what waits filed at once (at shutdown, before the jobs stop). */
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    this.fileNow();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.settledWaiters.delete(done);
+        resolve();
+      };
+      this.settledWaiters.add(done);
+    });
   }
 
   /** Files what waits now, not after SHARE_WITHIN_MS (a registration waits for it). */
@@ -295,7 +318,9 @@ class ArrivalFiling {
     try {
       await client.query('BEGIN');
       const filings = await fileArrivedGroup(client, arrived);
-      const documents = filings.flatMap((f, i) => (f.outcome === 'filed' ? [{ id: f.documentId, userId: group[i].userId }] : []));
+      const documents = filings.flatMap((f, i) =>
+        f.outcome === 'filed' && f.documentId ? [{ id: f.documentId, userId: group[i].userId }] : [],
+      );
       // a document nobody would read is not filed: both commit or neither
       if (documents.length > 0)
         await this.ctx.jobs.sendMany(
@@ -363,8 +388,11 @@ async function file(ctx: Ctx, f: Filing): Promise<void> {
       const before = profile.get('selfieKey') as string | undefined;
       profile.set('selfieKey', f.key);
       await profile.save(null, master);
+      // the picture it replaces goes at the next sweep
       if (before && before !== f.key) await markSuperseded(ctx, before);
     });
+    // its face is found and matched against the last photo ID in the background
+    await ctx.services.get(IDENTITY).selfieFiled(f.userId);
     return;
   }
   // papers, the photo ID among them, are read in the background (vault/vault.ts)
@@ -466,6 +494,20 @@ export const files: ServerModule = {
             .find(master)
         ).map((u) => String(u.get('key'))),
       );
+      const keys = rows.map((r) => r.key);
+      // the earlier unused addresses of the keys asked for again are let go, as addGrants does
+      const lost = await new Parse.Query('UploadGrant')
+        .equalTo('userId', userId)
+        .notEqualTo('used', true)
+        .greaterThan('expiresAt', now)
+        .containedIn('key', keys)
+        .limit(1000)
+        .find(master);
+      if (lost.length > 0)
+        await Parse.Object.saveAll(
+          lost.map((g) => g.set('expiresAt', now)),
+          master,
+        );
       const held = await new Parse.Query('UploadGrant')
         .equalTo('userId', userId)
         .notEqualTo('used', true)
@@ -567,16 +609,15 @@ export const files: ServerModule = {
           ctx.log.info({ userId, key, type }, 'upload refused: not a picture');
           return { error: fault };
         }
+        // filed first, recorded last: the Upload record is what says a picture is filed (to a registration,
+        // to a request for its address, to the queue's PUT answers), so it is written once the filing is
+        // whole. A crash in between leaves the picture unrecorded: its next registration files it again,
+        // and the filing finds what it had made (the selfie's key, the document of this key)
+        await file(ctx, { userId, key, type, subType, location });
+        killPoint(ctx.config, 'upload-filed');
         const upload = ownedObject(Parse, 'Upload', userId, { key, type, subType, size: info.size });
         if (location) upload.set('location', location);
         await upload.save(null, master);
-        try {
-          await file(ctx, { userId, key, type, subType, location });
-        } catch (e) {
-          // not filed after all, so the next registration may try again
-          await upload.destroy(master).catch(() => undefined);
-          throw e;
-        }
         await grant.save({ used: true }, master);
         ctx.log.info({ userId, key, type }, 'upload filed');
         return { success: true };
@@ -634,6 +675,8 @@ export const files: ServerModule = {
       },
     );
   },
+  // the pictures kept before the stop are filed, their readings queued, before the jobs stop
+  drain: async (ctx) => arrivalFilings.get(ctx)?.settled(),
   http(app, ctx) {
     const store = ctx.services.get(OBJECT_STORE);
     if (!(store instanceof LocalObjectStore)) return;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +12,7 @@ import {
   MAX_UPLOAD_BYTES,
   UPLOAD_CONTENT_TYPE,
   UPLOAD_LIFETIME_S,
+  contentTypeOf,
   downloadWindow,
   parseUploadKey,
   userPrefix,
@@ -21,6 +22,8 @@ import {
 
 export const OBJECTS_PATH = '/objects';
 const NONCE = /^[a-f0-9]{32}$/;
+/** A half-written picture that has not grown for this long belongs to no PUT under way. */
+const UNFINISHED_AFTER_MS = 60_000;
 /** Marks an upload address whose picture is filed as it arrives (signed with the rest). */
 const ARRIVAL_FILE = 'file';
 
@@ -42,10 +45,12 @@ export class LocalObjectStore implements ObjectStore {
   /** Making files and the filings' commits never share the disk at once (diskGroupLock.ts). */
   readonly diskLock = new DiskGroupLock();
 
+  /** `alone`: no other process writes into this store (one server on its own data directory). */
   constructor(
     root: string,
     secret: string,
     private readonly publicUrl: () => string,
+    { alone = false }: { alone?: boolean } = {},
   ) {
     // a key of its own, so a signature made here is worth nothing anywhere else
     this.key = createHmac('sha256', secret).update('orvel object store').digest();
@@ -54,6 +59,24 @@ export class LocalObjectStore implements ObjectStore {
     this.tmpDir = path.join(root, 'tmp');
     for (const d of [this.dataDir, this.usedDir, this.tmpDir]) mkdirSync(d, { recursive: true });
     this.pruneUsed();
+    this.pruneUnfinished(alone);
+  }
+
+  /**
+   * Removes what PUTs of a process that was killed left half written (often nothing at all, an
+   * empty file). Alone, everything there is such a leftover; beside other processes, only what
+   * has not grown for a while, as what one of theirs writes now grows.
+   */
+  pruneUnfinished(alone: boolean, now = Date.now()): void {
+    for (const f of readdirSync(this.tmpDir)) {
+      const p = path.join(this.tmpDir, f);
+      try {
+        const s = statSync(p);
+        if (alone || now - s.mtimeMs > UNFINISHED_AFTER_MS) rmSync(p, { force: true });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
   }
 
   sign(payload: string): string {
@@ -80,8 +103,8 @@ export class LocalObjectStore implements ObjectStore {
     return this.putAddress(key, expires, nonce, this.sign(this.putPayload(key, expires, nonce, fileOnArrival)), fileOnArrival);
   }
 
-  async presignGet(key: string, now = Date.now()): Promise<string> {
-    const expires = String(downloadWindow(now).expires);
+  async presignGet(key: string, now = Date.now(), lifetimeS?: number): Promise<string> {
+    const expires = String(lifetimeS ? Math.floor(now / 1000) + lifetimeS : downloadWindow(now).expires);
     return this.address(key, { expires, signature: this.sign(`GET\n${key}\n${expires}`) });
   }
 
@@ -107,7 +130,7 @@ export class LocalObjectStore implements ObjectStore {
   async stat(key: string): Promise<StoredObjectInfo | undefined> {
     try {
       const s = await stat(this.filePath(key));
-      return s.isFile() ? { size: s.size, contentType: UPLOAD_CONTENT_TYPE } : undefined;
+      return s.isFile() ? { size: s.size, contentType: contentTypeOf(key) } : undefined;
     } catch {
       return undefined;
     }
@@ -115,6 +138,15 @@ export class LocalObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     await rm(this.filePath(key), { force: true });
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const target = this.filePath(key);
+    const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
+    mkdirSync(path.dirname(target), { recursive: true });
+    // whole or not at all, as a PUT's picture
+    await writeFile(tmp, bytes, { mode: 0o600 });
+    await rename(tmp, target);
   }
 
   async read(key: string): Promise<Buffer | undefined> {
@@ -141,7 +173,10 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Marks an upload address as used; false when it was used before. Survives restarts. */
   async claim(nonce: string, expires: string): Promise<boolean> {
-    if (Date.now() - this.prunedAt > 3600_000) this.pruneUsed();
+    if (Date.now() - this.prunedAt > 3600_000) {
+      this.pruneUsed();
+      this.pruneUnfinished(false);
+    }
     try {
       const handle = await this.diskLock.run('files', () => open(path.join(this.usedDir, `${expires}-${nonce}`), 'wx'));
       await handle.close();
@@ -319,6 +354,8 @@ export function mountLocalObjectStore(app: Express, store: LocalObjectStore, log
     res.setHeader('Content-Length', String(info.size));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', `private, max-age=${remaining}`);
+    // an archive is saved as a file, never shown in the page
+    if (info.contentType !== UPLOAD_CONTENT_TYPE) res.setHeader('Content-Disposition', `attachment; filename="${path.basename(key)}"`);
     if (req.method === 'HEAD') return void res.end();
     try {
       await pipeline(createReadStream(store.filePath(key)), res);

@@ -61,7 +61,15 @@ export class S3ObjectStore implements ObjectStore {
     });
   }
 
-  presignGet(key: string, now = Date.now()): Promise<string> {
+  async put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: contentType }));
+  }
+
+  presignGet(key: string, now = Date.now(), lifetimeS?: number): Promise<string> {
+    if (lifetimeS) {
+      const command = new GetObjectCommand({ Bucket: this.settings.bucket, Key: key });
+      return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signingDate: new Date(now) });
+    }
     const { start, expires } = downloadWindow(now);
     const command = new GetObjectCommand({ Bucket: this.settings.bucket, Key: key });
     // signed at the start of the period, so the address stays the same and can be cached

@@ -17,7 +17,8 @@ function s3Store(settings: S3Settings): ObjectStore {
   return {
     kind: 's3',
     presignPut: async (key, now) => (await store()).presignPut(key, now),
-    presignGet: async (key, now) => (await store()).presignGet(key, now),
+    presignGet: async (key, now, lifetimeS) => (await store()).presignGet(key, now, lifetimeS),
+    put: async (key, bytes, contentType) => (await store()).put(key, bytes, contentType),
     stat: async (key) => (await store()).stat(key),
     read: async (key) => (await store()).read(key),
     remove: async (key) => (await store()).remove(key),
@@ -27,5 +28,7 @@ function s3Store(settings: S3Settings): ObjectStore {
 
 /** The server's object store: S3 when configured, else files in the data directory. */
 export function createObjectStore(config: ServerConfig, publicUrl: () => string): ObjectStore {
-  return config.s3 ? s3Store(config.s3) : new LocalObjectStore(path.join(config.dataDir, 'objects'), config.signingSecret, publicUrl);
+  return config.s3
+    ? s3Store(config.s3)
+    : new LocalObjectStore(path.join(config.dataDir, 'objects'), config.signingSecret, publicUrl, { alone: !config.shared });
 }

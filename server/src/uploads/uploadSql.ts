@@ -56,6 +56,7 @@ export type GrantOutcome = 'granted' | 'filed' | 'later';
 /**
  * Records the user's grants in one statement, in their order, as many of those whose keys are not
  * filed yet as `cap` leaves room for beside the user's addresses neither used nor expired at `now`.
+ * Earlier unused addresses of the same keys are let go (they expire now): the one asking again has lost them.
  * The caller holds the user's grants lock, so the count cannot change under it.
  */
 export async function addGrants(db: pg.Pool, userId: string, now: Date, cap: number, grants: GrantRow[]): Promise<GrantOutcome[]> {
@@ -66,8 +67,14 @@ export async function addGrants(db: pg.Pool, userId: string, now: Date, cap: num
     text: `WITH g AS (
        SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[], $8::bool[], $9::text[], $10::float8[], $11::float8[])
          WITH ORDINALITY AS g(id, k, t, h, e, f, s, lng, lat, ord)
+     ), released AS (
+       -- a queue that asks again for a picture's address lost the one it had (a run cut short):
+       -- that one is let go, so it no longer counts against the cap
+       UPDATE "UploadGrant" SET "expiresAt" = $2, "updatedAt" = now()
+       WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2 AND key = ANY($4::text[])
+       RETURNING 1
      ), held AS (
-       SELECT count(*)::int AS n FROM "UploadGrant" WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2
+       SELECT count(*)::int AS n FROM "UploadGrant" WHERE "userId" = $1 AND used IS NOT TRUE AND "expiresAt" > $2 AND key <> ALL($4::text[])
      ), open AS (
        SELECT g.*, row_number() OVER (ORDER BY ord) AS place FROM g WHERE NOT EXISTS (SELECT 1 FROM "Upload" u WHERE u.key = g.k)
      ), made AS (
@@ -101,7 +108,8 @@ export type ArrivalFiling =
   | { outcome: 'not mine' }
   /** the key had been filed through another address */
   | { outcome: 'filed before' }
-  | { outcome: 'filed'; uploadId: string; documentId: string; type: string; subType: string };
+  /** `documentId`: the document to read, none when the key's document was read already */
+  | { outcome: 'filed'; uploadId: string; documentId?: string; type: string; subType: string };
 
 /**
  * Uses a file-on-arrival address and files its picture as an Upload and a vault document in
@@ -114,8 +122,13 @@ export async function fileArrival(
   a: { urlHash: string; key: string; size: number; timestamp: number },
 ): Promise<ArrivalFiling> {
   const uploadId = newObjectId();
-  const documentId = newObjectId();
-  const { rows } = await db.query<{ granted: number; type: string | null; subType: string | null; filed: boolean }>({
+  const { rows } = await db.query<{
+    granted: number;
+    type: string | null;
+    subType: string | null;
+    filed: boolean;
+    documentId: string | null;
+  }>({
     // planned once per connection: it runs for every picture
     name: 'upload-file-arrival',
     text: `WITH g AS (
@@ -127,6 +140,9 @@ export async function fileArrival(
        SELECT $3, now(), now(), "userId", "userId", $2, type, "subType", location, $4, '{}', '{}'
        FROM g WHERE NOT EXISTS (SELECT 1 FROM "Upload" WHERE key = $2)
        RETURNING "userId", type, "subType", location
+     ), found AS (
+       -- a registration that a crash cut short before its Upload record left its document: it is kept
+       SELECT v."objectId", v.type, v."subType", v.status FROM "VaultDocument" v, u WHERE v."userId" = u."userId" AND v.key = $2 LIMIT 1
      ), d AS (
        INSERT INTO "VaultDocument" ("objectId", "createdAt", "updatedAt", "user", "userId", key, type, "subType", timestamp, location, status, _rperm, _wperm)
        SELECT $5, now(), now(), "userId", "userId", $2, type, "subType",
@@ -135,17 +151,19 @@ export async function fileArrival(
             SELECT v.timestamp + 1 FROM "VaultDocument" v WHERE v."userId" = u."userId" AND v.timestamp >= $6::float8) AS free
           WHERE NOT EXISTS (SELECT 1 FROM "VaultDocument" w WHERE w."userId" = u."userId" AND w.timestamp = free.c)),
          location, 'processing', '{}', '{}'
-       FROM u
-       RETURNING type, "subType"
+       FROM u WHERE NOT EXISTS (SELECT 1 FROM found)
+       RETURNING "objectId", type, "subType"
      )
-     SELECT (SELECT count(*) FROM g)::int AS granted, d.type, d."subType", d.type IS NOT NULL AS filed
-     FROM (SELECT 1) AS one LEFT JOIN d ON true`,
-    values: [a.urlHash, a.key, uploadId, a.size, documentId, a.timestamp],
+     SELECT (SELECT count(*) FROM g)::int AS granted, coalesce(d.type, f.type) AS type, coalesce(d."subType", f."subType") AS "subType",
+       (d.type IS NOT NULL OR f.type IS NOT NULL) AS filed,
+       coalesce(d."objectId", CASE WHEN f.status = 'processing' THEN f."objectId" END) AS "documentId"
+     FROM (SELECT 1) AS one LEFT JOIN d ON true LEFT JOIN found f ON true`,
+    values: [a.urlHash, a.key, uploadId, a.size, newObjectId(), a.timestamp],
   });
   const r = rows[0];
   if (r.granted === 0) return { outcome: 'not mine' };
   if (!r.filed) return { outcome: 'filed before' };
-  return { outcome: 'filed', uploadId, documentId, type: String(r.type), subType: String(r.subType) };
+  return { outcome: 'filed', uploadId, documentId: r.documentId ?? undefined, type: String(r.type), subType: String(r.subType) };
 }
 
 /** One kept picture to file on arrival: `owner` is the user its key names. */
@@ -160,7 +178,7 @@ export interface Arrived {
 /**
  * Files several pictures in one statement, as `fileArrival` files each, but only those on its
  * plain path: the address is the owner's, for filing on arrival and unused, the key is not filed
- * and the owner has no document at the picture's queue time. Answers the filing of each of
+ * and the owner has no document at the picture's queue time or of its key. Answers the filing of each of
  * those and nothing for the rest, which are left untouched for `fileArrival` to decide one by
  * one. The caller gives no two with one key or one owner's timestamp: within one statement
  * they would not see each other.
@@ -177,7 +195,7 @@ async function fileArrivals(db: pg.ClientBase, arrived: Arrived[]): Promise<Arra
      ), plain AS (
        SELECT * FROM input i
        WHERE NOT EXISTS (SELECT 1 FROM "Upload" WHERE key = i.key)
-         AND NOT EXISTS (SELECT 1 FROM "VaultDocument" v WHERE v."userId" = i.owner AND v.timestamp = i.ts)
+         AND NOT EXISTS (SELECT 1 FROM "VaultDocument" v WHERE v."userId" = i.owner AND (v.timestamp = i.ts OR v.key = i.key))
      ), g AS (
        UPDATE "UploadGrant" ug SET used = true, "updatedAt" = now()
        FROM plain p

@@ -11,8 +11,13 @@ import { hostOf } from '../core/webAddress.ts';
  */
 
 export const orgClasses: ClassSpec[] = [
-  { name: 'Organization', fields: { name: { type: 'String' }, domain: { type: 'String' }, verified: { type: 'Boolean' } } },
-  { ...ownedClass('DiscoveredOrg', { host: { type: 'String' } }), indexes: { userId_host: { userId: 1, host: 1 } } },
+  {
+    name: 'Organization',
+    indexes: { domain: { domain: 1 } },
+    searched: ['name', 'domain'],
+    fields: { name: { type: 'String' }, domain: { type: 'String' }, verified: { type: 'Boolean' } },
+  },
+  { indexes: { userId_host: { userId: 1, host: 1 } }, ...ownedClass('DiscoveredOrg', { host: { type: 'String' } }) },
 ];
 
 export const NOT_A_WEB_ADDRESS = 'This is not a web address.';

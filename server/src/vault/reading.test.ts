@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateIn, findIssuer, isIdentityPaper, readDocumentText } from './reading.ts';
+import { dateIn, findIssuer, readDocumentText } from './reading.ts';
 
 const noon = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 12);
 
@@ -54,16 +54,5 @@ describe('readDocumentText', () => {
 
   it('finds nothing in noise', () => {
     expect(readDocumentText('~~ ,. |||\n\n')).toEqual({});
-  });
-});
-
-describe('isIdentityPaper', () => {
-  it.each([
-    ['the words and a date of birth', 'DRIVER LICENSE\nDOB 07/04/1985', true],
-    ['a passport', 'PASSPORT\nDate of birth 14 MAR 1990', true],
-    ['the words without a date of birth', 'IDENTIFICATION CARD\nEXP 01/02/2032', false],
-    ['a date of birth on a receipt', 'MAPLE MARKET\nDOB 07/04/1985', false],
-  ])('%s', (_name, text, expected) => {
-    expect(isIdentityPaper(text, readDocumentText(text))).toBe(expected);
   });
 });

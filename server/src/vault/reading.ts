@@ -1,6 +1,6 @@
 /**
  * What the vault takes from the recognised text of a picture: which known issuer it comes
- * from, the account number, its dates, a receipt's total, and whether it is an identity paper.
+ * from, the account number, its dates and a receipt's total (identity documents: identity/).
  * Recognised text is noisy, so every rule looks for labels and shapes, never for a layout.
  */
 
@@ -118,24 +118,4 @@ export function readDocumentText(text: string): DocumentReading {
   }
   out.issueDate ??= firstDate;
   return out;
-}
-
-const IDENTITY_WORDS = [
-  'DRIVER LICENSE',
-  'DRIVERS LICENSE',
-  'DRIVER S LICENSE',
-  'DRIVING LICENCE',
-  'IDENTIFICATION CARD',
-  'IDENTITY CARD',
-  'ID CARD',
-  'PASSPORT',
-  'NATIONAL ID',
-  'STATE ID',
-  'IDENTIFICATION',
-];
-
-/** An identity paper names itself as one and carries its holder's date of birth. */
-export function isIdentityPaper(text: string, reading: DocumentReading): boolean {
-  const haystack = normalise(text);
-  return reading.dateOfBirth !== undefined && IDENTITY_WORDS.some((w) => haystack.includes(normalise(w)));
 }

@@ -1,31 +1,36 @@
 import type { Ctx } from '../context.ts';
 import { ownedClass, type ClassSpec, type ParseObject, type ParseSdk, type ServerModule } from '../module.ts';
 import { OBJECT_STORE, parseUploadKey } from '../core/objectStore.ts';
-import { findIssuer, isIdentityPaper, readDocumentText, type DocumentReading } from './reading.ts';
+import { findIssuer, readDocumentText, type DocumentReading } from './reading.ts';
 import { TEXT_READER, TextReader, UnreadablePicture } from './textReader.ts';
 import { defineUserFunction } from '../core/define.ts';
-import { currentScore, grantPhotoIdPoints } from '../score/score.ts';
+import { IDENTITY, type PhotoIdOutcome } from '../core/identity.ts';
+import { currentScore } from '../score/score.ts';
 import { USER_EVENTS } from '../core/userEvents.ts';
 import type { DocumentRead } from '@orvel/contracts';
 import { master, ownedObject, refuse } from '../core/util.ts';
+import { killPoint } from '../killPoints.ts';
 
 /**
  * The data vault: pictures of papers ("credentials", "receipts", "bizRequest") become
  * documents that a background job reads: the issuer among the known issuers, account number,
- * dates and a receipt's total. A photo ID earns its points once the job finds an identity paper.
+ * dates and a receipt's total. A photo ID is read as an identity document as well, and earns its
+ * points once it proves who the user is (identity/).
  */
 
 export const UNKNOWN_ISSUER = '(unknown)';
 export const READ_JOB = 'readDocument';
 const NOT_FOUND = 'This document was not found.';
+/** The most documents one list answers. */
+const LIST_CUT = 1000;
 
 /** processing: queued or being read; read: done (the issuer may still be unknown); unreadable: no text of use. */
 export type DocumentStatus = 'processing' | 'read' | 'unreadable';
 
 export const vaultClasses: ClassSpec[] = [
   {
-    // a document is found by its owner and timestamp
-    indexes: { userId_timestamp: { userId: 1, timestamp: 1 } },
+    // a document is found by its owner and timestamp, a filing's by its owner and picture; documents left in an old state, at start-up
+    indexes: { userId_timestamp: { userId: 1, timestamp: 1 }, userId_key: { userId: 1, key: 1 }, status: { status: 1 } },
     ...ownedClass('VaultDocument', {
       key: { type: 'String' },
       type: { type: 'String' },
@@ -44,6 +49,7 @@ export const vaultClasses: ClassSpec[] = [
   },
   {
     name: 'Issuer',
+    indexes: { slug: { slug: 1 } },
     fields: {
       slug: { type: 'String' },
       name: { type: 'String' },
@@ -147,27 +153,38 @@ export function queueTimeOf(key: string, now: number): number | undefined {
 export async function fileDocument(ctx: Ctx, f: Filing): Promise<void> {
   const { Parse } = ctx;
   await ctx.locks.run(`vault:${f.userId}`, async () => {
-    // the timestamp names the document for its owner, so no two of theirs share one
-    let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
-    while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master)) timestamp += 1;
-    const d = ownedObject(Parse, 'VaultDocument', f.userId, {
-      key: f.key,
-      type: f.type,
-      subType: f.subType,
-      timestamp,
-      status: 'processing' satisfies DocumentStatus,
-    });
-    if (f.location) d.set('location', f.location);
-    const saved = await d.save(null, master);
-    // queued under the owner's lock too, so each of their readings takes its own turn in the line
+    // a filing that a crash cut short is registered again: it finds its document instead of making a second
+    let doc: ParseObject | undefined = await new Parse.Query('VaultDocument')
+      .equalTo('userId', f.userId)
+      .equalTo('key', f.key)
+      .first(master);
+    const made = !doc;
+    if (!doc) {
+      // the timestamp names the document for its owner, so no two of theirs share one
+      let timestamp = queueTimeOf(f.key, Date.now()) ?? Date.now();
+      while (await new Parse.Query('VaultDocument').equalTo('userId', f.userId).equalTo('timestamp', timestamp).first(master))
+        timestamp += 1;
+      const d = ownedObject(Parse, 'VaultDocument', f.userId, {
+        key: f.key,
+        type: f.type,
+        subType: f.subType,
+        timestamp,
+        status: 'processing' satisfies DocumentStatus,
+      });
+      if (f.location) d.set('location', f.location);
+      doc = await d.save(null, master);
+    }
+    // one found still waiting may have lost its reading with the crash: it is queued again (a reading
+    // that finds its document read already leaves it)
+    if (doc.get('status') !== ('processing' satisfies DocumentStatus)) return;
+    // queued under the owner's lock, so each of their readings takes its own turn in the line
     try {
-      await ctx.jobs.send(READ_JOB, { documentId: saved.id, userId: f.userId }, saved.id);
+      await ctx.jobs.send(READ_JOB, { documentId: doc.id, userId: f.userId }, doc.id);
     } catch (e) {
       // a document nobody will read must not wait for ever; the registration fails and is tried again
-      await saved.destroy(master).catch(() => undefined);
+      if (made) await doc.destroy(master).catch(() => undefined);
       throw e;
     }
-    return saved;
   });
 }
 
@@ -192,19 +209,20 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
   if (!doc || doc.get('status') !== 'processing') return;
   const userId = String(doc.get('userId'));
   const log = ctx.log.child({ documentId, userId });
+  const unreadable = async (e: unknown) => {
+    log.warn({ err: (e as Error).message }, 'document could not be read');
+    settle(doc, 'unreadable');
+    await doc.save(null, master);
+    await tellRead(ctx, doc, userId);
+  };
+  let bytes: Buffer | undefined;
   let text: string;
   try {
-    const bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
+    bytes = await ctx.services.get(OBJECT_STORE).read(String(doc.get('key')));
     if (!bytes) throw new UnreadablePicture('the picture is gone from the store');
     text = await ctx.services.get(TEXT_READER).read(bytes);
   } catch (e) {
-    if (e instanceof UnreadablePicture || last) {
-      log.warn({ err: (e as Error).message }, 'document could not be read');
-      settle(doc, 'unreadable');
-      await doc.save(null, master);
-      await tellRead(ctx, doc, userId);
-      return;
-    }
+    if (e instanceof UnreadablePicture || last) return unreadable(e);
     throw e;
   }
   const reading = readDocumentText(text);
@@ -214,19 +232,39 @@ async function readDocument(ctx: Ctx, documentId: string, last: boolean): Promis
       text,
       issuers.map((i) => ({ id: String(i.id), words: (i.get('words') as string[] | undefined) ?? [] })),
     ) ?? '';
-  const photoId = doc.get('type') === 'credentials' && doc.get('subType') === 'govid';
-  const identity = isIdentityPaper(text, reading);
-  const useful = photoId ? identity : Boolean(issuerId || text.trim());
+  let useful = Boolean(issuerId || text.trim());
+  let outcome: PhotoIdOutcome | undefined;
+  if (doc.get('type') === 'credentials' && doc.get('subType') === 'govid') {
+    // a photo ID is read as an identity document and decided on before it leaves "processing":
+    // an attempt cut short before that decides again, and its points are granted once
+    try {
+      outcome = await ctx.services
+        .get(IDENTITY)
+        .photoIdRead({ userId, documentId, timestamp: Number(doc.get('timestamp')), picture: bytes, text });
+    } catch (e) {
+      if (e instanceof UnreadablePicture || last) return unreadable(e);
+      throw e;
+    }
+    useful = outcome.identityDocument;
+    // its own fields: the plain reading takes an unlabelled date for the issue, which on an
+    // identity document is the date of birth printed under its label
+    reading.acctNumber = outcome.documentNumber ?? reading.acctNumber;
+    reading.expires = outcome.expires ?? reading.expires;
+    reading.issueDate = outcome.issued;
+  }
   // the date of birth served the check; it is not kept
   delete reading.dateOfBirth;
   settle(doc, useful ? 'read' : 'unreadable', issuerId, reading);
+  // the points are granted (in the decision above) before the document's state: a retried
+  // reading returns early once the document is read, so they must not wait for that save
+  if (outcome && outcome.points > 0) killPoint(ctx.config, 'photo-id-points');
   await doc.save(null, master);
-  const granted = photoId && identity ? await grantPhotoIdPoints(ctx, userId) : undefined;
   log.info({ issuer: issuerId || UNKNOWN_ISSUER, status: doc.get('status') }, 'document read');
-  await tellRead(ctx, doc, userId, granted);
+  await tellRead(ctx, doc, userId, outcome);
 }
 
 export const PHOTO_ID_REASONS = {
+  // when its checks could not be made at all
   unreadable: 'We could not read your photo ID. Take the photo again in good light.',
   verified: 'Your photo ID is verified already.',
 } as const;
@@ -236,12 +274,7 @@ export const PHOTO_ID_REASONS = {
  * ID says what it earned, and why when that is nothing. A phone that is not connected reads it
  * at its next load, so a failure to tell is only logged.
  */
-async function tellRead(
-  ctx: Ctx,
-  doc: ParseObject,
-  userId: string,
-  granted?: { score: number; points: number; newly: boolean },
-): Promise<void> {
+async function tellRead(ctx: Ctx, doc: ParseObject, userId: string, photoId?: PhotoIdOutcome): Promise<void> {
   try {
     const type = String(doc.get('type'));
     const subType = String(doc.get('subType') ?? '');
@@ -249,10 +282,12 @@ async function tellRead(
     const data: DocumentRead = { timestamp: Number(doc.get('timestamp')), type, status };
     if (subType) data.subType = subType;
     if (type === 'credentials' && subType === 'govid') {
-      data.points = granted?.points ?? 0;
-      data.score = granted?.score ?? (await currentScore(ctx, userId));
-      if (!granted) data.reason = PHOTO_ID_REASONS.unreadable;
-      else if (!granted.newly) data.reason = PHOTO_ID_REASONS.verified;
+      data.points = photoId?.points ?? 0;
+      data.score = photoId?.score ?? (await currentScore(ctx, userId));
+      // the reason to mend first; the document's details list every one
+      if (!photoId) data.reason = PHOTO_ID_REASONS.unreadable;
+      else if (photoId.reasons.length) data.reason = photoId.reasons[0];
+      else if (photoId.earnedBefore) data.reason = PHOTO_ID_REASONS.verified;
     }
     ctx.services.get(USER_EVENTS).tell(userId, { event: 'documentRead', data });
   } catch (e) {
@@ -260,11 +295,24 @@ async function tellRead(
   }
 }
 
-/** "otherFiles" holds whatever is neither a credential nor a receipt; no type shows the first tab. */
-function byListType(query: InstanceType<ParseSdk['Query']>, fileType: string) {
-  if (fileType === 'otherFiles') return query.notContainedIn('type', ['credentials', 'receipts']);
-  return query.equalTo('type', fileType || 'credentials');
+interface ListedDocument {
+  timestamp: number;
+  status: string | null;
+  total: number | null;
+  issuerId: string | null;
+  issuerName: string | null;
+  issuerScore: number | null;
+  issuerLogo: string | null;
 }
+
+// A list of documents with their issuers in one statement, the newest first. "otherFiles" holds
+// whatever is neither a credential nor a receipt; no type shows the first tab ("credentials").
+const LIST_SQL = (other: boolean) => `
+  SELECT d.timestamp, d.status, d.total, i."objectId" AS "issuerId", i.name AS "issuerName", i.score AS "issuerScore", i.logo AS "issuerLogo"
+  FROM "VaultDocument" d LEFT JOIN "Issuer" i ON i."objectId" = NULLIF(d."issuerId", '')
+  WHERE d."userId" = $1 AND ${other ? `(d.type IS NULL OR d.type NOT IN ('credentials', 'receipts'))` : 'd.type = $2'}
+  ORDER BY d.timestamp DESC
+  LIMIT ${LIST_CUT}`;
 
 /** The document's `timestamp` from the route's text (or a number); anything else names no document. */
 function timestampOf(ts: unknown): number | undefined {
@@ -294,22 +342,17 @@ export const vault: ServerModule = {
         fileType: { type: String, options: ['', 'credentials', 'receipts', 'otherFiles'] },
       },
       async ({ userId, params }) => {
-        const docs = await byListType(new Parse.Query('VaultDocument').equalTo('userId', userId), params.fileType ?? '')
-          .ascending('timestamp')
-          .limit(1000)
-          .find(master);
-        const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
-        const issuers = new Map(
-          (ids.length ? await new Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
-        );
-        const result = docs.map((d) => {
-          const entry: Record<string, unknown> = { timestamp: d.get('timestamp') };
-          if (d.get('status') === 'processing') return entry;
-          const issuer = issuers.get(String(d.get('issuerId') ?? ''));
-          entry.issuerName = issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER;
-          entry.issuerScore = issuer ? Number(issuer.get('score') ?? 0) : 0;
-          if (issuer?.get('logo')) entry.issuerLogo = logoUrl(ctx, issuer.get('logo'));
-          if (typeof d.get('total') === 'number') entry.total = d.get('total');
+        const fileType = params.fileType ?? '';
+        const other = fileType === 'otherFiles';
+        const { rows } = await ctx.db.query<ListedDocument>(LIST_SQL(other), other ? [userId] : [userId, fileType || 'credentials']);
+        // the newest ones make the cut, answered oldest first as the app expects (it shows the last first)
+        const result = rows.reverse().map((d) => {
+          const entry: Record<string, unknown> = { timestamp: d.timestamp };
+          if (d.status === 'processing') return entry;
+          entry.issuerName = d.issuerId !== null ? String(d.issuerName) : UNKNOWN_ISSUER;
+          entry.issuerScore = d.issuerId !== null ? Number(d.issuerScore ?? 0) : 0;
+          if (d.issuerLogo) entry.issuerLogo = logoUrl(ctx, d.issuerLogo);
+          if (typeof d.total === 'number') entry.total = d.total;
           return entry;
         });
         return { success: 1, result };
@@ -350,8 +393,43 @@ export const vault: ServerModule = {
         status,
         fileUrl: await ctx.services.get(OBJECT_STORE).presignGet(String(doc.get('key'))),
       };
-      return { success: true, result: { issuerData, fileData } };
+      // a photo ID says what was checked and what failed (words only: nothing read from it beyond the fields above)
+      const check =
+        status !== 'processing' && fileData.type === 'credentials' && fileData.subType === 'govid'
+          ? await ctx.services.get(IDENTITY).documentCheck(userId, String(doc.id))
+          : undefined;
+      return { success: true, result: { issuerData, fileData: check ? { ...fileData, identityCheck: check } : fileData } };
     });
+  },
+  // each document with what was read of it, and its original picture
+  async exportUserData(ctx, userId) {
+    const docs = await new ctx.Parse.Query('VaultDocument').equalTo('userId', userId).ascending('timestamp').limit(10_000).find(master);
+    const ids = [...new Set(docs.map((d) => String(d.get('issuerId') ?? '')).filter(Boolean))];
+    const issuers = new Map(
+      (ids.length ? await new ctx.Parse.Query('Issuer').containedIn('objectId', ids).find(master) : []).map((i) => [i.id, i]),
+    );
+    const day = (t: unknown) => (typeof t === 'number' ? new Date(t).toISOString().slice(0, 10) : undefined);
+    const pictures: Array<{ path: string; key: string }> = [];
+    const data = docs.map((d) => {
+      const picture = `pictures/documents/${d.get('timestamp')}.jpg`;
+      pictures.push({ path: picture, key: String(d.get('key')) });
+      const issuer = issuers.get(String(d.get('issuerId') ?? ''));
+      const location = d.get('location') as { latitude: number; longitude: number } | undefined;
+      return {
+        timestamp: d.get('timestamp'),
+        type: String(d.get('type')),
+        subType: String(d.get('subType') ?? ''),
+        status: d.get('status'),
+        issuer: d.get('status') === 'processing' ? undefined : issuer ? String(issuer.get('name')) : UNKNOWN_ISSUER,
+        acctNumber: d.get('acctNumber'),
+        issueDate: day(d.get('issueDate')),
+        expires: day(d.get('expires')),
+        total: d.get('total'),
+        location: location ? { latitude: location.latitude, longitude: location.longitude } : undefined,
+        picture,
+      };
+    });
+    return { name: 'documents', data, pictures };
   },
   async start(ctx) {
     // documents filed before they were read in the background wait under the old state "pending"

@@ -9,9 +9,13 @@ const NOT_FOUND = { code: 1 };
 const SECURITY = { code: 2 };
 
 /** cordova-plugin-file over a map of addresses; `deny` makes every access to one address fail. */
-function fakeFileSystem(files: Record<string, string>, deny: Record<string, { code: number }> = {}) {
+function fakeFileSystem(
+  files: Record<string, string>,
+  deny: Record<string, { code: number }> = {},
+  places: { externalDataDirectory?: string } = {},
+) {
   const store = new Map(Object.entries(files).map(([k, v]) => [k, new Blob([v], { type: 'image/jpeg' })]));
-  const dirs = new Set([DATA]);
+  const dirs = new Set([DATA, ...Object.values(places)]);
   const fileEntry = (url: string): FileEntryLike => ({
     isFile: true,
     name: url.split('/').pop()!,
@@ -58,7 +62,7 @@ function fakeFileSystem(files: Record<string, string>, deny: Record<string, { co
     fail(NOT_FOUND);
   };
   const plugins = installedPlugins({
-    cordova: { platformId: 'android', file: { dataDirectory: DATA } } as CordovaCore,
+    cordova: { platformId: 'android', file: { dataDirectory: DATA, ...places } } as CordovaCore,
     resolveFile: resolve,
     fileReader: FileReader,
   });
@@ -98,5 +102,13 @@ describe('device files through cordova-plugin-file', () => {
     expect(kept).toMatch(new RegExp(`^${DATA}${PICTURE_FOLDER}/[0-9a-f-]{36}\\.jpg$`));
     expect(store.has('file:///cache/IMG_1.JPG')).toBe(false);
     expect(await (await files.read(kept)).text()).toBe('camera bytes');
+  });
+
+  it("saves a file for the person in the app's folder on the shared storage, under its name", async () => {
+    const shared = 'file:///storage/emulated/0/Android/data/app/files/';
+    const { files, store } = fakeFileSystem({}, {}, { externalDataDirectory: shared });
+    const where = await files.saveForPerson('orvel-data-2026-01-02.zip', new Blob(['zip bytes']));
+    expect(where).toBe(`${shared}orvel-data-2026-01-02.zip`);
+    expect(await store.get(where)!.text()).toBe('zip bytes');
   });
 });

@@ -81,6 +81,21 @@ export function cordovaFileStore(plugins: Plugins): CordovaFileStore {
       });
       return entry.toURL();
     },
+    async saveForPerson(fileName, data) {
+      // iOS: the app's Documents, which the Files app shows; Android: the app's folder on the shared storage
+      const core = plugins.cordova()?.file;
+      const place = need(core?.documentsDirectory || core?.externalDataDirectory || core?.dataDirectory, 'The file system');
+      const folder = (await resolve(place)) as DirectoryEntryLike;
+      const safeName = fileName.replace(/[^A-Za-z0-9._-]+/g, '_') || 'orvel-data.zip';
+      const entry = await call<FileEntryLike>((ok, fail) => folder.getFile(safeName, { create: true }, ok, fail));
+      const writer = await call<FileWriterLike>((ok, fail) => entry.createWriter(ok, fail));
+      await new Promise<void>((ok, fail) => {
+        writer.onwriteend = () => ok();
+        writer.onerror = (e) => fail(fileError(e, entry.toURL(), 'written'));
+        writer.write(data);
+      });
+      return entry.toURL();
+    },
     async keep(address) {
       const entry = await fileAt(address, 'kept');
       const folder = await pictureFolder();

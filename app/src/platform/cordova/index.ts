@@ -41,7 +41,7 @@ export function createCordovaPlatform(plugins: Plugins = pagePlugins()): Platfor
     keyboard: cordovaKeyboard(),
     clickSound: cordovaClickSound(plugins, native.platformId),
     toast,
-    actionSheet: cordovaActionSheet(plugins, webActionSheet()),
+    actionSheet: cordovaActionSheet(plugins, webActionSheet(), native.platformId),
     backButton: cordovaBackButton(),
     analytics: cordovaAnalytics(plugins),
     tone: cordovaTone(plugins, native.platformId),
@@ -51,7 +51,11 @@ export function createCordovaPlatform(plugins: Plugins = pagePlugins()): Platfor
     share: cordovaShareSheet(plugins, webShareSheet(pageToast)),
     dynamicLinks: cordovaDynamicLinks(plugins),
     browserTab: cordovaBrowserTab(plugins, defaultBrowser),
-    push: cordovaPush(plugins),
+    push: cordovaPush(
+      plugins,
+      console,
+      (message) => void toast.show({ message, duration: 'long', position: 'top' }).catch(() => undefined),
+    ),
     biometrics: cordovaBiometrics(plugins, storage),
     nfc: cordovaNfc(plugins, native.platformId),
   };

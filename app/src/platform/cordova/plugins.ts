@@ -11,7 +11,7 @@ export type Fail = (error: unknown) => void;
 export interface CordovaCore {
   readonly platformId: string;
   InAppBrowser?: { open(url: string, target: string, options?: string): InAppBrowserRef };
-  file?: { dataDirectory: string };
+  file?: { dataDirectory: string; documentsDirectory?: string | null; externalDataDirectory?: string | null };
   plugin?: { http?: HttpPlugin };
 }
 
@@ -134,6 +134,8 @@ export interface ActionSheetPlugin {
   show(
     options: {
       title: string;
+      /** shown on iOS only */
+      subtitle?: string;
       buttonLabels: string[];
       addCancelButtonWithLabel?: string;
       androidTheme?: number;
@@ -203,6 +205,7 @@ export interface FirebaseMessage {
 }
 export interface FirebaseMessagingPlugin {
   grantPermission(success: Ok<boolean>, fail: Fail, providesAppNotificationSettings?: boolean): void;
+  hasPermission(success: Ok<boolean>, fail: Fail): void;
   getToken(success: Ok<string | null>, fail: Fail): void;
   onTokenRefresh(success: Ok<string>, fail: Fail): void;
   onMessageReceived(success: Ok<FirebaseMessage>, fail: Fail): void;

@@ -11,7 +11,8 @@ function rig(answers: Record<string, Answer[]> = {}) {
     onTokenRefresh: 'listener',
     onMessageReceived: 'listener',
   });
-  return { script, log, push: cordovaPush(installedPlugins({ messaging }), log) };
+  const shown: string[] = [];
+  return { script, log, shown, push: cordovaPush(installedPlugins({ messaging }), log, (text) => shown.push(text)) };
 }
 
 describe('push through firebasex', () => {
@@ -73,6 +74,30 @@ describe('push through firebasex', () => {
     script.emit('messaging.onMessageReceived', { id: 3, tap: 'background' });
     expect(front.mock.calls.map(([m]) => (m as { id: number }).id)).toEqual([1, 2]);
     expect(back.mock.calls.map(([m]) => (m as { id: number }).id)).toEqual([3]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['allowed', { ok: true }, 'granted'],
+    // the plugin cannot tell a refusal from a question never asked
+    ['not allowed (yet)', { ok: false }, 'prompt'],
+  ])('says whether notices are %s without asking', async (_name, answer, state) => {
+    const { push, script } = rig({ 'messaging.hasPermission': [answer] });
+    await expect(push.permission()).resolves.toBe(state);
+    expect(script.callsOf('messaging.grantPermission')).toEqual([]);
+  });
+
+  it('with force-show, shows a notice that arrives while the app is in front; never one a tap brought', async () => {
+    const { push, script, shown } = rig({ 'messaging.grantPermission': [{ ok: true }] });
+    script.emit('messaging.onMessageReceived', { title: 'Early', body: 'before the permission' });
+    await push.requestPermission({ forceShow: true });
+    script.emit('messaging.onMessageReceived', {
+      messageType: 'notification',
+      title: 'Someone is waiting for you',
+      body: 'Rita is waiting.',
+    });
+    script.emit('messaging.onMessageReceived', { title: 'Tapped', body: 'from the lock screen', tap: 'background' });
+    script.emit('messaging.onMessageReceived', { k12: 'ABC' });
+    expect(shown).toEqual(['Someone is waiting for you: Rita is waiting.']);
   });
 
   it('fails in words on a phone without the plugin', async () => {

@@ -1,3 +1,4 @@
+import { noticeText } from '../notices';
 import type { Analytics, PushMessaging } from '../types';
 import { call, need, type FirebaseMessage, type Plugins } from './plugins';
 
@@ -5,11 +6,15 @@ import { call, need, type FirebaseMessage, type Plugins } from './plugins';
  * Firebase Cloud Messaging through cordova-plugin-firebasex-messaging. A change to the token the
  * app already has is told; the same token again is not. The plugin takes one
  * listener per kind, for the whole run; ours fan out to whoever subscribed. A message that comes
- * from a tap on a notice arrived while the app was in the background. Whether a notice shows
- * while the app is in front is set by the message itself ("notification_foreground"), so
- * `forceShow` asks for nothing more here.
+ * from a tap on a notice arrived while the app was in the background. The system shows no notice
+ * while the app is in front, so with `forceShow` one that arrives then is shown by `show` (the
+ * app's own toast).
  */
-export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = console): PushMessaging {
+export function cordovaPush(
+  plugins: Plugins,
+  log: Pick<Console, 'error'> = console,
+  show: (text: string) => void = () => undefined,
+): PushMessaging {
   const messaging = () => need(plugins.messaging(), 'Push notices');
   const tokenHandlers = new Set<() => void>();
   const foreground = new Set<(m: unknown) => void>();
@@ -17,6 +22,7 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
   let listeningTokens = false;
   let listeningMessages = false;
   let lastToken: string | null = null;
+  let showingInFront = false;
 
   function subscribe<T>(set: Set<T>, handler: T, start: () => void): () => void {
     start();
@@ -27,10 +33,21 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
   }
 
   return {
-    async requestPermission() {
+    async permission() {
+      const m = plugins.messaging();
+      if (!m) return 'denied';
+      // the plugin cannot tell a refusal from a question not asked yet
+      const granted = await call<boolean>((ok, fail) => m.hasPermission(ok, fail));
+      return granted === true ? 'granted' : 'prompt';
+    },
+    async requestPermission({ forceShow }) {
       const m = messaging();
       const granted = await call<boolean>((ok, fail) => m.grantPermission(ok, fail));
       if (granted === false) throw new Error('Notices were not allowed');
+      if (forceShow) {
+        showingInFront = true;
+        listenMessages();
+      }
     },
     async getToken() {
       const m = messaging();
@@ -71,6 +88,11 @@ export function cordovaPush(plugins: Plugins, log: Pick<Console, 'error'> = cons
       (message: FirebaseMessage) => {
         const set = message?.tap === 'background' ? background : foreground;
         for (const h of [...set]) h(message);
+        // arrived while the app is in front (not a tap on a notice): nothing else shows it
+        if (showingInFront && message?.tap === undefined) {
+          const text = noticeText(message);
+          if (text) show(text);
+        }
       },
       (e) => log.error('Push messages are not heard', e),
     );

@@ -22,6 +22,19 @@ describe('the action sheet through cordova-plugin-actionsheet', () => {
     expect(script.callsOf('sheet.show')[0][0]).toEqual({ ...SHEET, androidEnableCancelButton: true });
   });
 
+  it.each([
+    ['iOS', 'ios', { title: 'Share', subtitle: 'Anyone with the link is approved at once' }],
+    ['Android, which shows no subtitle', 'android', { title: 'Share\nAnyone with the link is approved at once' }],
+  ])('says on %s what the choices lead to', async (_name, platformId, shown) => {
+    const script = new PluginScript().answer('sheet.show', { ok: 1 });
+    const plugins = installedPlugins({ actionSheet: recordingPlugin<ActionSheetPlugin>(script, 'sheet') });
+    await cordovaActionSheet(plugins, { show: vi.fn() }, platformId).show({
+      ...SHEET,
+      subtitle: 'Anyone with the link is approved at once',
+    });
+    expect(script.callsOf('sheet.show')[0][0]).toEqual({ ...SHEET, ...shown, androidEnableCancelButton: true });
+  });
+
   it("lets the page's sheet serve without the plugin", async () => {
     const fallback = { show: vi.fn(async () => 2) };
     expect(await cordovaActionSheet(installedPlugins({}), fallback).show(SHEET)).toBe(2);

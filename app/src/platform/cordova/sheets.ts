@@ -13,17 +13,22 @@ export function cordovaToast(plugins: Plugins, fallback: Toast): Toast {
   };
 }
 
-/** cordova-plugin-actionsheet: the system's sheet, numbered like ours. */
-export function cordovaActionSheet(plugins: Plugins, fallback: ActionSheet): ActionSheet {
+/**
+ * cordova-plugin-actionsheet: the system's sheet, numbered like ours. Its subtitle shows on iOS
+ * only, so on Android the line goes under the title, in the title.
+ */
+export function cordovaActionSheet(plugins: Plugins, fallback: ActionSheet, platformId: string = 'android'): ActionSheet {
   return {
-    async show({ title, buttonLabels, addCancelButtonWithLabel, androidTheme }) {
+    async show({ title, subtitle, buttonLabels, addCancelButtonWithLabel, androidTheme }) {
       const sheet = plugins.actionSheet();
-      if (!sheet) return fallback.show({ title, buttonLabels, addCancelButtonWithLabel, androidTheme });
+      if (!sheet) return fallback.show({ title, subtitle, buttonLabels, addCancelButtonWithLabel, androidTheme });
       const cancelNumber = buttonLabels.length + 1;
+      const ios = platformId === 'ios';
       const answer = await call<number>((ok, fail) =>
         sheet.show(
           {
-            title,
+            title: subtitle && !ios ? `${title}\n${subtitle}` : title,
+            ...(subtitle && ios ? { subtitle } : {}),
             buttonLabels,
             ...(addCancelButtonWithLabel ? { addCancelButtonWithLabel, androidEnableCancelButton: true } : {}),
             ...(androidTheme !== undefined ? { androidTheme } : {}),

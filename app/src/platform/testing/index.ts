@@ -27,6 +27,8 @@ export interface FakePlatform extends Platform {
   callsOf(name: string): unknown[][];
   store: Map<string, string>;
   fileData: Map<string, Blob>;
+  /** What was saved for the person (`files.saveForPerson`), by file name. */
+  savedFiles: Map<string, Blob>;
   /** Answers of the cutout reader per side. */
   insets: Partial<Record<Side, number>>;
   debugBuild: boolean;
@@ -58,6 +60,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
   };
   const store = new Map<string, string>();
   const fileData = new Map<string, Blob>();
+  const savedFiles = new Map<string, Blob>();
   const keyboardHandlers = new Map<string, Array<(e: { keyboardHeight: number }) => void>>();
   const lifecycleHandlers = { pause: new Set<() => void>(), resume: new Set<() => void>() };
   let nextFile = 1;
@@ -75,6 +78,7 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
     callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
     store,
     fileData,
+    savedFiles,
     insets: {},
     debugBuild: true,
     native: {
@@ -122,6 +126,11 @@ export function createFakePlatform(opts: { present?: boolean; platformId?: Platf
         rec('files.write', address);
         fileData.set(address, data);
         return address;
+      },
+      async saveForPerson(fileName, data) {
+        rec('files.saveForPerson', fileName);
+        savedFiles.set(fileName, data);
+        return `saved files/${fileName}`;
       },
     },
     cutout: {

@@ -5,7 +5,9 @@ type Rec = (name: string, ...args: unknown[]) => void;
 /** Push double: the test sets the token and the refusal, and plays token changes and messages. */
 export interface FakePush extends PushMessaging {
   token: string;
-  /** When set, asking for permission fails with it. */
+  /** What the device says of notices before anyone asks; asking turns "prompt" into the answer. */
+  permissionState: 'granted' | 'denied' | 'prompt';
+  /** When set, asking for permission fails with it (a refusal). */
   permissionError: Error | null;
   /** A new token, as the push service would issue it. */
   changeToken(token: string): void;
@@ -24,6 +26,7 @@ export function fakePush(rec: Rec): FakePush {
   };
   const fake: FakePush = {
     token: 'push-token-1',
+    permissionState: 'prompt',
     permissionError: null,
     changeToken(token) {
       fake.token = token;
@@ -32,9 +35,17 @@ export function fakePush(rec: Rec): FakePush {
     deliver(message, where) {
       for (const h of [...(where === 'foreground' ? front : back)]) h(message);
     },
+    async permission() {
+      rec('push.permission');
+      return fake.permissionState;
+    },
     async requestPermission(opts) {
       rec('push.requestPermission', opts);
-      if (fake.permissionError) throw fake.permissionError;
+      if (fake.permissionError || fake.permissionState === 'denied') {
+        fake.permissionState = 'denied';
+        throw fake.permissionError ?? new Error('Notices were not allowed');
+      }
+      fake.permissionState = 'granted';
     },
     async getToken() {
       rec('push.getToken');

@@ -21,6 +21,13 @@ describe('web action sheet', () => {
     expect(document.querySelector('dialog.action-sheet')).toBeNull();
   });
 
+  it('says under its title what the choices lead to', () => {
+    void webActionSheet().show({ title: 'Expire Code In', subtitle: 'Anyone with the link is approved at once', buttonLabels: labels });
+    const sheet = document.querySelector('dialog.action-sheet')!;
+    expect(document.getElementById(sheet.getAttribute('aria-describedby')!)?.textContent).toBe('Anyone with the link is approved at once');
+    sheetButtons()[0].click();
+  });
+
   it.each([
     ['the cancel button', () => sheetButtons().at(-1)!.click()],
     [

@@ -9,7 +9,7 @@ let sheetCount = 0;
  */
 export function webActionSheet(doc: Document = document): ActionSheet {
   return {
-    show({ title, buttonLabels, addCancelButtonWithLabel }) {
+    show({ title, subtitle, buttonLabels, addCancelButtonWithLabel }) {
       return new Promise<number>((resolve, reject) => {
         try {
           const cancelNumber = buttonLabels.length + 1;
@@ -29,6 +29,14 @@ export function webActionSheet(doc: Document = document): ActionSheet {
             sheet.setAttribute('aria-labelledby', titleId);
           } else {
             sheet.setAttribute('aria-label', 'Choose an option');
+          }
+          if (subtitle) {
+            const line = doc.createElement('p');
+            line.className = 'action-sheet__subtitle';
+            line.id = `${titleId}-subtitle`;
+            line.textContent = subtitle;
+            group.appendChild(line);
+            sheet.setAttribute('aria-describedby', line.id);
           }
           const list = doc.createElement('ul');
           list.className = 'action-sheet__list';

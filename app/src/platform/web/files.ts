@@ -43,6 +43,18 @@ export function indexedDbFileStore(factory: IDBFactory = indexedDB): FileStore {
     return address.slice(LOCAL_PREFIX.length);
   };
   return {
+    async saveForPerson(fileName, data) {
+      // a download: the browser puts it where the person keeps downloads
+      const url = URL.createObjectURL(data);
+      const link = Object.assign(document.createElement('a'), { href: url, download: fileName, rel: 'noopener' });
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // the browser has taken the bytes once the click is handled
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return `your downloads (${fileName})`;
+    },
     async read(address) {
       const k = key(address);
       let blob: Blob | undefined;

@@ -105,8 +105,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     // only the notices' service uses it, and that starts once the first screen is painted
     push: onFirstUse(
-      () => later().then((m) => m.webPush()),
-      ['requestPermission', 'getToken'],
+      () =>
+        later().then((m) =>
+          m.webPush(navigator, window, (message) => void toast.show({ message, duration: 'long', position: 'top' }).catch(() => undefined)),
+        ),
+      ['permission', 'requestPermission', 'getToken'],
       ['onTokenRefresh', 'onMessage', 'onBackgroundMessage', 'useServerKey'],
     ),
   };

@@ -1,3 +1,4 @@
+import { noticeText } from '../notices';
 import type { PushMessaging } from '../types';
 import { isPushWorkerMessage, type PushWorkerMessage } from './pushMessages';
 
@@ -13,9 +14,18 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
  * The Push API through the app's service worker. The token is the browser's push subscription
  * as JSON, signed for by the back-end's public key. Where the browser has no Push API, or no
  * service worker runs the page, every step fails and the app goes on without notices.
+ *
+ * The worker shows a notice on the lock screen only while no page of the app is in front; with
+ * `forceShow`, a notice that arrives while the page is in front is shown by `show` (the app's
+ * own toast) instead.
  */
-export function webPush(nav: Navigator = navigator, win: Window & typeof globalThis = window): PushMessaging {
+export function webPush(
+  nav: Navigator = navigator,
+  win: Window & typeof globalThis = window,
+  show: (text: string) => void = () => undefined,
+): PushMessaging {
   let loadKey: (() => Promise<string>) | null = null;
+  let showingInFront = false;
   const listen = (pick: (m: PushWorkerMessage) => boolean, handler: (m: PushWorkerMessage) => void) => {
     const container = nav.serviceWorker;
     if (!container) return () => undefined;
@@ -31,11 +41,25 @@ export function webPush(nav: Navigator = navigator, win: Window & typeof globalT
     return reg;
   }
   return {
-    async requestPermission() {
-      // a browser always shows our notices; the worker leaves them out while a page is in front
+    async permission() {
+      if (!('Notification' in win) || !nav.serviceWorker) return 'denied';
+      const state = win.Notification.permission;
+      return state === 'default' ? 'prompt' : state;
+    },
+    async requestPermission({ forceShow }) {
       if (!('Notification' in win)) throw new Error('This browser cannot show notices');
       const answer = await win.Notification.requestPermission();
       if (answer !== 'granted') throw new Error(`Notices were not allowed (${answer})`);
+      if (forceShow && !showingInFront) {
+        showingInFront = true;
+        listen(
+          (m) => m.kind === 'message' && m.foreground,
+          (m) => {
+            const text = noticeText((m as { message: unknown }).message);
+            if (text) show(text);
+          },
+        );
+      }
     },
     async getToken() {
       const reg = await registration();
