@@ -39,7 +39,7 @@ describe('signup', () => {
     expect(r.success).toBe(true);
     expect((await call('login', { email, password })).body.result?.sessionToken).toMatch(/^r:/);
     // one byte less is another pass phrase
-    expect((await call('login', { email, password: password.slice(0, -1) })).body.error).toBe('Invalid username/password.');
+    expect((await call('login', { email, password: password.slice(0, -1) })).body.error).toBe('Invalid email or password.');
   });
 
   it('refuses an address already in use, whatever its case', async () => {

@@ -122,7 +122,7 @@ describe('limits on what one user or client sends', () => {
     const answers = [];
     for (let i = 0; i < 8; i++)
       answers.push((await call(clients[i % 5], 'login', { email: user.email, password: 'a wrong guess' })).body.error);
-    expect(answers).toEqual([...Array(6).fill('Invalid username/password.'), TOO_MANY, TOO_MANY]);
+    expect(answers).toEqual([...Array(6).fill('Invalid email or password.'), TOO_MANY, TOO_MANY]);
     expect((await call(newClient(), 'login', { email: user.email, password: PASSWORD })).body.error).toBe(TOO_MANY);
     expect((await call(newClient(), 'login', { email: other.email, password: PASSWORD })).body.result?.sessionToken).toMatch(/^r:/);
   });
