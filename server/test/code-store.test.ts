@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Logger } from '../src/logger.ts';
-import { CodeTable, MemoryCodeStore, newObjectId, type CodeState } from '../src/exchange/codeStore.ts';
+import { newObjectId } from '../src/core/objectId.ts';
+import { CodeTable, MemoryCodeStore, type CodeState } from '../src/exchange/codeStore.ts';
 
 // The live codes of a lone process, written to the table behind the answers.
 

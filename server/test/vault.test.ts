@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
-import { newObjectId } from '../src/uploads/uploadSql.ts';
+import { newObjectId } from '../src/core/objectId.ts';
 import { connectWith, Phone, socketKey } from './exchangeSupport.ts';
 import { call, masterRest, newUser, nextQueueTime, registerPicture as register, result, type TestUser } from './helpers.ts';
 import { dateValue, documentPicture, documentSpec, selfiePicture } from './identityFixtures.ts';

@@ -1,4 +1,3 @@
-import { randomFillSync } from 'node:crypto';
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
 import type { RelatedData, Responder } from './codes.ts';
@@ -43,24 +42,6 @@ export interface CodeStore {
   sweep(now: number): void;
   /** Waits for every write under way. */
   flush(): Promise<void>;
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-// random bytes drawn a few thousand at a time: one draw per id cost more than the rest of making the code
-const pool = Buffer.alloc(4096);
-let used = pool.length;
-
-/** A record id as Parse makes them: ten letters and digits. */
-export function newObjectId(): string {
-  if (used + 10 > pool.length) {
-    randomFillSync(pool);
-    used = 0;
-  }
-  let id = '';
-  for (let i = used; i < used + 10; i++) id += ID_ALPHABET[pool[i] % ID_ALPHABET.length];
-  used += 10;
-  return id;
 }
 
 const COLUMNS =

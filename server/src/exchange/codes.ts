@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { ownedClass, type ClassSpec } from '../module.ts';
-import { newObjectId, type CodeState, type CodeStore } from './codeStore.ts';
+import { newObjectId } from '../core/objectId.ts';
+import type { CodeState, CodeStore } from './codeStore.ts';
 import type { Responder } from './responders.ts';
 import { BadInput } from './validate.ts';
 

@@ -6,7 +6,7 @@ import { contactFieldsOf, displayNameOf, findProfile, scoreOf, scoreOfMethods, s
 import { OBJECT_STORE } from '../core/objectStore.ts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 import { killPoint } from '../killPoints.ts';
-import { newObjectId } from '../uploads/uploadSql.ts';
+import { newObjectId } from '../core/objectId.ts';
 
 /** The groups a contact can be kept in. */
 export const RELATIONSHIP_TAGS = ['general', 'trusted', 'coworker'] as const;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { newObjectId } from '../core/objectId.ts';
 import type pg from 'pg';
 
 /**
@@ -7,22 +7,6 @@ import type pg from 'pg';
  * pointer and id, an ACL that opens the record to nobody (empty _rperm and _wperm, as
  * `new Parse.ACL()`), a GeoPoint as point(longitude, latitude).
  */
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-// drawn from a stock of random bytes: one call to the system's source serves a hundred ids
-let stock = Buffer.alloc(0);
-let used = 0;
-
-export function newObjectId(): string {
-  if (used + 10 > stock.length) {
-    stock = randomBytes(1000);
-    used = 0;
-  }
-  let id = '';
-  for (let i = 0; i < 10; i++) id += ID_CHARS[stock[used++] % ID_CHARS.length];
-  return id;
-}
 
 /** Which of these keys are filed already. */
 export async function filedKeys(db: pg.Pool, keys: string[]): Promise<Set<string>> {
