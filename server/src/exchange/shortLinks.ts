@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Ctx } from '../context.ts';
-import { newObjectId } from './codeStore.ts';
+import { newObjectId } from '../core/objectId.ts';
 
 /**
  * A new code's short link, made with the code: the share screen asks for one with every code
