@@ -159,13 +159,14 @@ export class ShortLinks {
   private async sweepNow(now: number): Promise<void> {
     const at = new Date(now);
     for (let i = 0; i < SWEEP_BATCHES; i++) {
-      const { rows } = await this.ctx.db.query<{ objectId: string; target: string }>(
+      const { rows } = await this.ctx.db.query<{ objectId: string; target: string | null }>(
         `SELECT "objectId", target FROM "ShortLink" WHERE "expiresAt" <= $1 OR "expiresAt" IS NULL LIMIT ${SWEEP_BATCH}`,
         [at],
       );
       const gone: string[] = [];
       for (const { objectId, target } of rows) {
-        const ends = await this.codeEnds(target, now);
+        // a record without a target (made with the master key) leads nowhere and goes too
+        const ends = target === null ? undefined : await this.codeEnds(target, now);
         if (ends === undefined) gone.push(objectId);
         else
           await this.ctx.db.query('UPDATE "ShortLink" SET "expiresAt" = $2, "updatedAt" = now() WHERE "objectId" = $1', [
