@@ -194,7 +194,33 @@ export async function startServer(config: ServerConfig, log: Logger, mods: Serve
   }
 }
 
+/**
+ * Servers that start together on one database (several processes, several machines, a first
+ * start of them all) set up one after the other: Parse's start-up functions, the tables, the
+ * indexes, the job queue and the development data are each made once, and PostgreSQL never sees
+ * two servers change the same catalog rows ("tuple concurrently updated"). The lock is a session
+ * lock on a connection of its own, so a server that dies in its start lets the next one go.
+ */
 async function startOn(
+  databaseURI: string,
+  db: Database | undefined,
+  config: ServerConfig,
+  log: Logger,
+  mods: ServerModule[],
+): Promise<RunningServer> {
+  if (!/^postgres(ql)?:\/\//i.test(databaseURI)) return startLocked(databaseURI, db, config, log, mods);
+  const lock = new pg.Client({ connectionString: databaseURI });
+  lock.on('error', () => undefined);
+  await lock.connect();
+  try {
+    await lock.query("SELECT pg_advisory_lock(hashtextextended('orvel:start-up', 0))");
+    return await startLocked(databaseURI, db, config, log, mods);
+  } finally {
+    await lock.end().catch(() => undefined);
+  }
+}
+
+async function startLocked(
   databaseURI: string,
   db: Database | undefined,
   config: ServerConfig,

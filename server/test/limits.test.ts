@@ -194,7 +194,10 @@ describe('per-user limits', () => {
     const left = await sql<{ suffix: string; expiresAt: Date }>(`SELECT suffix, "expiresAt" FROM "ShortLink" WHERE "userId" = $1`, [
       user.userId,
     ]);
-    expect(left.map((l) => l.suffix).sort()).toEqual([made[1].split('/l/')[1], expect.any(String)].sort());
+    // the one given a day and the new one stay
+    expect(left).toHaveLength(2);
+    expect(left.map((l) => l.suffix)).toContain(made[1].split('/l/')[1]);
+    expect(left.map((l) => l.suffix)).not.toContain(made[0].split('/l/')[1]);
     expect(left.find((l) => made[1].endsWith(l.suffix))!.expiresAt.getTime()).toBeGreaterThan(Date.now() + 86_000_000);
     const open = (address: string) => fetch(address, { redirect: 'manual' }).then((r) => r.status);
     expect(await open(made[0])).toBe(404);
