@@ -12,7 +12,9 @@
  * echo within this process; everything warmed before it is timed.
  * Capacity: exchanges started at rising rates; the most carried at a rate whose 95th percentile
  * stays within 100 ms is what one server process carries; then the same with `processes` server
- * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice.
+ * processes (WEB_CONCURRENCY) behind one port, the two measured in turn, twice. Beside each
+ * figure, where the server's time went at that level (Linux): CPU per exchange of its first
+ * process, of the workers it started and of its database, and the database's transactions.
  * The whole exchange as the app runs it, on one process: the code, then its QR picture and its
  * short link as the share screen asks for them, the scan, the approval and the outcome, timed
  * from "getK12" to the outcome, at rising rates, with the health check's times meanwhile.
@@ -26,6 +28,7 @@ import pg from 'pg';
 import { furnishNewPeople, seedPeople } from './support/crowd.mjs';
 import { databaseUriOf } from './support/database.mjs';
 import { startEcho } from './support/echo.mjs';
+import { serverCost } from './support/serverCost.mjs';
 import {
   cloud,
   connect,
@@ -480,17 +483,24 @@ function report(who, verb, carried, against) {
 
 const passed = (r) => r.p95 !== undefined && r.p95 <= P95_LIMIT_MS && r.failed === 0;
 
-/** The most exchanges a second carried at a level whose 95th percentile stays within the limit, printing each level. */
-async function capacity(clients) {
+/**
+ * The most exchanges a second carried at a level whose 95th percentile stays within the limit,
+ * printing each level; with `cost` (serverCost) also where the server's time went at that level.
+ */
+async function capacity(clients, cost) {
   console.log(
     `\n${'offered rate, exchanges/s'.padEnd(26)} ${'done/s'.padStart(8)} ${'n'.padStart(6)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'failed'.padStart(7)} ${'no pair'.padStart(8)}`,
   );
   let carried;
+  let spent;
   for (const rate of RATES) {
     let r;
     // a level that fails is run once more: a moment's slowness of the machine does not end the search
     for (let attempt = 0; attempt < 2; attempt++) {
+      const before = await cost?.read();
       r = await clients.level(rate);
+      const after = await cost?.read();
+      r.spent = before && after ? { rate, ...cost.per(before, after, r.n) } : undefined;
       console.log(
         `${String(rate).padEnd(26)} ${r.done.toFixed(1).padStart(8)} ${String(r.n).padStart(6)} ${ms(r.median)} ${ms(r.p95)} ${String(r.failed).padStart(7)} ${String(r.skipped).padStart(8)}${attempt > 0 ? '  (again)' : ''}`,
       );
@@ -499,9 +509,16 @@ async function capacity(clients) {
     }
     if (!passed(r)) break;
     // past the server's limit the pairs are busy and a higher offer carries less: the most carried counts
+    if (r.done > (carried ?? 0)) spent = r.spent;
     carried = Math.max(carried ?? 0, r.done);
     if (rate === RATES.at(-1) && r.skipped === 0)
       console.log('  (the highest rate offered passed: the server carries at least this much; the benchmark offers no more)');
+  }
+  if (spent) {
+    const { first, workers, database } = spent.cpu;
+    console.log(
+      `  at ${spent.rate}/s, CPU ms per exchange: first process ${first.toFixed(2)}${workers > 0 ? `, its workers ${workers.toFixed(2)}` : ''}, database ${database.toFixed(2)}; database transactions per exchange ${spent.transactions.toFixed(1)}`,
+    );
   }
   return carried;
 }
@@ -604,11 +621,16 @@ async function main() {
     const clients = await clientThreads(base);
     try {
       await appCapacity(clients, base);
-      if (PROCESSES === 1) {
-        report('One server process', 'carries', await capacity(clients), 'goal: at least 1500');
-        return;
+      const cost = await serverCost(server.pid, dataDir);
+      try {
+        if (PROCESSES === 1) {
+          report('One server process', 'carries', await capacity(clients, cost), 'goal: at least 1500');
+          return;
+        }
+        await severalProcesses(clients, cost, RAISED);
+      } finally {
+        await cost?.close();
       }
-      await severalProcesses(clients, RAISED);
     } finally {
       await clients.stop();
     }
@@ -618,15 +640,17 @@ async function main() {
   }
 }
 
-/** The capacity of one process (its `single` clients) and of several, measured in turn. */
-async function severalProcesses(single, env) {
+/** The capacity of one process (its `single` clients, `singleCost`) and of several, measured in turn. */
+async function severalProcesses(single, singleCost, env) {
   const severalDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
   chmodSync(severalDir, 0o755);
   const several = startServerProcesses(severalDir, PROCESSES, env);
+  let cost;
   try {
     const severalBase = `http://127.0.0.1:${await several.ready}`;
     await realisticCrowd(severalDir);
     const clients = await clientThreads(severalBase);
+    cost = await serverCost(several.pid, severalDir);
     try {
       // the machine's speed drifts over minutes: the two are measured in turn, twice, and each
       // counts its better round, so neither is measured only in a slow phase
@@ -634,9 +658,9 @@ async function severalProcesses(single, env) {
       const more = [];
       for (let round = 0; round < ROUNDS; round++) {
         console.log(`\nround ${round + 1} of ${ROUNDS}: one server process`);
-        one.push(await capacity(single));
+        one.push(await capacity(single, singleCost));
         console.log(`\nround ${round + 1} of ${ROUNDS}: ${PROCESSES} server processes (WEB_CONCURRENCY=${PROCESSES})`);
-        more.push(await capacity(clients));
+        more.push(await capacity(clients, cost));
       }
       const best = (xs) => (xs.every((x) => x === undefined) ? undefined : Math.max(...xs.filter((x) => x !== undefined)));
       const [carried, severalCarried] = [best(one), best(more)];
@@ -656,6 +680,7 @@ async function severalProcesses(single, env) {
       await clients.stop();
     }
   } finally {
+    await cost?.close();
     await several.stop();
     rmSync(severalDir, { recursive: true, force: true });
   }

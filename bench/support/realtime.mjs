@@ -58,7 +58,7 @@ function portAndStop(child) {
     await stopped;
     clearTimeout(timer);
   };
-  return { ready, stop };
+  return { ready, stop, pid: child.pid };
 }
 
 /**
@@ -115,7 +115,13 @@ export function startServerProcesses(dataDir, processes, env = {}) {
     await exited;
     clearTimeout(timer);
   };
-  return { ready: started, stop };
+  return {
+    ready: started,
+    stop,
+    get pid() {
+      return child?.pid;
+    },
+  };
 }
 
 export const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
