@@ -2,13 +2,14 @@ import type { ScoreDetails, UploadType } from '@orvel/contracts';
 import type {
   ConnectedDomain,
   DashboardData,
+  DocumentDetail,
+  DocumentEntry,
   OrvelScoreDetails,
   PollEntry,
   PollResults,
   UserProfile,
   VerificationSettings,
 } from './models';
-import type { DocumentDetail, DocumentEntry } from '../vault/documents';
 
 /**
  * The back-end's cloud functions as the app calls them: each name with its parameters and the

@@ -78,3 +78,54 @@ export interface PollResults {
   expires?: number;
   closed?: boolean;
 }
+
+/** One document as "filesListFiles" lists it. */
+export interface DocumentEntry {
+  timestamp: number;
+  /** absent while the back-end is still reading the document */
+  issuerName?: string;
+  issuerLogo?: string;
+  issuerScore?: number;
+  /** US dollars, a number or a numeric text */
+  total?: number | string;
+}
+
+export interface IssuerData {
+  logo?: string;
+  name?: string;
+  score?: number;
+  email?: string;
+  phone?: string;
+  add1?: string;
+  add2?: string;
+}
+
+/** A document's date: milliseconds since the epoch or a date in text form. */
+export type DocumentDate = number | string;
+
+export interface FileData {
+  type?: string;
+  subType?: string;
+  acctNumber?: string;
+  timestamp?: DocumentDate;
+  issueDate?: DocumentDate;
+  expires?: DocumentDate;
+  fileUrl?: string;
+  /** "processing", "read" or "unreadable" */
+  status?: string;
+  /** a photo ID's checks, once it was decided */
+  identityCheck?: IdentityCheck;
+}
+
+/** What was checked of a photo ID and what failed, in words for its owner. */
+export interface IdentityCheck {
+  /** every check holds: the photo ID proves who the user is */
+  proven?: boolean;
+  checked?: string[];
+  failed?: string[];
+}
+
+export interface DocumentDetail {
+  issuerData?: IssuerData;
+  fileData?: FileData;
+}

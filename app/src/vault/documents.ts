@@ -3,60 +3,14 @@
  * and the dates and amounts in the device's own forms.
  */
 
-/** One document as "filesListFiles" lists it. */
-export interface DocumentEntry {
-  timestamp: number;
-  /** absent while the back-end is still reading the document */
-  issuerName?: string;
-  issuerLogo?: string;
-  issuerScore?: number;
-  /** US dollars, a number or a numeric text */
-  total?: number | string;
-}
+import type { DocumentDate as DateValue, DocumentEntry, FileData, IdentityCheck } from '../core/models';
 
-export interface IssuerData {
-  logo?: string;
-  name?: string;
-  score?: number;
-  email?: string;
-  phone?: string;
-  add1?: string;
-  add2?: string;
-}
-
-/** A date is milliseconds since the epoch or a date in text form. */
-export type DateValue = number | string;
-
-export interface FileData {
-  type?: string;
-  subType?: string;
-  acctNumber?: string;
-  timestamp?: DateValue;
-  issueDate?: DateValue;
-  expires?: DateValue;
-  fileUrl?: string;
-  /** "processing", "read" or "unreadable" */
-  status?: string;
-  /** a photo ID's checks, once it was decided */
-  identityCheck?: IdentityCheck;
-}
-
-/** What was checked of a photo ID and what failed, in words for its owner. */
-export interface IdentityCheck {
-  /** every check holds: the photo ID proves who the user is */
-  proven?: boolean;
-  checked?: string[];
-  failed?: string[];
-}
+// what the back-end answers is typed with the other answers; the vault's screens take it from here
+export type { DocumentDate as DateValue, DocumentDetail, DocumentEntry, FileData, IdentityCheck, IssuerData } from '../core/models';
 
 /** The line above a photo ID's checks. */
 export const identityVerdict = (check: IdentityCheck) =>
   check.proven ? 'This photo ID proves who you are.' : 'This photo ID does not prove who you are yet.';
-
-export interface DocumentDetail {
-  issuerData?: IssuerData;
-  fileData?: FileData;
-}
 
 export const UNKNOWN_ISSUER = '(unknown)';
 
