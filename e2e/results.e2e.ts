@@ -125,6 +125,28 @@ test.describe('a responder who stops waiting', () => {
     await expect(rows.filter({ hasText: 'Lea' })).toHaveCount(0, { timeout: 15_000 });
     await expect(a.getByText('People who scan this code appear here for you to approve.')).toBeVisible();
   });
+
+  test('one whose connection was away long enough to be taken off waits again once it is back, and is approved', async ({ browser }) => {
+    // the server learns that a connection without a word is gone from its missed pings: about 45 s
+    test.setTimeout(180_000);
+    const a = await phoneOf(browser, await person('results-away-orig', 'Olive'));
+    await a.goto('/');
+    await a.getByRole('button', { name: 'Share', exact: true }).click();
+    await a.getByRole('button', { name: 'Show ID/Verify ID', exact: true }).click();
+    const { k12 } = await codeOnScreen(a, 'Show ID/Verify ID');
+    const away = await responderWaiting(browser, k12, 'Ava');
+    await responderTab(a).click();
+    const row = a.getByRole('listitem').filter({ hasText: 'Ava' });
+    await expect(row).toBeVisible();
+
+    await away.context().setOffline(true);
+    await expect(row).toHaveCount(0, { timeout: 90_000 });
+    await away.context().setOffline(false);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await expect(away.getByText("This person's Orvel Score™ is calculated based on the following information below.")).toBeVisible();
+    await expect(away.getByRole('dialog').getByText('Waiting for approval...')).toHaveCount(0);
+  });
 });
 
 test.describe('at a desk, without a camera', () => {

@@ -44,7 +44,8 @@ export interface DocumentRead {
 /** What clients send (bare payloads), by event. */
 export interface ClientEvents {
   getK12: { action_id: number; relatedData?: { pollId?: string; contactInfoToShare?: ContactFieldRef[] | string } };
-  scanK12: { k12: string };
+  /** `again`: a scanner that was waiting sends it once more when its connection comes back. */
+  scanK12: { k12: string; again?: boolean };
   acceptResponder: { k12: string; responderId: string[] };
   setAction: { k12: string; expireDate: number; responderId: string[] };
   acceptOriginator: { k12: string; originatorId: string };

@@ -323,7 +323,7 @@ describe('a responder who stops waiting', () => {
     expect(r.unread('error')).toEqual([]);
   });
 
-  it('a responder whose connection closes for good leaves the code; one that comes back at once stays', async () => {
+  it('a responder whose connection closes for good leaves the code, one that comes back at once stays, and each waits again once it says so', async () => {
     const { o, r } = await pair('left');
     const stays = await phone('left-stays');
     const { k12 } = await openCode(o, 7);
@@ -344,5 +344,23 @@ describe('a responder who stops waiting', () => {
       )
       .toEqual([stays.id]);
     expect(o.unread('responderLeft')).toEqual([]);
+
+    // back on a connection, each scanner says again that it waits: the one taken off waits again,
+    // and the originator hears of it; the one that stayed changes nothing and is not announced twice
+    const back = await connectWith(await socketKey(r.user));
+    if (!('socket' in back)) throw new Error(back.refused);
+    const rBack = new Phone(r.user, back.socket);
+    rBack.emit('scanK12', { k12, again: true });
+    if (!('socket' in renewed)) throw new Error(renewed.refused);
+    const staysBack = new Phone(stays.user, renewed.socket);
+    staysBack.emit('scanK12', { k12, again: true });
+    await o.next('OriginatorAcceptResponder', (d) => d.responder.userId === r.id);
+    await expect
+      .poll(recordedCode(k12, (c) => c.responders.map((x: { userId: string }) => x.userId).sort()))
+      .toEqual([r.id, stays.id].sort());
+    // the approval reaches the one that came back
+    o.emit('acceptResponder', { k12, responderId: [r.id] });
+    await rBack.next('orvelScoreDetails', (d) => d.k12 === k12);
+    expect(o.unread('OriginatorAcceptResponder')).toEqual([]);
   }, 30_000);
 });

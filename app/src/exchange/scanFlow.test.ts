@@ -48,11 +48,21 @@ async function scanner(opts: Options = {}) {
     if (opts.connectError) return Promise.reject(opts.connectError);
     return connection ?? Promise.resolve(socket as unknown as RealtimeSocket);
   });
+  const comebacks = new Set<() => void>();
+  const onReconnected = (fn: () => void) => {
+    comebacks.add(fn);
+    return () => comebacks.delete(fn);
+  };
+  /** The connection came back after a loss. */
+  const reconnect = async () => {
+    for (const fn of comebacks) fn();
+    await settle();
+  };
   const nav = { back: vi.fn(), openPoll: vi.fn() };
   const vibrate = vi.fn();
   const flow = new ScanFlow({
     services: { ...s.services, lisnr: new LisnrService(platform.tone, silentLogger), storage: new TypedStorage(platform.storage) },
-    socket: { requestSocket },
+    socket: { requestSocket, onReconnected },
     platform,
     root: { vibrate },
     ...nav,
@@ -77,6 +87,8 @@ async function scanner(opts: Options = {}) {
     platform,
     socket,
     requestSocket,
+    reconnect,
+    comebacks,
     ...nav,
     vibrate,
     hear,
@@ -399,6 +411,20 @@ describe('a responder who stops waiting tells the originator', () => {
     s.flow.stop();
     await settle();
     expect(s.socket.sentOf('cancelScan')).toEqual([{ k12: CODE }]);
+  });
+
+  it('says again that it waits when the connection comes back, only while it waits and the screen is there', async () => {
+    const s = await scanner();
+    await s.reconnect();
+    expect(s.socket.sentOf('scanK12')).toEqual([]);
+    await s.read(CODE);
+    await s.reconnect();
+    expect(s.socket.sentOf('scanK12')).toEqual([{ k12: CODE }, { k12: CODE, again: true }]);
+    await s.hear('orvelScoreDetails', { k12: CODE, responderData: ORIGINATOR, responderScoreDetails: {} });
+    await s.reconnect();
+    expect(s.socket.sentOf('scanK12')).toHaveLength(2);
+    s.flow.stop();
+    expect(s.comebacks.size).toBe(0);
   });
 
   it('an outcome ends the wait: leaving afterwards cancels nothing', async () => {

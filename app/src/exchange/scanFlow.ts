@@ -52,7 +52,7 @@ export interface ScanState {
 
 export interface ScanFlowDeps {
   services: Pick<Services, 'backend' | 'dialog' | 'toast' | 'lisnr' | 'storage'>;
-  socket: Pick<SocketService, 'requestSocket'>;
+  socket: Pick<SocketService, 'requestSocket' | 'onReconnected'>;
   platform: Pick<Platform, 'qrScanner' | 'defaultBrowser'>;
   root: Pick<Root, 'vibrate'>;
   /** Leaves the scanner by one step back. */
@@ -80,6 +80,7 @@ export class ScanFlow {
   /** The code whose approval the person waits for; "" while none. */
   private waitingOn = '';
   private offVisibility: (() => void) | null = null;
+  private readonly offReconnected: () => void;
 
   constructor(private readonly deps: ScanFlowDeps) {
     this.state = (deps.observe ?? plain)<ScanState>({
@@ -107,6 +108,8 @@ export class ScanFlow {
       },
     });
     this.events = this.socketEvents();
+    // taken off the code while the connection was away, the person would wait for ever: say again that they wait
+    this.offReconnected = deps.socket.onReconnected(() => this.waitAgain());
   }
 
   get siteName(): string {
@@ -165,6 +168,7 @@ export class ScanFlow {
     // whoever showed the code no longer sees this person waiting
     this.stopWaiting();
     this.alive = false;
+    this.offReconnected();
     this.offVisibility?.();
     this.reader.stop();
   }
@@ -189,6 +193,15 @@ export class ScanFlow {
       .requestSocket()
       .then((socket) => socket.emit('cancelScan', { k12 }))
       .catch((e: unknown) => this.deps.log.error('The cancel could not be sent', e));
+  }
+
+  private waitAgain(): void {
+    const k12 = this.waitingOn;
+    if (!k12 || !this.alive) return;
+    void this.deps.socket
+      .requestSocket()
+      .then((socket) => socket.emit('scanK12', { k12, again: true }))
+      .catch((e: unknown) => this.deps.log.error('The wait could not be said again', e));
   }
 
   private async restartScannerFlow(): Promise<void> {

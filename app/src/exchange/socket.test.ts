@@ -192,6 +192,22 @@ describe('SocketService connection', () => {
     expect(r.sockets).toHaveLength(3);
   });
 
+  it('says when the connection comes back, by itself or renewed, to whoever asked until they stop', async () => {
+    const r = rig({ autoAnswer: true });
+    const back = vi.fn();
+    const stop = r.service.onReconnected(back);
+    await r.service.requestSocket();
+    expect(back).not.toHaveBeenCalled();
+    r.sockets[0].io.deliver('reconnect');
+    expect(back).toHaveBeenCalledTimes(1);
+    r.platform.emitLifecycle('resume');
+    await flush();
+    expect(back).toHaveBeenCalledTimes(2);
+    stop();
+    r.sockets[1].io.deliver('reconnect');
+    expect(back).toHaveBeenCalledTimes(2);
+  });
+
   it('does not renew while the key request is pending or before any request', async () => {
     const r = rig();
     r.platform.emitLifecycle('resume');

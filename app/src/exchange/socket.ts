@@ -146,6 +146,7 @@ export class SocketService {
   /** The "error" event being heard, while the screens' listeners may still claim it. */
   private pendingError: { shown: boolean } | null = null;
   private unsubscribeResume: (() => void) | null = null;
+  private readonly comebacks = new Set<() => void>();
   private readonly attached = new Set<ListenerTable>();
   private readonly log: Pick<Console, 'log'>;
   private readonly connect: SocketFactory;
@@ -180,6 +181,25 @@ export class SocketService {
     );
   }
 
+  /**
+   * Calls `listener` each time the connection comes back after a loss, or is renewed: what the
+   * server told meanwhile may not have arrived. Answers how to stop.
+   */
+  onReconnected(listener: () => void): () => void {
+    this.comebacks.add(listener);
+    return () => this.comebacks.delete(listener);
+  }
+
+  private reconnected(): void {
+    for (const listener of [...this.comebacks]) {
+      try {
+        listener();
+      } catch (e) {
+        this.deps.captureError?.(e);
+      }
+    }
+  }
+
   /** A screen was mounted: its listeners go on the connection, now or once it is open. */
   _attachSocketListeners(table: ListenerTable): Promise<void> {
     this.attached.add(table);
@@ -208,7 +228,7 @@ export class SocketService {
     old.disconnect();
     this.state = { kind: 'none' };
     return this.requestSocket().then(
-      () => undefined,
+      () => this.reconnected(),
       (e: unknown) => {
         this.log.log('Socket.IO renewal failed:', technicalText(e));
       },
@@ -233,6 +253,8 @@ export class SocketService {
     socket.on('connect', () => this.log.log('Socket.IO connected', socket.connected));
     socket.on('error', (payload: unknown) => this.onError(payload));
     socket.on('connect_error', (e: Error) => this.log.log('Socket.IO could not connect:', e?.message));
+    // the client library's manager says when it got the connection back by itself
+    (socket.io as Partial<typeof socket.io> | undefined)?.on?.('reconnect', () => this.reconnected());
     this.state = { kind: 'open', socket };
     for (const table of this.attached) this.register(table, socket);
     return socket;

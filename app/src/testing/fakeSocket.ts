@@ -6,6 +6,17 @@ export class FakeSocket {
   disconnected = false;
   readonly handlers = new Map<string, Set<(...args: unknown[]) => void>>();
   readonly sent: Array<{ event: string; payload: unknown; ack?: (reply: unknown) => void }> = [];
+  /** The client library's manager of the connection, which says "reconnect" when it got it back. */
+  readonly io = {
+    handlers: new Map<string, Array<() => void>>(),
+    on(event: string, fn: () => void) {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+      return this;
+    },
+    deliver(event: string) {
+      for (const fn of this.handlers.get(event) ?? []) fn();
+    },
+  };
 
   constructor(readonly key = '') {}
 

@@ -403,6 +403,8 @@ export class Exchange {
     if ('alert' in step) return reply(this.alert(k12, step.alert));
     if (step.joined && step.state === 'accepted') void this.tellJoined(step.code.originatorId, k12, userId);
     if (step.state === 'pending') {
+      // a waiting scanner back on its connection: the originator saw it waiting and heard nothing since
+      if (p.again === true && !step.joined) return;
       const responder = (await this.people.shown(userId)).card;
       this.toUser(step.code.originatorId, { event: 'OriginatorAcceptResponder', data: { k12, responder } });
       // a phone in the background hears the event only through a notice
