@@ -44,7 +44,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         // the scanner's decoder, the tone codec and the icon set come when first used, not with the first download;
         // the phone shell's flavour is of no use to a browser (the shell carries its own files)
-        globIgnores: ['**/jsQR-*.js', '**/ggwave-*.js', 'assets/icon/**', 'assets/cordova-*.js'],
+        globIgnores: ['**/jsQR-*.js', '**/toneWorker-*.js', 'assets/icon/**', 'assets/cordova-*.js'],
         // large libraries needed only once in a while (error reporting) stay out as well
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => e.size <= 300 * 1024), warnings: [] })],

@@ -20,7 +20,7 @@ import {
   scanQrOf as scanWithCamera,
   showToCamera,
 } from './support/phones';
-import { renderBeacon, wav } from './support/wav';
+import { TONE_MODULES, renderBeacon, wav } from './support/wav';
 
 // Phone A is a context of the test's browser; phone B a Chromium of its own whose camera films a file.
 const camera = cameraPhoneForFile();
@@ -175,7 +175,7 @@ test("the code heard as a tone by B's scanner", async ({ browser }) => {
   const { k12 } = await openAction(a, 'Add to Contacts');
 
   // what A's phone plays for the code, recorded for B's microphone
-  const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
+  const script = await bundleAppModules('Tones', TONE_MODULES);
   const recorder = await browser.newPage();
   await openTestPage(recorder, new URL(a.url()).origin, 'tone-recorder', script);
   const samples = await renderBeacon(recorder, k12);

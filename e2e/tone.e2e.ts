@@ -6,12 +6,13 @@ import { bundleAppModules, openTestPage } from './support/bundle';
 import { findChromium } from './support/chromium';
 import { person } from './support/phones';
 import { tempDir } from './support/tempDir';
-import { renderBeacon, wav } from './support/wav';
+import { TONE_MODULES, renderBeacon, wav } from './support/wav';
 
 declare global {
   interface Window {
     Tones: {
       webTone: typeof import('../app/src/platform/web/tone').webTone;
+      engineHere: typeof import('../app/src/platform/web/toneEngine').engineHere;
       LisnrService: typeof import('../app/src/exchange/lisnr').LisnrService;
     };
     heard: string[];
@@ -23,7 +24,7 @@ const RATE = 48000;
 
 test('a code sent as a tone by one browser is heard by another', async ({ page }) => {
   test.setTimeout(60_000);
-  const script = await bundleAppModules('Tones', { webTone: 'platform/web/tone.ts', LisnrService: 'exchange/lisnr.ts' });
+  const script = await bundleAppModules('Tones', TONE_MODULES);
 
   // the sending phone: what our beacon plays, rendered instead of sent to a speaker
   await openTestPage(page, baseUrl(), 'tone-sender', script);
@@ -48,7 +49,7 @@ test('a code sent as a tone by one browser is heard by another', async ({ page }
     await openTestPage(phone, baseUrl(), 'tone-listener', script);
     await phone.evaluate(async () => {
       window.heard = [];
-      const lisnr = new window.Tones.LisnrService(window.Tones.webTone(), { log: () => undefined });
+      const lisnr = new window.Tones.LisnrService(window.Tones.webTone({ engine: window.Tones.engineHere() }), { log: () => undefined });
       await lisnr.onTone((payload) => window.heard.push(payload));
     });
     await expect.poll(() => phone.evaluate(() => window.heard), { timeout: 30_000 }).toContain(CODE);

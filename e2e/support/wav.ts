@@ -28,7 +28,11 @@ export async function renderBeacon(page: import('@playwright/test').Page, code: 
   const pcm = await page.evaluate(
     async ({ code, rate }) => {
       const w = window as unknown as {
-        Tones: { webTone: (o: unknown) => unknown; LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> } };
+        Tones: {
+          webTone: (o: unknown) => unknown;
+          engineHere: () => unknown;
+          LisnrService: new (sdk: unknown, log: unknown) => { beacon(p: string): Promise<void> };
+        };
       };
       const ctx = new OfflineAudioContext(1, rate * 20, rate);
       // the beacon loops one buffer (the tone and its pause): one turn of it, so the recording loops without a seam
@@ -38,7 +42,9 @@ export async function renderBeacon(page: import('@playwright/test').Page, code: 
         turn = length;
         return make(channels, length, sampleRate);
       };
-      await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx }), { log: () => undefined }).beacon(code);
+      await new w.Tones.LisnrService(w.Tones.webTone({ audioContext: () => ctx, engine: w.Tones.engineHere() }), {
+        log: () => undefined,
+      }).beacon(code);
       const all = (await ctx.startRendering()).getChannelData(0);
       if (turn === 0 || turn > all.length) throw new Error(`the beacon played no buffer of at most ${all.length} samples`);
       const rendered = all.subarray(0, turn);
@@ -53,3 +59,13 @@ export async function renderBeacon(page: import('@playwright/test').Page, code: 
   );
   return new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
 }
+
+/**
+ * What a test page bundles to play and hear tones; its codec runs in the page (the app's runs in a
+ * worker built with the app, which a bundled page has not).
+ */
+export const TONE_MODULES = {
+  webTone: 'platform/web/tone.ts',
+  engineHere: 'platform/web/toneEngine.ts',
+  LisnrService: 'exchange/lisnr.ts',
+};

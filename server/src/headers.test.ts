@@ -17,13 +17,13 @@ describe('the policy', () => {
   const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
   it('takes scripts from this origin (and the hashed inline one) only, and lets no site frame the app', () => {
     const policy = contentSecurityPolicy(["'sha256-abc'"], true);
-    expect(directive(policy, 'script-src')).toBe("script-src 'self' 'sha256-abc' 'unsafe-eval' 'wasm-unsafe-eval'");
+    expect(directive(policy, 'script-src')).toBe("script-src 'self' 'sha256-abc'");
     expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive(policy, 'object-src')).toBe("object-src 'none'");
-    expect(directive(policy, 'connect-src')).toBe("connect-src 'self' data: https: wss:");
+    expect(directive(policy, 'connect-src')).toBe("connect-src 'self' https: wss:");
   });
 
   it('lets a development page reach plain http servers on this machine', () => {
-    expect(directive(contentSecurityPolicy([], false), 'connect-src')).toBe("connect-src 'self' data: https: wss: http: ws:");
+    expect(directive(contentSecurityPolicy([], false), 'connect-src')).toBe("connect-src 'self' https: wss: http: ws:");
   });
 });

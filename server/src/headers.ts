@@ -7,8 +7,9 @@ import path from 'node:path';
  * The headers every answer carries: the app's Content-Security-Policy and no content sniffing.
  * Scripts come from this origin only, besides the page's own inline script (the first screen's,
  * allowed by its hash); no other site may frame the app. The tone codec (ggwave, a prebuilt
- * Emscripten module) compiles its WebAssembly and makes its bindings with `Function`, so the
- * policy lets scripts of this origin evaluate code: without that no tone is sent or heard.
+ * Emscripten module) makes its bindings with `Function` and fetches its WebAssembly from a
+ * `data:` address: it runs in a worker of its own, whose script alone is given a policy that
+ * allows both, so no script of the page may evaluate text as code.
  */
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
@@ -37,14 +38,13 @@ export function contentSecurityPolicy(scriptHashes: string[], production: boolea
   const plain = production ? [] : ['http:', 'ws:'];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...scriptHashes, "'unsafe-eval'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     // pictures come signed from the object store (S3 elsewhere) and logos from the businesses' own sites
     'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'media-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    // the tone codec fetches its WebAssembly from a data: address
-    'connect-src': ["'self'", 'data:', 'https:', 'wss:', ...plain],
+    'connect-src': ["'self'", 'https:', 'wss:', ...plain],
     'frame-src': ['https:', ...(production ? [] : ['http:'])],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
@@ -58,9 +58,15 @@ export function contentSecurityPolicy(scriptHashes: string[], production: boolea
     .join('; ');
 }
 
+/** The tone codec's worker, as the app's build names it. */
+export const TONE_WORKER = /^\/assets\/toneWorker-[\w-]+\.js$/;
+
+/** The tone worker's own policy: its codec evaluates its bindings and reads its WebAssembly from a `data:` address. */
+export const TONE_WORKER_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'; connect-src 'self' data:";
+
 export function securityHeaders(policy: string): RequestHandler {
-  return (_req, res, next) => {
-    res.setHeader('Content-Security-Policy', policy);
+  return (req, res, next) => {
+    res.setHeader('Content-Security-Policy', TONE_WORKER.test(req.path) ? TONE_WORKER_POLICY : policy);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     next();
   };

@@ -36,7 +36,10 @@ vi.mock('ggwave', () => ({
   }),
 }));
 
-const { webTone } = await import('./tone');
+const { webTone: toneWith } = await import('./tone');
+const { engineHere } = await import('./toneEngine');
+// the codec in this thread, as the worker runs it
+const webTone = (options: Parameters<typeof toneWith>[0] = {}) => toneWith({ engine: engineHere(), ...options });
 const { ToneNeedsGestureError } = await import('../types');
 
 /** Just enough of an audio graph to see what plays and to push microphone frames. */
@@ -185,6 +188,8 @@ describe('browser tones', () => {
     const good = sealTone('K7PX2M9Q');
     engine.heard = [good, `K7PX2M9R${good.slice(-4)}`, 'noise', new Uint8Array([0xff, 0xfe, 0x30, 0x30, 0x30, 0x30]), good];
     for (let i = 0; i < 6; i++) audio.frame();
+    // the codec answers later (in its worker)
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toEqual(['K7PX2M9Q', 'K7PX2M9Q']);
   });
 

@@ -1,11 +1,8 @@
-import type { Ggwave, GgwaveParameters } from 'ggwave';
 import { ToneNeedsGestureError, type ToneSdk, type ToneSession } from '../types';
+import { engineInWorker, type ToneEngine } from './toneEngine';
 import { openTone, sealTone } from './toneFrame';
 
-// the ultrasonic protocol that decoded reliably in trials; the faster ones misread more often
-const PROTOCOL = 'GGWAVE_PROTOCOL_ULTRASOUND_NORMAL';
 const MAX_FRAME_BYTES = 140;
-const VOLUME = 50;
 // silence between repeats, so that the listener sees where one frame ends
 const GAP_SECONDS = 0.5;
 const LISTEN_FRAME = 1024;
@@ -15,28 +12,24 @@ const RESUME_WAIT_MS = 300;
 // default) it read about one turn of the tone in five, or none, where the browser's converter loses nothing
 const ENGINE_RATE = 48000;
 
+// one worker for the app's tones, started with the first
+const inWorker = engineInWorker(() => new Worker(new URL('./toneWorker.ts', import.meta.url), { type: 'module' }));
+
 export interface WebToneOptions {
   /** The audio graph tones are played into and heard through; one AudioContext per run by default. */
   audioContext?: () => BaseAudioContext;
   /** The microphone; getUserMedia without the voice processing, which filters tones out. */
   microphone?: () => Promise<MediaStream>;
+  /** The codec; by default in a worker of its own. */
+  engine?: () => Promise<ToneEngine>;
 }
 
 /**
- * Tones in a browser: ggwave (WebAssembly, fetched with its own chunk on first use) and the
- * Web Audio API. There are no named profiles, so every profile name means the one protocol.
+ * Tones in a browser: ggwave (WebAssembly, in a worker started on first use) and the Web Audio
+ * API. There are no named profiles, so every profile name means the one protocol.
  */
 export function webTone(options: WebToneOptions = {}): ToneSdk {
   return { setup: () => startTones(options) };
-}
-
-async function loadGgwave(): Promise<Ggwave> {
-  const mod = (await import('ggwave')) as unknown as { default?: typeof import('ggwave').default };
-  const factory = (mod.default ?? mod) as typeof import('ggwave').default;
-  // the module prints a line for every encoding otherwise
-  const gg = await factory({ print: () => undefined, printErr: () => undefined });
-  gg.disableLog();
-  return gg;
 }
 
 function engineRateContext(): AudioContext {
@@ -57,7 +50,7 @@ function microphone(): Promise<MediaStream> {
 }
 
 async function startTones(options: WebToneOptions): Promise<ToneSession> {
-  const gg = await loadGgwave();
+  const codec = await (options.engine ?? inWorker)();
   let context: BaseAudioContext | null = null;
   let encoder: number | null = null;
   let playing: AudioBufferSourceNode | null = null;
@@ -89,11 +82,6 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
     });
     return (await Promise.race([resumed, waited])) && !suspended();
   };
-  const instance = (changes: Partial<GgwaveParameters>): number => {
-    const made = gg.init({ ...gg.getDefaultParameters(), ...changes });
-    if (made < 0) throw new Error('The tone engine has no room for another instance');
-    return made;
-  };
   const stopPlaying = () => {
     if (!playing) return;
     playing.stop();
@@ -109,10 +97,8 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
       const frame = sealTone(payload);
       if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) throw new Error('The text is too long to send as a tone');
       const ctx = audio();
-      encoder ??= instance({ sampleRateOut: ctx.sampleRate, operatingMode: gg.GGWAVE_OPERATING_MODE_TX });
-      const bytes = gg.encode(encoder, frame, gg.ProtocolId[PROTOCOL], VOLUME);
-      // copied out of the module's memory, which the next call reuses
-      const samples = new Float32Array(bytes.slice().buffer);
+      encoder ??= await codec.open('send', ctx.sampleRate);
+      const samples = await codec.encode(encoder, frame);
       const buffer = ctx.createBuffer(1, samples.length + Math.round(ctx.sampleRate * GAP_SECONDS), ctx.sampleRate);
       buffer.copyToChannel(samples, 0);
       stopPlaying();
@@ -140,25 +126,30 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
       const stream = await (options.microphone ?? microphone)();
       let decoder: number;
       try {
-        decoder = instance({ sampleRateInp: live.sampleRate, operatingMode: gg.GGWAVE_OPERATING_MODE_RX });
+        decoder = await codec.open('hear', live.sampleRate);
       } catch (e) {
         for (const track of stream.getTracks()) track.stop();
         throw e;
       }
       const source = live.createMediaStreamSource(stream);
       const processor = live.createScriptProcessor(LISTEN_FRAME, 1, 1);
+      let stopped = false;
       processor.onaudioprocess = (e) => {
-        const input = e.inputBuffer.getChannelData(0);
-        const heard = gg.decode(decoder, new Int8Array(input.buffer, input.byteOffset, input.byteLength));
-        if (heard.length === 0) return;
-        const payload = openTone(heard.slice());
-        if (payload !== null) onPayload(payload);
+        // a copy: the browser reuses the buffer, and the copy goes to the codec's thread
+        const samples = e.inputBuffer.getChannelData(0).slice();
+        void codec.decode(decoder, samples).then(
+          (heard) => {
+            if (stopped || heard.length === 0) return;
+            const payload = openTone(heard);
+            if (payload !== null) onPayload(payload);
+          },
+          () => undefined,
+        );
       };
       source.connect(processor);
       // a processor runs only while it leads to the output; it writes silence there
       processor.connect(live.destination);
       wake(live);
-      let stopped = false;
       return () => {
         if (stopped) return;
         stopped = true;
@@ -167,7 +158,7 @@ async function startTones(options: WebToneOptions): Promise<ToneSession> {
         processor.disconnect();
         for (const track of stream.getTracks()) track.stop();
         // the engine holds only a few instances at once
-        gg.free(decoder);
+        codec.free(decoder);
       };
     },
   };
