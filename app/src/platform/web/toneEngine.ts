@@ -81,8 +81,11 @@ export function engineInWorker(start: () => Worker): () => Promise<ToneEngine> {
     const worker = start();
     const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
     let next = 0;
+    // a worker that failed answers nothing more: what waits, and whatever is asked later, fails at once
+    let broken: Error | undefined;
     const failAll = (message: string) => {
-      for (const w of waiting.values()) w.reject(new Error(message));
+      broken = new Error(message);
+      for (const w of waiting.values()) w.reject(broken);
       waiting.clear();
     };
     worker.onmessage = (e: MessageEvent<EngineAnswer>) => {
@@ -98,6 +101,7 @@ export function engineInWorker(start: () => Worker): () => Promise<ToneEngine> {
     };
     const ask = <T>(request: Asked, transfer: Transferable[] = []) =>
       new Promise<T>((resolve, reject) => {
+        if (broken) return reject(broken);
         const id = next++;
         waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
         worker.postMessage({ ...request, id }, transfer);
