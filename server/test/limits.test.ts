@@ -3,6 +3,7 @@ import { TOO_MANY } from '../src/core/util.ts';
 import { APP_ID, PASSWORD, serverUrl, smallJpeg, uniqueEmail } from './helpers.ts';
 import { Phone, connectWith, openCode } from './exchangeSupport.ts';
 import { SHORT_LINKS } from '../src/exchange/links.ts';
+import { EXCHANGE } from '../src/exchange/exchange.ts';
 import { callAs, newClient, sql, startLimitedServer } from './limitedServer.ts';
 
 // low limits, each test a client of its own
@@ -202,6 +203,22 @@ describe('per-user limits', () => {
     const open = (address: string) => fetch(address, { redirect: 'manual' }).then((r) => r.status);
     expect(await open(made[0])).toBe(404);
     expect(await open(made[1])).toBe(302);
+  });
+
+  it('ended codes and connection keys go at the sweep, once, also when two sweeps run at once', async () => {
+    const client = newClient();
+    const user = await account(client);
+    const o = await phoneOn(client, user);
+    const codes = [await openCode(o, 7), await openCode(o, 7)];
+    await call(client, 'createSocketKey', {}, user.sessionToken);
+    // the codes are written behind their answers
+    await expect.poll(() => sql(`SELECT 1 FROM "ExchangeCode" WHERE "originatorId" = $1`, [user.userId]).then((r) => r.length)).toBe(2);
+    await sql(`UPDATE "ExchangeCode" SET "expiresAt" = now() - interval '2 days' WHERE "originatorId" = $1`, [user.userId]);
+    await sql(`UPDATE "SocketKey" SET "expiresAt" = now() - interval '1 second' WHERE "userId" = $1`, [user.userId]);
+    const exchange = server.ctx.services.get(EXCHANGE);
+    await Promise.all([exchange.sweep(), exchange.sweep()]);
+    expect(await sql(`SELECT k12 FROM "ExchangeCode" WHERE k12 = ANY($1)`, [codes.map((c) => c.k12)])).toEqual([]);
+    expect(await sql(`SELECT 1 FROM "SocketKey" WHERE "userId" = $1 AND "expiresAt" < now()`, [user.userId])).toEqual([]);
   });
 
   it('hold at most MAX_UPLOAD_GRANTS unused upload addresses', async () => {

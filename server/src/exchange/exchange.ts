@@ -533,12 +533,18 @@ export class Exchange {
     await this.sweepClass('SocketKey', now);
   }
 
-  private async sweepClass(className: string, before: Date): Promise<void> {
-    const { Parse } = this.ctx;
+  /**
+   * Removes the rows that ended before `before`, a batch a statement. Processes sweeping at the
+   * same time skip each other's rows, so each row goes once and no sweep fails on a row another
+   * took (as removing found objects through Parse did).
+   */
+  private async sweepClass(table: 'ExchangeCode' | 'SocketKey', before: Date): Promise<void> {
     for (let i = 0; i < SWEEP_BATCHES; i++) {
-      const old = await new Parse.Query(className).lessThan('expiresAt', before).limit(SWEEP_BATCH).find(master);
-      if (old.length) await Parse.Object.destroyAll(old, master);
-      if (old.length < SWEEP_BATCH) return;
+      const { rowCount } = await this.ctx.db.query(
+        `DELETE FROM "${table}" WHERE "objectId" = ANY(ARRAY(SELECT "objectId" FROM "${table}" WHERE "expiresAt" < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`,
+        [before, SWEEP_BATCH],
+      );
+      if ((rowCount ?? 0) < SWEEP_BATCH) return;
     }
   }
 }
