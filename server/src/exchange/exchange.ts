@@ -2,7 +2,7 @@ import type { Server as IoServer, Socket } from 'socket.io';
 import { ServiceKey, type Ctx } from '../context.ts';
 import { PEOPLE, type PeopleDirectory } from '../core/people.ts';
 import { PUSH } from '../core/push.ts';
-import { TOO_MANY, master } from '../core/util.ts';
+import { TOO_MANY } from '../core/util.ts';
 import { KeyedLock } from '../lock.ts';
 import {
   ACTIONS,
