@@ -270,6 +270,8 @@ for (const size of SIZES) {
       await expect(other.getByText("This person's Orvel Score™ is calculated based on the following information below.")).toBeVisible();
       await otherAudit.check('an outcome: the score details');
       await other.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      // the outcome's close leaves the scanner; opened again before that step is done, the scanner would be the one leaving
+      await expect(other).not.toHaveURL(/#\/scan/);
 
       await other.goto('/#/scan');
       await other.getByRole('textbox', { name: 'Code or link' }).fill('https://unverified.example.test/page');
