@@ -3,9 +3,10 @@ import { OBJECT_STORE, uploadKey } from '../src/core/objectStore.ts';
 import { TOO_MANY } from '../src/core/util.ts';
 import { REFUSALS } from '../src/exchange/exchange.ts';
 import { sweepUploads } from '../src/uploads/sweep.ts';
-import { APP_ID, PASSWORD, smallJpeg, uniqueEmail } from './helpers.ts';
+import { PASSWORD, smallJpeg } from './helpers.ts';
 import { connectWith } from './exchangeSupport.ts';
 import { callAs, newClient, sql, startLimitedServer } from './limitedServer.ts';
+import { account as accountOn } from './processSupport.ts';
 
 // Each cap and limit at its setting, and one more: what one user or client may pile up or send.
 const LIMITS = {
@@ -33,14 +34,7 @@ const call = (client: string, name: string, params: Record<string, unknown>, tok
 
 async function account() {
   const client = newClient();
-  const email = uniqueEmail('cap');
-  const r = await call(client, 'signup', { email, password: PASSWORD });
-  const sessionToken = r.body.result?.sessionToken as string;
-  if (!sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
-  const me = await fetch(`${server.url}/parse/users/me`, {
-    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': sessionToken },
-  }).then((x) => x.json());
-  return { email, client, sessionToken, userId: me.objectId as string };
+  return { ...(await accountOn(server.url, 'cap', client)), client };
 }
 
 /** Calls `name` as the user with each of the parameters in turn; the results. */

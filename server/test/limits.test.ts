@@ -5,6 +5,7 @@ import { Phone, connectWith, openCode } from './exchangeSupport.ts';
 import { SHORT_LINKS } from '../src/exchange/links.ts';
 import { EXCHANGE } from '../src/exchange/exchange.ts';
 import { callAs, newClient, sql, startLimitedServer } from './limitedServer.ts';
+import { account as accountOn } from './processSupport.ts';
 
 // low limits, each test a client of its own
 const LIMITS = {
@@ -29,15 +30,7 @@ afterAll(async () => {
 const call = (client: string, name: string, params: Record<string, unknown>, token?: string) =>
   callAs(server.url, client, name, params, token);
 
-async function account(client: string) {
-  const email = uniqueEmail('lim');
-  const r = await call(client, 'signup', { email, password: PASSWORD });
-  if (!r.body.result?.sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
-  const me = await fetch(`${server.url}/parse/users/me`, {
-    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Session-Token': r.body.result.sessionToken },
-  }).then((x) => x.json());
-  return { email, password: PASSWORD, sessionToken: r.body.result.sessionToken as string, userId: me.objectId as string };
-}
+const account = (client: string) => accountOn(server.url, 'lim', client);
 
 async function phoneOn(client: string, user: Awaited<ReturnType<typeof account>>) {
   const key = (await call(client, 'createSocketKey', {}, user.sessionToken)).body.result.socketConnectionKey;

@@ -6,9 +6,10 @@ import { callAs, newClient } from './limitedServer.ts';
 
 // What the tests of several server processes do on one process and see on another.
 
-export async function account(base: string, tag: string): Promise<TestUser> {
+/** A new account made on the server at `base`, from `client`. */
+export async function account(base: string, tag: string, client = newClient()): Promise<TestUser> {
   const email = uniqueEmail(tag);
-  const r = await callAs(base, newClient(), 'signup', { email, password: PASSWORD });
+  const r = await callAs(base, client, 'signup', { email, password: PASSWORD });
   const sessionToken = r.body.result?.sessionToken as string;
   if (!sessionToken) throw new Error(`no account: ${JSON.stringify(r.body)}`);
   const me = await fetch(`${base}/parse/users/me`, {

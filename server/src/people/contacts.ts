@@ -7,6 +7,7 @@ import { OBJECT_STORE } from '../core/objectStore.ts';
 import { master, ownedObject, refuse } from '../core/util.ts';
 import { killPoint } from '../killPoints.ts';
 import { newObjectId } from '../core/objectId.ts';
+import { inTransaction } from '../core/transaction.ts';
 
 /** The groups a contact can be kept in. */
 export const RELATIONSHIP_TAGS = ['general', 'trusted', 'coworker'] as const;
@@ -91,10 +92,7 @@ export async function addContactPair(ctx: Ctx, a: string, b: string): Promise<vo
         for (const [owner, contact] of missing) await addContact(ctx, owner, contact);
         return;
       }
-      const client = await db.connect();
-      let broken: unknown;
-      try {
-        await client.query('BEGIN');
+      await inTransaction(db, async (client) => {
         for (const [i, [owner, contact]] of missing.entries()) {
           if (i > 0) killPoint(ctx.config, 'contact-one-side');
           // as Parse writes an owned record: the owner as pointer and id, an ACL open to nobody
@@ -104,15 +102,7 @@ export async function addContactPair(ctx: Ctx, a: string, b: string): Promise<vo
             [newObjectId(), owner, contact],
           );
         }
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch((err: unknown) => {
-          broken = err;
-        });
-        throw e;
-      } finally {
-        client.release(broken instanceof Error ? broken : undefined);
-      }
+      });
     }),
   );
 }

@@ -24,6 +24,7 @@ import { READ_JOB, fileDocument, queueTimeOf } from '../vault/vault.ts';
 import { UPLOAD_SWEEP, UploadSweep, markSuperseded } from './sweep.ts';
 import { master, ownedObject, refuse, toGeoPoint } from '../core/util.ts';
 import { killPoint } from '../killPoints.ts';
+import { inTransaction } from '../core/transaction.ts';
 
 import { UPLOAD_TYPES, isUploadType, type UploadType } from '@orvel/contracts';
 
@@ -313,35 +314,29 @@ class ArrivalFiling {
       size: a.size,
       timestamp: queueTimeOf(a.key, Date.now()) ?? Date.now(),
     }));
-    const client = await this.db.connect();
-    let broken: unknown;
-    try {
-      await client.query('BEGIN');
-      const filings = await fileArrivedGroup(client, arrived);
-      const documents = filings.flatMap((f, i) =>
-        f.outcome === 'filed' && f.documentId ? [{ id: f.documentId, userId: group[i].userId }] : [],
-      );
-      // a document nobody would read is not filed: both commit or neither
-      if (documents.length > 0)
-        await this.ctx.jobs.sendMany(
-          READ_JOB,
-          documents.map((d) => ({ data: { documentId: d.id, userId: d.userId }, key: d.id })),
-          client,
+    const { filings, documents } = await inTransaction(
+      this.db,
+      async (client) => {
+        const filings = await fileArrivedGroup(client, arrived);
+        const documents = filings.flatMap((f, i) =>
+          f.outcome === 'filed' && f.documentId ? [{ id: f.documentId, userId: group[i].userId }] : [],
         );
-      await this.store.diskLock.run('commit', () => client.query('COMMIT'));
-      if (documents.length > 0) this.ctx.jobs.wake(READ_JOB);
-      filings.forEach((f, i) => {
-        if (f.outcome === 'filed') this.ctx.log.info({ userId: group[i].userId, key: group[i].arrival.key, type: f.type }, 'upload filed');
-      });
-      return filings.map((f) => f.outcome !== 'not mine');
-    } catch (e) {
-      await client.query('ROLLBACK').catch((err: unknown) => {
-        broken = err;
-      });
-      throw e;
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
-    }
+        // a document nobody would read is not filed: both commit or neither
+        if (documents.length > 0)
+          await this.ctx.jobs.sendMany(
+            READ_JOB,
+            documents.map((d) => ({ data: { documentId: d.id, userId: d.userId }, key: d.id })),
+            client,
+          );
+        return { filings, documents };
+      },
+      (client) => this.store.diskLock.run('commit', () => client.query('COMMIT')),
+    );
+    if (documents.length > 0) this.ctx.jobs.wake(READ_JOB);
+    filings.forEach((f, i) => {
+      if (f.outcome === 'filed') this.ctx.log.info({ userId: group[i].userId, key: group[i].arrival.key, type: f.type }, 'upload filed');
+    });
+    return filings.map((f) => f.outcome !== 'not mine');
   }
 
   private add(userId: string, name: string): void {

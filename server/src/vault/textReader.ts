@@ -6,7 +6,7 @@ import type { Logger } from '../logger.ts';
 
 const require = createRequire(import.meta.url);
 // the English data ships in node_modules; nothing is fetched from the network
-const { langPath } = require('@tesseract.js-data/eng') as { langPath: string };
+export const { langPath } = require('@tesseract.js-data/eng') as { langPath: string };
 
 /** A picture that cannot be decoded: reading it again will not help. */
 export class UnreadablePicture extends Error {}
@@ -31,29 +31,34 @@ export async function prepare(jpeg: Buffer): Promise<Buffer> {
 }
 
 /**
- * Text recognition with one tesseract worker kept warm for the life of the server (starting
- * one costs about half a second). Pictures are read one after another; one that takes longer
- * than `timeoutMs` costs the worker, which is replaced, so it never holds up the next.
+ * One tesseract worker kept warm for the life of the server (starting one costs about half a
+ * second). Pictures are read one after another; one that takes longer than `timeoutMs` costs the
+ * worker, which is replaced, so it never holds up the next.
  */
-export class TextReader {
+export class WarmRecogniser {
   private worker?: Promise<Worker>;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(
     private readonly log: Logger,
+    /** what it reads, in its messages: "text", "zone" */
+    private readonly what: string,
+    private readonly start: () => Promise<Worker>,
+    private readonly options: Parameters<Worker['recognize']>[1] = {},
     private readonly timeoutMs = 60_000,
   ) {}
 
-  read(jpeg: Buffer): Promise<string> {
-    const run = this.tail.then(async () => this.recognise(await prepare(jpeg)));
+  /** The text of the picture `prepare` makes, once the pictures before it are read. */
+  read(prepare: () => Promise<Buffer>): Promise<string> {
+    const run = this.tail.then(async () => this.recognise(await prepare()));
     this.tail = run.catch(() => undefined);
     return run;
   }
 
   private warm(): Promise<Worker> {
-    if (this.closed) throw new Error('the text reader is closed');
-    this.worker ??= createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none' }).catch((e: unknown) => {
+    if (this.closed) throw new Error(`the ${this.what} reader is closed`);
+    this.worker ??= this.start().catch((e: unknown) => {
       this.worker = undefined;
       throw e;
     });
@@ -64,16 +69,16 @@ export class TextReader {
     const worker = await this.warm();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('text recognition took too long')), this.timeoutMs);
+      timer = setTimeout(() => reject(new Error(`${this.what} recognition took too long`)), this.timeoutMs);
     });
     try {
-      const { data } = await Promise.race([worker.recognize(image), timeout]);
+      const { data } = await Promise.race([worker.recognize(image, this.options), timeout]);
       return data.text;
     } catch (e) {
       // a worker that failed or hung is not trusted with the next picture
       this.worker = undefined;
       void worker.terminate().catch(() => undefined);
-      this.log.warn({ err: (e as Error).message }, 'text recognition failed; the worker is replaced');
+      this.log.warn({ err: (e as Error).message }, `${this.what} recognition failed; the worker is replaced`);
       throw e;
     } finally {
       clearTimeout(timer);
@@ -85,6 +90,29 @@ export class TextReader {
     const worker = this.worker;
     this.worker = undefined;
     await (await worker?.catch(() => undefined))?.terminate().catch(() => undefined);
+  }
+}
+
+/** Text recognition of whole pictures. */
+export class TextReader {
+  private readonly recogniser: WarmRecogniser;
+
+  constructor(log: Logger, timeoutMs = 60_000) {
+    this.recogniser = new WarmRecogniser(
+      log,
+      'text',
+      () => createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none' }),
+      {},
+      timeoutMs,
+    );
+  }
+
+  read(jpeg: Buffer): Promise<string> {
+    return this.recogniser.read(() => prepare(jpeg));
+  }
+
+  close(): Promise<void> {
+    return this.recogniser.close();
   }
 }
 
