@@ -35,6 +35,7 @@ import { ZoneTextReader } from '../server/src/identity/zoneText.ts';
 import { createLogger } from '../server/src/logger.ts';
 import { TextReader } from '../server/src/vault/textReader.ts';
 import { dateValue, documentPicture, documentSpec, SAMPLE_FACES, selfiePicture } from '../server/test/identityFixtures.ts';
+import { APP_ID, cloud } from './support/realtime.mjs';
 
 const documents = Number(process.argv[2] ?? 40);
 const selfiesPerFace = Number(process.argv[3] ?? 3);
@@ -183,22 +184,14 @@ const histogram = (values: number[]) => {
 
 // 4. registration to decision, in a server
 {
-  const APP_ID = 'ppn.ellpuhm.LmtzzAJ';
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
   chmodSync(dataDir, 0o755);
   const server = await startServer(
     loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', AUTH_RATE_LIMIT: '1000' }, { dataDir }),
     createLogger('error'),
   );
-  const call = async <T = any>(name: string, params: object, token?: string): Promise<T> => {
-    const headers: Record<string, string> = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };
-    if (token) headers['X-Parse-Session-Token'] = token;
-    const body = await (
-      await fetch(`${server.url}/parse/functions/${name}`, { method: 'POST', headers, body: JSON.stringify(params) })
-    ).json();
-    if (body.result === undefined) throw new Error(`${name}: ${body.error}`);
-    return body.result;
-  };
+  const call = <T = any>(name: string, params: object, token?: string): Promise<T> => cloud(server.url, name, params, token);
+
   try {
     const email = `bench-${randomBytes(4).toString('hex')}@example.test`;
     const { sessionToken } = await call<{ sessionToken: string }>('signup', { email, password: 'a bench pass phrase', latlng: '' });

@@ -14,8 +14,6 @@ export type KillPoint =
   /** the first of the two contacts of an "Add to Contacts" is written, the second not yet */
   | 'contact-one-side';
 
-export const KILL_POINTS: readonly KillPoint[] = ['upload-filed', 'photo-id-points', 'contact-one-side'];
-
 export function killPoint(config: Pick<ServerConfig, 'killAt'>, name: KillPoint): void {
   // SIGKILL: no exit hook runs and nothing is flushed, as when the machine loses the process
   if (config.killAt === name) process.kill(process.pid, 'SIGKILL');

@@ -18,7 +18,7 @@ export interface ToneEngine {
   free(instance: number): void;
 }
 
-export async function loadGgwave(): Promise<Ggwave> {
+async function loadGgwave(): Promise<Ggwave> {
   const mod = (await import('ggwave')) as unknown as { default?: typeof import('ggwave').default };
   const factory = (mod.default ?? mod) as typeof import('ggwave').default;
   // the module prints a line for every encoding otherwise
@@ -28,7 +28,7 @@ export async function loadGgwave(): Promise<Ggwave> {
 }
 
 /** The codec in this thread. */
-export function codecEngine(gg: Ggwave): ToneEngine {
+function codecEngine(gg: Ggwave): ToneEngine {
   return {
     async open(mode, sampleRate) {
       const made = gg.init({
